@@ -1,0 +1,29 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Build settings come from the environment at build time and travel to the app in `extra`.
+const apiUrl = process.env.API_URL ?? 'http://127.0.0.1:8080/api';
+const foss = process.env.FOSS === '1' || process.env.FOSS === 'true';
+const simulated = process.env.SIMULATED_NATIVE === '1' || process.env.SIMULATED_NATIVE === 'true';
+const readerExtraPackages = (process.env.READER_EXTRA_PACKAGES ?? '')
+  .split(',')
+  .map((name) => name.trim())
+  .filter(Boolean);
+
+const config: ExpoConfig = {
+  name: 'quillorbit',
+  slug: 'quillorbit',
+  scheme: 'quillorbit',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/images/icon.png',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#0B0B12',
+  ios: { bundleIdentifier: 'app.quillorbit', supportsTablet: false },
+  android: { package: 'app.quillorbit', edgeToEdgeEnabled: true },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/images/icon.png' },
+  experiments: { baseUrl: process.env.WEB_BASE_URL ?? '/app', typedRoutes: false },
+  plugins: ['expo-router', 'expo-secure-store', 'expo-font', 'expo-web-browser'],
+  extra: { apiUrl, foss, simulated, readerExtraPackages },
+};
+
+export default config;
