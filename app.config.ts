@@ -6,7 +6,7 @@ const foss = process.env.FOSS === '1' || process.env.FOSS === 'true';
 const simulated = process.env.SIMULATED_NATIVE === '1' || process.env.SIMULATED_NATIVE === 'true';
 const readerExtraPackages = (process.env.READER_EXTRA_PACKAGES ?? '')
   .split(',')
-  .map((name) => name.trim())
+  .map((name: string) => name.trim())
   .filter(Boolean);
 
 const config: ExpoConfig = {
@@ -19,7 +19,7 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'dark',
   backgroundColor: '#0B0B12',
   ios: { bundleIdentifier: 'app.quillorbit', supportsTablet: false },
-  android: { package: 'app.quillorbit', edgeToEdgeEnabled: true },
+  android: { package: 'app.quillorbit' },
   web: { bundler: 'metro', output: 'single', favicon: './assets/images/icon.png' },
   experiments: { baseUrl: process.env.WEB_BASE_URL ?? '/app', typedRoutes: false },
   plugins: ['expo-router', 'expo-secure-store', 'expo-font', 'expo-web-browser'],

@@ -4,7 +4,14 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/**', 'dist/**', 'data/**', 'web-build/**', '.expo/**', 'e2e/artifacts/**'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'data/**',
+      'web-build/**',
+      '.expo/**',
+      'e2e/artifacts/**',
+    ],
   },
   {
     // The shared library is used by the app and the server alike: it may import only itself and packages.
@@ -15,7 +22,8 @@ module.exports = defineConfig([
         {
           patterns: [
             {
-              regex: '^\\.\\./\\.\\.|^\\.\\./(app|runtime|native|ui|feed|social|account|onboarding|server|scripts|e2e)(/|$)|^@/',
+              regex:
+                '^\\.\\./\\.\\.|^\\.\\./(app|runtime|native|ui|feed|social|account|onboarding|server|scripts|e2e)(/|$)|^@/',
               message: 'shared/ imports nothing of ours outside shared/.',
             },
           ],
