@@ -1,0 +1,219 @@
+// The client of the quillorbit REST API. Every answer that arrives with a status outside
+// 200-299 becomes an `ApiError`; a request that gets no answer fails with fetch's own error.
+import type {
+  AppleMusicDeveloperToken,
+  AppUpdate,
+  AuthorizeUrl,
+  AuthResult,
+  Comment,
+  CommentThread,
+  Connection,
+  ConnectionProvider,
+  DeviceRegistration,
+  FollowPage,
+  LyricsResult,
+  Me,
+  NotificationPage,
+  NowPlaying,
+  PauseOption,
+  Profile,
+  PushKey,
+  Reaction,
+  TrackSearchHit,
+  User,
+} from './records.ts';
+import type {
+  ChangeEmailBody,
+  ChangePasswordBody,
+  JellyfinConnectBody,
+  LoginBody,
+  PushSubscriptionBody,
+  RegisterBody,
+  RegisterDeviceBody,
+  ReportBody,
+  ResetPasswordBody,
+  SendSongBody,
+  SetFeaturedBody,
+  UpdateMeBody,
+} from './schemas.ts';
+
+export class ApiError extends Error {
+  /** The HTTP status of the answer. */
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+export type TokenSource = () => string | null | undefined | Promise<string | null | undefined>;
+
+export interface ApiClientConfig {
+  /** Prefix of every request URL; paths begin with "/". */
+  baseUrl: string;
+  /** Asked before every request; a non-empty token is sent as a bearer token. */
+  getToken?: TokenSource;
+  /** Passed to fetch unchanged. */
+  credentials?: RequestCredentials;
+}
+
+export interface RequestOptions {
+  method?: string;
+  /** Any JSON value, null included; sent as JSON text. */
+  body?: unknown;
+}
+
+export interface AuthorizeBody {
+  client: string;
+  returnTo: string;
+}
+
+export type ApiClient = ReturnType<typeof createApiClient>;
+
+const segment = encodeURIComponent;
+
+function withCursor(path: string, cursor?: string | null): string {
+  return cursor ? `${path}?cursor=${segment(cursor)}` : path;
+}
+
+/** An answer that is null or empty (as a 204 decodes) means "nothing". */
+function nothingWhenEmpty<T>(value: T | null): T | null {
+  return typeof value === 'object' && value !== null && Object.keys(value).length > 0 ? value : null;
+}
+
+export function createApiClient({ baseUrl, getToken, credentials }: ApiClientConfig) {
+  async function send(path: string, init: RequestInit, fallbackMessage: (status: number) => string): Promise<unknown> {
+    const headers = new Headers(init.headers);
+    const token = await getToken?.();
+    if (token) headers.set('Authorization', `Bearer ${token}`);
+
+    const response = await fetch(baseUrl + path, { ...init, headers, credentials });
+    // A body that breaks off mid-way is a failed request, not an empty answer.
+    const text = await response.text();
+    let data: unknown;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      data = {};
+    }
+
+    if (response.status >= 200 && response.status <= 299) return data;
+    const error = typeof data === 'object' && data !== null ? (data as { error?: unknown }).error : undefined;
+    throw new ApiError(
+      response.status,
+      typeof error === 'string' && error !== '' ? error : fallbackMessage(response.status),
+    );
+  }
+
+  function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+    const hasBody = options.body !== undefined;
+    return send(
+      path,
+      {
+        method: options.method ?? (hasBody ? 'POST' : 'GET'),
+        headers: hasBody ? { 'Content-Type': 'application/json' } : undefined,
+        body: hasBody ? JSON.stringify(options.body) : undefined,
+      },
+      (status) => `Request failed (${status})`,
+    ) as Promise<T>;
+  }
+
+  function get<T = unknown>(path: string): Promise<T> {
+    return request<T>(path);
+  }
+
+  /** Posts a multipart form; fetch writes the content type with its boundary. */
+  function upload<T = unknown>(path: string, form: FormData): Promise<T> {
+    return send(path, { method: 'POST', body: form }, (status) => `Upload failed (${status})`) as Promise<T>;
+  }
+
+  const post = <T = unknown>(path: string, body: unknown = {}) => request<T>(path, { method: 'POST', body });
+  const put = <T = unknown>(path: string, body: unknown = {}) => request<T>(path, { method: 'PUT', body });
+  const patch = <T = unknown>(path: string, body: unknown) => request<T>(path, { method: 'PATCH', body });
+  const del = <T = unknown>(path: string) => request<T>(path, { method: 'DELETE' });
+
+  return {
+    request,
+    get,
+    upload,
+
+    register: (body: RegisterBody) => post<AuthResult>('/auth/register', body),
+    login: (body: LoginBody) => post<AuthResult>('/auth/login', body),
+    forgotPassword: (email: string) => post('/auth/forgot-password', { email }),
+    resetPassword: (body: ResetPasswordBody) => post('/auth/reset-password', body),
+    verifyEmail: (token: string) => post('/auth/verify-email', { token }),
+    resendVerification: () => post('/me/verify-email/resend'),
+    changePassword: (body: ChangePasswordBody) => post('/me/password', body),
+    changeEmail: (body: ChangeEmailBody) => post<Me>('/me/email', body),
+    cancelEmailChange: () => del<Me>('/me/email/pending'),
+    logout: () => post('/auth/logout'),
+
+    me: () => get<Me>('/me'),
+    updateMe: (body: UpdateMeBody) => patch<Me>('/me', body),
+    deleteAccount: () => del('/me'),
+    uploadAvatar: (form: FormData) => upload<Me>('/me/avatar', form),
+    removeAvatar: () => del<Me>('/me/avatar'),
+    setSharing: (pause: PauseOption | null) => put<Me>('/me/sharing', { pause }),
+    setFeatured: (body: SetFeaturedBody) => put('/me/featured', body),
+    clearFeatured: () => del('/me/featured'),
+
+    feed: () => get<NowPlaying[]>('/feed'),
+    profile: (username: string) => get<Profile>(`/users/${segment(username)}`),
+    searchUsers: (q: string) => get<User[]>(`/users/search?q=${segment(q)}`),
+    follow: (username: string) => post(`/users/${segment(username)}/follow`),
+    unfollow: (username: string) => del(`/users/${segment(username)}/follow`),
+    pin: (username: string) => put(`/users/${segment(username)}/pin`),
+    unpin: (username: string) => del(`/users/${segment(username)}/pin`),
+    followers: (username: string, cursor?: string | null) =>
+      get<FollowPage>(withCursor(`/users/${segment(username)}/followers`, cursor)),
+    following: (username: string, cursor?: string | null) =>
+      get<FollowPage>(withCursor(`/users/${segment(username)}/following`, cursor)),
+    removeFollower: (username: string) => del(`/me/followers/${segment(username)}`),
+    block: (username: string) => post(`/users/${segment(username)}/block`),
+    unblock: (username: string) => del(`/users/${segment(username)}/block`),
+    blocks: () => get<User[]>('/me/blocks'),
+    report: (username: string, body: ReportBody) => post(`/users/${segment(username)}/report`, body),
+
+    adminStats: () => get('/admin/stats'),
+    adminReports: (status = 'open') => get(`/admin/reports?status=${status}`),
+    resolveReport: (id: string) => post(`/admin/reports/${segment(id)}/resolve`),
+    suspend: (user: string) => post(`/admin/users/${segment(user)}/suspend`),
+    unsuspend: (user: string) => del(`/admin/users/${segment(user)}/suspend`),
+
+    react: (listenId: string, emoji: string) => put<Reaction[]>(`/listens/${segment(listenId)}/reaction`, { emoji }),
+    unreact: (listenId: string) => del<Reaction[]>(`/listens/${segment(listenId)}/reaction`),
+    comments: (listenId: string) => get<CommentThread>(`/listens/${segment(listenId)}/comments`),
+    addComment: (listenId: string, body: string) => post<Comment>(`/listens/${segment(listenId)}/comments`, { body }),
+    deleteComment: (id: string) => del(`/comments/${segment(id)}`),
+    reportComment: (id: string, body: ReportBody) => post(`/comments/${segment(id)}/report`, body),
+
+    searchTracks: (q: string) => get<TrackSearchHit[]>(`/tracks/search?q=${segment(q)}`),
+    lyrics: async (trackId: string) =>
+      nothingWhenEmpty(await get<LyricsResult | null>(`/tracks/${segment(trackId)}/lyrics`)),
+    sendSong: (body: SendSongBody) => post('/shares', body),
+
+    notifications: (cursor?: string | null) => get<NotificationPage>(withCursor('/notifications', cursor)),
+    markNotificationsRead: () => post('/notifications/read'),
+    pushKey: () => get<PushKey>('/push/key'),
+    addPushSubscription: (body: PushSubscriptionBody) => put('/me/push', body),
+    removePushSubscription: (endpoint: string) => request('/me/push', { method: 'DELETE', body: { endpoint } }),
+
+    connections: () => get<Connection[]>('/connections'),
+    // The provider is one of our own keys and goes into the path as it is.
+    authorizeUrl: (provider: ConnectionProvider, body: AuthorizeBody) =>
+      post<AuthorizeUrl>(`/connections/${provider}/authorize`, body),
+    connectUsername: (provider: ConnectionProvider, username: string) =>
+      post(`/connections/${provider}`, { username }),
+    appleMusicDeveloperToken: () => get<AppleMusicDeveloperToken>('/connections/apple-music/developer-token'),
+    connectAppleMusic: (musicUserToken: string) => post('/connections/apple-music', { musicUserToken }),
+    connectJellyfin: (body: JellyfinConnectBody) => post('/connections/jellyfin', body),
+    disconnect: (provider: ConnectionProvider) => del(`/connections/${segment(provider)}`),
+
+    androidUpdate: async () => nothingWhenEmpty(await get<AppUpdate | null>('/app/android/latest')),
+    devices: () => get('/me/devices'),
+    registerDevice: (body: RegisterDeviceBody) => post<DeviceRegistration>('/me/devices', body),
+    removeDevice: (id: string) => del(`/me/devices/${segment(id)}`),
+  };
+}
