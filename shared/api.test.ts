@@ -22,7 +22,12 @@ const server = createServer((req, res) => {
   const chunks: Buffer[] = [];
   req.on('data', (chunk: Buffer) => chunks.push(chunk));
   req.on('end', () => {
-    const entry = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() };
+    const entry = {
+      method: req.method ?? '',
+      url: req.url ?? '',
+      headers: req.headers,
+      body: Buffer.concat(chunks).toString(),
+    };
     received.push(entry);
     respond(res, entry);
   });
@@ -60,67 +65,180 @@ const report = { reason: 'spam' as const, note: null };
 
 // [call, method, path after the base, JSON body or undefined for none]
 const operations: [string, (api: ApiClient) => Promise<unknown>, string, string, unknown][] = [
-  ['register', (a) => a.register({ username: 'u', email: 'e', password: 'p' }), 'POST', '/auth/register', { username: 'u', email: 'e', password: 'p' }],
-  ['login', (a) => a.login({ email: 'e', password: 'p' }), 'POST', '/auth/login', { email: 'e', password: 'p' }],
-  ['forgotPassword', (a) => a.forgotPassword('e@x.io'), 'POST', '/auth/forgot-password', { email: 'e@x.io' }],
-  ['resetPassword', (a) => a.resetPassword({ token: 't', password: 'p' }), 'POST', '/auth/reset-password', { token: 't', password: 'p' }],
+  [
+    'register',
+    (a) => a.register({ username: 'u', email: 'e', password: 'p' }),
+    'POST',
+    '/auth/register',
+    { username: 'u', email: 'e', password: 'p' },
+  ],
+  [
+    'login',
+    (a) => a.login({ email: 'e', password: 'p' }),
+    'POST',
+    '/auth/login',
+    { email: 'e', password: 'p' },
+  ],
+  [
+    'forgotPassword',
+    (a) => a.forgotPassword('e@x.io'),
+    'POST',
+    '/auth/forgot-password',
+    { email: 'e@x.io' },
+  ],
+  [
+    'resetPassword',
+    (a) => a.resetPassword({ token: 't', password: 'p' }),
+    'POST',
+    '/auth/reset-password',
+    { token: 't', password: 'p' },
+  ],
   ['verifyEmail', (a) => a.verifyEmail('t'), 'POST', '/auth/verify-email', { token: 't' }],
   ['resendVerification', (a) => a.resendVerification(), 'POST', '/me/verify-email/resend', {}],
-  ['changePassword', (a) => a.changePassword({ currentPassword: 'a', newPassword: 'b' }), 'POST', '/me/password', { currentPassword: 'a', newPassword: 'b' }],
-  ['changeEmail', (a) => a.changeEmail({ email: 'e', password: 'p' }), 'POST', '/me/email', { email: 'e', password: 'p' }],
+  [
+    'changePassword',
+    (a) => a.changePassword({ currentPassword: 'a', newPassword: 'b' }),
+    'POST',
+    '/me/password',
+    { currentPassword: 'a', newPassword: 'b' },
+  ],
+  [
+    'changeEmail',
+    (a) => a.changeEmail({ email: 'e', password: 'p' }),
+    'POST',
+    '/me/email',
+    { email: 'e', password: 'p' },
+  ],
   ['cancelEmailChange', (a) => a.cancelEmailChange(), 'DELETE', '/me/email/pending', undefined],
   ['logout', (a) => a.logout(), 'POST', '/auth/logout', {}],
   ['me', (a) => a.me(), 'GET', '/me', undefined],
-  ['updateMe', (a) => a.updateMe({ displayName: null, services: ['tidal'] }), 'PATCH', '/me', { displayName: null, services: ['tidal'] }],
+  [
+    'updateMe',
+    (a) => a.updateMe({ displayName: null, services: ['tidal'] }),
+    'PATCH',
+    '/me',
+    { displayName: null, services: ['tidal'] },
+  ],
   ['deleteAccount', (a) => a.deleteAccount(), 'DELETE', '/me', undefined],
   ['removeAvatar', (a) => a.removeAvatar(), 'DELETE', '/me/avatar', undefined],
   ['setSharing', (a) => a.setSharing('8h'), 'PUT', '/me/sharing', { pause: '8h' }],
   ['setSharing(null)', (a) => a.setSharing(null), 'PUT', '/me/sharing', { pause: null }],
-  ['setFeatured', (a) => a.setFeatured({ deezerId: '42', comment: 'x' }), 'PUT', '/me/featured', { deezerId: '42', comment: 'x' }],
+  [
+    'setFeatured',
+    (a) => a.setFeatured({ deezerId: '42', comment: 'x' }),
+    'PUT',
+    '/me/featured',
+    { deezerId: '42', comment: 'x' },
+  ],
   ['clearFeatured', (a) => a.clearFeatured(), 'DELETE', '/me/featured', undefined],
   ['feed', (a) => a.feed(), 'GET', '/feed', undefined],
   ['profile', (a) => a.profile(odd), 'GET', `/users/${oddEscaped}`, undefined],
-  ['searchUsers', (a) => a.searchUsers('ann & bo'), 'GET', '/users/search?q=ann%20%26%20bo', undefined],
+  [
+    'searchUsers',
+    (a) => a.searchUsers('ann & bo'),
+    'GET',
+    '/users/search?q=ann%20%26%20bo',
+    undefined,
+  ],
   ['follow', (a) => a.follow(odd), 'POST', `/users/${oddEscaped}/follow`, {}],
   ['unfollow', (a) => a.unfollow(odd), 'DELETE', `/users/${oddEscaped}/follow`, undefined],
   ['pin', (a) => a.pin('ann'), 'PUT', '/users/ann/pin', {}],
   ['unpin', (a) => a.unpin('ann'), 'DELETE', '/users/ann/pin', undefined],
   ['followers', (a) => a.followers(odd), 'GET', `/users/${oddEscaped}/followers`, undefined],
-  ['followers(cursor)', (a) => a.followers('ann', 'c 1&2'), 'GET', '/users/ann/followers?cursor=c%201%262', undefined],
+  [
+    'followers(cursor)',
+    (a) => a.followers('ann', 'c 1&2'),
+    'GET',
+    '/users/ann/followers?cursor=c%201%262',
+    undefined,
+  ],
   ['following', (a) => a.following('ann', null), 'GET', '/users/ann/following', undefined],
-  ['following(cursor)', (a) => a.following('ann', 'c+/='), 'GET', '/users/ann/following?cursor=c%2B%2F%3D', undefined],
-  ['removeFollower', (a) => a.removeFollower(odd), 'DELETE', `/me/followers/${oddEscaped}`, undefined],
+  [
+    'following(cursor)',
+    (a) => a.following('ann', 'c+/='),
+    'GET',
+    '/users/ann/following?cursor=c%2B%2F%3D',
+    undefined,
+  ],
+  [
+    'removeFollower',
+    (a) => a.removeFollower(odd),
+    'DELETE',
+    `/me/followers/${oddEscaped}`,
+    undefined,
+  ],
   ['block', (a) => a.block('ann'), 'POST', '/users/ann/block', {}],
   ['unblock', (a) => a.unblock('ann'), 'DELETE', '/users/ann/block', undefined],
   ['blocks', (a) => a.blocks(), 'GET', '/me/blocks', undefined],
   ['report', (a) => a.report(odd, report), 'POST', `/users/${oddEscaped}/report`, report],
   ['adminStats', (a) => a.adminStats(), 'GET', '/admin/stats', undefined],
   ['adminReports()', (a) => a.adminReports(), 'GET', '/admin/reports?status=open', undefined],
-  ['adminReports(status)', (a) => a.adminReports('resolved,open'), 'GET', '/admin/reports?status=resolved,open', undefined],
+  [
+    'adminReports(status)',
+    (a) => a.adminReports('resolved,open'),
+    'GET',
+    '/admin/reports?status=resolved,open',
+    undefined,
+  ],
   ['resolveReport', (a) => a.resolveReport('r/1'), 'POST', '/admin/reports/r%2F1/resolve', {}],
   ['suspend', (a) => a.suspend(odd), 'POST', `/admin/users/${oddEscaped}/suspend`, {}],
   ['unsuspend', (a) => a.unsuspend('ann'), 'DELETE', '/admin/users/ann/suspend', undefined],
   ['react', (a) => a.react('l 1', '🔥'), 'PUT', '/listens/l%201/reaction', { emoji: '🔥' }],
   ['unreact', (a) => a.unreact('l 1'), 'DELETE', '/listens/l%201/reaction', undefined],
   ['comments', (a) => a.comments('l/1'), 'GET', '/listens/l%2F1/comments', undefined],
-  ['addComment', (a) => a.addComment('l1', 'nice'), 'POST', '/listens/l1/comments', { body: 'nice' }],
+  [
+    'addComment',
+    (a) => a.addComment('l1', 'nice'),
+    'POST',
+    '/listens/l1/comments',
+    { body: 'nice' },
+  ],
   ['deleteComment', (a) => a.deleteComment('c?1'), 'DELETE', '/comments/c%3F1', undefined],
   ['reportComment', (a) => a.reportComment('c1', report), 'POST', '/comments/c1/report', report],
-  ['searchTracks', (a) => a.searchTracks('the cure & co'), 'GET', '/tracks/search?q=the%20cure%20%26%20co', undefined],
+  [
+    'searchTracks',
+    (a) => a.searchTracks('the cure & co'),
+    'GET',
+    '/tracks/search?q=the%20cure%20%26%20co',
+    undefined,
+  ],
   ['lyrics', (a) => a.lyrics('t#1'), 'GET', '/tracks/t%231/lyrics', undefined],
-  ['sendSong', (a) => a.sendSong({ trackId: 't', to: ['ann'], message: null }), 'POST', '/shares', { trackId: 't', to: ['ann'], message: null }],
+  [
+    'sendSong',
+    (a) => a.sendSong({ trackId: 't', to: ['ann'], message: null }),
+    'POST',
+    '/shares',
+    { trackId: 't', to: ['ann'], message: null },
+  ],
   ['notifications', (a) => a.notifications(), 'GET', '/notifications', undefined],
-  ['notifications(cursor)', (a) => a.notifications('n 2'), 'GET', '/notifications?cursor=n%202', undefined],
+  [
+    'notifications(cursor)',
+    (a) => a.notifications('n 2'),
+    'GET',
+    '/notifications?cursor=n%202',
+    undefined,
+  ],
   ['markNotificationsRead', (a) => a.markNotificationsRead(), 'POST', '/notifications/read', {}],
   ['pushKey', (a) => a.pushKey(), 'GET', '/push/key', undefined],
   [
     'addPushSubscription',
-    (a) => a.addPushSubscription({ kind: 'unifiedpush', endpoint: 'https://p', keys: { p256dh: 'k', auth: 'a' } }),
+    (a) =>
+      a.addPushSubscription({
+        kind: 'unifiedpush',
+        endpoint: 'https://p',
+        keys: { p256dh: 'k', auth: 'a' },
+      }),
     'PUT',
     '/me/push',
     { kind: 'unifiedpush', endpoint: 'https://p', keys: { p256dh: 'k', auth: 'a' } },
   ],
-  ['removePushSubscription', (a) => a.removePushSubscription('https://p/1'), 'DELETE', '/me/push', { endpoint: 'https://p/1' }],
+  [
+    'removePushSubscription',
+    (a) => a.removePushSubscription('https://p/1'),
+    'DELETE',
+    '/me/push',
+    { endpoint: 'https://p/1' },
+  ],
   ['connections', (a) => a.connections(), 'GET', '/connections', undefined],
   [
     'authorizeUrl',
@@ -129,9 +247,27 @@ const operations: [string, (api: ApiClient) => Promise<unknown>, string, string,
     '/connections/lastfm/authorize',
     { client: 'mobile', returnTo: 'quillorbit://settings' },
   ],
-  ['connectUsername', (a) => a.connectUsername('listenbrainz', 'ann b'), 'POST', '/connections/listenbrainz', { username: 'ann b' }],
-  ['appleMusicDeveloperToken', (a) => a.appleMusicDeveloperToken(), 'GET', '/connections/apple-music/developer-token', undefined],
-  ['connectAppleMusic', (a) => a.connectAppleMusic('mut'), 'POST', '/connections/apple-music', { musicUserToken: 'mut' }],
+  [
+    'connectUsername',
+    (a) => a.connectUsername('listenbrainz', 'ann b'),
+    'POST',
+    '/connections/listenbrainz',
+    { username: 'ann b' },
+  ],
+  [
+    'appleMusicDeveloperToken',
+    (a) => a.appleMusicDeveloperToken(),
+    'GET',
+    '/connections/apple-music/developer-token',
+    undefined,
+  ],
+  [
+    'connectAppleMusic',
+    (a) => a.connectAppleMusic('mut'),
+    'POST',
+    '/connections/apple-music',
+    { musicUserToken: 'mut' },
+  ],
   [
     'connectJellyfin',
     (a) => a.connectJellyfin({ serverUrl: 'http://j', username: 'u', password: '' }),
@@ -139,10 +275,22 @@ const operations: [string, (api: ApiClient) => Promise<unknown>, string, string,
     '/connections/jellyfin',
     { serverUrl: 'http://j', username: 'u', password: '' },
   ],
-  ['disconnect', (a) => a.disconnect('apple_music'), 'DELETE', '/connections/apple_music', undefined],
+  [
+    'disconnect',
+    (a) => a.disconnect('apple_music'),
+    'DELETE',
+    '/connections/apple_music',
+    undefined,
+  ],
   ['androidUpdate', (a) => a.androidUpdate(), 'GET', '/app/android/latest', undefined],
   ['devices', (a) => a.devices(), 'GET', '/me/devices', undefined],
-  ['registerDevice', (a) => a.registerDevice({ platform: 'android', name: 'Pixel' }), 'POST', '/me/devices', { platform: 'android', name: 'Pixel' }],
+  [
+    'registerDevice',
+    (a) => a.registerDevice({ platform: 'android', name: 'Pixel' }),
+    'POST',
+    '/me/devices',
+    { platform: 'android', name: 'Pixel' },
+  ],
   ['removeDevice', (a) => a.removeDevice('d 1'), 'DELETE', '/me/devices/d%201', undefined],
 ];
 
@@ -303,7 +451,11 @@ describe('answers', () => {
 describe('uploadAvatar', () => {
   test('posts the form as multipart, with the token and without a JSON content type', async () => {
     const form = new FormData();
-    form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), 'avatar.jpg');
+    form.append(
+      'file',
+      new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }),
+      'avatar.jpg',
+    );
     answer(200, '{"id":"u1","avatarUrl":"https://x/a.jpg"}');
     const me = await client().uploadAvatar(form);
     assert.equal(me.avatarUrl, 'https://x/a.jpg');
@@ -323,7 +475,11 @@ describe('uploadAvatar', () => {
   for (const [status, body, message] of failures) {
     test(`failure ${status} → "${message}"`, async () => {
       answer(status, body);
-      await assert.rejects(client().uploadAvatar(new FormData()), { name: 'ApiError', status, message });
+      await assert.rejects(client().uploadAvatar(new FormData()), {
+        name: 'ApiError',
+        status,
+        message,
+      });
     });
   }
 });

@@ -80,11 +80,17 @@ function withCursor(path: string, cursor?: string | null): string {
 
 /** An answer that is null or empty (as a 204 decodes) means "nothing". */
 function nothingWhenEmpty<T>(value: T | null): T | null {
-  return typeof value === 'object' && value !== null && Object.keys(value).length > 0 ? value : null;
+  return typeof value === 'object' && value !== null && Object.keys(value).length > 0
+    ? value
+    : null;
 }
 
 export function createApiClient({ baseUrl, getToken, credentials }: ApiClientConfig) {
-  async function send(path: string, init: RequestInit, fallbackMessage: (status: number) => string): Promise<unknown> {
+  async function send(
+    path: string,
+    init: RequestInit,
+    fallbackMessage: (status: number) => string,
+  ): Promise<unknown> {
     const headers = new Headers(init.headers);
     const token = await getToken?.();
     if (token) headers.set('Authorization', `Bearer ${token}`);
@@ -100,7 +106,8 @@ export function createApiClient({ baseUrl, getToken, credentials }: ApiClientCon
     }
 
     if (response.status >= 200 && response.status <= 299) return data;
-    const error = typeof data === 'object' && data !== null ? (data as { error?: unknown }).error : undefined;
+    const error =
+      typeof data === 'object' && data !== null ? (data as { error?: unknown }).error : undefined;
     throw new ApiError(
       response.status,
       typeof error === 'string' && error !== '' ? error : fallbackMessage(response.status),
@@ -126,12 +133,19 @@ export function createApiClient({ baseUrl, getToken, credentials }: ApiClientCon
 
   /** Posts a multipart form; fetch writes the content type with its boundary. */
   function upload<T = unknown>(path: string, form: FormData): Promise<T> {
-    return send(path, { method: 'POST', body: form }, (status) => `Upload failed (${status})`) as Promise<T>;
+    return send(
+      path,
+      { method: 'POST', body: form },
+      (status) => `Upload failed (${status})`,
+    ) as Promise<T>;
   }
 
-  const post = <T = unknown>(path: string, body: unknown = {}) => request<T>(path, { method: 'POST', body });
-  const put = <T = unknown>(path: string, body: unknown = {}) => request<T>(path, { method: 'PUT', body });
-  const patch = <T = unknown>(path: string, body: unknown) => request<T>(path, { method: 'PATCH', body });
+  const post = <T = unknown>(path: string, body: unknown = {}) =>
+    request<T>(path, { method: 'POST', body });
+  const put = <T = unknown>(path: string, body: unknown = {}) =>
+    request<T>(path, { method: 'PUT', body });
+  const patch = <T = unknown>(path: string, body: unknown) =>
+    request<T>(path, { method: 'PATCH', body });
   const del = <T = unknown>(path: string) => request<T>(path, { method: 'DELETE' });
 
   return {
@@ -174,7 +188,8 @@ export function createApiClient({ baseUrl, getToken, credentials }: ApiClientCon
     block: (username: string) => post(`/users/${segment(username)}/block`),
     unblock: (username: string) => del(`/users/${segment(username)}/block`),
     blocks: () => get<User[]>('/me/blocks'),
-    report: (username: string, body: ReportBody) => post(`/users/${segment(username)}/report`, body),
+    report: (username: string, body: ReportBody) =>
+      post(`/users/${segment(username)}/report`, body),
 
     adminStats: () => get('/admin/stats'),
     adminReports: (status = 'open') => get(`/admin/reports?status=${status}`),
@@ -182,10 +197,12 @@ export function createApiClient({ baseUrl, getToken, credentials }: ApiClientCon
     suspend: (user: string) => post(`/admin/users/${segment(user)}/suspend`),
     unsuspend: (user: string) => del(`/admin/users/${segment(user)}/suspend`),
 
-    react: (listenId: string, emoji: string) => put<Reaction[]>(`/listens/${segment(listenId)}/reaction`, { emoji }),
+    react: (listenId: string, emoji: string) =>
+      put<Reaction[]>(`/listens/${segment(listenId)}/reaction`, { emoji }),
     unreact: (listenId: string) => del<Reaction[]>(`/listens/${segment(listenId)}/reaction`),
     comments: (listenId: string) => get<CommentThread>(`/listens/${segment(listenId)}/comments`),
-    addComment: (listenId: string, body: string) => post<Comment>(`/listens/${segment(listenId)}/comments`, { body }),
+    addComment: (listenId: string, body: string) =>
+      post<Comment>(`/listens/${segment(listenId)}/comments`, { body }),
     deleteComment: (id: string) => del(`/comments/${segment(id)}`),
     reportComment: (id: string, body: ReportBody) => post(`/comments/${segment(id)}/report`, body),
 
@@ -194,11 +211,13 @@ export function createApiClient({ baseUrl, getToken, credentials }: ApiClientCon
       nothingWhenEmpty(await get<LyricsResult | null>(`/tracks/${segment(trackId)}/lyrics`)),
     sendSong: (body: SendSongBody) => post('/shares', body),
 
-    notifications: (cursor?: string | null) => get<NotificationPage>(withCursor('/notifications', cursor)),
+    notifications: (cursor?: string | null) =>
+      get<NotificationPage>(withCursor('/notifications', cursor)),
     markNotificationsRead: () => post('/notifications/read'),
     pushKey: () => get<PushKey>('/push/key'),
     addPushSubscription: (body: PushSubscriptionBody) => put('/me/push', body),
-    removePushSubscription: (endpoint: string) => request('/me/push', { method: 'DELETE', body: { endpoint } }),
+    removePushSubscription: (endpoint: string) =>
+      request('/me/push', { method: 'DELETE', body: { endpoint } }),
 
     connections: () => get<Connection[]>('/connections'),
     // The provider is one of our own keys and goes into the path as it is.
@@ -206,8 +225,10 @@ export function createApiClient({ baseUrl, getToken, credentials }: ApiClientCon
       post<AuthorizeUrl>(`/connections/${provider}/authorize`, body),
     connectUsername: (provider: ConnectionProvider, username: string) =>
       post(`/connections/${provider}`, { username }),
-    appleMusicDeveloperToken: () => get<AppleMusicDeveloperToken>('/connections/apple-music/developer-token'),
-    connectAppleMusic: (musicUserToken: string) => post('/connections/apple-music', { musicUserToken }),
+    appleMusicDeveloperToken: () =>
+      get<AppleMusicDeveloperToken>('/connections/apple-music/developer-token'),
+    connectAppleMusic: (musicUserToken: string) =>
+      post('/connections/apple-music', { musicUserToken }),
     connectJellyfin: (body: JellyfinConnectBody) => post('/connections/jellyfin', body),
     disconnect: (provider: ConnectionProvider) => del(`/connections/${segment(provider)}`),
 

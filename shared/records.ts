@@ -168,7 +168,8 @@ export interface CommentThread {
 }
 
 /** The song of an activity item: a `Track`, of which at least these fields are sent. */
-export type NotificationTrack = Pick<Track, 'id' | 'title' | 'artist' | 'artworkUrl'> & Partial<Track>;
+export type NotificationTrack = Pick<Track, 'id' | 'title' | 'artist' | 'artworkUrl'> &
+  Partial<Track>;
 
 export interface Notification {
   id: string;
@@ -279,13 +280,18 @@ export interface PlaybackReport {
 
 /** One JSON object per text frame of the realtime WebSocket. */
 export type RealtimeMessage =
-  | { type: 'notification' }
-  | { type: 'now_playing'; data: Omit<NowPlaying, 'pinnedAt'> };
+  { type: 'notification' } | { type: 'now_playing'; data: Omit<NowPlaying, 'pinnedAt'> };
 
 export const PAUSE_OPTIONS = ['1h', '8h', 'indefinitely'] as const;
 export type PauseOption = (typeof PAUSE_OPTIONS)[number];
 
-export const REPORT_REASONS = ['spam', 'harassment', 'inappropriate', 'impersonation', 'other'] as const;
+export const REPORT_REASONS = [
+  'spam',
+  'harassment',
+  'inappropriate',
+  'impersonation',
+  'other',
+] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
 
 export const REPORT_REASON_LABELS: Readonly<Record<ReportReason, string>> = {

@@ -10,8 +10,20 @@ import {
   type StreamingServiceKey,
 } from './records.ts';
 
-const STREAMING_SERVICE_KEYS = ['spotify', 'apple_music', 'youtube_music', 'deezer', 'tidal'] as const satisfies readonly StreamingServiceKey[];
-const NOTIFY_PREF_KEYS = ['reaction', 'comment', 'reply', 'follow', 'share'] as const satisfies readonly NotificationType[];
+const STREAMING_SERVICE_KEYS = [
+  'spotify',
+  'apple_music',
+  'youtube_music',
+  'deezer',
+  'tidal',
+] as const satisfies readonly StreamingServiceKey[];
+const NOTIFY_PREF_KEYS = [
+  'reaction',
+  'comment',
+  'reply',
+  'follow',
+  'share',
+] as const satisfies readonly NotificationType[];
 
 export const USERNAME_MESSAGE = 'Username must be 3-32 characters: letters, numbers, underscores';
 export const PASSWORD_MESSAGE = 'Password must be at least 8 characters';
@@ -80,9 +92,24 @@ const email = z
   .refine((value) => charCount(value) <= 254, { message: EMAIL_MESSAGE, abort: true })
   .pipe(z.email({ error: EMAIL_MESSAGE }));
 
-const newPassword = text({ min: 8, max: 200, tooShort: PASSWORD_MESSAGE, tooLong: PASSWORD_TOO_LONG_MESSAGE });
-const password = text({ min: 1, max: 200, tooShort: 'Enter your password', tooLong: PASSWORD_TOO_LONG_MESSAGE });
-const emailToken = text({ min: 20, max: 200, tooShort: 'This link is not valid', tooLong: 'This link is not valid' });
+const newPassword = text({
+  min: 8,
+  max: 200,
+  tooShort: PASSWORD_MESSAGE,
+  tooLong: PASSWORD_TOO_LONG_MESSAGE,
+});
+const password = text({
+  min: 1,
+  max: 200,
+  tooShort: 'Enter your password',
+  tooLong: PASSWORD_TOO_LONG_MESSAGE,
+});
+const emailToken = text({
+  min: 20,
+  max: 200,
+  tooShort: 'This link is not valid',
+  tooLong: 'This link is not valid',
+});
 
 const streamingService = z.enum(STREAMING_SERVICE_KEYS, { error: 'Unknown streaming service' });
 
@@ -107,7 +134,12 @@ export const verifyEmailSchema = body({ token: emailToken });
 export const resetPasswordSchema = body({ token: emailToken, password: newPassword });
 
 export const changePasswordSchema = body({
-  currentPassword: text({ min: 1, max: 200, tooShort: 'Enter your current password', tooLong: PASSWORD_TOO_LONG_MESSAGE }),
+  currentPassword: text({
+    min: 1,
+    max: 200,
+    tooShort: 'Enter your current password',
+    tooLong: PASSWORD_TOO_LONG_MESSAGE,
+  }),
   newPassword,
 });
 
@@ -115,7 +147,10 @@ export const changeEmailSchema = body({ email, password });
 
 const notifyPrefs = z.object(
   Object.fromEntries(
-    NOTIFY_PREF_KEYS.map((key) => [key, z.boolean({ error: 'Notification settings must be on or off' }).optional()]),
+    NOTIFY_PREF_KEYS.map((key) => [
+      key,
+      z.boolean({ error: 'Notification settings must be on or off' }).optional(),
+    ]),
   ) as Record<NotificationType, z.ZodOptional<z.ZodBoolean>>,
   { error: 'Notification settings must be on or off' },
 );
@@ -152,7 +187,12 @@ export const pushSubscriptionSchema = body({
     .refine((value) => charCount(value) <= 2000 && isHttpUrl(value), 'Invalid push endpoint'),
   keys: z.object(
     {
-      p256dh: text({ min: 20, max: 200, tooShort: 'Invalid push keys', tooLong: 'Invalid push keys' }),
+      p256dh: text({
+        min: 20,
+        max: 200,
+        tooShort: 'Invalid push keys',
+        tooLong: 'Invalid push keys',
+      }),
       auth: text({ min: 8, max: 100, tooShort: 'Invalid push keys', tooLong: 'Invalid push keys' }),
     },
     { error: 'Invalid push keys' },
@@ -166,22 +206,33 @@ function isHttpUrl(value: string): boolean {
 }
 
 export type SetFeaturedBody =
-  | { deezerId: string; comment?: string | null }
-  | { trackId: string; comment?: string | null };
+  { deezerId: string; comment?: string | null } | { trackId: string; comment?: string | null };
 
 /** A song found by search (`deezerId`) or one the server knows (`trackId`), never both. */
 export const setFeaturedSchema = body({
-  deezerId: z.string({ error: 'Invalid song' }).regex(/^[0-9]+$/, 'Invalid song').optional(),
+  deezerId: z
+    .string({ error: 'Invalid song' })
+    .regex(/^[0-9]+$/, 'Invalid song')
+    .optional(),
   trackId: uuid('Invalid song').optional(),
   comment: noteText(280, 'Keep it under 280 characters'),
 })
-  .refine((value) => (value.deezerId === undefined) !== (value.trackId === undefined), 'Choose one song')
+  .refine(
+    (value) => (value.deezerId === undefined) !== (value.trackId === undefined),
+    'Choose one song',
+  )
   .transform(({ deezerId, trackId, comment }) =>
     deezerId !== undefined ? { deezerId, comment } : { trackId: trackId as string, comment },
   );
 
 export const connectUsernameSchema = body({
-  username: text({ min: 1, max: 64, trim: true, tooShort: 'Enter your username', tooLong: 'Username must be at most 64 characters' }),
+  username: text({
+    min: 1,
+    max: 64,
+    trim: true,
+    tooShort: 'Enter your username',
+    tooLong: 'Username must be at most 64 characters',
+  }),
 });
 
 export const jellyfinConnectSchema = body({
@@ -192,8 +243,18 @@ export const jellyfinConnectSchema = body({
     tooShort: 'Enter the server address',
     tooLong: 'Server address must be at most 500 characters',
   }),
-  username: text({ min: 1, max: 128, trim: true, tooShort: 'Enter your username', tooLong: 'Username must be at most 128 characters' }),
-  password: text({ max: 256, tooShort: 'Password must be text', tooLong: 'Password must be at most 256 characters' }).default(''),
+  username: text({
+    min: 1,
+    max: 128,
+    trim: true,
+    tooShort: 'Enter your username',
+    tooLong: 'Username must be at most 128 characters',
+  }),
+  password: text({
+    max: 256,
+    tooShort: 'Password must be text',
+    tooLong: 'Password must be at most 256 characters',
+  }).default(''),
 });
 
 export const setSharingSchema = body({
@@ -201,7 +262,13 @@ export const setSharingSchema = body({
 });
 
 export const commentSchema = body({
-  body: text({ min: 1, max: COMMENT_MAX_LENGTH, trim: true, tooShort: COMMENT_EMPTY_MESSAGE, tooLong: COMMENT_TOO_LONG_MESSAGE }),
+  body: text({
+    min: 1,
+    max: COMMENT_MAX_LENGTH,
+    trim: true,
+    tooShort: COMMENT_EMPTY_MESSAGE,
+    tooLong: COMMENT_TOO_LONG_MESSAGE,
+  }),
 });
 
 export const reportSchema = body({
@@ -211,7 +278,13 @@ export const reportSchema = body({
 
 export const registerDeviceSchema = body({
   platform: z.enum(['android', 'ios'], { error: 'Platform must be android or ios' }),
-  name: text({ min: 1, max: 100, trim: true, tooShort: 'Enter a device name', tooLong: 'Device name must be at most 100 characters' }),
+  name: text({
+    min: 1,
+    max: 100,
+    trim: true,
+    tooShort: 'Enter a device name',
+    tooLong: 'Device name must be at most 100 characters',
+  }),
 });
 
 function wholeNumber(message: string, min: number, max = Number.MAX_SAFE_INTEGER) {
@@ -220,19 +293,42 @@ function wholeNumber(message: string, min: number, max = Number.MAX_SAFE_INTEGER
 
 const playbackTrack = z.object(
   {
-    title: text({ min: 1, max: 500, trim: true, tooShort: 'track title is required', tooLong: 'track title must be at most 500 characters' }),
-    artist: text({ max: 500, trim: true, tooShort: 'track artist must be text', tooLong: 'track artist must be at most 500 characters' }),
+    title: text({
+      min: 1,
+      max: 500,
+      trim: true,
+      tooShort: 'track title is required',
+      tooLong: 'track title must be at most 500 characters',
+    }),
+    artist: text({
+      max: 500,
+      trim: true,
+      tooShort: 'track artist must be text',
+      tooLong: 'track artist must be at most 500 characters',
+    }),
     album: optionalText(500, 'track album must be at most 500 characters'),
-    durationMs: wholeNumber('track durationMs must be a whole number from 1 to 86400000', 1, 86_400_000),
+    durationMs: wholeNumber(
+      'track durationMs must be a whole number from 1 to 86400000',
+      1,
+      86_400_000,
+    ),
   },
   { error: 'track must be an object' },
 );
 
 /** Body of a playback report, POST "/devices/now-playing". */
 export const devicePlaybackSchema = body({
-  app: text({ min: 1, max: 200, trim: true, tooShort: 'app is required', tooLong: 'app must be at most 200 characters' }),
+  app: text({
+    min: 1,
+    max: 200,
+    trim: true,
+    tooShort: 'app is required',
+    tooLong: 'app must be at most 200 characters',
+  }),
   appName: optionalText(100, 'appName must be at most 100 characters'),
-  state: z.enum(['playing', 'paused', 'stopped'], { error: 'state must be playing, paused or stopped' }),
+  state: z.enum(['playing', 'paused', 'stopped'], {
+    error: 'state must be playing, paused or stopped',
+  }),
   track: playbackTrack.nullish(),
   positionMs: wholeNumber('positionMs must be a whole number, 0 or more', 0),
   positionAt: wholeNumber('positionAt must be a time in milliseconds', 1),
@@ -254,4 +350,3 @@ export type PushSubscriptionBody = z.input<typeof pushSubscriptionSchema>;
 export type JellyfinConnectBody = z.input<typeof jellyfinConnectSchema>;
 export type ReportBody = z.input<typeof reportSchema>;
 export type RegisterDeviceBody = z.input<typeof registerDeviceSchema>;
-
