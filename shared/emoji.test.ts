@@ -11,19 +11,35 @@ const segmenter = new Intl.Segmenter();
 function referenceIsSingleEmoji(text: string): boolean {
   if (text.length === 0 || text.length > 32) return false;
   if (/^[0-9#*]\uFE0F?\u20E3$/.test(text)) return true;
-  return [...segmenter.segment(text)].length === 1 && /[\p{Extended_Pictographic}\p{Regional_Indicator}]/u.test(text);
+  return (
+    [...segmenter.segment(text)].length === 1 &&
+    /[\p{Extended_Pictographic}\p{Regional_Indicator}]/u.test(text)
+  );
 }
 
 describe('catalogue', () => {
   test('the quick reactions, the heart with its presentation selector', () => {
     assert.deepEqual(QUICK_REACTIONS, ['❤️', '🔥', '😂', '😮', '😢', '👏']);
-    assert.deepEqual([...QUICK_REACTIONS[0]!].map((c) => c.codePointAt(0)), [0x2764, 0xfe0f]);
+    assert.deepEqual(
+      [...QUICK_REACTIONS[0]!].map((c) => c.codePointAt(0)),
+      [0x2764, 0xfe0f],
+    );
   });
 
   test('groups come in the data set order with emoji and name per entry', () => {
     assert.deepEqual(
       EMOJI_PICKER_GROUPS.map((group) => group.name),
-      ['Smileys & Emotion', 'People & Body', 'Animals & Nature', 'Food & Drink', 'Travel & Places', 'Activities', 'Objects', 'Symbols', 'Flags'],
+      [
+        'Smileys & Emotion',
+        'People & Body',
+        'Animals & Nature',
+        'Food & Drink',
+        'Travel & Places',
+        'Activities',
+        'Objects',
+        'Symbols',
+        'Flags',
+      ],
     );
     assert.deepEqual(EMOJI_PICKER_GROUPS[0]!.emojis[0], { emoji: '😀', name: 'grinning face' });
   });
@@ -31,20 +47,38 @@ describe('catalogue', () => {
   test('every catalogue entry and quick reaction is a single emoji', () => {
     const entries = EMOJI_PICKER_GROUPS.flatMap((group) => group.emojis);
     assert.ok(entries.length > 1800);
-    const refused = entries.filter((entry) => !isSingleEmoji(entry.emoji)).map((entry) => entry.name);
+    const refused = entries
+      .filter((entry) => !isSingleEmoji(entry.emoji))
+      .map((entry) => entry.name);
     assert.deepEqual(refused, []);
     assert.ok(QUICK_REACTIONS.every(isSingleEmoji));
   });
 });
 
 describe('searchEmoji', () => {
-  const names = (query: string, limit?: number) => searchEmoji(query, limit).map((entry) => entry.name);
+  const names = (query: string, limit?: number) =>
+    searchEmoji(query, limit).map((entry) => entry.name);
   const cases: [string, string, (found: string[]) => boolean][] = [
     ['no terms, no result', '   ', (found) => found.length === 0],
     ['a whole word', 'joy', (found) => found.includes('face with tears of joy')],
-    ['every term must begin some word', 'fac tea', (found) => found.includes('face with tears of joy') && found.every((n) => /\bfac/.test(n) && /\btea/.test(n))],
-    ['terms are not inside words', 'ears', (found) => !found.includes('face with tears of joy') && found.includes('people with bunny ears')],
-    ['case and surrounding space do not matter', '  GRINNING   Face ', (found) => found[0] === 'grinning face'],
+    [
+      'every term must begin some word',
+      'fac tea',
+      (found) =>
+        found.includes('face with tears of joy') &&
+        found.every((n) => /\bfac/.test(n) && /\btea/.test(n)),
+    ],
+    [
+      'terms are not inside words',
+      'ears',
+      (found) =>
+        !found.includes('face with tears of joy') && found.includes('people with bunny ears'),
+    ],
+    [
+      'case and surrounding space do not matter',
+      '  GRINNING   Face ',
+      (found) => found[0] === 'grinning face',
+    ],
     ['a name with capitals', 'flag japan', (found) => found.join() === 'flag Japan'],
     ['words split at "-"', 'eyes heart', (found) => found.includes('smiling face with heart-eyes')],
     ['one term, every keycap', 'keycap', (found) => found.length === 13],
@@ -57,7 +91,10 @@ describe('searchEmoji', () => {
   test('results keep catalogue order and stop at the limit (80 by default)', () => {
     const catalogue = EMOJI_PICKER_GROUPS.flatMap((group) => group.emojis);
     const all = searchEmoji('s', 10_000);
-    assert.deepEqual(all, catalogue.filter((entry) => all.includes(entry)));
+    assert.deepEqual(
+      all,
+      catalogue.filter((entry) => all.includes(entry)),
+    );
     assert.deepEqual(searchEmoji('s'), all.slice(0, 80));
     assert.deepEqual(searchEmoji('s', 120), all.slice(0, 120));
     assert.deepEqual(searchEmoji('s', 0), []);
@@ -101,24 +138,63 @@ describe('isSingleEmoji', () => {
   for (const [name, text, expected] of cases) {
     test(name, () => {
       assert.equal(isSingleEmoji(text), expected);
-      assert.equal(referenceIsSingleEmoji(text), expected, 'the reference disagrees with the table');
+      assert.equal(
+        referenceIsSingleEmoji(text),
+        expected,
+        'the reference disagrees with the table',
+      );
     });
   }
 
   test('agrees with Intl.Segmenter on random sequences of the code points that matter', () => {
     const alphabet = [
-      '😀', '👍', '\u2764', '🏳', '🌈', '🤝', '🧑', '🏴', // pictographs
-      '🇯', '🇵', // regional indicators
-      '\u200D', '\uFE0F', '\uFE0E', '🏻', '🏿', '\u{E0067}', '\u{E007F}', '\u0301', '\u20E3', '\u200C', // extend, ZWJ
-      '\u0903', '\u0E33', // spacing marks
-      '\u0600', '\u110BD', // prepend
-      'a', '1', '#', ' ', '\n', '\r', '\u0000', '\u00AD', '\u1100', '\u1161', '\uAC00', '\u0915', '\u094D', '\uD83D',
+      '😀',
+      '👍',
+      '\u2764',
+      '🏳',
+      '🌈',
+      '🤝',
+      '🧑',
+      '🏴', // pictographs
+      '🇯',
+      '🇵', // regional indicators
+      '\u200D',
+      '\uFE0F',
+      '\uFE0E',
+      '🏻',
+      '🏿',
+      '\u{E0067}',
+      '\u{E007F}',
+      '\u0301',
+      '\u20E3',
+      '\u200C', // extend, ZWJ
+      '\u0903',
+      '\u0E33', // spacing marks
+      '\u0600',
+      '\u110BD', // prepend
+      'a',
+      '1',
+      '#',
+      ' ',
+      '\n',
+      '\r',
+      '\u0000',
+      '\u00AD',
+      '\u1100',
+      '\u1161',
+      '\uAC00',
+      '\u0915',
+      '\u094D',
+      '\uD83D',
     ];
     fc.assert(
-      fc.property(fc.array(fc.constantFrom(...alphabet), { minLength: 0, maxLength: 6 }), (pieces) => {
-        const text = pieces.join('');
-        return isSingleEmoji(text) === referenceIsSingleEmoji(text);
-      }),
+      fc.property(
+        fc.array(fc.constantFrom(...alphabet), { minLength: 0, maxLength: 6 }),
+        (pieces) => {
+          const text = pieces.join('');
+          return isSingleEmoji(text) === referenceIsSingleEmoji(text);
+        },
+      ),
       { numRuns: 20_000 },
     );
   });

@@ -26,7 +26,13 @@ const EMOJI_SEARCH_LIMIT = 80;
 
 // Every entry of every group, group after group, with its name's words ready for matching.
 const SEARCH_LIST = EMOJI_PICKER_GROUPS.flatMap((group) =>
-  group.emojis.map((entry) => ({ entry, words: entry.name.toLowerCase().split(/[\s_:-]+/).filter(Boolean) })),
+  group.emojis.map((entry) => ({
+    entry,
+    words: entry.name
+      .toLowerCase()
+      .split(/[\s_:-]+/)
+      .filter(Boolean),
+  })),
 );
 
 /** Entries in whose names every term of the query begins a word, in catalogue order. */

@@ -5,9 +5,9 @@ import { graphemeClass, type GraphemeClass } from './graphemeClass.ts';
 
 // The classes as this engine's Unicode data defines them; the packed tables must agree with it.
 const SPACING_MARK_EXCEPTIONS = new Set([
-  0x102b, 0x102c, 0x1038, 0x1062, 0x1063, 0x1064, 0x1067, 0x1068, 0x1069, 0x106a, 0x106b, 0x106c, 0x106d,
-  0x1083, 0x1087, 0x1088, 0x1089, 0x108a, 0x108b, 0x108c, 0x108f, 0x109a, 0x109b, 0x109c, 0x1a61, 0x1a63,
-  0x1a64, 0xaa7b, 0xaa7d, 0x11720, 0x11721,
+  0x102b, 0x102c, 0x1038, 0x1062, 0x1063, 0x1064, 0x1067, 0x1068, 0x1069, 0x106a, 0x106b, 0x106c,
+  0x106d, 0x1083, 0x1087, 0x1088, 0x1089, 0x108a, 0x108b, 0x108c, 0x108f, 0x109a, 0x109b, 0x109c,
+  0x1a61, 0x1a63, 0x1a64, 0xaa7b, 0xaa7d, 0x11720, 0x11721,
 ]);
 const segmenter = new Intl.Segmenter();
 const clusters = (text: string) => [...segmenter.segment(text)].length;
@@ -18,7 +18,10 @@ function expectedClass(codePoint: number): GraphemeClass {
   if (/\p{Regional_Indicator}/u.test(char)) return 'regionalIndicator';
   if (/[\p{Grapheme_Extend}\p{Emoji_Modifier}]/u.test(char)) return 'extend';
   if (/\p{Extended_Pictographic}/u.test(char)) return 'extendedPictographic';
-  if ((/\p{gc=Mc}/u.test(char) || codePoint === 0x0e33 || codePoint === 0x0eb3) && !SPACING_MARK_EXCEPTIONS.has(codePoint)) {
+  if (
+    (/\p{gc=Mc}/u.test(char) || codePoint === 0x0e33 || codePoint === 0x0eb3) &&
+    !SPACING_MARK_EXCEPTIONS.has(codePoint)
+  ) {
     return 'spacingMark';
   }
   // No property escape names Prepend; it is the one class that joins the pictograph after it.

@@ -40,7 +40,11 @@ describe('parseProfileLink', () => {
   }
 
   test('reads back every profile link it builds', () => {
-    for (const base of ['https://quillorbit.example', 'https://quillorbit.example/', 'http://localhost:8081/']) {
+    for (const base of [
+      'https://quillorbit.example',
+      'https://quillorbit.example/',
+      'http://localhost:8081/',
+    ]) {
       assert.equal(parseProfileLink(profileUrl(base, 'ann_1')), 'ann_1');
     }
   });
@@ -49,13 +53,41 @@ describe('parseProfileLink', () => {
 describe('links and share text', () => {
   const cases: [string, string, string][] = [
     ['profile link', profileUrl('https://q.example', 'ann'), 'https://q.example/u/ann'],
-    ['profile link, base with trailing slashes', profileUrl('https://q.example//', 'ann'), 'https://q.example/u/ann'],
-    ['profile link escapes the name', profileUrl('https://q.example', 'a/b?c'), 'https://q.example/u/a%2Fb%3Fc'],
-    ['track link without a sharer has no query', trackUrl('https://q.example/', 't1'), 'https://q.example/t/t1'],
-    ['track link with an empty sharer has no query', trackUrl('https://q.example', 't1', ''), 'https://q.example/t/t1'],
-    ['track link with a sharer', trackUrl('https://q.example', 't1', 'ann'), 'https://q.example/t/t1?from=ann'],
-    ['track link escapes both values', trackUrl('https://q.example', 'a b', 'x&y=z'), 'https://q.example/t/a%20b?from=x%26y%3Dz'],
-    ['share text', shareText({ title: 'Night Drive', artist: 'The Quills' }), 'Night Drive by The Quills'],
+    [
+      'profile link, base with trailing slashes',
+      profileUrl('https://q.example//', 'ann'),
+      'https://q.example/u/ann',
+    ],
+    [
+      'profile link escapes the name',
+      profileUrl('https://q.example', 'a/b?c'),
+      'https://q.example/u/a%2Fb%3Fc',
+    ],
+    [
+      'track link without a sharer has no query',
+      trackUrl('https://q.example/', 't1'),
+      'https://q.example/t/t1',
+    ],
+    [
+      'track link with an empty sharer has no query',
+      trackUrl('https://q.example', 't1', ''),
+      'https://q.example/t/t1',
+    ],
+    [
+      'track link with a sharer',
+      trackUrl('https://q.example', 't1', 'ann'),
+      'https://q.example/t/t1?from=ann',
+    ],
+    [
+      'track link escapes both values',
+      trackUrl('https://q.example', 'a b', 'x&y=z'),
+      'https://q.example/t/a%20b?from=x%26y%3Dz',
+    ],
+    [
+      'share text',
+      shareText({ title: 'Night Drive', artist: 'The Quills' }),
+      'Night Drive by The Quills',
+    ],
   ];
   for (const [name, actual, expected] of cases) {
     test(name, () => assert.equal(actual, expected));

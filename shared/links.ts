@@ -8,7 +8,8 @@ const APP_LINK_SCHEME = 'quillorbit:';
 const USERNAME = /^[a-z0-9_]{3,32}$/;
 const AT_NAME = /^@([A-Za-z0-9_]+)$/;
 // Scheme, optional authority, path, query, fragment (the generic form of an absolute address).
-const ABSOLUTE_ADDRESS = /^([A-Za-z][A-Za-z0-9+.-]*:)(?:\/\/([^/?#]*))?([^?#]*)(?:\?[^#]*)?(?:#.*)?$/;
+const ABSOLUTE_ADDRESS =
+  /^([A-Za-z][A-Za-z0-9+.-]*:)(?:\/\/([^/?#]*))?([^?#]*)(?:\?[^#]*)?(?:#.*)?$/;
 const PROFILE_PATH = /^\/u\/([^/?#]+)\/?$/;
 
 function trimBase(base: string): string {

@@ -29,7 +29,10 @@ export function parseLrc(lrc: string): LyricsLine[] {
  * Index of the last line whose time is at most `positionMs` (the last of equal times),
  * or -1 when there are no lines or the position lies before the first one.
  */
-export function currentLyricIndex(lines: readonly Pick<LyricsLine, 'timeMs'>[], positionMs: number): number {
+export function currentLyricIndex(
+  lines: readonly Pick<LyricsLine, 'timeMs'>[],
+  positionMs: number,
+): number {
   let low = 0;
   let high = lines.length;
   // Invariant: lines before `low` start at or before the position, lines from `high` on after it.

@@ -17,7 +17,8 @@ function decode(matrix: boolean[][]) {
       if (!dark) return;
       for (let dy = 0; dy < SCALE; dy++) {
         for (let dx = 0; dx < SCALE; dx++) {
-          const offset = (((y + QUIET_ZONE) * SCALE + dy) * side + (x + QUIET_ZONE) * SCALE + dx) * 4;
+          const offset =
+            (((y + QUIET_ZONE) * SCALE + dy) * side + (x + QUIET_ZONE) * SCALE + dx) * 4;
           pixels.fill(0, offset, offset + 3);
         }
       }
@@ -70,7 +71,10 @@ describe('qrMatrix', () => {
       assert.ok(result, 'the decoder found no code');
       assert.deepEqual(result.binaryData, [...new TextEncoder().encode(text)]);
       assert.equal(result.data, text);
-      assert.deepEqual(result.chunks.map((chunk) => chunk.type), ['byte']);
+      assert.deepEqual(
+        result.chunks.map((chunk) => chunk.type),
+        ['byte'],
+      );
       assert.equal(matrix.length, 17 + 4 * result.version);
     });
   }
@@ -88,7 +92,11 @@ describe('qrMatrix', () => {
     CAPACITY_M.forEach((capacity, i) => {
       const version = i + 1;
       assert.equal(qrMatrix('x'.repeat(capacity)).length, 17 + 4 * version, `${capacity} bytes`);
-      assert.equal(qrMatrix('x'.repeat(capacity + 1)).length, 17 + 4 * (version + 1), `${capacity + 1} bytes`);
+      assert.equal(
+        qrMatrix('x'.repeat(capacity + 1)).length,
+        17 + 4 * (version + 1),
+        `${capacity + 1} bytes`,
+      );
     });
     // Two bytes per "é": 7 of them fill version 1, 8 do not.
     assert.equal(qrMatrix('é'.repeat(7)).length, 21);
@@ -110,7 +118,10 @@ describe('qrShape', () => {
       [o, o, o, o, o, o, o, o, o],
       [X, o, X, X, o, o, o, X, X],
     ];
-    assert.equal(modulesPath(matrix), 'M3 0h5v1h-5z' + 'M0 2h1v1h-1z' + 'M2 2h2v1h-2z' + 'M7 2h2v1h-2z');
+    assert.equal(
+      modulesPath(matrix),
+      'M3 0h5v1h-5z' + 'M0 2h1v1h-1z' + 'M2 2h2v1h-2z' + 'M7 2h2v1h-2z',
+    );
     assert.equal(modulesPath([]), '');
   });
 

@@ -14,9 +14,13 @@ export interface QrShape {
  * Throws when the text is too long for any version (over 2331 bytes).
  */
 export function qrMatrix(text: string): boolean[][] {
-  const symbol = QRCode.create([{ mode: 'byte', data: new TextEncoder().encode(text) }], { errorCorrectionLevel: 'M' });
+  const symbol = QRCode.create([{ mode: 'byte', data: new TextEncoder().encode(text) }], {
+    errorCorrectionLevel: 'M',
+  });
   const { size, data } = symbol.modules;
-  return Array.from({ length: size }, (_, y) => Array.from({ length: size }, (_, x) => data[y * size + x] === 1));
+  return Array.from({ length: size }, (_, y) =>
+    Array.from({ length: size }, (_, x) => data[y * size + x] === 1),
+  );
 }
 
 /** One 1-module-high rectangle per run of dark modules, row by row: "M{x} {y}h{n}v1h{-n}z". */
