@@ -1,0 +1,148 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+  type PressableProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import Animated from 'react-native-reanimated';
+
+import { tapHaptic } from './haptics';
+import { useOnHero } from './OnHero';
+import { brandGradient, colors, diagonal, fonts, radius } from './theme';
+import { usePressScale } from './usePressScale';
+
+export type ButtonVariant = 'primary' | 'secondary' | 'danger';
+
+export type ButtonProps = Omit<PressableProps, 'style' | 'children' | 'onPress' | 'disabled'> & {
+  title: string;
+  variant?: ButtonVariant;
+  small?: boolean;
+  loading?: boolean;
+  disabled?: boolean;
+  onPress?: () => void;
+  /** Laid over the outer, scaling wrapper. */
+  style?: StyleProp<ViewStyle>;
+};
+
+export function Button({
+  title,
+  variant = 'secondary',
+  small = false,
+  loading = false,
+  disabled = false,
+  onPress,
+  style,
+  onPressIn,
+  onPressOut,
+  ...rest
+}: ButtonProps) {
+  const onHero = useOnHero();
+  const press = usePressScale(0.95);
+  const blocked = disabled || loading;
+  const primary = variant === 'primary';
+  const gradient = primary && !onHero;
+
+  const ink: keyof typeof inks = primary
+    ? onHero
+      ? 'accent'
+      : 'onFill'
+    : variant === 'danger'
+      ? 'onFill'
+      : 'text';
+
+  const handlePress = () => {
+    if (blocked) return;
+    if (primary) tapHaptic();
+    onPress?.();
+  };
+
+  return (
+    <Animated.View style={[press.style, style]}>
+      <Pressable
+        accessibilityRole="button"
+        {...rest}
+        accessibilityState={{ ...rest.accessibilityState, disabled: blocked, busy: loading }}
+        disabled={blocked}
+        onPress={handlePress}
+        onPressIn={(event: GestureResponderEvent) => {
+          press.onPressIn();
+          onPressIn?.(event);
+        }}
+        onPressOut={(event: GestureResponderEvent) => {
+          press.onPressOut();
+          onPressOut?.(event);
+        }}
+        style={[
+          styles.base,
+          small && styles.small,
+          fills[onHero ? 'hero' : 'plain'][variant],
+          blocked && styles.blocked,
+        ]}
+      >
+        {gradient && (
+          <View style={styles.clip}>
+            <LinearGradient
+              colors={brandGradient}
+              start={diagonal.start}
+              end={diagonal.end}
+              style={StyleSheet.absoluteFill}
+            />
+          </View>
+        )}
+        {loading ? (
+          <ActivityIndicator testID="button-spinner" size="small" color={inks[ink].color} />
+        ) : (
+          <Text numberOfLines={1} style={[styles.label, small && styles.smallLabel, inks[ink]]}>
+            {title}
+          </Text>
+        )}
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+const glow = {
+  shadowOffset: { width: 0, height: 6 },
+  shadowRadius: 14,
+  elevation: 6,
+} as const;
+
+const styles = StyleSheet.create({
+  base: {
+    minHeight: 46,
+    paddingHorizontal: 18,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  small: { minHeight: 36, paddingHorizontal: 14 },
+  blocked: { opacity: 0.55 },
+  clip: { ...StyleSheet.absoluteFill, borderRadius: radius.pill, overflow: 'hidden' },
+  label: { fontFamily: fonts.bodyMedium, fontSize: 14.5 },
+  smallLabel: { fontSize: 13 },
+});
+
+const inks = StyleSheet.create({
+  onFill: { color: colors.accentText },
+  accent: { color: colors.accent },
+  text: { color: colors.text },
+});
+
+const fills = {
+  plain: StyleSheet.create({
+    primary: { ...glow, shadowColor: colors.accent, shadowOpacity: 0.45 },
+    secondary: { backgroundColor: colors.surface2 },
+    danger: { backgroundColor: colors.danger },
+  }),
+  hero: StyleSheet.create({
+    primary: { ...glow, backgroundColor: '#ffffff', shadowColor: '#7a1e4a', shadowOpacity: 0.25 },
+    secondary: { backgroundColor: 'rgba(255,255,255,0.22)' },
+    danger: { backgroundColor: 'rgba(255,255,255,0.22)' },
+  }),
+};

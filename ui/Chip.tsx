@@ -1,0 +1,54 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Animated from 'react-native-reanimated';
+
+import { brandGradient, colors, diagonal, fonts, radius } from './theme';
+import { usePressScale } from './usePressScale';
+
+export type ChipProps = {
+  label: string;
+  selected?: boolean;
+  onPress?: () => void;
+};
+
+/** A small toggle; the caller owns `selected`. */
+export function Chip({ label, selected = false, onPress }: ChipProps) {
+  const press = usePressScale(0.92);
+  return (
+    <Animated.View style={press.style}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ selected }}
+        onPress={onPress}
+        onPressIn={press.onPressIn}
+        onPressOut={press.onPressOut}
+        style={[styles.chip, !selected && styles.unselected]}
+      >
+        {selected && (
+          <View style={styles.clip}>
+            <LinearGradient
+              colors={brandGradient}
+              start={diagonal.start}
+              end={diagonal.end}
+              style={StyleSheet.absoluteFill}
+            />
+          </View>
+        )}
+        <Text style={[styles.label, selected && styles.selectedLabel]}>{label}</Text>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    borderRadius: radius.pill,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    alignItems: 'center',
+  },
+  unselected: { backgroundColor: colors.surface2 },
+  clip: { ...StyleSheet.absoluteFill, borderRadius: radius.pill, overflow: 'hidden' },
+  label: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.text },
+  selectedLabel: { color: colors.accentText },
+});

@@ -1,0 +1,91 @@
+import { useState } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type BlurEvent,
+  type FocusEvent,
+  type TextInputProps,
+} from 'react-native';
+
+import { colors, fonts, radius, space } from './theme';
+
+export type FieldProps = TextInputProps & { label?: string };
+
+/** A labelled text input; a password field gets the Show/Hide control. */
+export function Field({
+  label,
+  secureTextEntry = false,
+  onFocus,
+  onBlur,
+  style,
+  ...rest
+}: FieldProps) {
+  const [focused, setFocused] = useState(false);
+  const [revealed, setRevealed] = useState(false);
+
+  return (
+    <View style={styles.field}>
+      {label !== undefined && <Text style={styles.label}>{label}</Text>}
+      <View>
+        <TextInput
+          placeholderTextColor={colors.muted}
+          accessibilityLabel={label}
+          {...rest}
+          secureTextEntry={secureTextEntry && !revealed}
+          onFocus={(event: FocusEvent) => {
+            setFocused(true);
+            onFocus?.(event);
+          }}
+          onBlur={(event: BlurEvent) => {
+            setFocused(false);
+            onBlur?.(event);
+          }}
+          style={[
+            styles.input,
+            focused && styles.focused,
+            secureTextEntry && styles.password,
+            style,
+          ]}
+        />
+        {secureTextEntry && (
+          <View style={styles.revealSlot} pointerEvents="box-none">
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={revealed ? 'Hide password' : 'Show password'}
+              hitSlop={8}
+              onPress={() => setRevealed((shown) => !shown)}
+              style={styles.reveal}
+            >
+              <Text style={styles.revealText}>{revealed ? 'Hide' : 'Show'}</Text>
+            </Pressable>
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { gap: space.xs },
+  label: { fontFamily: fonts.bodyMedium, fontSize: 14, color: colors.text },
+  input: {
+    minHeight: 48,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: 'transparent',
+    backgroundColor: colors.surface2,
+    color: colors.text,
+    fontFamily: fonts.body,
+    fontSize: 14.5,
+  },
+  focused: { borderColor: colors.accentLine, backgroundColor: '#463f62' },
+  password: { paddingRight: 64 },
+  revealSlot: { position: 'absolute', top: 0, bottom: 0, right: 0, justifyContent: 'center' },
+  reveal: { paddingHorizontal: space.md },
+  revealText: { color: colors.accent, fontFamily: fonts.bodyMedium, fontSize: 13.5 },
+});

@@ -1,0 +1,56 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fonts, radius, space } from './theme';
+
+export type ListRowProps = {
+  label: string;
+  value?: string;
+  onPress?: () => void;
+  danger?: boolean;
+  /** The first row of a group has no divider above it. */
+  first?: boolean;
+};
+
+/** A row of a settings list. */
+export function ListRow({ label, value, onPress, danger = false, first = false }: ListRowProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, !first && styles.divider, pressed && styles.pressed]}
+    >
+      <Text style={[styles.label, danger && styles.danger]}>{label}</Text>
+      {value !== undefined ? (
+        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.value}>
+          {value}
+        </Text>
+      ) : (
+        <View style={styles.filler} />
+      )}
+      {!danger && <Text style={styles.chevron}>›</Text>}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 13,
+    gap: space.md,
+    borderRadius: radius.sm,
+  },
+  divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  pressed: { backgroundColor: 'rgba(255,255,255,0.05)' },
+  label: { fontFamily: fonts.bodyMedium, fontSize: 14.5, color: colors.text },
+  danger: { color: colors.danger },
+  value: {
+    flex: 1,
+    textAlign: 'right',
+    color: colors.muted,
+    fontFamily: fonts.body,
+    fontSize: 13.5,
+  },
+  filler: { flex: 1 },
+  chevron: { color: colors.muted, fontSize: 20 },
+});

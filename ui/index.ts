@@ -1,0 +1,13 @@
+export * from './theme';
+export { OnHero, useOnHero, useInk, type Ink } from './OnHero';
+export { AmbientBackground } from './AmbientBackground';
+export { Title, Heading, Body, type BodyProps } from './Typography';
+export { Card, Row, type CardProps } from './Card';
+export { Button, type ButtonProps, type ButtonVariant } from './Button';
+export { ListRow, type ListRowProps } from './ListRow';
+export { Chip, type ChipProps } from './Chip';
+export { Field, type FieldProps } from './Field';
+export { usePressScale } from './usePressScale';
+export { tapHaptic, successHaptic, selectionHaptic } from './haptics';
+export { Avatar, initialOf, type AvatarProps } from './Avatar';
+export { Screen, type ScreenProps } from './Screen';

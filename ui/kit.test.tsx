@@ -1,0 +1,196 @@
+import { beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import * as Haptics from 'expo-haptics';
+import { useState } from 'react';
+import { Text, View } from 'react-native';
+
+import { Button } from './Button';
+import { Field } from './Field';
+import { ListRow } from './ListRow';
+import { OnHero, useInk } from './OnHero';
+import { colors } from './theme';
+
+// The haptic engine is a native module: it is replaced at its edge so that pulses can be counted.
+jest.mock('expo-haptics', () => ({
+  ImpactFeedbackStyle: { Light: 'light' },
+  NotificationFeedbackType: { Success: 'success' },
+  impactAsync: jest.fn(() => Promise.resolve()),
+  notificationAsync: jest.fn(() => Promise.resolve()),
+  selectionAsync: jest.fn(() => Promise.resolve()),
+}));
+
+const impact = Haptics.impactAsync as jest.MockedFunction<typeof Haptics.impactAsync>;
+
+beforeEach(() => {
+  impact.mockClear();
+});
+
+describe('Button', () => {
+  test('a loading button ignores presses, shows the spinner and is drawn at 0.55', async () => {
+    const onPress = jest.fn();
+    await render(<Button title="Log in" variant="primary" loading onPress={onPress} />);
+    const button = screen.getByRole('button');
+
+    await fireEvent.press(button);
+
+    expect(onPress).not.toHaveBeenCalled();
+    expect(impact).not.toHaveBeenCalled();
+    expect(screen.queryByText('Log in')).toBeNull();
+    expect(within(button).getByTestId('button-spinner')).toBeTruthy();
+    expect(button).toHaveStyle({ opacity: 0.55 });
+    expect(button).toBeBusy();
+    expect(button).toBeDisabled();
+  });
+
+  test('a disabled primary button gives no haptic and runs nothing', async () => {
+    const onPress = jest.fn();
+    await render(<Button title="Send" variant="primary" disabled onPress={onPress} />);
+    await fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(impact).not.toHaveBeenCalled();
+    expect(onPress).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Send' })).toHaveStyle({ opacity: 0.55 });
+  });
+
+  test.each([
+    ['primary', 1],
+    ['secondary', 0],
+    ['danger', 0],
+  ] as const)(
+    'a %s press gives %i light impacts before running its action',
+    async (variant, pulses) => {
+      const order: string[] = [];
+      impact.mockImplementation(async () => void order.push('haptic'));
+      await render(<Button title="Go" variant={variant} onPress={() => order.push('press')} />);
+      await fireEvent.press(screen.getByRole('button', { name: 'Go' }));
+      expect(order).toEqual([...Array<string>(pulses).fill('haptic'), 'press']);
+      expect(screen.getByRole('button', { name: 'Go' })).not.toHaveStyle({ opacity: 0.55 });
+    },
+  );
+
+  test('a haptic failure does not stop the action', async () => {
+    impact.mockImplementation(() => {
+      throw new Error('no vibration motor');
+    });
+    const onPress = jest.fn();
+    await render(<Button title="Go" variant="primary" onPress={onPress} />);
+    await fireEvent.press(screen.getByRole('button', { name: 'Go' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  test('on a hero card a secondary button keeps the text label on the translucent fill', async () => {
+    await render(
+      <OnHero>
+        <Button title="Open" />
+        <Button title="Play" variant="primary" />
+      </OnHero>,
+    );
+    expect(screen.getByRole('button', { name: 'Open' })).toHaveStyle({
+      backgroundColor: 'rgba(255,255,255,0.22)',
+    });
+    expect(screen.getByText('Open')).toHaveStyle({ color: colors.text });
+    expect(screen.getByRole('button', { name: 'Play' })).toHaveStyle({
+      backgroundColor: '#ffffff',
+    });
+    expect(screen.getByText('Play')).toHaveStyle({ color: colors.accent });
+  });
+});
+
+describe('ListRow', () => {
+  test('a danger row has a red label and no chevron; a plain row has its chevron', async () => {
+    await render(
+      <View>
+        <ListRow first label="Blocked accounts" />
+        <ListRow danger label="Delete account" />
+      </View>,
+    );
+    expect(screen.getByText('Delete account')).toHaveStyle({ color: colors.danger });
+    expect(screen.getByText('Blocked accounts')).toHaveStyle({ color: colors.text });
+    expect(screen.getAllByText('›')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: /Blocked accounts/ })).toContainElement(
+      screen.getByText('›'),
+    );
+  });
+
+  test('only rows after the first of a group draw the divider', async () => {
+    await render(
+      <View>
+        <ListRow first label="One" />
+        <ListRow label="Two" value="2" />
+        <ListRow label="Three" />
+      </View>,
+    );
+    const [one, two, three] = screen.getAllByRole('button');
+    expect(one).not.toHaveStyle({ borderTopColor: colors.border });
+    expect(two).toHaveStyle({ borderTopColor: colors.border });
+    expect(three).toHaveStyle({ borderTopColor: colors.border });
+  });
+});
+
+describe('Field', () => {
+  function Password() {
+    const [value, setValue] = useState('');
+    return <Field label="Password" secureTextEntry value={value} onChangeText={setValue} />;
+  }
+
+  test('toggling the reveal several times keeps the typed text', async () => {
+    await render(<Password />);
+    const input = screen.getByLabelText('Password');
+    await fireEvent.changeText(input, 'hunter2 secret');
+    expect(input).toHaveProp('secureTextEntry', true);
+
+    for (const [control, hidden] of [
+      ['Show password', false],
+      ['Hide password', true],
+      ['Show password', false],
+    ] as const) {
+      await fireEvent.press(screen.getByRole('button', { name: control }));
+      expect(screen.getByLabelText('Password')).toHaveProp('secureTextEntry', hidden);
+      expect(screen.getByLabelText('Password')).toHaveProp('value', 'hunter2 secret');
+    }
+    expect(screen.getByText('Hide')).toBeTruthy();
+  });
+
+  test('focus draws the accent outline and still runs the caller’s handlers', async () => {
+    const onFocus = jest.fn();
+    const onBlur = jest.fn();
+    await render(<Field label="Email" onFocus={onFocus} onBlur={onBlur} />);
+    const input = screen.getByLabelText('Email');
+    await fireEvent(input, 'focus');
+    expect(input).toHaveStyle({ borderColor: colors.accentLine, backgroundColor: '#463f62' });
+    expect(onFocus).toHaveBeenCalledTimes(1);
+    await fireEvent(input, 'blur');
+    expect(input).toHaveStyle({ borderColor: 'transparent', backgroundColor: colors.surface2 });
+    expect(onBlur).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('useInk', () => {
+  function Ink({ name }: { name: string }) {
+    const ink = useInk();
+    return (
+      <Text testID={name}>{`${ink.hero} ${ink.text} ${ink.muted} ${ink.faint} ${ink.live}`}</Text>
+    );
+  }
+
+  test('every descendant of a hero card reads the hero ink; outside it the normal set', async () => {
+    await render(
+      <View>
+        <Ink name="outside" />
+        <OnHero>
+          <View>
+            <View>
+              <Ink name="deep" />
+            </View>
+          </View>
+          <Ink name="near" />
+        </OnHero>
+      </View>,
+    );
+    const hero = 'true #ffffff rgba(255,255,255,0.82) rgba(255,255,255,0.28) #ffffff';
+    expect(screen.getByTestId('deep')).toHaveTextContent(hero);
+    expect(screen.getByTestId('near')).toHaveTextContent(hero);
+    expect(screen.getByTestId('outside')).toHaveTextContent(
+      `false ${colors.text} ${colors.muted} rgba(255,255,255,0.12) ${colors.live}`,
+    );
+  });
+});

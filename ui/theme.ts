@@ -1,0 +1,115 @@
+import type { NativeStackNavigationOptions, Theme } from 'expo-router';
+import { StyleSheet } from 'react-native';
+
+// The app has exactly one appearance: these tables never follow the phone's light or dark setting.
+
+export const colors = {
+  bg: '#2a2942',
+  surface: '#34334f',
+  surfaceSolid: '#34334f',
+  surface2: '#403e5e',
+  border: 'rgba(255,255,255,0.07)',
+  borderStrong: 'rgba(255,255,255,0.14)',
+  text: '#f4f3fb',
+  muted: '#a19fbd',
+  accent: '#ff4f8b',
+  accent2: '#8b7dff',
+  accentText: '#ffffff',
+  accentSoft: 'rgba(255,79,139,0.18)',
+  accentLine: 'rgba(255,79,139,0.6)',
+  live: '#3ee0a1',
+  danger: '#ff6b81',
+  pin: '#ffc95c',
+} as const;
+
+export const brandGradient = ['#ff4f8b', '#d14fc4', '#8b5cf6'] as const;
+export const heroGradient = ['#ff4f8b', '#e27ad8', '#a99cf6', '#8fc8ff'] as const;
+
+/** Start and end points of the gradient directions, as fractions of the filled box. */
+export const diagonal = { start: { x: 0, y: 0 }, end: { x: 1, y: 1 } } as const;
+export const horizontal = { start: { x: 0, y: 0 }, end: { x: 1, y: 0 } } as const;
+export const vertical = { start: { x: 0.5, y: 0 }, end: { x: 0.5, y: 1 } } as const;
+
+/** The three faces loaded at start-up, under the names the font loader registers. */
+export const fontFaces = {
+  regular: 'Poppins_400Regular',
+  medium: 'Poppins_500Medium',
+  semiBold: 'Poppins_600SemiBold',
+} as const;
+
+export const fonts = {
+  display: fontFaces.semiBold,
+  displayMedium: fontFaces.medium,
+  body: fontFaces.regular,
+  bodyMedium: fontFaces.medium,
+} as const;
+
+export const space = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
+
+export const radius = { sm: 10, md: 14, lg: 24, pill: 999 } as const;
+
+export const panelShadow = StyleSheet.create({
+  shadow: {
+    shadowColor: '#15142a',
+    shadowOpacity: 0.35,
+    shadowRadius: 18,
+    shadowOffset: { width: 0, height: 8 },
+    elevation: 4,
+  },
+}).shadow;
+
+// The look of the navigation shell.
+
+export const navigationTheme: Theme = {
+  dark: true,
+  colors: {
+    primary: colors.accent,
+    background: colors.bg,
+    card: colors.bg,
+    text: colors.text,
+    border: colors.border,
+    notification: colors.accent,
+  },
+  fonts: {
+    regular: { fontFamily: fonts.body, fontWeight: '400' },
+    medium: { fontFamily: fonts.bodyMedium, fontWeight: '500' },
+    bold: { fontFamily: fonts.display, fontWeight: '600' },
+    heavy: { fontFamily: fonts.display, fontWeight: '600' },
+  },
+};
+
+export const stackScreenOptions = {
+  headerStyle: { backgroundColor: colors.bg },
+  headerTintColor: colors.text,
+  headerTitleStyle: { fontFamily: fonts.display, color: colors.text },
+  headerShadowVisible: false,
+  contentStyle: { backgroundColor: colors.bg },
+} satisfies NativeStackNavigationOptions;
+
+/** Options for a JavaScript tab bar (the tab navigator's `screenOptions`). */
+export const tabScreenOptions = {
+  headerShown: false,
+  tabBarShowLabel: true,
+  tabBarActiveTintColor: colors.accent,
+  tabBarInactiveTintColor: colors.muted,
+  tabBarActiveBackgroundColor: colors.accentSoft,
+  tabBarStyle: { backgroundColor: colors.bg, borderTopColor: colors.border },
+  tabBarLabelStyle: { fontFamily: fonts.bodyMedium },
+  sceneStyle: { backgroundColor: colors.bg },
+} as const;
+
+/** Props for a native tab bar: background, selection indicator, icon and label colours. */
+export const nativeTabsLook = {
+  backgroundColor: colors.bg,
+  indicatorColor: colors.accentSoft,
+  tintColor: colors.accent,
+  iconColor: { default: colors.muted, selected: colors.accent },
+  labelStyle: {
+    default: { color: colors.muted, fontFamily: fonts.bodyMedium },
+    selected: { color: colors.accent, fontFamily: fonts.bodyMedium },
+  },
+  labelVisibilityMode: 'labeled',
+} as const;
+
+/** The status bar always shows light content. */
+export const statusBarStyle = 'light' as const;
