@@ -30,12 +30,41 @@ function expectedClass(codePoint: number): GraphemeClass {
   return 'other';
 }
 
+/** A class's code points in the packed form of graphemeClass.ts, to paste there when Unicode moves on. */
+function packed(codePoints: number[]): string {
+  const ranges: [number, number][] = [];
+  for (const codePoint of codePoints) {
+    const last = ranges.at(-1);
+    if (last && last[1] === codePoint - 1) last[1] = codePoint;
+    else ranges.push([codePoint, codePoint]);
+  }
+  let previousEnd = 0;
+  return ranges
+    .map(([start, end]) => {
+      const piece =
+        (start - previousEnd).toString(36) + (end > start ? ',' + (end - start).toString(36) : '');
+      previousEnd = end;
+      return piece;
+    })
+    .join(' ');
+}
+
 test('every code point is classed as the running Unicode data says', () => {
   const wrong: string[] = [];
+  const byClass = new Map<GraphemeClass, number[]>();
   for (let codePoint = 0; codePoint <= 0x10ffff; codePoint++) {
     if (codePoint >= 0xd800 && codePoint <= 0xdfff) continue;
-    const actual = graphemeClass(codePoint);
-    if (actual !== expectedClass(codePoint)) wrong.push(`U+${codePoint.toString(16)} ${actual}`);
+    const expected = expectedClass(codePoint);
+    if (expected !== 'other') {
+      const list = byClass.get(expected) ?? [];
+      list.push(codePoint);
+      byClass.set(expected, list);
+    }
+    if (graphemeClass(codePoint) !== expected)
+      wrong.push(`U+${codePoint.toString(16)} ${expected}`);
   }
-  assert.deepEqual(wrong.slice(0, 20), []);
+  const tables = (['extend', 'spacingMark', 'extendedPictographic', 'prepend'] as const)
+    .map((kind) => `${kind}: ${packed(byClass.get(kind) ?? [])}`)
+    .join('\n');
+  assert.deepEqual(wrong.slice(0, 20), [], `the tables of this engine's Unicode data:\n${tables}`);
 });
