@@ -1,0 +1,62 @@
+import Constants from 'expo-constants';
+import { z } from 'zod';
+
+import { ANDROID_MUSIC_APPS } from '../shared/services.ts';
+
+// The build's settings arrive in the app config's `extra`; they are read here once and every other
+// module imports the parsed values.
+
+const packageList = z
+  .union([z.string(), z.array(z.string())])
+  .optional()
+  .transform((value) =>
+    (typeof value === 'string' ? value.split(',') : (value ?? []))
+      .map((name) => name.trim())
+      .filter((name) => name !== ''),
+  );
+
+const extraSchema = z.object({
+  apiUrl: z.url({ protocol: /^https?$/, error: 'apiUrl must be an http(s) address' }),
+  // Only the boolean true turns these on; an absent setting or any other value leaves them off.
+  foss: z.unknown().transform((value) => value === true),
+  simulated: z.unknown().transform((value) => value === true),
+  readerExtraPackages: packageList,
+});
+
+export type AppConfig = {
+  apiUrl: string;
+  webUrl: string;
+  fossBuild: boolean;
+  simulated: boolean;
+  readerPackages: readonly string[];
+};
+
+/** The web site's base: the API base without a trailing "/api" (only at the very end). */
+export function webUrlOf(apiUrl: string): string {
+  return apiUrl.endsWith('/api') ? apiUrl.slice(0, -'/api'.length) : apiUrl;
+}
+
+export function parseConfig(extra: unknown): AppConfig {
+  const parsed = extraSchema.parse(extra ?? {});
+  const apiUrl = parsed.apiUrl;
+  return {
+    apiUrl,
+    webUrl: webUrlOf(apiUrl),
+    fossBuild: parsed.foss,
+    simulated: parsed.simulated,
+    readerPackages: [
+      ...ANDROID_MUSIC_APPS.map((app) => app.packageName),
+      ...parsed.readerExtraPackages,
+    ],
+  };
+}
+
+export const config = parseConfig(Constants.expoConfig?.extra);
+
+export const API_URL = config.apiUrl;
+export const WEB_URL = config.webUrl;
+export const FOSS_BUILD = config.fossBuild;
+/** Simulated native components stand in for the real ones (web build and browser tests). */
+export const SIMULATED_NATIVE = config.simulated;
+/** The player apps whose playback the phone reader reports, catalogue first. */
+export const READER_PACKAGES = config.readerPackages;

@@ -1,0 +1,16 @@
+import * as SecureStore from 'expo-secure-store';
+
+// The phone's keystore-backed store for the three short values the app keeps
+// ("quillorbit.session", "quillorbit.device", "quillorbit.shareSetupSeen").
+
+export function getItem(key: string): Promise<string | null> {
+  return SecureStore.getItemAsync(key);
+}
+
+export function setItem(key: string, value: string): Promise<void> {
+  return SecureStore.setItemAsync(key, value);
+}
+
+export function deleteItem(key: string): Promise<void> {
+  return SecureStore.deleteItemAsync(key);
+}
