@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { Authenticator } from './auth.ts';
+import type { Config } from './config.ts';
+import type { Ctx } from './context.ts';
+import { openDatabase } from './db/database.ts';
+import { HttpError } from './errors.ts';
+import { createMailer } from './mail.ts';
+import { demoProviders, type Providers } from './providers/index.ts';
+import { InProcessBus, type Bus } from './realtime/bus.ts';
+import { RealtimeHub } from './realtime/hub.ts';
+import { accountRoutes } from './routes/account.ts';
+import { otherRoutes } from './routes/other.ts';
+import { socialRoutes } from './routes/social.ts';
+import { loadSecrets } from './secrets.ts';
+import { avatarDir } from './services/accounts.ts';
+import { seedCatalogue } from './services/tracks.ts';
+import { webPages } from './web/pages.ts';
+
+export interface Server {
+  app: FastifyInstance;
+  ctx: Ctx;
+  hub: RealtimeHub;
+  /** Listens on the configured host and port; answers the bound address. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  bus?: Bus;
+  providers?: Providers;
+  now?: () => number;
+}
+
+// Secrets travel in a few query strings (email links, sign-in state); the log sees them masked.
+const SECRET_QUERY = /([?&](?:token|state|code)=)[^&#]*/gi;
+export const redactUrl = (url: string) => url.replace(SECRET_QUERY, '$1[redacted]');
+
+const FRIENDLY: Record<string, string> = {
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body must be a JSON object',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is too large',
+  FST_REQ_FILE_TOO_LARGE: 'The picture is too large (at most 5 MB)',
+};
+
+export async function createServer(config: Config, options: ServerOptions = {}): Promise<Server> {
+  const app = Fastify({
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]', 'req.headers.cookie'],
+      serializers: {
+        req: (request: FastifyRequest) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
+      },
+    },
+  });
+
+  const db = await openDatabase(config.database);
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const bus = options.bus ?? new InProcessBus();
+  const ctx: Ctx = {
+    config,
+    db,
+    bus,
+    mailer: createMailer(config),
+    providers: options.providers ?? demoProviders(config.publicUrl),
+    secrets: loadSecrets(config.dataDir),
+    log: app.log,
+    now: options.now ?? Date.now,
+  };
+  await seedCatalogue(ctx);
+  const auth = new Authenticator(ctx);
+  const hub = new RealtimeHub(ctx, auth);
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message = (error.code && FRIENDLY[error.code]) || (error instanceof SyntaxError ? 'Request body is not valid JSON' : error.message);
+      return reply.code(status).send({ error: status === 429 ? 'Too many attempts. Wait a minute and try again.' : message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'Something went wrong on our side' });
+  });
+
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 5 } });
+
+  await app.register(
+    async (api) => {
+      accountRoutes(api, { ctx, auth });
+      socialRoutes(api, { ctx, auth });
+      otherRoutes(api, { ctx, auth });
+      api.get('/avatars/:file', async (request, reply) => {
+        const file = (request.params as { file: string }).file;
+        if (!/^[0-9a-f-]{36}-[A-Za-z0-9_-]{12}\.jpg$/.test(file)) throw new HttpError(404, 'Not found');
+        const data = await fs.promises.readFile(path.join(avatarDir(ctx), file)).catch(() => null);
+        if (!data) throw new HttpError(404, 'Not found');
+        return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(data);
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  webPages(app, ctx);
+
+  const webDist = config.webDist;
+  if (webDist && fs.existsSync(path.join(webDist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: webDist, prefix: '/app/', index: ['index.html'], wildcard: true, decorateReply: true });
+  }
+  app.get('/app', async (_request, reply) => reply.redirect('/app/'));
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url.split('?')[0] ?? '';
+    // The web app routes on the client: unknown paths under /app get its page.
+    if (request.method === 'GET' && url.startsWith('/app/')) {
+      if (webDist && fs.existsSync(path.join(webDist, 'index.html'))) return reply.type('text/html').sendFile('index.html', webDist);
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><title>quillorbit</title><p>The web app has not been built yet. Start the server with <code>npm start</code> to build it.</p>');
+    }
+    return reply.code(404).send({ error: 'Not found' });
+  });
+
+  app.server.on('upgrade', (request, socket, head) => {
+    const pathname = (request.url ?? '').split('?')[0];
+    if (pathname === '/api/ws' || pathname === '/api/ws/') hub.handleUpgrade(request, socket, head);
+    else socket.destroy();
+  });
+
+  let closed = false;
+  return {
+    app,
+    ctx,
+    hub,
+    async listen() {
+      return app.listen({ port: config.port, host: config.host });
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await hub.close();
+      await app.close();
+      await bus.close();
+      await db.destroy();
+    },
+  };
+}

@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.ts';
+import { migrate } from './migrations.ts';
+import type { Database } from './schema.ts';
+import { NodeSqliteDialect } from './sqliteDialect.ts';
+
+export type Db = Kysely<Database>;
+
+// 64-bit integers (epoch milliseconds, counts) come back from pg as text by default; they fit in a double.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export async function openDatabase(database: Config['database']): Promise<Db> {
+  let db: Db;
+  if (database.engine === 'postgres') {
+    const schema = database.schema;
+    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('Invalid database schema name');
+    if (schema) {
+      const setup = new pg.Client({ connectionString: database.url });
+      await setup.connect();
+      await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      await setup.end();
+    }
+    const pool = new pg.Pool({
+      connectionString: database.url,
+      max: 10,
+      types: pgTypes,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    fs.mkdirSync(path.dirname(path.resolve(database.file)), { recursive: true });
+    db = new Kysely<Database>({ dialect: new NodeSqliteDialect(database.file) });
+  }
+  await migrate(db as Kysely<any>);
+  return db;
+}
+
+/** Case-insensitive "contains" that works on both engines (LIKE is case-sensitive on PostgreSQL). */
+export function likeEscape(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+export { sql };

@@ -1,0 +1,239 @@
+import type { Kysely } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+
+// Types that mean the same on both engines: text, bigint (epoch ms), integer (counts and 0/1 flags).
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<any>) {
+      const cascade = (column: string) => (col: any) => col.notNull().references(column).onDelete('cascade');
+
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('username', 'text', (c) => c.notNull().unique())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('display_name', 'text')
+        .addColumn('bio', 'text')
+        .addColumn('avatar_file', 'text')
+        .addColumn('email_verified', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('pending_email', 'text')
+        .addColumn('services', 'text')
+        .addColumn('preferred_service', 'text')
+        .addColumn('notify_prefs', 'text', (c) => c.notNull())
+        .addColumn('sharing_paused_until', 'bigint')
+        .addColumn('onboarded_at', 'bigint')
+        .addColumn('featured_track_id', 'text')
+        .addColumn('featured_comment', 'text')
+        .addColumn('is_admin', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('suspended_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('users_display_name').on('users').column('display_name').execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', cascade('users.id'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('devices')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', cascade('users.id'))
+        .addColumn('platform', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_report_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('devices_user').on('devices').column('user_id').execute();
+
+      await db.schema
+        .createTable('email_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', cascade('users.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('email', 'text')
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('email_tokens_user').on('email_tokens').columns(['user_id', 'kind']).execute();
+
+      await db.schema
+        .createTable('follows')
+        .addColumn('follower_id', 'text', cascade('users.id'))
+        .addColumn('followee_id', 'text', cascade('users.id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('pinned_at', 'bigint')
+        .addPrimaryKeyConstraint('follows_pk', ['follower_id', 'followee_id'])
+        .execute();
+      await db.schema.createIndex('follows_follower_time').on('follows').columns(['follower_id', 'created_at', 'followee_id']).execute();
+      await db.schema.createIndex('follows_followee_time').on('follows').columns(['followee_id', 'created_at', 'follower_id']).execute();
+
+      await db.schema
+        .createTable('blocks')
+        .addColumn('blocker_id', 'text', cascade('users.id'))
+        .addColumn('blocked_id', 'text', cascade('users.id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
+        .execute();
+      await db.schema.createIndex('blocks_blocked').on('blocks').columns(['blocked_id', 'blocker_id']).execute();
+
+      await db.schema
+        .createTable('tracks')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('match_key', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('artist', 'text', (c) => c.notNull())
+        .addColumn('album', 'text')
+        .addColumn('duration_ms', 'bigint')
+        .addColumn('artwork_url', 'text')
+        .addColumn('links', 'text', (c) => c.notNull())
+        .addColumn('deezer_id', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('tracks_match').on('tracks').column('match_key').execute();
+      await db.schema.createIndex('tracks_deezer').on('tracks').column('deezer_id').execute();
+
+      await db.schema
+        .createTable('listens')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', cascade('users.id'))
+        .addColumn('track_id', 'text', (c) => c.notNull().references('tracks.id'))
+        .addColumn('played_at', 'bigint', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('source_app', 'text')
+        .execute();
+      await db.schema.createIndex('listens_user_time').on('listens').columns(['user_id', 'played_at']).execute();
+
+      await db.schema
+        .createTable('now_playing')
+        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('track_id', 'text', (c) => c.notNull().references('tracks.id'))
+        .addColumn('listen_id', 'text')
+        .addColumn('is_playing', 'integer', (c) => c.notNull())
+        .addColumn('stopped', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('progress_ms', 'bigint')
+        .addColumn('position_at', 'bigint')
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('source_app', 'text')
+        .addColumn('source_url', 'text')
+        .execute();
+
+      await db.schema
+        .createTable('reactions')
+        .addColumn('listen_id', 'text', cascade('listens.id'))
+        .addColumn('user_id', 'text', cascade('users.id'))
+        .addColumn('emoji', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('reactions_pk', ['listen_id', 'user_id'])
+        .execute();
+
+      await db.schema
+        .createTable('comments')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('listen_id', 'text', cascade('listens.id'))
+        .addColumn('user_id', 'text', cascade('users.id'))
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('comments_listen_time').on('comments').columns(['listen_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('notifications')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', cascade('users.id'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('actor_id', 'text', cascade('users.id'))
+        .addColumn('track_id', 'text')
+        .addColumn('listen_id', 'text')
+        .addColumn('emoji', 'text')
+        .addColumn('message', 'text')
+        .addColumn('read', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('notifications_user_time').on('notifications').columns(['user_id', 'created_at', 'id']).execute();
+
+      await db.schema
+        .createTable('shares')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('sender_id', 'text', cascade('users.id'))
+        .addColumn('recipient_id', 'text', cascade('users.id'))
+        .addColumn('track_id', 'text', (c) => c.notNull().references('tracks.id'))
+        .addColumn('message', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('reporter_id', 'text', cascade('users.id'))
+        .addColumn('target_user_id', 'text', cascade('users.id'))
+        .addColumn('comment_id', 'text')
+        .addColumn('comment_body', 'text')
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('note', 'text')
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('resolved_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('reports_status_time').on('reports').columns(['status', 'created_at']).execute();
+
+      await db.schema
+        .createTable('connections')
+        .addColumn('user_id', 'text', cascade('users.id'))
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('last_error', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('display_name', 'text')
+        .addColumn('external_user_id', 'text', (c) => c.notNull())
+        .addColumn('last_polled_at', 'bigint')
+        .addColumn('last_activity_at', 'bigint')
+        .addColumn('webhook_url', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('connections_pk', ['user_id', 'provider'])
+        .execute();
+
+      await db.schema
+        .createTable('auth_states')
+        .addColumn('state_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', cascade('users.id'))
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('return_to', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('push_subscriptions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', cascade('users.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('endpoint', 'text', (c) => c.notNull())
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_user_endpoint').on('push_subscriptions').columns(['user_id', 'endpoint']).unique().execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = {
+  async getMigrations() {
+    return migrations;
+  },
+};
+
+export async function migrate(db: Kysely<any>): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

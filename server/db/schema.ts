@@ -1,0 +1,199 @@
+// Row shapes of the storage layer. Times are epoch milliseconds; flags are 0/1 integers on both engines.
+
+export interface UsersTable {
+  id: string;
+  username: string;
+  email: string;
+  password_hash: string;
+  display_name: string | null;
+  bio: string | null;
+  avatar_file: string | null;
+  email_verified: number;
+  pending_email: string | null;
+  services: string | null;
+  preferred_service: string | null;
+  notify_prefs: string;
+  sharing_paused_until: number | null;
+  onboarded_at: number | null;
+  featured_track_id: string | null;
+  featured_comment: string | null;
+  is_admin: number;
+  suspended_at: number | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: string;
+  user_id: string;
+  token_hash: string;
+  created_at: number;
+}
+
+export interface DevicesTable {
+  id: string;
+  user_id: string;
+  platform: string;
+  name: string;
+  token_hash: string;
+  created_at: number;
+  last_report_at: number | null;
+}
+
+export interface EmailTokensTable {
+  token_hash: string;
+  user_id: string;
+  kind: string;
+  email: string | null;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface FollowsTable {
+  follower_id: string;
+  followee_id: string;
+  created_at: number;
+  pinned_at: number | null;
+}
+
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: number;
+}
+
+export interface TracksTable {
+  id: string;
+  match_key: string;
+  title: string;
+  artist: string;
+  album: string | null;
+  duration_ms: number | null;
+  artwork_url: string | null;
+  links: string;
+  deezer_id: string | null;
+  created_at: number;
+}
+
+export interface NowPlayingTable {
+  user_id: string;
+  track_id: string;
+  listen_id: string | null;
+  is_playing: number;
+  stopped: number;
+  progress_ms: number | null;
+  position_at: number | null;
+  updated_at: number;
+  source: string;
+  source_app: string | null;
+  source_url: string | null;
+}
+
+export interface ListensTable {
+  id: string;
+  user_id: string;
+  track_id: string;
+  played_at: number;
+  source: string;
+  source_app: string | null;
+}
+
+export interface ReactionsTable {
+  listen_id: string;
+  user_id: string;
+  emoji: string;
+  created_at: number;
+}
+
+export interface CommentsTable {
+  id: string;
+  listen_id: string;
+  user_id: string;
+  body: string;
+  created_at: number;
+}
+
+export interface NotificationsTable {
+  id: string;
+  user_id: string;
+  type: string;
+  actor_id: string;
+  track_id: string | null;
+  listen_id: string | null;
+  emoji: string | null;
+  message: string | null;
+  read: number;
+  created_at: number;
+}
+
+export interface SharesTable {
+  id: string;
+  sender_id: string;
+  recipient_id: string;
+  track_id: string;
+  message: string | null;
+  created_at: number;
+}
+
+export interface ReportsTable {
+  id: string;
+  reporter_id: string;
+  target_user_id: string;
+  comment_id: string | null;
+  comment_body: string | null;
+  reason: string;
+  note: string | null;
+  status: string;
+  created_at: number;
+  resolved_at: number | null;
+}
+
+export interface ConnectionsTable {
+  user_id: string;
+  provider: string;
+  status: string;
+  last_error: string;
+  display_name: string | null;
+  external_user_id: string;
+  last_polled_at: number | null;
+  last_activity_at: number | null;
+  webhook_url: string | null;
+  created_at: number;
+}
+
+export interface AuthStatesTable {
+  state_hash: string;
+  user_id: string;
+  provider: string;
+  return_to: string;
+  expires_at: number;
+}
+
+export interface PushSubscriptionsTable {
+  id: string;
+  user_id: string;
+  kind: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  devices: DevicesTable;
+  email_tokens: EmailTokensTable;
+  follows: FollowsTable;
+  blocks: BlocksTable;
+  tracks: TracksTable;
+  now_playing: NowPlayingTable;
+  listens: ListensTable;
+  reactions: ReactionsTable;
+  comments: CommentsTable;
+  notifications: NotificationsTable;
+  shares: SharesTable;
+  reports: ReportsTable;
+  connections: ConnectionsTable;
+  auth_states: AuthStatesTable;
+  push_subscriptions: PushSubscriptionsTable;
+}

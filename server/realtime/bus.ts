@@ -1,0 +1,40 @@
+import type { NowPlaying } from '../../shared/records.ts';
+
+/** What one instance tells every instance (itself included). */
+export type BusEvent =
+  /** A user's play changed; `data` is the feed-entry form without `pinnedAt`. */
+  | { type: 'now_playing'; userId: string; data: NowPlaying }
+  /** The user has new activity. */
+  | { type: 'notification'; userId: string }
+  /** `followerId` started (on) or stopped following `followeeId`. */
+  | { type: 'follow'; followerId: string; followeeId: string; on: boolean }
+  /** These sessions ended: their sockets close with 4401 and cached look-ups are dropped. */
+  | { type: 'sessions_ended'; sessionIds: string[] }
+  /** These device tokens no longer authenticate. */
+  | { type: 'devices_revoked'; deviceIds: string[] };
+
+export interface Bus {
+  publish(event: BusEvent): void;
+  subscribe(handler: (event: BusEvent) => void): () => void;
+  close(): Promise<void>;
+}
+
+/** The bus of a single instance: delivery is a function call, after the current task. */
+export class InProcessBus implements Bus {
+  readonly #handlers = new Set<(event: BusEvent) => void>();
+
+  publish(event: BusEvent): void {
+    for (const handler of this.#handlers) {
+      queueMicrotask(() => handler(event));
+    }
+  }
+
+  subscribe(handler: (event: BusEvent) => void): () => void {
+    this.#handlers.add(handler);
+    return () => this.#handlers.delete(handler);
+  }
+
+  async close(): Promise<void> {
+    this.#handlers.clear();
+  }
+}

@@ -1,0 +1,215 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import * as wsModule from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
+import type { Authenticator, Viewer } from '../auth.ts';
+import { bearerToken } from '../auth.ts';
+import type { Ctx } from '../context.ts';
+import type { BusEvent } from './bus.ts';
+
+export const CLOSE_UNAUTHORIZED = 4401;
+/** Sockets written per turn of the event loop when one message goes to many. */
+const WRITE_CHUNK = 256;
+const PING_INTERVAL_MS = 30_000;
+
+type Frame = (Buffer | string)[];
+interface SocketState {
+  viewer: Viewer;
+  following: Set<string>;
+  alive: boolean;
+}
+
+// ws exports its frame encoder without declaring it in its types.
+const senderFrame = (wsModule as unknown as { Sender: { frame(data: Buffer, options: object): Frame } }).Sender.frame;
+
+/** Frames a JSON message once; every socket then gets the same bytes. */
+export function frameMessage(message: unknown): Frame {
+  return senderFrame(Buffer.from(JSON.stringify(message)), { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false });
+}
+
+function writeFrame(socket: WebSocket, frame: Frame) {
+  if (socket.readyState !== WebSocket.OPEN) return;
+  // Compression is off, so the sender writes straight to the connection: a ready frame can be reused as is.
+  (socket as unknown as { _sender: { sendFrame(list: Frame): void } })._sender.sendFrame(frame);
+}
+
+/**
+ * The sockets of this instance. For each user it keeps the sockets of that user's online followers, so a
+ * play goes out with one look-up and no query.
+ */
+export class RealtimeHub {
+  readonly #ctx: Ctx;
+  readonly #auth: Authenticator;
+  readonly #wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    handleProtocols: (protocols, request) => this.#chosen.get(request) ?? [...protocols][0] ?? false,
+  });
+  readonly #chosen = new WeakMap<IncomingMessage, string>();
+  readonly #state = new Map<WebSocket, SocketState>();
+  readonly #own = new Map<string, Set<WebSocket>>();
+  readonly #followers = new Map<string, Set<WebSocket>>();
+  readonly #unsubscribe: () => void;
+  readonly #ping: NodeJS.Timeout;
+
+  constructor(ctx: Ctx, auth: Authenticator) {
+    this.#ctx = ctx;
+    this.#auth = auth;
+    this.#unsubscribe = ctx.bus.subscribe((event) => this.#onEvent(event));
+    this.#ping = setInterval(() => this.#heartbeat(), PING_INTERVAL_MS);
+    this.#ping.unref();
+  }
+
+  get socketCount(): number {
+    return this.#state.size;
+  }
+
+  /**
+   * Phones send the token in the Authorization header. Browsers cannot set headers on a socket, so they
+   * offer the token as a subprotocol; the one that signs in is echoed back, because a browser drops a
+   * connection whose server picks none of the offered protocols. A refused token still gets a socket,
+   * closed with 4401, so the client can tell a refusal from a network failure.
+   */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer) {
+    void this.#authenticate(request).then((viewer) => {
+      this.#wss.handleUpgrade(request, socket, head, (ws) => {
+        void this.#accept(ws, viewer);
+      });
+    });
+  }
+
+  async #authenticate(request: IncomingMessage): Promise<Viewer | null> {
+    try {
+      const header = bearerToken(request.headers.authorization);
+      if (header) return await this.#auth.session(header);
+      const offered = (request.headers['sec-websocket-protocol'] ?? '')
+        .split(',')
+        .map((item) => item.trim())
+        .filter(Boolean)
+        .slice(0, 4);
+      for (const protocol of offered) {
+        const viewer = await this.#auth.session(protocol.replace(/^bearer[.:]/i, ''));
+        if (viewer) {
+          this.#chosen.set(request, protocol);
+          return viewer;
+        }
+      }
+    } catch (error) {
+      this.#ctx.log.error({ err: error }, 'socket authentication failed');
+    }
+    return null;
+  }
+
+  async #accept(ws: WebSocket, viewer: Viewer | null) {
+    if (!viewer) {
+      ws.close(CLOSE_UNAUTHORIZED, 'Unauthorized');
+      return;
+    }
+    const rows = await this.#ctx.db.selectFrom('follows').select('followee_id').where('follower_id', '=', viewer.userId).execute();
+    if (ws.readyState !== WebSocket.OPEN) return;
+    const state: SocketState = { viewer, following: new Set(rows.map((row) => row.followee_id)), alive: true };
+    this.#state.set(ws, state);
+    add(this.#own, viewer.userId, ws);
+    for (const followee of state.following) add(this.#followers, followee, ws);
+    ws.on('pong', () => {
+      state.alive = true;
+    });
+    ws.on('message', () => {
+      // The channel only speaks from server to client.
+    });
+    ws.on('close', () => this.#remove(ws));
+    ws.on('error', () => this.#remove(ws));
+  }
+
+  #remove(ws: WebSocket) {
+    const state = this.#state.get(ws);
+    if (!state) return;
+    this.#state.delete(ws);
+    remove(this.#own, state.viewer.userId, ws);
+    for (const followee of state.following) remove(this.#followers, followee, ws);
+  }
+
+  #onEvent(event: BusEvent) {
+    switch (event.type) {
+      case 'now_playing': {
+        const targets = [...(this.#followers.get(event.userId) ?? []), ...(this.#own.get(event.userId) ?? [])];
+        if (targets.length) this.#broadcast(targets, frameMessage({ type: 'now_playing', data: event.data }));
+        break;
+      }
+      case 'notification': {
+        const targets = [...(this.#own.get(event.userId) ?? [])];
+        if (targets.length) this.#broadcast(targets, frameMessage({ type: 'notification' }));
+        break;
+      }
+      case 'follow': {
+        for (const ws of this.#own.get(event.followerId) ?? []) {
+          const state = this.#state.get(ws);
+          if (!state) continue;
+          if (event.on) {
+            state.following.add(event.followeeId);
+            add(this.#followers, event.followeeId, ws);
+          } else {
+            state.following.delete(event.followeeId);
+            remove(this.#followers, event.followeeId, ws);
+          }
+        }
+        break;
+      }
+      case 'sessions_ended': {
+        const ended = new Set(event.sessionIds);
+        for (const [ws, state] of this.#state) {
+          if (ended.has(state.viewer.sessionId)) {
+            this.#remove(ws);
+            ws.close(CLOSE_UNAUTHORIZED, 'Session ended');
+          }
+        }
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  #broadcast(targets: WebSocket[], frame: Frame) {
+    let index = 0;
+    const step = () => {
+      const end = Math.min(index + WRITE_CHUNK, targets.length);
+      for (; index < end; index += 1) writeFrame(targets[index]!, frame);
+      if (index < targets.length) setImmediate(step);
+    };
+    step();
+  }
+
+  #heartbeat() {
+    for (const [ws, state] of this.#state) {
+      if (!state.alive) {
+        ws.terminate();
+        this.#remove(ws);
+        continue;
+      }
+      state.alive = false;
+      ws.ping();
+    }
+  }
+
+  async close() {
+    clearInterval(this.#ping);
+    this.#unsubscribe();
+    for (const ws of this.#state.keys()) ws.terminate();
+    this.#state.clear();
+    await new Promise<void>((resolve) => this.#wss.close(() => resolve()));
+  }
+}
+
+function add(map: Map<string, Set<WebSocket>>, key: string, ws: WebSocket) {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(ws);
+}
+
+function remove(map: Map<string, Set<WebSocket>>, key: string, ws: WebSocket) {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(ws);
+  if (set.size === 0) map.delete(key);
+}

@@ -1,0 +1,119 @@
+import {
+  changeEmailSchema,
+  changePasswordSchema,
+  forgotPasswordSchema,
+  loginSchema,
+  registerDeviceSchema,
+  registerSchema,
+  resetPasswordSchema,
+  setFeaturedSchema,
+  setSharingSchema,
+  updateMeSchema,
+  verifyEmailSchema,
+} from '../../shared/schemas.ts';
+import { badRequest } from '../errors.ts';
+import * as accounts from '../services/accounts.ts';
+import * as plays from '../services/plays.ts';
+import * as tracks from '../services/tracks.ts';
+import { noContent, param, parse, signedIn, type Register } from './helpers.ts';
+
+export const accountRoutes: Register = (app, { ctx, auth }) => {
+  const limited = { config: { rateLimit: { max: ctx.config.authRateLimit, timeWindow: '1 minute' } } };
+
+  app.post('/auth/register', limited, async (request, reply) => {
+    const result = await accounts.register(ctx, parse(registerSchema, request.body));
+    return reply.code(201).send(result);
+  });
+  app.post('/auth/login', limited, async (request) => accounts.login(ctx, parse(loginSchema, request.body)));
+  app.post('/auth/forgot-password', limited, async (request, reply) => {
+    await accounts.forgotPassword(ctx, parse(forgotPasswordSchema, request.body).email);
+    return noContent(reply);
+  });
+  app.post('/auth/reset-password', limited, async (request, reply) => {
+    await accounts.resetPassword(ctx, parse(resetPasswordSchema, request.body));
+    return noContent(reply);
+  });
+  app.post('/auth/verify-email', limited, async (request, reply) => {
+    await accounts.verifyEmail(ctx, parse(verifyEmailSchema, request.body).token);
+    return noContent(reply);
+  });
+  app.post(
+    '/auth/logout',
+    signedIn(auth, async (viewer, _request, reply) => {
+      await accounts.logout(ctx, viewer.sessionId);
+      return noContent(reply);
+    }),
+  );
+
+  app.get('/me', signedIn(auth, async (viewer) => accounts.me(ctx, viewer.userId)));
+  app.patch('/me', signedIn(auth, async (viewer, request) => accounts.updateMe(ctx, viewer.userId, parse(updateMeSchema, request.body))));
+  app.delete(
+    '/me',
+    signedIn(auth, async (viewer, _request, reply) => {
+      await accounts.deleteAccount(ctx, viewer.userId);
+      return noContent(reply);
+    }),
+  );
+  app.post(
+    '/me/verify-email/resend',
+    limited,
+    signedIn(auth, async (viewer, _request, reply) => {
+      await accounts.resendVerification(ctx, viewer.userId);
+      return noContent(reply);
+    }),
+  );
+  app.post(
+    '/me/password',
+    limited,
+    signedIn(auth, async (viewer, request, reply) => {
+      await accounts.changePassword(ctx, viewer, parse(changePasswordSchema, request.body));
+      return noContent(reply);
+    }),
+  );
+  app.post('/me/email', limited, signedIn(auth, async (viewer, request) => accounts.changeEmail(ctx, viewer.userId, parse(changeEmailSchema, request.body))));
+  app.delete('/me/email/pending', signedIn(auth, async (viewer) => accounts.cancelEmailChange(ctx, viewer.userId)));
+
+  app.post(
+    '/me/avatar',
+    signedIn(auth, async (viewer, request) => {
+      if (!request.isMultipart()) throw badRequest('Send the picture as a form with a "file" part');
+      for await (const part of request.parts({ limits: { fileSize: accounts.AVATAR_MAX_BYTES, files: 1 } })) {
+        if (part.type !== 'file' || part.fieldname !== 'file') continue;
+        const data = await part.toBuffer();
+        if (part.file.truncated) throw badRequest('The picture is too large (at most 5 MB)');
+        return accounts.setAvatar(ctx, viewer.userId, data);
+      }
+      throw badRequest('Send the picture as a form with a "file" part');
+    }),
+  );
+  app.delete('/me/avatar', signedIn(auth, async (viewer) => accounts.removeAvatar(ctx, viewer.userId)));
+
+  app.put('/me/sharing', signedIn(auth, async (viewer, request) => plays.setSharing(ctx, viewer.userId, parse(setSharingSchema, request.body).pause)));
+  app.put(
+    '/me/featured',
+    signedIn(auth, async (viewer, request, reply) => {
+      await tracks.setFeatured(ctx, viewer.userId, parse(setFeaturedSchema, request.body));
+      return noContent(reply);
+    }),
+  );
+  app.delete(
+    '/me/featured',
+    signedIn(auth, async (viewer, _request, reply) => {
+      await tracks.clearFeatured(ctx, viewer.userId);
+      return noContent(reply);
+    }),
+  );
+
+  app.get('/me/devices', signedIn(auth, async (viewer) => plays.listDevices(ctx, viewer.userId)));
+  app.post(
+    '/me/devices',
+    signedIn(auth, async (viewer, request, reply) => reply.code(201).send(await plays.registerDevice(ctx, viewer.userId, parse(registerDeviceSchema, request.body)))),
+  );
+  app.delete(
+    '/me/devices/:id',
+    signedIn(auth, async (viewer, request, reply) => {
+      await plays.removeDevice(ctx, viewer.userId, param(request, 'id'));
+      return noContent(reply);
+    }),
+  );
+};

@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import { z } from 'zod';
+import type { AppUpdate } from '../../shared/records.ts';
+import type { Ctx } from '../context.ts';
+import { newId } from '../util.ts';
+
+export async function addPushSubscription(
+  ctx: Ctx,
+  userId: string,
+  body: { kind: string; endpoint: string; keys: { p256dh: string; auth: string } },
+): Promise<void> {
+  const values = {
+    id: newId(),
+    user_id: userId,
+    kind: body.kind,
+    endpoint: body.endpoint,
+    p256dh: body.keys.p256dh,
+    auth: body.keys.auth,
+    created_at: ctx.now(),
+  };
+  await ctx.db
+    .insertInto('push_subscriptions')
+    .values(values)
+    .onConflict((oc) => oc.columns(['user_id', 'endpoint']).doUpdateSet({ kind: values.kind, p256dh: values.p256dh, auth: values.auth }))
+    .execute();
+}
+
+export async function removePushSubscription(ctx: Ctx, userId: string, endpoint: unknown): Promise<void> {
+  if (typeof endpoint !== 'string') return;
+  await ctx.db.deleteFrom('push_subscriptions').where('user_id', '=', userId).where('endpoint', '=', endpoint).execute();
+}
+
+const releaseSchema = z.object({
+  version: z.string().regex(/^v?\d+(\.\d+)*$/),
+  notes: z.string().nullish().transform((value) => value ?? null),
+  apkUrl: z.string().url(),
+  sha256: z.string().regex(/^[0-9a-fA-F]{64}$/),
+});
+
+/** The Android package announced in the release file, or null when there is none or it is unreadable. */
+export async function androidLatest(ctx: Ctx): Promise<AppUpdate | null> {
+  let text: string;
+  try {
+    text = await fs.promises.readFile(ctx.config.androidReleaseFile, 'utf8');
+  } catch {
+    return null;
+  }
+  try {
+    const parsed = releaseSchema.safeParse(JSON.parse(text));
+    if (parsed.success) return parsed.data;
+    ctx.log.warn({ file: ctx.config.androidReleaseFile }, 'release file does not describe a package');
+  } catch {
+    ctx.log.warn({ file: ctx.config.androidReleaseFile }, 'release file is not JSON');
+  }
+  return null;
+}

@@ -1,0 +1,141 @@
+import type { Notification, NotificationPage, NotificationType } from '../../shared/records.ts';
+import type { Ctx } from '../context.ts';
+import { decodeCursor, encodeCursor, iso, newId } from '../util.ts';
+import { notifyPrefs, toUser, userColumns } from './present.ts';
+
+const PAGE_SIZE = 30;
+
+export interface NewNotification {
+  userId: string;
+  type: NotificationType;
+  actorId: string;
+  trackId?: string | null;
+  listenId?: string | null;
+  emoji?: string | null;
+  message?: string | null;
+}
+
+/** Stores an activity item unless the recipient turned that kind off, and tells their open sockets. */
+export async function notify(ctx: Ctx, item: NewNotification): Promise<void> {
+  if (item.userId === item.actorId) return;
+  const recipient = await ctx.db
+    .selectFrom('users')
+    .select('notify_prefs')
+    .where('id', '=', item.userId)
+    .executeTakeFirst();
+  if (!recipient || !notifyPrefs(recipient.notify_prefs)[item.type]) return;
+  const blocked = await ctx.db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', item.userId), eb('blocked_id', '=', item.actorId)]),
+        eb.and([eb('blocker_id', '=', item.actorId), eb('blocked_id', '=', item.userId)]),
+      ]),
+    )
+    .executeTakeFirst();
+  if (blocked) return;
+  await ctx.db
+    .insertInto('notifications')
+    .values({
+      id: newId(),
+      user_id: item.userId,
+      type: item.type,
+      actor_id: item.actorId,
+      track_id: item.trackId ?? null,
+      listen_id: item.listenId ?? null,
+      emoji: item.emoji ?? null,
+      message: item.message ?? null,
+      read: 0,
+      created_at: ctx.now(),
+    })
+    .execute();
+  ctx.bus.publish({ type: 'notification', userId: item.userId });
+}
+
+const visibleTo = (viewerId: string) => (eb: any) =>
+  eb.and([
+    eb('notifications.actor_id', 'not in', eb.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', viewerId)),
+    eb('notifications.actor_id', 'not in', eb.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', viewerId)),
+  ]);
+
+export async function notificationPage(ctx: Ctx, viewerId: string, cursor: string | undefined): Promise<NotificationPage> {
+  const after = decodeCursor(cursor);
+  let query = ctx.db
+    .selectFrom('notifications')
+    .innerJoin('users', 'users.id', 'notifications.actor_id')
+    .leftJoin('tracks', 'tracks.id', 'notifications.track_id')
+    .select([
+      ...userColumns,
+      'notifications.id as notification_id',
+      'notifications.type',
+      'notifications.track_id',
+      'notifications.listen_id',
+      'notifications.emoji',
+      'notifications.message',
+      'notifications.read',
+      'notifications.created_at',
+      'tracks.title',
+      'tracks.artist',
+      'tracks.album',
+      'tracks.artwork_url',
+      'tracks.duration_ms',
+      'tracks.links',
+    ])
+    .where('notifications.user_id', '=', viewerId)
+    .where(visibleTo(viewerId));
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('notifications.created_at', '<', after.time),
+        eb.and([eb('notifications.created_at', '=', after.time), eb('notifications.id', '<', after.id)]),
+      ]),
+    );
+  }
+  const rows = await query
+    .orderBy('notifications.created_at', 'desc')
+    .orderBy('notifications.id', 'desc')
+    .limit(PAGE_SIZE + 1)
+    .execute();
+  const unreadRow = await ctx.db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('notifications.user_id', '=', viewerId)
+    .where('notifications.read', '=', 0)
+    .where(visibleTo(viewerId))
+    .executeTakeFirst();
+  const page = rows.slice(0, PAGE_SIZE);
+  const last = page.at(-1);
+  const publicUrl = ctx.config.publicUrl;
+  const notifications: Notification[] = page.map((row) => ({
+    id: row.notification_id,
+    type: row.type as NotificationType,
+    actor: toUser(publicUrl, row),
+    track:
+      row.track_id && row.title != null
+        ? {
+            id: row.track_id,
+            title: row.title,
+            artist: row.artist ?? '',
+            album: row.album ?? null,
+            artworkUrl: row.artwork_url ?? null,
+            durationMs: row.duration_ms ?? null,
+            links: JSON.parse(row.links ?? '{}') as Record<string, string>,
+          }
+        : null,
+    emoji: row.emoji,
+    message: row.message,
+    listenId: row.listen_id,
+    read: row.read === 1,
+    createdAt: iso(row.created_at),
+  }));
+  return {
+    notifications,
+    nextCursor: rows.length > PAGE_SIZE && last ? encodeCursor(last.created_at, last.notification_id) : null,
+    unread: Number(unreadRow?.n ?? 0),
+  };
+}
+
+export async function markAllRead(ctx: Ctx, viewerId: string): Promise<void> {
+  await ctx.db.updateTable('notifications').set({ read: 1 }).where('user_id', '=', viewerId).where('read', '=', 0).execute();
+}

@@ -1,0 +1,191 @@
+import type { Featured, NowPlaying, Profile, RecentPlay, Track } from '../../shared/records.ts';
+import { sortFeed } from '../../shared/format.ts';
+import { sourceProfileUrl } from '../../shared/services.ts';
+import type { Ctx } from '../context.ts';
+import { notFound } from '../errors.ts';
+import { iso, isUuid } from '../util.ts';
+import { userByName } from './accounts.ts';
+import { loadCommentCounts, loadReactions, toNowPlaying, toTrack, type NowPlayingRow } from './present.ts';
+import { nowPlayingOf } from './plays.ts';
+
+const RECENT_PLAYS = 20;
+
+const playColumns = [
+  'users.id',
+  'users.username',
+  'users.display_name',
+  'users.avatar_file',
+  'now_playing.track_id',
+  'now_playing.listen_id',
+  'now_playing.is_playing',
+  'now_playing.progress_ms',
+  'now_playing.position_at',
+  'now_playing.updated_at',
+  'now_playing.source',
+  'now_playing.source_app',
+  'now_playing.source_url',
+  'tracks.title',
+  'tracks.artist',
+  'tracks.album',
+  'tracks.artwork_url',
+  'tracks.duration_ms',
+  'tracks.links',
+] as const;
+
+/** One entry per followed user who has played, in feed order. Three queries whatever the size. */
+export async function feed(ctx: Ctx, viewerId: string): Promise<NowPlaying[]> {
+  const rows = await ctx.db
+    .selectFrom('follows')
+    .innerJoin('now_playing', 'now_playing.user_id', 'follows.followee_id')
+    .innerJoin('users', 'users.id', 'follows.followee_id')
+    .innerJoin('tracks', 'tracks.id', 'now_playing.track_id')
+    .select([...playColumns, 'follows.pinned_at'])
+    .where('follows.follower_id', '=', viewerId)
+    .where('users.suspended_at', 'is', null)
+    .execute();
+  const listenIds = rows.flatMap((row) => (row.listen_id ? [row.listen_id] : []));
+  const reactions = await loadReactions(ctx.db, ctx.config.publicUrl, listenIds, viewerId);
+  const counts = await loadCommentCounts(ctx.db, listenIds, viewerId);
+  const now = ctx.now();
+  const entries = rows.map((row) => ({
+    ...toNowPlaying(
+      ctx.config.publicUrl,
+      row as unknown as NowPlayingRow,
+      row,
+      (row.listen_id && reactions.get(row.listen_id)) || [],
+      (row.listen_id && counts.get(row.listen_id)) || 0,
+      now,
+    ),
+    pinnedAt: row.pinned_at == null ? null : iso(row.pinned_at),
+  }));
+  return sortFeed(entries);
+}
+
+export async function trackById(ctx: Ctx, id: string): Promise<Track> {
+  if (!isUuid(id)) throw notFound('Song not found');
+  const row = await ctx.db.selectFrom('tracks').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) throw notFound('Song not found');
+  return toTrack(row);
+}
+
+export async function recentPlays(ctx: Ctx, userId: string, viewerId: string | null, skipListenId: string | null): Promise<RecentPlay[]> {
+  let query = ctx.db
+    .selectFrom('listens')
+    .innerJoin('tracks', 'tracks.id', 'listens.track_id')
+    .select([
+      'listens.id as listen_id',
+      'listens.played_at',
+      'listens.source',
+      'tracks.id',
+      'tracks.title',
+      'tracks.artist',
+      'tracks.album',
+      'tracks.artwork_url',
+      'tracks.duration_ms',
+      'tracks.links',
+    ])
+    .where('listens.user_id', '=', userId);
+  if (skipListenId) query = query.where('listens.id', '!=', skipListenId);
+  const rows = await query.orderBy('listens.played_at', 'desc').orderBy('listens.id', 'desc').limit(RECENT_PLAYS).execute();
+  const ids = rows.map((row) => row.listen_id);
+  const reactions = await loadReactions(ctx.db, ctx.config.publicUrl, ids, viewerId);
+  const counts = await loadCommentCounts(ctx.db, ids, viewerId);
+  return rows.map((row) => ({
+    listenId: row.listen_id,
+    playedAt: iso(row.played_at),
+    track: toTrack(row),
+    reactions: reactions.get(row.listen_id) ?? [],
+    commentCount: counts.get(row.listen_id) ?? 0,
+    source: row.source as RecentPlay['source'],
+  }));
+}
+
+export async function featuredOf(ctx: Ctx, trackId: string | null, comment: string | null): Promise<Featured | null> {
+  if (!trackId) return null;
+  const row = await ctx.db.selectFrom('tracks').selectAll().where('id', '=', trackId).executeTakeFirst();
+  return row ? { track: toTrack(row), comment } : null;
+}
+
+export async function profile(ctx: Ctx, viewerId: string, username: string): Promise<Profile> {
+  const target = await userByName(ctx, username);
+  const isSelf = target.id === viewerId;
+  const blocks = isSelf
+    ? []
+    : await ctx.db
+        .selectFrom('blocks')
+        .select(['blocker_id'])
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('blocker_id', '=', viewerId), eb('blocked_id', '=', target.id)]),
+            eb.and([eb('blocker_id', '=', target.id), eb('blocked_id', '=', viewerId)]),
+          ]),
+        )
+        .execute();
+  if (blocks.some((row) => row.blocker_id === target.id)) throw notFound('User not found');
+  const isBlocked = blocks.some((row) => row.blocker_id === viewerId);
+
+  const relations = isSelf
+    ? []
+    : await ctx.db
+        .selectFrom('follows')
+        .select(['follower_id', 'pinned_at'])
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('follower_id', '=', viewerId), eb('followee_id', '=', target.id)]),
+            eb.and([eb('follower_id', '=', target.id), eb('followee_id', '=', viewerId)]),
+          ]),
+        )
+        .execute();
+  const mine = relations.find((row) => row.follower_id === viewerId);
+  const counts = await ctx.db
+    .selectFrom('users')
+    .select((eb) => [
+      eb.selectFrom('follows').select(eb.fn.countAll<number>().as('n')).where('followee_id', '=', target.id).as('followers'),
+      eb.selectFrom('follows').select(eb.fn.countAll<number>().as('n')).where('follower_id', '=', target.id).as('following'),
+    ])
+    .where('id', '=', target.id)
+    .executeTakeFirstOrThrow();
+
+  const base: Profile = {
+    user: {
+      id: target.id,
+      username: target.username,
+      displayName: target.display_name,
+      avatarUrl: target.avatar_file ? `${ctx.config.publicUrl}/api/avatars/${target.avatar_file}` : null,
+      bio: target.bio,
+    },
+    isSelf,
+    isFollowing: mine !== undefined,
+    followsYou: relations.some((row) => row.follower_id === target.id),
+    isPinned: mine?.pinned_at != null,
+    isBlocked,
+    followerCount: Number(counts.followers ?? 0),
+    followingCount: Number(counts.following ?? 0),
+    featured: null,
+    nowPlaying: null,
+    recent: [],
+  };
+  // Someone the viewer blocked shows only who they are.
+  if (isBlocked) return base;
+
+  const nowPlaying = await nowPlayingOf(ctx, target.id, viewerId);
+  const recent = await recentPlays(ctx, target.id, viewerId, nowPlaying?.isPlaying ? nowPlaying.listenId : null);
+  const connections = await ctx.db
+    .selectFrom('connections')
+    .select(['provider', 'external_user_id'])
+    .where('user_id', '=', target.id)
+    .where('provider', 'in', ['lastfm', 'listenbrainz'])
+    .execute();
+  const attribution: NonNullable<Profile['attribution']> = {};
+  for (const connection of connections) {
+    const url = sourceProfileUrl(connection.provider as 'lastfm' | 'listenbrainz', connection.external_user_id);
+    if (url) attribution[connection.provider as 'lastfm' | 'listenbrainz'] = url;
+  }
+  return {
+    ...base,
+    featured: await featuredOf(ctx, target.featured_track_id, target.featured_comment),
+    nowPlaying,
+    recent,
+    ...(Object.keys(attribution).length ? { attribution } : {}),
+  };
+}
