@@ -11,3 +11,4 @@ export { usePressScale } from './usePressScale';
 export { tapHaptic, successHaptic, selectionHaptic } from './haptics';
 export { Avatar, initialOf, type AvatarProps } from './Avatar';
 export { Screen, type ScreenProps } from './Screen';
+export { KeyboardFrame } from './KeyboardFrame';

@@ -1,0 +1,166 @@
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+
+import { api } from '../runtime/api';
+import { WEB_URL } from '../runtime/config';
+import { openExternal } from '../runtime/browser';
+import { useSession } from '../runtime/session';
+import { Body, Button, colors, Field, fonts, KeyboardFrame, Screen, space, Title } from '../ui';
+
+const icon = require('../assets/images/icon.png');
+
+export type AuthMode = 'login' | 'register';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The log-in and registration form; after success the navigator's guards leave it. */
+export function AuthForm({ mode }: { mode: AuthMode }) {
+  const router = useRouter();
+  const { signIn } = useSession();
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  // The return key can fire again before the spinner has been drawn.
+  const busy = useRef(false);
+  const login = mode === 'login';
+
+  const submit = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setLoading(true);
+    setError(null);
+    try {
+      // Sent exactly as typed: the server's rules and messages apply.
+      const result = login
+        ? await api.login({ email, password })
+        : await api.register({ username, email, password });
+      await signIn(result);
+    } catch (failure) {
+      setError(messageOf(failure));
+      setLoading(false);
+      busy.current = false;
+    }
+  };
+
+  return (
+    <KeyboardFrame>
+      <Screen edges={login ? ['top'] : []} contentContainerStyle={styles.content}>
+        {login && (
+          <View style={styles.brand}>
+            <Image source={icon} style={styles.icon} accessibilityIgnoresInvertColors />
+            <Title style={styles.name}>quillorbit</Title>
+            <Body muted style={styles.centred}>
+              See what your friends are playing, and open it in your own app.
+            </Body>
+          </View>
+        )}
+        {!login && (
+          <Field
+            label="Username"
+            value={username}
+            onChangeText={setUsername}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="username-new"
+            textContentType="username"
+          />
+        )}
+        <Field
+          label="Email"
+          value={email}
+          onChangeText={setEmail}
+          autoCapitalize="none"
+          autoComplete="email"
+          keyboardType="email-address"
+          textContentType="emailAddress"
+        />
+        <Field
+          label="Password"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoComplete={login ? 'current-password' : 'new-password'}
+          textContentType={login ? 'password' : 'newPassword'}
+          returnKeyType="go"
+          onSubmitEditing={() => void submit()}
+        />
+        {error !== null && <Body style={styles.error}>{error}</Body>}
+        <Button
+          variant="primary"
+          title={login ? 'Log in' : 'Create account'}
+          loading={loading}
+          onPress={() => void submit()}
+        />
+        {!login && (
+          <Body muted style={styles.legal}>
+            By creating an account you agree to the{' '}
+            <Body
+              accessibilityRole="link"
+              style={styles.legalLink}
+              onPress={() => openExternal(`${WEB_URL}/terms`)}
+            >
+              terms
+            </Body>{' '}
+            and{' '}
+            <Body
+              accessibilityRole="link"
+              style={styles.legalLink}
+              onPress={() => openExternal(`${WEB_URL}/privacy`)}
+            >
+              privacy policy
+            </Body>
+            . You must be 13 or older. Your profile and what you play are public.
+          </Body>
+        )}
+        {login && (
+          <Body
+            muted
+            accessibilityRole="link"
+            style={styles.centred}
+            onPress={() => router.push('/forgot-password')}
+          >
+            Forgot your password?
+          </Body>
+        )}
+        {login ? (
+          <Body
+            muted
+            accessibilityRole="link"
+            style={styles.centred}
+            onPress={() => router.push('/register')}
+          >
+            New here? Create an account
+          </Body>
+        ) : (
+          <Body
+            muted
+            accessibilityRole="link"
+            style={styles.centred}
+            onPress={() => router.dismissTo('/login')}
+          >
+            Already have an account? Log in
+          </Body>
+        )}
+      </Screen>
+    </KeyboardFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, justifyContent: 'center' },
+  brand: { alignItems: 'center', gap: space.sm, marginBottom: space.sm },
+  icon: { width: 76, height: 76, borderRadius: 20 },
+  name: { fontSize: 36 },
+  centred: { textAlign: 'center' },
+  error: { color: colors.danger },
+  legal: { textAlign: 'center', fontSize: 12, lineHeight: 17, fontFamily: fonts.body },
+  legalLink: {
+    color: colors.text,
+    textDecorationLine: 'underline',
+    fontSize: 12,
+    lineHeight: 17,
+  },
+});
