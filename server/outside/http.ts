@@ -1,7 +1,6 @@
-import type { z } from 'zod';
-
 // One way of calling outside services: a time limit on every call, and failures sorted into the few
 // kinds that callers act on (retry later, reconnect, give up on this answer).
+import type { z } from 'zod';
 
 export type OutsideErrorKind =
   /** The service refused the credentials or the request (reconnect, or fix the request). */
