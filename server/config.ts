@@ -50,7 +50,7 @@ export function databaseFromUrl(url: string | undefined, dataDir: string): Confi
 }
 
 /** Parses the process environment once; throws with a readable list of what is wrong. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const parsed = envSchema.safeParse(env);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);

@@ -50,14 +50,14 @@ export class RealtimeHub {
   readonly #own = new Map<string, Set<WebSocket>>();
   readonly #followers = new Map<string, Set<WebSocket>>();
   readonly #unsubscribe: () => void;
-  readonly #ping: NodeJS.Timeout;
+  readonly #ping: ReturnType<typeof setInterval>;
 
   constructor(ctx: Ctx, auth: Authenticator) {
     this.#ctx = ctx;
     this.#auth = auth;
     this.#unsubscribe = ctx.bus.subscribe((event) => this.#onEvent(event));
     this.#ping = setInterval(() => this.#heartbeat(), PING_INTERVAL_MS);
-    this.#ping.unref();
+    (this.#ping as { unref?: () => void }).unref?.();
   }
 
   get socketCount(): number {

@@ -1,0 +1,202 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import jpeg from 'jpeg-js';
+import { ISO_MS, linkFrom, rejectsWith, startServer, type TestServer } from '../test/harness.ts';
+
+let t: TestServer;
+before(async () => {
+  t = await startServer();
+});
+after(async () => t.close());
+
+function tinyJpeg(): Blob {
+  const data = Buffer.alloc(4 * 4 * 4, 200);
+  return new Blob([new Uint8Array(jpeg.encode({ data, width: 4, height: 4 }, 80).data)], { type: 'image/jpeg' });
+}
+
+describe('registration and log-in', () => {
+  test('register answers a token and a Me; the username is lower-cased and the email never leaks into a User', async () => {
+    const result = await t.client().register({ username: '  Ada_L ', email: ' Ada@Example.com ', password: 'password1' });
+    assert.match(result.token, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(result.user.username, 'ada_l');
+    assert.equal(result.user.email, 'ada@example.com');
+    assert.equal(result.user.emailVerified, false);
+    assert.deepEqual(result.user.notifyPrefs, { reaction: true, comment: true, reply: true, follow: true, share: true });
+    assert.equal(result.user.onboardedAt, null);
+    const other = await t.signUp('ada_viewer');
+    const results = await other.api.searchUsers('ada_l');
+    assert.deepEqual(Object.keys(results[0]!).sort(), ['avatarUrl', 'displayName', 'id', 'username']);
+  });
+
+  test('the token is stored only hashed', async () => {
+    const { token } = await t.signUp('hashed');
+    const rows = await t.server.ctx.db.selectFrom('sessions').select('token_hash').execute();
+    assert.ok(rows.length > 0);
+    assert.ok(rows.every((row) => row.token_hash !== token && /^[0-9a-f]{64}$/.test(row.token_hash)));
+  });
+
+  test('refusals carry the schema message or the rule that failed', async () => {
+    const cases: [unknown, number, string][] = [
+      [{ username: 'ab', email: 'x@example.com', password: 'password1' }, 400, 'Username must be 3-32 characters: letters, numbers, underscores'],
+      [{ username: 'abc', email: 'x@example.com', password: 'short' }, 400, 'Password must be at least 8 characters'],
+      [{ username: 'abc', email: 'not-an-email', password: 'password1' }, 400, 'Enter a valid email address'],
+      [{ username: 'ada_l', email: 'new@example.com', password: 'password1' }, 409, 'That username is taken'],
+      [{ username: 'ada_other', email: 'ADA@example.com', password: 'password1' }, 409, 'An account with this email already exists'],
+    ];
+    for (const [body, status, message] of cases) {
+      const response = await t.raw('POST', '/auth/register', { body });
+      assert.equal(response.status, status, JSON.stringify(body));
+      assert.deepEqual(response.body, { error: message });
+    }
+  });
+
+  test('log-in checks the password; bad JSON and empty bodies are 400, never 5xx', async () => {
+    await t.signUp('loginner', { password: 'the password' });
+    const ok = await t.client().login({ email: 'LOGINNER@example.com', password: 'the password' });
+    assert.equal(ok.user.username, 'loginner');
+    await rejectsWith(t.client().login({ email: 'loginner@example.com', password: 'wrong password' }), 401, 'Wrong email or password');
+    await rejectsWith(t.client().login({ email: 'nobody@example.com', password: 'the password' }), 401, 'Wrong email or password');
+    for (const body of ['{bad', '', '[]', 'null']) {
+      const response = await t.raw('POST', '/auth/login', { body });
+      assert.equal(response.status, 400, body);
+      assert.equal(typeof response.body.error, 'string');
+    }
+  });
+
+  test('missing, malformed and logged-out tokens are 401', async () => {
+    const account = await t.signUp('leaver');
+    assert.equal((await t.raw('GET', '/me')).status, 401);
+    assert.equal((await t.raw('GET', '/me', { token: 'nonsense' })).status, 401);
+    assert.equal((await t.raw('GET', '/me', { headers: { authorization: account.token } })).status, 401);
+    await account.api.logout();
+    await rejectsWith(account.api.me(), 401);
+  });
+});
+
+describe('the account', () => {
+  test('PATCH /me trims, dedupes services and sets onboardedAt once', async () => {
+    const account = await t.signUp('patcher');
+    const me = await account.api.updateMe({
+      displayName: '  Pat  ',
+      bio: ' hello ',
+      services: ['deezer', 'spotify', 'deezer'],
+      preferredService: 'tidal',
+      notifyPrefs: { follow: false },
+      onboarded: true,
+    });
+    assert.equal(me.displayName, 'Pat');
+    assert.equal(me.bio, 'hello');
+    assert.deepEqual(me.services, ['deezer', 'spotify']);
+    assert.equal(me.preferredService, 'tidal');
+    assert.deepEqual(me.notifyPrefs, { reaction: true, comment: true, reply: true, follow: false, share: true });
+    assert.match(me.onboardedAt!, ISO_MS);
+    const again = await account.api.updateMe({ onboarded: true, displayName: null });
+    assert.equal(again.onboardedAt, me.onboardedAt);
+    assert.equal(again.displayName, null);
+    await rejectsWith(account.api.updateMe({ onboarded: false as unknown as true }), 400, 'onboarded can only be true');
+    await rejectsWith(account.api.updateMe({ services: ['spotify', 'deezer', 'tidal', 'deezer', 'spotify', 'tidal'] }), 400);
+  });
+
+  test('avatar: JPEG only, served by the server, removable', async () => {
+    const account = await t.signUp('pictured');
+    const form = new FormData();
+    form.append('file', tinyJpeg(), 'me.jpg');
+    const me = await account.api.uploadAvatar(form);
+    assert.ok(me.avatarUrl?.startsWith(`${t.api}/avatars/`));
+    const image = await fetch(me.avatarUrl!);
+    assert.equal(image.status, 200);
+    assert.equal(image.headers.get('content-type'), 'image/jpeg');
+    const png = new FormData();
+    png.append('file', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], { type: 'image/png' }), 'x.png');
+    await rejectsWith(account.api.uploadAvatar(png), 400, 'The picture must be a JPEG');
+    const big = new FormData();
+    big.append('file', new Blob([new Uint8Array(6 * 1024 * 1024).fill(0xff)], { type: 'image/jpeg' }), 'big.jpg');
+    await rejectsWith(account.api.uploadAvatar(big), 400);
+    const removed = await account.api.removeAvatar();
+    assert.equal(removed.avatarUrl, null);
+    assert.equal((await fetch(me.avatarUrl!)).status, 404);
+  });
+
+  test('email confirmation through the link in the outbox, and a change of address that waits for its link', async () => {
+    const account = await t.signUp('mailer');
+    const verifyMail = t.outbox().findLast((m) => m.to === 'mailer@example.com');
+    assert.ok(verifyMail);
+    const token = linkFrom(verifyMail.text, '/verify-email');
+    await t.client().verifyEmail(token);
+    assert.equal((await account.api.me()).emailVerified, true);
+    await rejectsWith(t.client().verifyEmail(token), 400);
+
+    await rejectsWith(account.api.changeEmail({ email: 'new@example.com', password: 'wrong one' }), 400, 'Wrong password');
+    const pending = await account.api.changeEmail({ email: ' New@Example.com ', password: 'correct horse' });
+    assert.equal(pending.pendingEmail, 'new@example.com');
+    assert.equal(pending.email, 'mailer@example.com');
+    const changeToken = linkFrom(t.outbox().findLast((m) => m.to === 'new@example.com')!.text, '/verify-email');
+    const cancelled = await account.api.cancelEmailChange();
+    assert.equal(cancelled.pendingEmail, null);
+    await rejectsWith(t.client().verifyEmail(changeToken), 400);
+
+    await account.api.changeEmail({ email: 'newer@example.com', password: 'correct horse' });
+    const second = linkFrom(t.outbox().findLast((m) => m.to === 'newer@example.com')!.text, '/verify-email');
+    // The web page that the link opens confirms with a form post.
+    const page = await fetch(`${t.url}/verify-email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `token=${second}`,
+    });
+    assert.equal(page.status, 200);
+    const me = await account.api.me();
+    assert.equal(me.email, 'newer@example.com');
+    assert.equal(me.pendingEmail, null);
+    assert.equal(me.emailVerified, true);
+  });
+
+  test('password reset: same answer for unknown addresses, one-hour single-use link, ends every session', async () => {
+    const account = await t.signUp('forgetful');
+    const before = t.outbox().length;
+    await t.client().forgotPassword('nobody-here@example.com');
+    assert.equal(t.outbox().length, before);
+    await t.client().forgotPassword('Forgetful@example.com');
+    const mail = t.outbox().findLast((m) => m.to === 'forgetful@example.com')!;
+    assert.match(mail.text, /expires in an hour/);
+    const token = linkFrom(mail.text, '/reset-password');
+    await rejectsWith(t.client().resetPassword({ token, password: 'short' }), 400, 'Password must be at least 8 characters');
+    await t.client().resetPassword({ token, password: 'brand new pass' });
+    await rejectsWith(account.api.me(), 401);
+    await rejectsWith(t.client().resetPassword({ token, password: 'brand new pass' }), 400);
+    await t.client().login({ email: 'forgetful@example.com', password: 'brand new pass' });
+  });
+
+  test('changing the password keeps this session and ends the others', async () => {
+    const account = await t.signUp('changer');
+    const other = await t.client().login({ email: 'changer@example.com', password: 'correct horse' });
+    await rejectsWith(account.api.changePassword({ currentPassword: 'nope', newPassword: 'another pass' }), 400, 'Your current password is wrong');
+    await account.api.changePassword({ currentPassword: 'correct horse', newPassword: 'another pass' });
+    await account.api.me();
+    await rejectsWith(t.client(other.token).me(), 401);
+  });
+
+  test('deleting the account removes its data and its sessions', async () => {
+    const account = await t.signUp('doomed');
+    const friend = await t.signUp('doomed_friend');
+    await account.api.follow('doomed_friend');
+    await friend.api.follow('doomed');
+    await account.api.registerDevice({ platform: 'android', name: 'Pixel' });
+    await account.api.deleteAccount();
+    await rejectsWith(account.api.me(), 401);
+    await rejectsWith(friend.api.profile('doomed'), 404);
+    assert.equal((await friend.api.followers('doomed_friend')).users.length, 0);
+    const db = t.server.ctx.db;
+    for (const table of ['sessions', 'devices', 'follows'] as const) {
+      const column = table === 'follows' ? 'follower_id' : 'user_id';
+      const rows = await db.selectFrom(table).select(column).where(column, '=', account.me.id).execute();
+      assert.equal(rows.length, 0, table);
+    }
+    await t.signUp('doomed');
+  });
+
+  test('log lines never hold tokens', async () => {
+    const { redactUrl } = await import('../app.ts');
+    assert.equal(redactUrl('/verify-email?token=abc&x=1'), '/verify-email?token=[redacted]&x=1');
+    assert.equal(redactUrl('/api/connections/lastfm/consent?state=s3cret'), '/api/connections/lastfm/consent?state=[redacted]');
+  });
+});
