@@ -65,7 +65,11 @@ export function retryAfterMs(value: string | null, now = Date.now()): number | n
 }
 
 /** Performs one request; only transport failures and time-outs throw here. */
-export async function request(service: string, url: string, options: RequestOptions = {}): Promise<RawAnswer> {
+export async function request(
+  service: string,
+  url: string,
+  options: RequestOptions = {},
+): Promise<RawAnswer> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const signal = AbortSignal.timeout(timeoutMs);
   try {
@@ -82,14 +86,22 @@ export async function request(service: string, url: string, options: RequestOpti
       throw new OutsideError(service, 'malformed', `${service} answered with ${declared} bytes`);
     }
     const text = await response.text();
-    if (text.length > MAX_BODY_BYTES) throw new OutsideError(service, 'malformed', `${service} answered too much`);
+    if (text.length > MAX_BODY_BYTES)
+      throw new OutsideError(service, 'malformed', `${service} answered too much`);
     return { status: response.status, headers: response.headers, text };
   } catch (error) {
     if (error instanceof OutsideError) throw error;
     if (signal.aborted) {
-      throw new OutsideError(service, 'timeout', `${service} did not answer within ${timeoutMs} ms`, { cause: error });
+      throw new OutsideError(
+        service,
+        'timeout',
+        `${service} did not answer within ${timeoutMs} ms`,
+        { cause: error },
+      );
     }
-    throw new OutsideError(service, 'unavailable', `${service} could not be reached`, { cause: error });
+    throw new OutsideError(service, 'unavailable', `${service} could not be reached`, {
+      cause: error,
+    });
   }
 }
 
@@ -103,22 +115,36 @@ export function statusError(service: string, answer: RawAnswer): OutsideError | 
       retryAfterMs: retryAfterMs(answer.headers.get('retry-after')),
     });
   }
-  if (status === 401 || status === 403) return new OutsideError(service, 'refused', `${service} refused the request`, { status });
-  if (status === 404) return new OutsideError(service, 'not_found', `${service} found nothing`, { status });
-  if (status >= 500) return new OutsideError(service, 'unavailable', `${service} failed (${status})`, { status });
-  return new OutsideError(service, 'refused', `${service} refused the request (${status})`, { status });
+  if (status === 401 || status === 403)
+    return new OutsideError(service, 'refused', `${service} refused the request`, { status });
+  if (status === 404)
+    return new OutsideError(service, 'not_found', `${service} found nothing`, { status });
+  if (status >= 500)
+    return new OutsideError(service, 'unavailable', `${service} failed (${status})`, { status });
+  return new OutsideError(service, 'refused', `${service} refused the request (${status})`, {
+    status,
+  });
 }
 
 export function parseJson(service: string, text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
-    throw new OutsideError(service, 'malformed', `${service} answered with something other than JSON`, { cause: error });
+    throw new OutsideError(
+      service,
+      'malformed',
+      `${service} answered with something other than JSON`,
+      { cause: error },
+    );
   }
 }
 
 /** A request whose success is a JSON body; any other status becomes an `OutsideError`. */
-export async function requestJson(service: string, url: string, options: RequestOptions = {}): Promise<unknown> {
+export async function requestJson(
+  service: string,
+  url: string,
+  options: RequestOptions = {},
+): Promise<unknown> {
   const answer = await request(service, url, {
     ...options,
     headers: { accept: 'application/json', ...options.headers },
@@ -139,5 +165,10 @@ export function readShape<T>(service: string, schema: z.ZodType<T>, value: unkno
   if (parsed.success) return parsed.data;
   const issue = parsed.error.issues[0];
   const where = issue && issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
-  throw new OutsideError(service, 'malformed', `${service} answered in an unexpected shape${where}`, { cause: parsed.error });
+  throw new OutsideError(
+    service,
+    'malformed',
+    `${service} answered in an unexpected shape${where}`,
+    { cause: parsed.error },
+  );
 }

@@ -23,6 +23,8 @@ export interface LinksSettings {
   /** The service's key, which raises its limit. */
   apiKey?: string;
   requestsPerMinute?: number;
+  /** The window that `requestsPerMinute` counts in; a minute unless a test shortens it. */
+  windowMs?: number;
   userCountry?: string;
   timeoutMs?: number;
   cacheSize?: number;
@@ -68,7 +70,10 @@ const answerSchema = z.object({
 const isWebAddress = (text: string) => URL.canParse(text) && new URL(text).protocol === 'https:';
 
 /** Fetches the links of one catalogue song; null when the service knows no song at that address. */
-export async function fetchLinks(settings: LinksSettings, deezerId: string): Promise<TrackLinks | null> {
+export async function fetchLinks(
+  settings: LinksSettings,
+  deezerId: string,
+): Promise<TrackLinks | null> {
   const params = new URLSearchParams({
     url: `https://www.deezer.com/track/${deezerId}`,
     userCountry: settings.userCountry ?? 'US',
@@ -77,9 +82,13 @@ export async function fetchLinks(settings: LinksSettings, deezerId: string): Pro
   if (settings.apiKey) params.set('key', settings.apiKey);
   let answer: unknown;
   try {
-    answer = await requestJson(SERVICE, `${joinUrl(settings.baseUrl ?? 'https://api.song.link', 'v1-alpha.1/links')}?${params}`, {
-      timeoutMs: settings.timeoutMs,
-    });
+    answer = await requestJson(
+      SERVICE,
+      `${joinUrl(settings.baseUrl ?? 'https://api.song.link', 'v1-alpha.1/links')}?${params}`,
+      {
+        timeoutMs: settings.timeoutMs,
+      },
+    );
   } catch (error) {
     if (error instanceof OutsideError && error.kind === 'not_found') return null;
     throw error;
@@ -93,9 +102,18 @@ export async function fetchLinks(settings: LinksSettings, deezerId: string): Pro
   return links;
 }
 
-export function createLinkResolver(settings: LinksSettings, hooks: LinkResolverHooks): LinkResolver {
-  const limiter = new RateLimiter({ limit: settings.requestsPerMinute ?? DEFAULT_PER_MINUTE, windowMs: 60_000 });
-  const cache = new TtlCache<TrackLinks | null>({ maxEntries: settings.cacheSize ?? 20_000, ttlMs: FOUND_TTL_MS });
+export function createLinkResolver(
+  settings: LinksSettings,
+  hooks: LinkResolverHooks,
+): LinkResolver {
+  const limiter = new RateLimiter({
+    limit: settings.requestsPerMinute ?? DEFAULT_PER_MINUTE,
+    windowMs: settings.windowMs ?? 60_000,
+  });
+  const cache = new TtlCache<TrackLinks | null>({
+    maxEntries: settings.cacheSize ?? 20_000,
+    ttlMs: FOUND_TTL_MS,
+  });
   const queue: { job: LinkJob; attempts: number }[] = [];
   const queued = new Set<string>();
   let running: Promise<void> | null = null;
@@ -107,8 +125,17 @@ export function createLinkResolver(settings: LinksSettings, hooks: LinkResolverH
     let links = cache.get(deezerId);
     if (links === undefined) {
       await limiter.take();
-      links = await fetchLinks(settings, deezerId);
-      cache.set(deezerId, links, links && Object.keys(links).length > 0 ? FOUND_TTL_MS : MISSING_TTL_MS);
+      if (stopped) return;
+      try {
+        links = await fetchLinks(settings, deezerId);
+      } finally {
+        limiter.finished();
+      }
+      cache.set(
+        deezerId,
+        links,
+        links && Object.keys(links).length > 0 ? FOUND_TTL_MS : MISSING_TTL_MS,
+      );
     }
     if (links && Object.keys(links).length > 0) await hooks.onResolved(job.trackId, links);
   }
@@ -120,8 +147,11 @@ export function createLinkResolver(settings: LinksSettings, hooks: LinkResolverH
         await resolve(item.job);
         queued.delete(item.job.trackId);
       } catch (error) {
-        const retryable = error instanceof OutsideError && ['rate_limited', 'timeout', 'unavailable'].includes(error.kind);
-        if (error instanceof OutsideError && error.kind === 'rate_limited') limiter.pause(error.retryAfterMs ?? RATE_LIMIT_PAUSE_MS);
+        const retryable =
+          error instanceof OutsideError &&
+          ['rate_limited', 'timeout', 'unavailable'].includes(error.kind);
+        if (error instanceof OutsideError && error.kind === 'rate_limited')
+          limiter.pause(error.retryAfterMs ?? RATE_LIMIT_PAUSE_MS);
         if (retryable && item.attempts + 1 < MAX_ATTEMPTS) {
           queue.push({ job: item.job, attempts: item.attempts + 1 });
         } else {

@@ -11,7 +11,8 @@ before(async () => {
 });
 after(() => fake.close());
 
-const client = () => createLyricsClient({ baseUrl: fake.url, timeoutMs: 300, userAgent: 'quillorbit-test' });
+const client = () =>
+  createLyricsClient({ baseUrl: fake.url, timeoutMs: 300, userAgent: 'quillorbit-test' });
 
 test('an exact match gives timed lines, the plain text and the source', async () => {
   const result = await client().lyrics({
@@ -45,7 +46,14 @@ test('matching falls back to search by length when the album is unknown, and rej
   ];
   for (const { title, durationMs, expect } of cases) {
     const result = await lyrics.lyrics({ title, artist: 'Mira Vale', album: null, durationMs });
-    const got = result === null ? null : result.instrumental ? 'instrumental' : result.plain ? 'plain' : 'synced';
+    const got =
+      result === null
+        ? null
+        : result.instrumental
+          ? 'instrumental'
+          : result.plain
+            ? 'plain'
+            : 'synced';
     assert.equal(got, expect, `${title} ${durationMs}`);
     if (result?.instrumental) assert.deepEqual([result.synced, result.plain], [null, null]);
   }
@@ -53,7 +61,13 @@ test('matching falls back to search by length when the album is unknown, and rej
 
 test('answers are cached per track, missing ones too; failures are not', async () => {
   const lyrics = client();
-  const query = { trackId: 't-1', title: 'Paper Lanterns', artist: 'The Quiet Harbour', album: 'Low Tide', durationMs: 201_000 };
+  const query = {
+    trackId: 't-1',
+    title: 'Paper Lanterns',
+    artist: 'The Quiet Harbour',
+    album: 'Low Tide',
+    durationMs: 201_000,
+  };
   const before = fake.requests.length;
   const [first, second] = await Promise.all([lyrics.lyrics(query), lyrics.lyrics(query)]);
   assert.deepEqual(first, second);
@@ -68,11 +82,23 @@ test('answers are cached per track, missing ones too; failures are not', async (
   fake.mode = 'rate_limit';
   await assert.rejects(lyrics.lyrics({ trackId: 't-3', title: 'Glasswork', artist: 'Mira Vale' }));
   fake.mode = 'ok';
-  assert.equal((await lyrics.lyrics({ trackId: 't-3', title: 'Glasswork', artist: 'Mira Vale' }))?.instrumental, true);
+  assert.equal(
+    (await lyrics.lyrics({ trackId: 't-3', title: 'Glasswork', artist: 'Mira Vale' }))
+      ?.instrumental,
+    true,
+  );
 });
 
 test('refusal, rate limit, malformed answers and time-outs become typed errors', async () => {
   const lyrics = client();
   let n = 0;
-  await assertFailureKinds(fake, () => lyrics.lyrics({ trackId: `f-${n++}`, title: 'Paper Lanterns', artist: 'The Quiet Harbour', album: 'Low Tide', durationMs: 201_000 }));
+  await assertFailureKinds(fake, () =>
+    lyrics.lyrics({
+      trackId: `f-${n++}`,
+      title: 'Paper Lanterns',
+      artist: 'The Quiet Harbour',
+      album: 'Low Tide',
+      durationMs: 201_000,
+    }),
+  );
 });

@@ -53,20 +53,35 @@ type LyricsRecord = z.infer<typeof recordSchema>;
 
 export function createLyricsClient(settings: LyricsSettings): LyricsClient {
   const base = settings.baseUrl ?? 'https://lrclib.net';
-  const source = { name: settings.sourceName ?? 'LRCLIB', url: settings.sourceUrl ?? 'https://lrclib.net' };
+  const source = {
+    name: settings.sourceName ?? 'LRCLIB',
+    url: settings.sourceUrl ?? 'https://lrclib.net',
+  };
   const headers = { 'user-agent': settings.userAgent ?? 'quillorbit-server' };
   const timeoutMs = settings.timeoutMs;
-  const cache = new TtlCache<LyricsResult | null>({ maxEntries: settings.cacheSize ?? 5000, ttlMs: FOUND_TTL_MS });
+  const cache = new TtlCache<LyricsResult | null>({
+    maxEntries: settings.cacheSize ?? 5000,
+    ttlMs: FOUND_TTL_MS,
+  });
   const inFlight = new Map<string, Promise<LyricsResult | null>>();
 
   function toResult(record: LyricsRecord): LyricsResult | null {
     const synced = record.syncedLyrics ? parseLrc(record.syncedLyrics) : [];
     const plain = record.plainLyrics?.trim() ? record.plainLyrics.replace(/\r\n/g, '\n') : null;
     if (synced.length === 0 && !plain && !record.instrumental) return null;
-    return { synced: synced.length > 0 ? synced : null, plain, instrumental: record.instrumental, source };
+    return {
+      synced: synced.length > 0 ? synced : null,
+      plain,
+      instrumental: record.instrumental,
+      source,
+    };
   }
 
-  async function exact(query: LyricsQuery, album: string, durationS: number): Promise<LyricsRecord | null> {
+  async function exact(
+    query: LyricsQuery,
+    album: string,
+    durationS: number,
+  ): Promise<LyricsRecord | null> {
     const params = new URLSearchParams({
       track_name: query.title,
       artist_name: query.artist,
@@ -74,7 +89,11 @@ export function createLyricsClient(settings: LyricsSettings): LyricsClient {
       duration: String(durationS),
     });
     try {
-      return readShape(SERVICE, recordSchema, await requestJson(SERVICE, `${joinUrl(base, 'api/get')}?${params}`, { headers, timeoutMs }));
+      return readShape(
+        SERVICE,
+        recordSchema,
+        await requestJson(SERVICE, `${joinUrl(base, 'api/get')}?${params}`, { headers, timeoutMs }),
+      );
     } catch (error) {
       if (error instanceof OutsideError && error.kind === 'not_found') return null;
       throw error;
@@ -84,14 +103,19 @@ export function createLyricsClient(settings: LyricsSettings): LyricsClient {
   async function search(query: LyricsQuery): Promise<LyricsRecord | null> {
     const params = new URLSearchParams({ track_name: query.title, artist_name: query.artist });
     if (query.album) params.set('album_name', query.album);
-    const answer = await requestJson(SERVICE, `${joinUrl(base, 'api/search')}?${params}`, { headers, timeoutMs });
+    const answer = await requestJson(SERVICE, `${joinUrl(base, 'api/search')}?${params}`, {
+      headers,
+      timeoutMs,
+    });
     const records = readShape(SERVICE, z.array(recordSchema), answer);
     const durationS = query.durationMs ? query.durationMs / 1000 : null;
     const fits = records.filter(
       (record) =>
         sameName(record.trackName, query.title) &&
         sameName(record.artistName, query.artist) &&
-        (durationS == null || record.duration == null || Math.abs(record.duration - durationS) <= DURATION_TOLERANCE_S),
+        (durationS == null ||
+          record.duration == null ||
+          Math.abs(record.duration - durationS) <= DURATION_TOLERANCE_S),
     );
     // Synced lines beat plain text, which beats a bare instrumental mark.
     const rank = (record: LyricsRecord) => (record.syncedLyrics ? 0 : record.plainLyrics ? 1 : 2);
@@ -111,7 +135,9 @@ export function createLyricsClient(settings: LyricsSettings): LyricsClient {
     async lyrics(query) {
       const key =
         query.trackId ??
-        [query.title, query.artist, query.album ?? '', String(query.durationMs ?? '')].map(normalizeName).join('\u0000');
+        [query.title, query.artist, query.album ?? '', String(query.durationMs ?? '')]
+          .map(normalizeName)
+          .join('\u0000');
       const cached = cache.get(key);
       if (cached !== undefined) return cached;
       let pending = inFlight.get(key);

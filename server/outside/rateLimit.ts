@@ -24,8 +24,10 @@ export class RateLimiter {
   /** Milliseconds until a call may be made; 0 when one may be made now. */
   waitMs(): number {
     const now = this.#now();
-    while (this.#recent.length > 0 && this.#recent[0]! <= now - this.#windowMs) this.#recent.shift();
-    const windowWait = this.#recent.length < this.#limit ? 0 : this.#recent[0]! + this.#windowMs - now;
+    while (this.#recent.length > 0 && this.#recent[0]! <= now - this.#windowMs)
+      this.#recent.shift();
+    const windowWait =
+      this.#recent.length < this.#limit ? 0 : this.#recent[0]! + this.#windowMs - now;
     return Math.max(windowWait, this.#pausedUntil - now, 0);
   }
 
@@ -42,6 +44,14 @@ export class RateLimiter {
       await new Promise((resolve) => setTimeout(resolve, wait));
     }
     this.#recent.push(this.#now());
+  }
+
+  /**
+   * Moves the latest call's time to now, once its answer has arrived. The service counts calls as they
+   * reach it, later than we sent them; counting from the answer keeps us inside its window.
+   */
+  finished(): void {
+    if (this.#recent.length > 0) this.#recent[this.#recent.length - 1] = this.#now();
   }
 
   /** No calls until `ms` from now. */

@@ -13,7 +13,9 @@ before(async () => {
 after(() => fake.close());
 
 test('search hits carry decimal ids, the largest artwork, album and length', async () => {
-  const songs = await createSearchClient({ baseUrl: fake.url, timeoutMs: 300 }).search('  mira vale ');
+  const songs = await createSearchClient({ baseUrl: fake.url, timeoutMs: 300 }).search(
+    '  mira vale ',
+  );
   assert.equal(fake.requests.at(-1)!.url.searchParams.get('q'), 'mira vale');
   assert.deepEqual(
     songs.map((song) => [song.deezerId, song.title, song.album, song.durationMs]),
@@ -41,15 +43,26 @@ test('a song by id; an unknown or non-decimal id is null without failing', async
 
 test('errors inside answers, malformed answers and time-outs become typed errors', async () => {
   // A fresh client each time: the quota answer pauses the one that received it.
-  await assertFailureKinds(fake, () => createSearchClient({ baseUrl: fake.url, timeoutMs: 300 }).search('glass'));
+  await assertFailureKinds(fake, () =>
+    createSearchClient({ baseUrl: fake.url, timeoutMs: 300 }).search('glass'),
+  );
 });
 
 test('after the quota answer, and past its own limit, the client refuses at once without calling', async () => {
-  const client = createSearchClient({ baseUrl: fake.url, timeoutMs: 300, requestsPerWindow: 2, windowMs: 60_000 });
+  const client = createSearchClient({
+    baseUrl: fake.url,
+    timeoutMs: 300,
+    requestsPerWindow: 2,
+    windowMs: 60_000,
+  });
   await client.search('glass');
   await client.search('glass');
   const asked = fake.requests.length;
-  await assert.rejects(client.search('glass'), (error: unknown) => error instanceof OutsideError && error.kind === 'rate_limited' && error.retryAfterMs! > 0);
+  await assert.rejects(
+    client.search('glass'),
+    (error: unknown) =>
+      error instanceof OutsideError && error.kind === 'rate_limited' && error.retryAfterMs! > 0,
+  );
   assert.equal(fake.requests.length, asked);
 
   const paused = createSearchClient({ baseUrl: fake.url, timeoutMs: 300 });
@@ -57,6 +70,9 @@ test('after the quota answer, and past its own limit, the client refuses at once
   await assert.rejects(paused.search('glass'));
   fake.mode = 'ok';
   const before = fake.requests.length;
-  await assert.rejects(paused.search('glass'), (error: unknown) => error instanceof OutsideError && error.kind === 'rate_limited');
+  await assert.rejects(
+    paused.search('glass'),
+    (error: unknown) => error instanceof OutsideError && error.kind === 'rate_limited',
+  );
   assert.equal(fake.requests.length, before, 'paused after the quota answer');
 });

@@ -56,7 +56,13 @@ const trackSchema = z.object({
     })
     .nullish(),
 });
-const errorSchema = z.object({ error: z.object({ type: z.string().optional(), message: z.string().optional(), code: z.number().optional() }) });
+const errorSchema = z.object({
+  error: z.object({
+    type: z.string().optional(),
+    message: z.string().optional(),
+    code: z.number().optional(),
+  }),
+});
 
 /** The catalogue's error codes: 4 quota, 700 busy, 800 no data; the rest are refusals of the request. */
 function bodyErrorKind(code: number | undefined): OutsideErrorKind {
@@ -81,21 +87,34 @@ function toSong(track: z.infer<typeof trackSchema>): CatalogueSong {
 
 export function createSearchClient(settings: SearchSettings): SearchClient {
   const base = settings.baseUrl ?? 'https://api.deezer.com';
-  const limiter = new RateLimiter({ limit: settings.requestsPerWindow ?? 50, windowMs: settings.windowMs ?? 5000 });
+  const limiter = new RateLimiter({
+    limit: settings.requestsPerWindow ?? 50,
+    windowMs: settings.windowMs ?? 5000,
+  });
 
   async function call(path: string): Promise<unknown> {
     // A search is asked for by someone waiting for it, so it fails at once instead of queueing.
-    if (!limiter.tryTake()) throw new OutsideError(SERVICE, 'rate_limited', 'Too many searches right now', { retryAfterMs: limiter.waitMs() });
+    if (!limiter.tryTake())
+      throw new OutsideError(SERVICE, 'rate_limited', 'Too many searches right now', {
+        retryAfterMs: limiter.waitMs(),
+      });
     try {
-      const answer = await requestJson(SERVICE, joinUrl(base, path), { timeoutMs: settings.timeoutMs });
+      const answer = await requestJson(SERVICE, joinUrl(base, path), {
+        timeoutMs: settings.timeoutMs,
+      });
       const failure = errorSchema.safeParse(answer);
       if (failure.success) {
         const { code, message } = failure.data.error;
-        throw new OutsideError(SERVICE, bodyErrorKind(code), `${SERVICE}: ${message ?? 'error'} (${code ?? '?'})`);
+        throw new OutsideError(
+          SERVICE,
+          bodyErrorKind(code),
+          `${SERVICE}: ${message ?? 'error'} (${code ?? '?'})`,
+        );
       }
       return answer;
     } catch (error) {
-      if (error instanceof OutsideError && error.kind === 'rate_limited') limiter.pause(error.retryAfterMs ?? settings.windowMs ?? 5000);
+      if (error instanceof OutsideError && error.kind === 'rate_limited')
+        limiter.pause(error.retryAfterMs ?? settings.windowMs ?? 5000);
       throw error;
     }
   }
@@ -104,7 +123,11 @@ export function createSearchClient(settings: SearchSettings): SearchClient {
     async search(q) {
       const query = q.trim();
       if (query.length === 0) return [];
-      const answer = readShape(SERVICE, z.object({ data: z.array(z.unknown()) }), await call(`search?${new URLSearchParams({ q: query, limit: String(SEARCH_LIMIT) })}`));
+      const answer = readShape(
+        SERVICE,
+        z.object({ data: z.array(z.unknown()) }),
+        await call(`search?${new URLSearchParams({ q: query, limit: String(SEARCH_LIMIT) })}`),
+      );
       // One odd item (a podcast episode, a removed song) does not spoil the other hits.
       return answer.data.flatMap((item) => {
         const parsed = trackSchema.safeParse(item);

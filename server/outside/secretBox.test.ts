@@ -19,7 +19,12 @@ test('a changed or foreign text is refused', () => {
   const [version, nonce, tag, body] = box.seal('abc').split('.');
   const flipped = Buffer.from(body!, 'base64url');
   flipped[0]! ^= 1;
-  for (const text of [`${version}.${nonce}.${tag}.${flipped.toString('base64url')}`, 'abc', 'v2.a.b.c', '']) {
+  for (const text of [
+    `${version}.${nonce}.${tag}.${flipped.toString('base64url')}`,
+    'abc',
+    'v2.a.b.c',
+    '',
+  ]) {
     assert.throws(() => box.open(text), text);
   }
 });
@@ -27,5 +32,6 @@ test('a changed or foreign text is refused', () => {
 test('keys must be 32 bytes in hex or base64', () => {
   assert.equal(parseBoxKey(crypto.randomBytes(32).toString('base64')).length, 32);
   assert.equal(parseBoxKey(KEY.toUpperCase()).length, 32);
-  for (const bad of ['', 'short', crypto.randomBytes(16).toString('hex')]) assert.throws(() => parseBoxKey(bad));
+  for (const bad of ['', 'short', crypto.randomBytes(16).toString('hex')])
+    assert.throws(() => parseBoxKey(bad));
 });

@@ -15,8 +15,11 @@ export interface SecretBox {
 /** The key is 32 bytes given as 64 hexadecimal digits or as base64 / base64url. */
 export function parseBoxKey(text: string): Buffer {
   const trimmed = text.trim();
-  const key = /^[0-9a-fA-F]{64}$/.test(trimmed) ? Buffer.from(trimmed, 'hex') : Buffer.from(trimmed, 'base64url');
-  if (key.length !== 32) throw new Error('The secret box key must be 32 bytes (64 hex digits or base64)');
+  const key = /^[0-9a-fA-F]{64}$/.test(trimmed)
+    ? Buffer.from(trimmed, 'hex')
+    : Buffer.from(trimmed, 'base64url');
+  if (key.length !== 32)
+    throw new Error('The secret box key must be 32 bytes (64 hex digits or base64)');
   return key;
 }
 
@@ -28,13 +31,16 @@ export function createSecretBox(keyText: string): SecretBox {
       const cipher = crypto.createCipheriv('aes-256-gcm', key, nonce);
       cipher.setAAD(Buffer.from(VERSION));
       const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-      return [VERSION, nonce, cipher.getAuthTag(), body].map((part) => (typeof part === 'string' ? part : part.toString('base64url'))).join('.');
+      return [VERSION, nonce, cipher.getAuthTag(), body]
+        .map((part) => (typeof part === 'string' ? part : part.toString('base64url')))
+        .join('.');
     },
     open(sealed) {
       const parts = sealed.split('.');
       if (parts.length !== 4 || parts[0] !== VERSION) throw new Error('Not a sealed secret');
       const [, nonce, tag, body] = parts.map((part) => Buffer.from(part, 'base64url'));
-      if (nonce!.length !== NONCE_BYTES || tag!.length !== 16) throw new Error('Not a sealed secret');
+      if (nonce!.length !== NONCE_BYTES || tag!.length !== 16)
+        throw new Error('Not a sealed secret');
       const decipher = crypto.createDecipheriv('aes-256-gcm', key, nonce!);
       decipher.setAAD(Buffer.from(VERSION));
       decipher.setAuthTag(tag!);

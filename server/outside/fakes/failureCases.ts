@@ -11,7 +11,10 @@ export const FAILURES: { mode: Exclude<FakeMode, 'ok'>; kind: OutsideErrorKind }
 ];
 
 /** Runs `call` once per failing mode of the fake and checks the kind of error it throws. */
-export async function assertFailureKinds(fake: FakeServer, call: () => Promise<unknown>): Promise<void> {
+export async function assertFailureKinds(
+  fake: FakeServer,
+  call: () => Promise<unknown>,
+): Promise<void> {
   try {
     for (const { mode, kind } of FAILURES) {
       fake.mode = mode;

@@ -20,13 +20,21 @@ export interface FakeReply {
   body?: unknown;
 }
 
-export type FakeRoute = (request: FakeRequest, params: Record<string, string>) => FakeReply | Promise<FakeReply>;
+export type FakeRoute = (
+  request: FakeRequest,
+  params: Record<string, string>,
+) => FakeReply | Promise<FakeReply>;
 
 /** How the imitated service answers each failing mode. */
-export type FailureReplies = Record<Exclude<FakeMode, 'ok' | 'hang'>, (request: FakeRequest) => FakeReply>;
+export type FailureReplies = Record<
+  Exclude<FakeMode, 'ok' | 'hang'>,
+  (request: FakeRequest) => FakeReply
+>;
 
 export class FakeServer {
   mode: FakeMode = 'ok';
+  /** Modes for the next requests, one each, before `mode` applies again. */
+  readonly next: FakeMode[] = [];
   readonly requests: FakeRequest[] = [];
   readonly #routes: { method: string; pattern: RegExp; names: string[]; handler: FakeRoute }[] = [];
   readonly #failures: FailureReplies;
@@ -77,15 +85,17 @@ export class FakeServer {
       body: Buffer.concat(chunks).toString('utf8'),
     };
     this.requests.push(request);
-    if (this.mode === 'hang') return; // held open until the client gives up or the fake closes
+    const mode = this.next.shift() ?? this.mode;
+    if (mode === 'hang') return; // held open until the client gives up or the fake closes
     let reply: FakeReply;
     try {
-      reply = this.mode === 'ok' ? await this.#route(request) : this.#failures[this.mode](request);
+      reply = mode === 'ok' ? await this.#route(request) : this.#failures[mode](request);
     } catch (error) {
       reply = { status: 500, body: { error: String(error) } };
     }
     const isText = typeof reply.body === 'string' || reply.body === undefined;
-    const body = reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body);
+    const body =
+      reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body);
     res.writeHead(reply.status ?? 200, {
       'content-type': isText ? 'text/plain; charset=utf-8' : 'application/json',
       ...reply.headers,
@@ -98,7 +108,9 @@ export class FakeServer {
       if (route.method !== request.method) continue;
       const match = route.pattern.exec(request.url.pathname);
       if (!match) continue;
-      const params = Object.fromEntries(route.names.map((name, index) => [name, decodeURIComponent(match[index + 1]!)]));
+      const params = Object.fromEntries(
+        route.names.map((name, index) => [name, decodeURIComponent(match[index + 1]!)]),
+      );
       return route.handler(request, params);
     }
     return { status: 404, body: { error: 'No such route' } };

@@ -10,15 +10,33 @@ export interface FakeCatalogueTrack {
 }
 
 export const FAKE_CATALOGUE: FakeCatalogueTrack[] = [
-  { id: 3135556, title: 'Paper Lanterns', duration: 201, artist: 'The Quiet Harbour', album: 'Low Tide' },
+  {
+    id: 3135556,
+    title: 'Paper Lanterns',
+    duration: 201,
+    artist: 'The Quiet Harbour',
+    album: 'Low Tide',
+  },
   { id: 916424, title: 'Night Bus Hymn', duration: 187, artist: 'Mira Vale', album: 'Terminus' },
   { id: 1109731, title: 'Glasswork', duration: 240, artist: 'Mira Vale', album: 'Terminus' },
 ];
 
-export async function startSearchFake(tracks: FakeCatalogueTrack[] = FAKE_CATALOGUE): Promise<FakeServer> {
+export async function startSearchFake(
+  tracks: FakeCatalogueTrack[] = FAKE_CATALOGUE,
+): Promise<FakeServer> {
   const fake = new FakeServer({
-    refuse: () => ({ body: { error: { type: 'OAuthException', message: 'An active access token must be used', code: 300 } } }),
-    rate_limit: () => ({ body: { error: { type: 'Exception', message: 'Quota limit exceeded', code: 4 } } }),
+    refuse: () => ({
+      body: {
+        error: {
+          type: 'OAuthException',
+          message: 'An active access token must be used',
+          code: 300,
+        },
+      },
+    }),
+    rate_limit: () => ({
+      body: { error: { type: 'Exception', message: 'Quota limit exceeded', code: 4 } },
+    }),
     malformed: () => ({ body: '<html><body>Service temporarily unavailable</body></html>' }),
   });
   const serialize = (track: FakeCatalogueTrack, base: string) => ({
@@ -31,7 +49,12 @@ export async function startSearchFake(tracks: FakeCatalogueTrack[] = FAKE_CATALO
     rank: 500000,
     explicit_lyrics: false,
     preview: `${base}/preview/${track.id}.mp3`,
-    artist: { id: track.id + 7, name: track.artist, link: `https://www.deezer.com/artist/${track.id + 7}`, type: 'artist' },
+    artist: {
+      id: track.id + 7,
+      name: track.artist,
+      link: `https://www.deezer.com/artist/${track.id + 7}`,
+      type: 'artist',
+    },
     album: {
       id: track.id + 11,
       title: track.album,
@@ -47,14 +70,35 @@ export async function startSearchFake(tracks: FakeCatalogueTrack[] = FAKE_CATALO
   fake.route('GET', '/search', (request) => {
     const q = (request.url.searchParams.get('q') ?? '').toLowerCase();
     const limit = Number(request.url.searchParams.get('limit') ?? 25);
-    if (!q) return { body: { error: { type: 'MissingParameterException', message: 'Missing parameters: q', code: 501 } } };
-    const hits = tracks.filter((track) => `${track.title} ${track.artist} ${track.album}`.toLowerCase().includes(q));
-    return { body: { data: hits.slice(0, limit).map((track) => serialize(track, fake.url)), total: hits.length } };
+    if (!q)
+      return {
+        body: {
+          error: { type: 'MissingParameterException', message: 'Missing parameters: q', code: 501 },
+        },
+      };
+    const hits = tracks.filter((track) =>
+      `${track.title} ${track.artist} ${track.album}`.toLowerCase().includes(q),
+    );
+    return {
+      body: {
+        data: hits.slice(0, limit).map((track) => serialize(track, fake.url)),
+        total: hits.length,
+      },
+    };
   });
   fake.route('GET', '/track/:id', (_request, { id }) => {
     const track = tracks.find((item) => String(item.id) === id);
-    if (!track) return { body: { error: { type: 'DataException', message: 'no data', code: 800 } } };
-    return { body: { ...serialize(track, fake.url), isrc: `QZFAK${track.id}`, release_date: '2024-05-17', bpm: 0, gain: -8 } };
+    if (!track)
+      return { body: { error: { type: 'DataException', message: 'no data', code: 800 } } };
+    return {
+      body: {
+        ...serialize(track, fake.url),
+        isrc: `QZFAK${track.id}`,
+        release_date: '2024-05-17',
+        bpm: 0,
+        gain: -8,
+      },
+    };
   });
   return fake.start();
 }
