@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { startServer, type Account, type TestServer } from '../test/harness.ts';
+
+let t: TestServer;
+before(async () => {
+  t = await startServer();
+});
+after(async () => t.close());
+
+async function deviceOf(account: Account) {
+  return (await account.api.registerDevice({ platform: 'android', name: 'Phone' })).token;
+}
+
+const report = (token: string, title: string, state = 'playing') =>
+  t.raw('POST', '/devices/now-playing', { token, body: { app: 'x', appName: 'Player', state, track: { title, artist: 'Live', durationMs: 200000 }, positionMs: 1000 } });
+
+const nowPlayingOf = (username: string) => (m: any) => m.type === 'now_playing' && m.data.user.username === username;
+
+describe('the socket', () => {
+  test('a refused or missing token is closed with 4401; the header and the subprotocol both sign in', async () => {
+    const account = await t.signUp('ws_user');
+    for (const token of [null, 'not-a-token']) {
+      const socket = await t.socket(token);
+      assert.equal((await socket.closed).code, 4401);
+    }
+    const viaHeader = await t.socket(account.token);
+    const viaProtocol = await t.socket(account.token, { protocol: true });
+    assert.equal(viaProtocol.ws.protocol, account.token);
+    const device = await deviceOf(account);
+    await report(device, 'Self');
+    for (const socket of [viaHeader, viaProtocol]) {
+      const own = await socket.next(nowPlayingOf('ws_user'));
+      assert.equal(own.data.track.title, 'Self');
+    }
+    const deviceSocket = await t.socket(device);
+    assert.equal((await deviceSocket.closed).code, 4401, 'a device token opens no socket');
+  });
+
+  test('a play goes to every open socket of every follower, in the feed-entry form without pinnedAt', async () => {
+    const star = await t.signUp('ws_star');
+    const fans = await Promise.all([1, 2, 3].map((i) => t.signUp(`ws_fan_${i}`)));
+    const outsider = await t.signUp('ws_outsider');
+    for (const fan of fans) await fan.api.follow('ws_star');
+    await fans[0]!.api.pin('ws_star');
+    const sockets = await Promise.all([...fans.map((fan) => t.socket(fan.token)), t.socket(fans[0]!.token)]);
+    const outsiderSocket = await t.socket(outsider.token);
+    const token = await deviceOf(star);
+    await report(token, 'Broadcast');
+    for (const socket of sockets) {
+      const message = await socket.next(nowPlayingOf('ws_star'));
+      assert.equal(message.data.track.title, 'Broadcast');
+      assert.equal(message.data.isPlaying, true);
+      assert.equal(message.data.sourceApp, 'Player');
+      assert.equal(typeof message.data.listenId, 'string');
+      assert.deepEqual(message.data.reactions, []);
+      assert.equal('pinnedAt' in message.data, false);
+      assert.equal('email' in message.data.user, false);
+    }
+    await report(token, 'Broadcast', 'paused');
+    assert.equal((await sockets[1]!.next(nowPlayingOf('ws_star'))).data.isPlaying, false);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(outsiderSocket.messages.length, 0);
+  });
+
+  test('following and unfollowing change what an open socket receives; blocks and pauses send nothing', async () => {
+    const [star, fan] = [await t.signUp('ws_s2'), await t.signUp('ws_f2')];
+    const socket = await t.socket(fan.token);
+    const token = await deviceOf(star);
+    await fan.api.follow('ws_s2');
+    await report(token, 'After Follow');
+    assert.equal((await socket.next(nowPlayingOf('ws_s2'))).data.track.title, 'After Follow');
+    await fan.api.unfollow('ws_s2');
+    await report(token, 'After Unfollow');
+    await fan.api.follow('ws_s2');
+    await star.api.setSharing('1h');
+    await socket.next(nowPlayingOf('ws_s2')); // the stop that the pause causes
+    await report(token, 'While Paused');
+    await star.api.setSharing(null);
+    await star.api.block('ws_f2');
+    await report(token, 'After Block');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.deepEqual(
+      socket.messages.filter(nowPlayingOf('ws_s2')).map((m) => m.data.track.title),
+      [],
+      'nothing after unfollowing, while paused, or across a block',
+    );
+  });
+
+  test('new activity sends "notification" to its recipient only', async () => {
+    const [a, b] = [await t.signUp('ws_n1'), await t.signUp('ws_n2')];
+    const [sa, sb] = [await t.socket(a.token), await t.socket(b.token)];
+    await b.api.follow('ws_n1');
+    assert.deepEqual(await sa.next((m) => m.type === 'notification'), { type: 'notification' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(sb.messages.filter((m) => m.type === 'notification').length, 0);
+  });
+
+  test('ending a session closes its sockets with 4401: log-out, password change, deletion', async () => {
+    const account = await t.signUp('ws_ender');
+    const other = await t.client().login({ email: 'ws_ender@example.com', password: 'correct horse' });
+    const [mine, theirs] = [await t.socket(account.token), await t.socket(other.token)];
+    await account.api.changePassword({ currentPassword: 'correct horse', newPassword: 'new password!' });
+    assert.equal((await theirs.closed).code, 4401);
+    assert.equal(mine.ws.readyState, mine.ws.OPEN);
+    await account.api.logout();
+    assert.equal((await mine.closed).code, 4401);
+
+    const doomed = await t.signUp('ws_doomed');
+    const socket = await t.socket(doomed.token);
+    await doomed.api.deleteAccount();
+    assert.equal((await socket.closed).code, 4401);
+  });
+});
