@@ -1,7 +1,15 @@
 // Client of the open scrobbling service: whether a user exists, what they are playing now and what
 // they played since the last poll.
 import { z } from 'zod';
-import { OutsideError, joinUrl, readShape, request, parseJson, statusError, retryAfterMs } from './http.ts';
+import {
+  OutsideError,
+  joinUrl,
+  readShape,
+  request,
+  parseJson,
+  statusError,
+  retryAfterMs,
+} from './http.ts';
 import type { OutsidePlay, PollResult } from './plays.ts';
 
 const SERVICE = 'ListenBrainz';
@@ -49,15 +57,27 @@ const metadataSchema = z.object({
     .nullish(),
   mbid_mapping: z.object({ caa_release_mbid: z.string().nullish() }).passthrough().nullish(),
 });
-const listenSchema = z.object({ listened_at: z.number().optional(), playing_now: z.boolean().optional(), track_metadata: metadataSchema });
+const listenSchema = z.object({
+  listened_at: z.number().optional(),
+  playing_now: z.boolean().optional(),
+  track_metadata: metadataSchema,
+});
 const payloadSchema = z.object({
-  payload: z.object({ count: z.number(), user_id: z.string().optional(), listens: z.array(listenSchema) }),
+  payload: z.object({
+    count: z.number(),
+    user_id: z.string().optional(),
+    listens: z.array(listenSchema),
+  }),
 });
 
 const isWebAddress = (text: string | null | undefined): text is string =>
   !!text && URL.canParse(text) && /^https?:$/.test(new URL(text).protocol);
 
-function toPlay(listen: z.infer<typeof listenSchema>, playedAt: number, isPlaying: boolean): OutsidePlay {
+function toPlay(
+  listen: z.infer<typeof listenSchema>,
+  playedAt: number,
+  isPlaying: boolean,
+): OutsidePlay {
   const meta = listen.track_metadata;
   const info = meta.additional_info ?? {};
   const durationMs = info.duration_ms ?? (info.duration ? info.duration * 1000 : null);
@@ -68,7 +88,10 @@ function toPlay(listen: z.infer<typeof listenSchema>, playedAt: number, isPlayin
     artist: meta.artist_name,
     album: meta.release_name || null,
     durationMs: durationMs ? Math.round(durationMs) : null,
-    artworkUrl: release && /^[0-9a-f-]{36}$/.test(release) ? `https://coverartarchive.org/release/${release}/front-250` : null,
+    artworkUrl:
+      release && /^[0-9a-f-]{36}$/.test(release)
+        ? `https://coverartarchive.org/release/${release}/front-250`
+        : null,
     playedAt,
     isPlaying,
     progressMs: null,
@@ -85,7 +108,10 @@ export function createListenBrainzClient(settings: ListenBrainzSettings): Listen
   const profileUrl = (username: string) => joinUrl(site, `user/${encodeURIComponent(username)}/`);
 
   async function get(path: string) {
-    const answer = await request(SERVICE, joinUrl(base, path), { headers, timeoutMs: settings.timeoutMs });
+    const answer = await request(SERVICE, joinUrl(base, path), {
+      headers,
+      timeoutMs: settings.timeoutMs,
+    });
     const failure = statusError(SERVICE, answer);
     if (failure?.kind === 'rate_limited' && failure.retryAfterMs === null) {
       // The service says when its window resets in a header of its own.
@@ -106,10 +132,16 @@ export function createListenBrainzClient(settings: ListenBrainzSettings): Listen
       try {
         const payload = await get(`1/user/${encodeURIComponent(name)}/playing-now`);
         const canonical = payload.user_id || name;
-        return { externalUserId: canonical, displayName: canonical, profileUrl: profileUrl(canonical) };
+        return {
+          externalUserId: canonical,
+          displayName: canonical,
+          profileUrl: profileUrl(canonical),
+        };
       } catch (error) {
         if (error instanceof OutsideError && error.kind === 'not_found') {
-          throw new OutsideError(SERVICE, 'not_found', 'No ListenBrainz user by that name', { status: 404 });
+          throw new OutsideError(SERVICE, 'not_found', 'No ListenBrainz user by that name', {
+            status: 404,
+          });
         }
         throw error;
       }
@@ -118,11 +150,16 @@ export function createListenBrainzClient(settings: ListenBrainzSettings): Listen
       const user = encodeURIComponent(username);
       const playing = await get(`1/user/${user}/playing-now`);
       const since = cursor && /^\d+$/.test(cursor) ? Number(cursor) : null;
-      const params = new URLSearchParams({ count: String(since === null ? FIRST_POLL_COUNT : POLL_COUNT) });
+      const params = new URLSearchParams({
+        count: String(since === null ? FIRST_POLL_COUNT : POLL_COUNT),
+      });
       if (since !== null) params.set('min_ts', String(since));
       const listens = await get(`1/user/${user}/listens?${params}`);
       const recent = listens.listens
-        .filter((listen) => listen.listened_at !== undefined && (since === null || listen.listened_at > since))
+        .filter(
+          (listen) =>
+            listen.listened_at !== undefined && (since === null || listen.listened_at > since),
+        )
         .map((listen) => toPlay(listen, listen.listened_at! * 1000, false))
         .sort((a, b) => a.playedAt - b.playedAt);
       const newest = recent.at(-1);

@@ -30,6 +30,8 @@ export interface PollResult {
 
 /** The newest time among the plays of a poll, for `lastActivityAt`; null when there were none. */
 export function latestActivity(result: PollResult): number | null {
-  const times = [...result.recent, ...(result.nowPlaying ? [result.nowPlaying] : [])].map((play) => play.playedAt);
+  const times = [...result.recent, ...(result.nowPlaying ? [result.nowPlaying] : [])].map(
+    (play) => play.playedAt,
+  );
   return times.length > 0 ? Math.max(...times) : null;
 }

@@ -13,10 +13,17 @@ export interface FakeListen {
 }
 
 export interface ListenBrainzFakeState {
-  users: Record<string, { playingNow: Omit<FakeListen, 'listened_at'> | null; listens: FakeListen[] }>;
+  users: Record<
+    string,
+    { playingNow: Omit<FakeListen, 'listened_at'> | null; listens: FakeListen[] }
+  >;
 }
 
-const limitHeaders = { 'x-ratelimit-limit': '60', 'x-ratelimit-remaining': '59', 'x-ratelimit-reset-in': '7' };
+const limitHeaders = {
+  'x-ratelimit-limit': '60',
+  'x-ratelimit-remaining': '59',
+  'x-ratelimit-reset-in': '7',
+};
 
 function metadata(listen: Omit<FakeListen, 'listened_at'>) {
   return {
@@ -29,13 +36,22 @@ function metadata(listen: Omit<FakeListen, 'listened_at'>) {
       origin_url: listen.origin_url,
       submission_client: 'fake scrobbler',
     },
-    mbid_mapping: listen.release_name ? { caa_release_mbid: '1b8a3f2e-0c4d-4e5f-9a6b-7c8d9e0f1a2b', recording_name: listen.track_name } : undefined,
+    mbid_mapping: listen.release_name
+      ? {
+          caa_release_mbid: '1b8a3f2e-0c4d-4e5f-9a6b-7c8d9e0f1a2b',
+          recording_name: listen.track_name,
+        }
+      : undefined,
   };
 }
 
 export async function startListenBrainzFake(state: ListenBrainzFakeState): Promise<FakeServer> {
   const fake = new FakeServer({
-    refuse: () => ({ status: 401, headers: limitHeaders, body: { code: 401, error: 'Invalid authorization token.' } }),
+    refuse: () => ({
+      status: 401,
+      headers: limitHeaders,
+      body: { code: 401, error: 'Invalid authorization token.' },
+    }),
     rate_limit: () => ({
       status: 429,
       headers: { ...limitHeaders, 'x-ratelimit-remaining': '0' },
@@ -44,8 +60,13 @@ export async function startListenBrainzFake(state: ListenBrainzFakeState): Promi
     malformed: () => ({ headers: limitHeaders, body: { payload: { count: 1, listens: 'many' } } }),
   });
   // User names are matched without regard to case, and answered as the service stores them.
-  const find = (name: string) => Object.keys(state.users).find((user) => user.toLowerCase() === name.toLowerCase());
-  const missing = (name: string) => ({ status: 404, headers: limitHeaders, body: { code: 404, error: `Cannot find user: ${name}` } });
+  const find = (name: string) =>
+    Object.keys(state.users).find((user) => user.toLowerCase() === name.toLowerCase());
+  const missing = (name: string) => ({
+    status: 404,
+    headers: limitHeaders,
+    body: { code: 404, error: `Cannot find user: ${name}` },
+  });
   fake.route('GET', '/1/user/:name/playing-now', (_request, { name }) => {
     const user = find(name!);
     if (!user) return missing(name!);
@@ -67,8 +88,7 @@ export async function startListenBrainzFake(state: ListenBrainzFakeState): Promi
     if (!user) return missing(name!);
     const minTs = Number(request.url.searchParams.get('min_ts') ?? 0);
     const count = Number(request.url.searchParams.get('count') ?? 25);
-    const listens = state.users[user]!.listens
-      .filter((listen) => listen.listened_at > minTs)
+    const listens = state.users[user]!.listens.filter((listen) => listen.listened_at > minTs)
       .sort((a, b) => b.listened_at - a.listened_at)
       .slice(0, count);
     return {
