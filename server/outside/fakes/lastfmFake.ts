@@ -1,7 +1,7 @@
 // Stands in for the scrobbling service: its authorisation page (which here approves at once), and the
 // API methods auth.getSession and user.getRecentTracks with signature checks and numbered errors.
 import crypto from 'node:crypto';
-import { FakeServer, type FakeRequest } from './fakeServer.ts';
+import { FakeServer, type FakeReply, type FakeRequest } from './fakeServer.ts';
 
 export interface FakeScrobble {
   name: string;
@@ -64,7 +64,7 @@ export async function startLastfmFake(state: LastfmFakeState): Promise<FakeServe
     return { status: 302, headers: { location: back.toString() } };
   });
 
-  const methods: Record<string, (params: URLSearchParams) => ReturnType<typeof fail>> = {
+  const methods: Record<string, (params: URLSearchParams) => FakeReply> = {
     'auth.getsession': (params) => {
       const token = params.get('token') ?? '';
       if (!tokens.has(token)) return fail(4, 'Invalid authentication token supplied', 403);
