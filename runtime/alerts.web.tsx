@@ -46,14 +46,23 @@ function dismiss(alert: PendingAlert, button: AlertButton | undefined) {
 }
 
 export function AlertHost() {
-  const alerts = useSyncExternalStore(subscribe, () => queue, () => queue);
+  const alerts = useSyncExternalStore(
+    subscribe,
+    () => queue,
+    () => queue,
+  );
   const alert = alerts[0];
   if (!alert) return null;
   const titleId = `alert-title-${alert.id}`;
   const cancel = alert.buttons.find((button) => button.style === 'cancel');
   const only = alert.buttons.length === 1 ? alert.buttons[0] : undefined;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => dismiss(alert, cancel ?? only)}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => dismiss(alert, cancel ?? only)}
+    >
       <View style={styles.backdrop}>
         <View role="alertdialog" aria-modal aria-labelledby={titleId} style={styles.dialog}>
           <Text nativeID={titleId} role="heading" style={styles.title}>

@@ -18,8 +18,14 @@ const packageList = z
 const extraSchema = z.object({
   apiUrl: z.url({ protocol: /^https?$/, error: 'apiUrl must be an http(s) address' }),
   // Only the boolean true turns these on; an absent setting or any other value leaves them off.
-  foss: z.unknown().transform((value) => value === true),
-  simulated: z.unknown().transform((value) => value === true),
+  foss: z
+    .unknown()
+    .optional()
+    .transform((value) => value === true),
+  simulated: z
+    .unknown()
+    .optional()
+    .transform((value) => value === true),
   readerExtraPackages: packageList,
 });
 

@@ -43,7 +43,9 @@ async function register(): Promise<StoredDevice> {
 let inFlight: Promise<StoredDevice> | null = null;
 
 /** This phone's registration: the stored one, or a new one when none is stored or `replace`. */
-export function ensureDevice({ replace = false }: { replace?: boolean } = {}): Promise<StoredDevice> {
+export function ensureDevice({
+  replace = false,
+}: { replace?: boolean } = {}): Promise<StoredDevice> {
   if (inFlight) return inFlight;
   const call = (async () => {
     if (!replace) {

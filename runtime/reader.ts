@@ -90,8 +90,5 @@ export function useReader(): ReaderState {
     };
   }, []);
 
-  return useMemo(
-    () => ({ available: readerAvailable, granted, playback }),
-    [granted, playback],
-  );
+  return useMemo(() => ({ available: readerAvailable, granted, playback }), [granted, playback]);
 }

@@ -11,6 +11,8 @@ export type SentReport = { status: number | 'network-error'; report: PlaybackRep
 export type ReaderControls = {
   grant(): void;
   withdraw(): void;
+  /** Leaves the stand-in settings screen without changing access. */
+  closeSettings(): void;
   play(song: SimulatedSong): Promise<void>;
   pause(): Promise<void>;
   resume(): Promise<void>;
@@ -143,7 +145,9 @@ export function createSimulatedReader(): NowPlayingReaderModule {
     const known = ANDROID_MUSIC_APPS.find((entry) => entry.packageName === app);
     return {
       app,
-      appName: song.appName ?? (song.app ? (known?.label ?? null) : (fallback?.appName ?? DEFAULT_APP.label)),
+      appName:
+        song.appName ??
+        (song.app ? (known?.label ?? null) : (fallback?.appName ?? DEFAULT_APP.label)),
       track: {
         title: song.title,
         artist: song.artist,
@@ -159,17 +163,27 @@ export function createSimulatedReader(): NowPlayingReaderModule {
   const controls: ReaderControls = {
     grant: () => setAccess(true),
     withdraw: () => setAccess(false),
+    closeSettings: () => {
+      settingsOpen = false;
+      notifySimulationChanged();
+    },
     play: (song) => change(fromSong(song, playing)),
     skip: (song) => change(fromSong(song, playing)),
     pause: () =>
       playing?.state === 'playing'
-        ? change({ ...playing, state: 'paused', positionMs: positionNow(playing), since: Date.now() })
+        ? change({
+            ...playing,
+            state: 'paused',
+            positionMs: positionNow(playing),
+            since: Date.now(),
+          })
         : queue,
     resume: () =>
       playing?.state === 'paused'
         ? change({ ...playing, state: 'playing', since: Date.now() })
         : queue,
-    stop: () => (playing && playing.state !== 'stopped' ? change({ ...playing, state: 'stopped' }) : queue),
+    stop: () =>
+      playing && playing.state !== 'stopped' ? change({ ...playing, state: 'stopped' }) : queue,
     settled: () => queue,
     snapshot: () => ({
       granted,
@@ -177,7 +191,10 @@ export function createSimulatedReader(): NowPlayingReaderModule {
       needsReregistration,
       settingsOpen,
       state: playing?.state ?? 'stopped',
-      song: playing && playing.state !== 'stopped' ? { ...playing.track, app: playing.app, appName: playing.appName } : null,
+      song:
+        playing && playing.state !== 'stopped'
+          ? { ...playing.track, app: playing.app, appName: playing.appName }
+          : null,
       reports,
     }),
   };

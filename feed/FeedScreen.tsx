@@ -1,0 +1,110 @@
+import { useRouter } from 'expo-router';
+import { memo, useCallback, useMemo } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import Animated, { FadeIn } from 'react-native-reanimated';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { NowPlaying, StreamingServiceKey } from '../shared/index.ts';
+import { useSession } from '../runtime/session';
+import { AmbientBackground, Body, Button, Card, colors, space } from '../ui';
+import { CARD_FADE_IN_MS } from './clocks';
+import { FeedHeader } from './FeedHeader';
+import { NowPlayingCard } from './NowPlayingCard';
+import { QuietFriends, quietFriends } from './QuietFriends';
+import { useFeed } from './useFeed';
+
+const refreshTint = [colors.muted];
+const cardFade = FadeIn.duration(CARD_FADE_IN_MS);
+const userId = (entry: NowPlaying) => entry.user.id;
+
+/** The Feed tab: the viewer's own song and a live card per friend, pinned friends on top. */
+export default function FeedScreen() {
+  const { me } = useSession();
+  const router = useRouter();
+  const feed = useFeed(me);
+  const { entries, togglePin } = feed;
+  const preferred = me?.preferredService ?? null;
+
+  const renderItem = useCallback<ListRenderItem<NowPlaying>>(
+    ({ item }) => <FeedItem np={item} preferred={preferred} onTogglePin={togglePin} />,
+    [preferred, togglePin],
+  );
+
+  const quiet = useMemo(
+    () => quietFriends(feed.following, new Set(entries.map(userId))),
+    [feed.following, entries],
+  );
+  const seeAllOf = me && feed.following?.nextCursor ? me.username : null;
+
+  const empty = feed.feedLoading ? null : (
+    <Card>
+      <Body muted>
+        {(feed.following?.users.length ?? 0) > 0
+          ? 'Nobody you follow has played anything yet. Their music will show up here live.'
+          : 'Nothing yet. Follow some friends and their music will show up here live.'}
+      </Body>
+      <Button
+        variant="primary"
+        small
+        title="Find friends"
+        onPress={() => router.push('/search')}
+        style={styles.start}
+      />
+    </Card>
+  );
+
+  return (
+    <SafeAreaView edges={['top']} style={styles.frame}>
+      <AmbientBackground />
+      <FlatList
+        data={entries}
+        keyExtractor={userId}
+        renderItem={renderItem}
+        ListHeaderComponent={<FeedHeader me={me} ownPlay={feed.ownPlay} />}
+        ListEmptyComponent={empty}
+        ListFooterComponent={<QuietFriends friends={quiet} seeAllOf={seeAllOf} />}
+        ItemSeparatorComponent={Gap}
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={feed.refreshing}
+            onRefresh={feed.refresh}
+            tintColor={colors.muted}
+            colors={refreshTint}
+          />
+        }
+      />
+    </SafeAreaView>
+  );
+}
+
+type FeedItemProps = {
+  np: NowPlaying;
+  preferred: StreamingServiceKey | null;
+  onTogglePin: (np: NowPlaying) => void;
+};
+
+/** One friend's card, fading in when first drawn; redrawn only when that friend's entry changes. */
+const FeedItem = memo(function FeedItem({ np, preferred, onTogglePin }: FeedItemProps) {
+  return (
+    <Animated.View entering={cardFade}>
+      <NowPlayingCard
+        np={np}
+        preferred={preferred}
+        pinned={!!np.pinnedAt}
+        onTogglePin={onTogglePin}
+      />
+    </Animated.View>
+  );
+});
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: space.lg, paddingBottom: space.xl * 3 },
+  gap: { height: space.lg },
+  start: { alignSelf: 'flex-start' },
+});

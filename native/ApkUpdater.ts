@@ -1,0 +1,28 @@
+import { findComponent } from './lookup';
+import { createSimulatedUpdater } from './simulated/updater';
+import type { Subscription } from './types';
+
+export type InstallStatusEvent = {
+  status: 'needs_user' | 'cancelled' | 'installed' | 'failed' | (string & {});
+  message?: string;
+};
+
+export type ApkUpdaterEvents = {
+  onProgress: (event: { received: number; total: number }) => void;
+  onInstallStatus: (event: InstallStatusEvent) => void;
+};
+
+/** The Android build's self-updater: downloads a package, checks its digest and installs it. */
+export interface ApkUpdaterModule {
+  currentVersion(): string;
+  clearDownloads(): Promise<void> | void;
+  /** Resolves with the file's path only when its SHA-256 digest equals `sha256`. */
+  download(apkUrl: string, sha256: string, fileName: string): Promise<string>;
+  install(path: string, userInitiated: boolean): Promise<void>;
+  addListener<E extends keyof ApkUpdaterEvents>(
+    event: E,
+    listener: ApkUpdaterEvents[E],
+  ): Subscription;
+}
+
+export const ApkUpdater = findComponent<ApkUpdaterModule>('ApkUpdater', createSimulatedUpdater);

@@ -1,0 +1,34 @@
+import { findComponent } from './lookup';
+import { createSimulatedAppleMusic } from './simulated/appleMusic';
+import type { Subscription } from './types';
+
+export type AppleMusicNowPlaying = {
+  state: 'playing' | 'paused' | 'stopped';
+  /** Absent when nothing is loaded. */
+  title?: string;
+  artist?: string;
+  album?: string;
+  durationMs?: number;
+};
+
+export type AppleMusicEvents = {
+  onNowPlayingChange: (value: AppleMusicNowPlaying) => void;
+};
+
+/** The iPhone build's access to Apple Music: authorisation, the music user token, the player. */
+export interface AppleMusicModule {
+  /** "notDetermined", "authorized", "restricted"; anything else means refused. */
+  authorizationStatus(): string;
+  requestAuthorization(): Promise<string>;
+  getUserToken(developerToken: string): Promise<string>;
+  getNowPlaying(): Promise<AppleMusicNowPlaying>;
+  addListener<E extends keyof AppleMusicEvents>(
+    event: E,
+    listener: AppleMusicEvents[E],
+  ): Subscription;
+}
+
+export const AppleMusicBridge = findComponent<AppleMusicModule>(
+  'AppleMusicBridge',
+  createSimulatedAppleMusic,
+);

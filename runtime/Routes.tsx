@@ -1,0 +1,60 @@
+import { Stack } from 'expo-router';
+
+import { stackScreenOptions } from '../ui/theme';
+
+type Access = { signedIn: boolean; onboarded: boolean };
+
+const modal = { presentation: 'modal' } as const;
+const bare = { headerShown: false } as const;
+
+/**
+ * The route table. The four access groups are declared in this order; the first screen of the
+ * first group whose guard holds is where the app lands, and a guard turning false leaves its
+ * screens for that one.
+ */
+export function Routes({ signedIn, onboarded }: Access) {
+  return (
+    <Stack screenOptions={stackScreenOptions}>
+      <Stack.Protected guard={signedIn && onboarded}>
+        <Stack.Screen name="(onboarded)/(tabs)" options={bare} />
+        <Stack.Screen name="(onboarded)/share-setup" options={{ ...modal, ...bare }} />
+        <Stack.Screen name="(onboarded)/qr" options={{ ...modal, title: 'My code' }} />
+        <Stack.Screen name="(onboarded)/spotify-setup" options={{ ...modal, ...bare }} />
+      </Stack.Protected>
+      <Stack.Protected guard={signedIn && !onboarded}>
+        <Stack.Screen name="(onboarding)/onboarding" options={{ ...bare, gestureEnabled: false }} />
+      </Stack.Protected>
+      <Stack.Protected guard={signedIn}>
+        <Stack.Screen name="(signed-in)/u/[username]/index" options={{ title: '' }} />
+        <Stack.Screen name="(signed-in)/u/[username]/followers" options={{ title: 'Followers' }} />
+        <Stack.Screen name="(signed-in)/u/[username]/following" options={{ title: 'Following' }} />
+        <Stack.Screen
+          name="(signed-in)/report/[username]"
+          options={{ ...modal, title: 'Report' }}
+        />
+        <Stack.Screen name="(signed-in)/blocked" options={{ title: 'Blocked accounts' }} />
+        <Stack.Screen
+          name="(signed-in)/change-password"
+          options={{ ...modal, title: 'Change password' }}
+        />
+        <Stack.Screen
+          name="(signed-in)/change-email"
+          options={{ ...modal, title: 'Change email' }}
+        />
+        <Stack.Screen name="(signed-in)/scan" options={{ ...modal, title: 'Scan a code' }} />
+        <Stack.Screen name="(signed-in)/notifications" options={{ title: 'Notifications' }} />
+        <Stack.Screen name="(signed-in)/t/[id]" options={{ title: '' }} />
+        <Stack.Screen name="(signed-in)/play/[id]" options={{ title: 'Comments' }} />
+        <Stack.Screen
+          name="(signed-in)/send/[trackId]"
+          options={{ ...modal, title: 'Send to friends' }}
+        />
+      </Stack.Protected>
+      <Stack.Protected guard={!signedIn}>
+        <Stack.Screen name="(signed-out)/login" options={bare} />
+        <Stack.Screen name="(signed-out)/register" options={{ title: 'Create account' }} />
+        <Stack.Screen name="(signed-out)/forgot-password" options={{ title: 'Reset password' }} />
+      </Stack.Protected>
+    </Stack>
+  );
+}

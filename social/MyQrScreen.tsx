@@ -1,0 +1,11 @@
+import { Text, View } from 'react-native';
+
+import { colors } from '../ui/theme';
+
+export default function MyQrScreen() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text style={{ color: colors.text, fontSize: 22 }}>My code</Text>
+    </View>
+  );
+}
