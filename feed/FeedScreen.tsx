@@ -36,7 +36,7 @@ export default function FeedScreen() {
   );
   const seeAllOf = me && feed.following?.nextCursor ? me.username : null;
 
-  const empty = feed.feedLoading ? null : (
+  const empty = feed.feedLoading ? undefined : (
     <Card>
       <Body muted>
         {(feed.following?.users.length ?? 0) > 0

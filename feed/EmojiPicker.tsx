@@ -1,0 +1,141 @@
+import { memo, useCallback, useMemo, useState } from 'react';
+import {
+  FlatList,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import Animated, { FadeIn, SlideInDown } from 'react-native-reanimated';
+
+import { EMOJI_PICKER_GROUPS, searchEmoji, type EmojiEntry } from '../shared/index.ts';
+import { colors, Field, fonts, radius, space } from '../ui';
+
+/** Results shown for a search. */
+export const EMOJI_RESULT_LIMIT = 120;
+const COLUMNS = 8;
+/** Cells drawn at once; the rest follow as the grid scrolls. */
+const FIRST_CELLS = 64;
+const SHEET_SHARE = 0.55;
+
+export type EmojiPickerProps = {
+  visible: boolean;
+  onPick: (emoji: string) => void;
+  onClose: () => void;
+};
+
+/** The sheet of all emoji, in groups, with a search. Keeps its query and group while hidden. */
+export const EmojiPicker = memo(function EmojiPicker({
+  visible,
+  onPick,
+  onClose,
+}: EmojiPickerProps) {
+  const [query, setQuery] = useState('');
+  const [group, setGroup] = useState(0);
+  const { width, height } = useWindowDimensions();
+  const searching = query.trim() !== '';
+
+  const entries = useMemo(
+    () =>
+      searching
+        ? searchEmoji(query, EMOJI_RESULT_LIMIT)
+        : (EMOJI_PICKER_GROUPS[group]?.emojis ?? []),
+    [searching, query, group],
+  );
+
+  const cell = Math.floor((Math.min(width, 640) - space.lg * 2) / COLUMNS);
+  const renderCell = useCallback<ListRenderItem<EmojiEntry>>(
+    ({ item }) => (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={item.name}
+        onPress={() => onPick(item.emoji)}
+        style={[styles.cell, { width: cell, height: cell }]}
+      >
+        <Text style={[styles.emoji, { fontSize: cell * 0.55 }]}>{item.emoji}</Text>
+      </Pressable>
+    ),
+    [cell, onPick],
+  );
+
+  return (
+    <Modal transparent visible={visible} animationType="none" onRequestClose={onClose}>
+      <View style={styles.fill}>
+        <Animated.View entering={FadeIn} style={StyleSheet.absoluteFill}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={onClose}
+            style={styles.backdrop}
+          />
+        </Animated.View>
+        <Animated.View
+          entering={SlideInDown}
+          style={[styles.sheet, { height: height * SHEET_SHARE }]}
+        >
+          <Field
+            value={query}
+            onChangeText={setQuery}
+            placeholder="Search emoji"
+            autoCorrect={false}
+            autoCapitalize="none"
+          />
+          {!searching && (
+            <View style={styles.tabs}>
+              {EMOJI_PICKER_GROUPS.map((entry, index) => (
+                <Pressable
+                  key={entry.name}
+                  accessibilityRole="tab"
+                  accessibilityLabel={entry.name}
+                  accessibilityState={{ selected: index === group }}
+                  onPress={() => setGroup(index)}
+                  style={[styles.tab, index === group ? styles.selectedTab : styles.otherTab]}
+                >
+                  <Text style={styles.tabEmoji}>{entry.emojis[0]?.emoji}</Text>
+                </Pressable>
+              ))}
+            </View>
+          )}
+          <FlatList
+            // A new group or a switch between group and results starts the grid at its top.
+            key={searching ? 'search' : `group-${group}`}
+            data={entries}
+            numColumns={COLUMNS}
+            keyExtractor={(item) => item.emoji}
+            renderItem={renderCell}
+            initialNumToRender={FIRST_CELLS}
+            keyboardShouldPersistTaps="always"
+            ListEmptyComponent={<Text style={styles.empty}>No emoji match “{query}”.</Text>}
+          />
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { flex: 1, backgroundColor: 'rgba(20,18,40,0.6)' },
+  sheet: {
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: radius.lg,
+    borderTopRightRadius: radius.lg,
+    paddingHorizontal: space.lg,
+    paddingTop: space.lg,
+    gap: space.sm,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
+  tabs: { flexDirection: 'row', justifyContent: 'space-between' },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: 6, borderRadius: radius.sm },
+  otherTab: { opacity: 0.55 },
+  selectedTab: { opacity: 1, backgroundColor: 'rgba(255,255,255,0.1)' },
+  tabEmoji: { fontSize: 20 },
+  cell: { alignItems: 'center', justifyContent: 'center' },
+  emoji: { textAlign: 'center' },
+  empty: { color: colors.muted, fontFamily: fonts.body, fontSize: 14, paddingVertical: space.lg },
+});

@@ -1,0 +1,92 @@
+import { useRouter } from 'expo-router';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Me, NowPlaying } from '../shared/index.ts';
+import { Avatar, Body, Button, Card, colors, fonts, space, Title } from '../ui';
+import { ActivityBell } from './ActivityBell';
+import {
+  AppleMusicOfferSlot,
+  ReaderOfferSlot,
+  SharingCardSlot,
+  UpdateBannerSlot,
+} from './headerSlots';
+import { NowPlayingCard } from './NowPlayingCard';
+import { RelinkReminder } from './RelinkReminder';
+
+export type FeedHeaderProps = { me: Me | null; ownPlay: NowPlaying | null };
+
+/** Everything above the friends' cards, top to bottom. */
+export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderProps) {
+  const router = useRouter();
+  return (
+    <View style={styles.header}>
+      <View style={styles.topBar}>
+        {me ? (
+          <Pressable
+            accessibilityRole="link"
+            onPress={() => router.push('/profile')}
+            style={styles.greeting}
+          >
+            <Avatar user={me} size={44} />
+            <View style={styles.lines}>
+              <Text numberOfLines={1} style={styles.hi}>
+                Hi {me.displayName || me.username},
+              </Text>
+              <Body muted>Welcome back</Body>
+            </View>
+          </Pressable>
+        ) : (
+          <Text style={styles.brand}>quillorbit</Text>
+        )}
+        <ActivityBell />
+      </View>
+      <UpdateBannerSlot />
+      <SharingCardSlot />
+      <RelinkReminder />
+      <AppleMusicOfferSlot />
+      <ReaderOfferSlot />
+      {!!ownPlay && (
+        <View style={styles.own}>
+          <Text style={styles.label}>Your song</Text>
+          <NowPlayingCard np={ownPlay} preferred={me?.preferredService} showUser={false} />
+        </View>
+      )}
+      <Title>Friends listening</Title>
+      {!me?.preferredService && (
+        <Card>
+          <Body>Pick your streaming service so songs open in the right app.</Body>
+          <Button
+            small
+            title="Choose service"
+            onPress={() => router.push('/settings')}
+            style={styles.start}
+          />
+        </Card>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  header: { gap: space.lg, marginBottom: space.lg },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: space.md,
+  },
+  greeting: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    flexShrink: 1,
+    minWidth: 0,
+  },
+  lines: { flexShrink: 1, minWidth: 0 },
+  hi: { fontFamily: fonts.display, fontSize: 17, color: colors.text },
+  brand: { fontFamily: fonts.display, fontSize: 22, color: colors.text },
+  own: { gap: space.sm },
+  label: { fontFamily: fonts.bodyMedium, fontSize: 13.5, color: colors.muted },
+  start: { alignSelf: 'flex-start' },
+});

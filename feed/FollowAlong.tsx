@@ -1,0 +1,60 @@
+import { useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import Animated, { Easing, LinearTransition } from 'react-native-reanimated';
+
+import {
+  currentLyricIndex,
+  playbackPosition,
+  type LyricsLine,
+  type NowPlaying,
+} from '../shared/index.ts';
+import { fonts, useInk } from '../ui';
+import { LYRICS_SLIDE_MS, LYRICS_TICK_MS } from './clocks';
+import { linePlace, lyricWindow, type LinePlace } from './lyricWindow';
+import { reportKey, useNow } from './useNow';
+
+export type FollowAlongProps = { lines: readonly LyricsLine[]; np: NowPlaying };
+
+const slide = LinearTransition.duration(LYRICS_SLIDE_MS).easing(Easing.linear);
+
+/** A five-line window that moves with the song and highlights the line being sung. */
+export function FollowAlong({ lines, np }: FollowAlongProps) {
+  // Each report starts its own clock.
+  return <FollowAlongForReport key={reportKey(np)} lines={lines} np={np} />;
+}
+
+function FollowAlongForReport({ lines, np }: FollowAlongProps) {
+  const ink = useInk();
+  const [startedAt] = useState(Date.now);
+  const now = useNow(LYRICS_TICK_MS);
+  const positionMs = playbackPosition(np, now - startedAt)?.positionMs ?? 0;
+  const current = currentLyricIndex(lines, positionMs);
+  const { start, end } = lyricWindow(current, lines.length);
+
+  const shown = [];
+  for (let index = start; index < end; index++) {
+    const line = lines[index]!;
+    const place = linePlace(index, current);
+    shown.push(
+      <Animated.View key={`${line.timeMs}:${index}`} layout={slide}>
+        <Text
+          testID={place === 'current' ? 'lyric-current' : undefined}
+          style={[looks[place], { color: ink.text }]}
+        >
+          {line.text || '♪'}
+        </Text>
+      </Animated.View>,
+    );
+  }
+  return <Animated.View style={styles.window}>{shown}</Animated.View>;
+}
+
+const styles = StyleSheet.create({
+  window: { gap: 2 },
+});
+
+const looks: Record<LinePlace, object> = StyleSheet.create({
+  current: { fontFamily: fonts.display, fontSize: 17, lineHeight: 24, opacity: 1 },
+  before: { fontFamily: fonts.body, fontSize: 14.5, lineHeight: 22, opacity: 0.4 },
+  after: { fontFamily: fonts.body, fontSize: 14.5, lineHeight: 22, opacity: 0.65 },
+});

@@ -1,0 +1,123 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import {
+  playbackPosition,
+  type LyricsResult,
+  type NowPlaying,
+  type Track,
+} from '../shared/index.ts';
+import { colors, fonts, space, useInk } from '../ui';
+import { FollowAlong } from './FollowAlong';
+import { openQuietly } from './openQuietly';
+import { useLyrics } from './useLyrics';
+
+/** Lines shown before long lyrics are cut. */
+export const LYRICS_CUT_LINES = 8;
+
+export type LyricsProps = { track: Pick<Track, 'id'>; np?: NowPlaying };
+
+/** The words of a song: follow-along while it plays live with timed lines, else plain lines. */
+export function Lyrics({ track, np }: LyricsProps) {
+  const state = useLyrics(track.id);
+  switch (state.status) {
+    case 'loading':
+      return <Note text="Finding lyrics…" />;
+    case 'failed':
+      return <Note text="Couldn't load lyrics right now." />;
+    case 'none':
+      return <Note text="No lyrics found for this song." />;
+    case 'found': {
+      const { lyrics } = state;
+      if (lyrics.instrumental && !lyrics.synced?.length && !lyrics.plain) {
+        return <Note text="♪ Instrumental" />;
+      }
+      return <LyricsBlock lyrics={lyrics} np={np} />;
+    }
+  }
+}
+
+function Note({ text }: { text: string }) {
+  const ink = useInk();
+  return <Text style={[styles.note, { color: ink.muted }]}>{text}</Text>;
+}
+
+function textLines(lyrics: LyricsResult): string[] {
+  if (lyrics.synced?.length) return lyrics.synced.flatMap((line) => line.text.split('\n'));
+  return (lyrics.plain ?? '').split('\n');
+}
+
+function LyricsBlock({ lyrics, np }: { lyrics: LyricsResult; np?: NowPlaying }) {
+  const ink = useInk();
+  const [showAll, setShowAll] = useState(false);
+
+  const synced = lyrics.synced?.length ? lyrics.synced : null;
+  const live = !!np && np.isPlaying && playbackPosition(np, 0) !== null;
+  const followAlong = !!synced && live && !showAll;
+  const lines = textLines(lyrics);
+  const collapsed = !followAlong && !showAll && lines.length > LYRICS_CUT_LINES;
+  const toggleable = (!!synced && live) || collapsed || showAll;
+  const toggle = () => setShowAll((all) => !all);
+
+  const control = !showAll ? 'All lyrics' : synced && live ? 'Follow along' : 'Less';
+  const shownLines = collapsed ? lines.slice(0, LYRICS_CUT_LINES) : lines;
+
+  return (
+    <View style={styles.block}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={showAll ? 'Show fewer lyrics' : 'Show all lyrics'}
+        accessibilityState={{ disabled: !toggleable, expanded: showAll }}
+        disabled={!toggleable}
+        onPress={toggle}
+      >
+        {followAlong && np ? (
+          <FollowAlong lines={synced} np={np} />
+        ) : (
+          <View>
+            {shownLines.map((line, index) => (
+              <Text key={index} style={[styles.line, { color: ink.text }]}>
+                {line}
+              </Text>
+            ))}
+          </View>
+        )}
+      </Pressable>
+      <View style={styles.footer}>
+        {toggleable ? (
+          <Text
+            accessibilityRole="button"
+            onPress={toggle}
+            style={[styles.control, { color: ink.hero ? '#ffffff' : colors.accent }]}
+          >
+            {control}
+          </Text>
+        ) : (
+          <View />
+        )}
+        <Text
+          accessibilityRole="link"
+          onPress={() => openQuietly(lyrics.source.url)}
+          numberOfLines={1}
+          style={[styles.source, { color: ink.muted }]}
+        >
+          Lyrics from {lyrics.source.name}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  note: { fontFamily: fonts.body, fontSize: 13 },
+  block: { gap: space.sm },
+  line: { fontFamily: fonts.body, fontSize: 14.5, lineHeight: 22, opacity: 0.9, minHeight: 22 },
+  footer: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    gap: space.md,
+  },
+  control: { fontFamily: fonts.bodyMedium, fontSize: 13 },
+  source: { fontFamily: fonts.body, fontSize: 12, flexShrink: 1 },
+});

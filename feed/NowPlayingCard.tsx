@@ -1,0 +1,276 @@
+import { useRouter } from 'expo-router';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Animated, {
+  FadeIn,
+  FadeOut,
+  useAnimatedStyle,
+  useSharedValue,
+  withSequence,
+  withSpring,
+} from 'react-native-reanimated';
+
+import {
+  SERVICE_LABELS,
+  timeAgo,
+  type NowPlaying,
+  type StreamingServiceKey,
+} from '../shared/index.ts';
+import {
+  Avatar,
+  colors,
+  diagonal,
+  fonts,
+  heroGradient,
+  OnHero,
+  panelShadow,
+  radius,
+  space,
+  successHaptic,
+  tapHaptic,
+} from '../ui';
+import {
+  DETAILS_FADE_IN_MS,
+  DETAILS_FADE_OUT_MS,
+  TRACK_FADE_IN_MS,
+  TRACK_FADE_OUT_MS,
+} from './clocks';
+import { Equalizer } from './Equalizer';
+import { Lyrics } from './Lyrics';
+import { openQuietly } from './openQuietly';
+import { ProgressBar } from './ProgressBar';
+import { Reactions } from './Reactions';
+import { ServiceLinks } from './ServiceLinks';
+import { TrackRow } from './TrackRow';
+
+export type NowPlayingCardProps = {
+  np: NowPlaying;
+  preferred?: StreamingServiceKey | null;
+  /** False draws the hero card: no user row, the hero gradient and white ink. */
+  showUser?: boolean;
+  pinned?: boolean;
+  /** When given, the card shows the pin star; it is called with the card's play. */
+  onTogglePin?: (np: NowPlaying) => void;
+};
+
+const HERO_WHITE = '#ffffff';
+const HERO_MUTED = 'rgba(255,255,255,0.85)';
+const STAR_BOUNCE = { damping: 6, stiffness: 400 } as const;
+
+/** One person's current or last play. */
+export const NowPlayingCard = memo(function NowPlayingCard({
+  np,
+  preferred,
+  showUser = true,
+  pinned = false,
+  onTogglePin,
+}: NowPlayingCardProps) {
+  const [expanded, setExpanded] = useState(false);
+  const hero = !showUser;
+
+  const toggle = useCallback(() => {
+    tapHaptic();
+    setExpanded((open) => !open);
+  }, []);
+
+  const body = (
+    <>
+      <View style={styles.header}>
+        {showUser && <UserArea np={np} />}
+        <StatusRow np={np} hero={hero} pinned={pinned} onTogglePin={onTogglePin} />
+      </View>
+      <Animated.View
+        key={np.track.id}
+        entering={FadeIn.duration(TRACK_FADE_IN_MS)}
+        exiting={FadeOut.duration(TRACK_FADE_OUT_MS)}
+      >
+        <TrackRow track={np.track} preferred={preferred} expanded={expanded} onToggle={toggle} />
+      </Animated.View>
+      <ProgressBar np={np} compact={!expanded} />
+      <Reactions
+        listenId={np.listenId}
+        reactions={np.reactions}
+        ownerId={np.user.id}
+        commentCount={np.commentCount ?? 0}
+      />
+      {expanded && (
+        <Animated.View
+          entering={FadeIn.duration(DETAILS_FADE_IN_MS)}
+          exiting={FadeOut.duration(DETAILS_FADE_OUT_MS)}
+          style={styles.details}
+        >
+          <ServiceLinks track={np.track} preferred={preferred} />
+          <Lyrics track={np.track} np={np} />
+        </Animated.View>
+      )}
+    </>
+  );
+
+  if (hero) {
+    return (
+      <View testID="hero-card" style={[styles.frame, styles.heroGlow]}>
+        <LinearGradient
+          colors={heroGradient}
+          start={diagonal.start}
+          end={diagonal.end}
+          style={[styles.inner, styles.heroClip]}
+        >
+          <OnHero>{body}</OnHero>
+        </LinearGradient>
+      </View>
+    );
+  }
+  return (
+    <View
+      testID={`card-${np.user.username}`}
+      style={[styles.frame, styles.inner, styles.friend, pinned && styles.pinned]}
+    >
+      {body}
+    </View>
+  );
+});
+
+function UserArea({ np }: { np: NowPlaying }) {
+  const router = useRouter();
+  const name = np.user.displayName || np.user.username;
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={name}
+      onPress={() => router.push(`/u/${encodeURIComponent(np.user.username)}`)}
+      style={styles.user}
+    >
+      <Avatar user={np.user} size={26} live={np.isPlaying} />
+      <Text numberOfLines={1} style={styles.name}>
+        {name}
+      </Text>
+    </Pressable>
+  );
+}
+
+function StatusRow({
+  np,
+  hero,
+  pinned,
+  onTogglePin,
+}: {
+  np: NowPlaying;
+  hero: boolean;
+  pinned: boolean;
+  onTogglePin?: (np: NowPlaying) => void;
+}) {
+  const source = np.sourceApp || SERVICE_LABELS[np.source] || np.source;
+  const muted = hero ? HERO_MUTED : colors.muted;
+  const sourceUrl = np.sourceUrl;
+  return (
+    <View style={[styles.status, hero && styles.heroStatus]}>
+      {np.isPlaying && <Equalizer playing color={hero ? HERO_WHITE : colors.live} />}
+      <Text numberOfLines={1} style={styles.statusText}>
+        {np.isPlaying ? (
+          <Text style={[styles.live, { color: hero ? HERO_WHITE : colors.live }]}>
+            Listening now
+          </Text>
+        ) : (
+          <Text style={{ color: muted }}>Played {timeAgo(np.updatedAt)}</Text>
+        )}
+        <Text style={{ color: muted }}> · </Text>
+        {sourceUrl ? (
+          <Text
+            accessibilityRole="link"
+            onPress={() => openQuietly(sourceUrl)}
+            style={[styles.underlined, { color: muted }]}
+          >
+            {source}
+          </Text>
+        ) : (
+          <Text style={{ color: muted }}>{source}</Text>
+        )}
+      </Text>
+      {!!onTogglePin && <PinStar np={np} pinned={pinned} onTogglePin={onTogglePin} />}
+    </View>
+  );
+}
+
+function PinStar({
+  np,
+  pinned,
+  onTogglePin,
+}: {
+  np: NowPlaying;
+  pinned: boolean;
+  onTogglePin: (np: NowPlaying) => void;
+}) {
+  const scale = useSharedValue(1);
+  const wasPinned = useRef(pinned);
+
+  // Only a transition to pinned seen on screen bounces; a card first drawn pinned does not.
+  useEffect(() => {
+    if (pinned && !wasPinned.current) {
+      scale.set(withSequence(withSpring(1.6, STAR_BOUNCE), withSpring(1)));
+    }
+    wasPinned.current = pinned;
+  }, [pinned, scale]);
+
+  const bounce = useAnimatedStyle(() => ({ transform: [{ scale: scale.get() }] }));
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={pinned ? 'Unpin from top of feed' : 'Pin to top of feed'}
+      accessibilityState={{ selected: pinned }}
+      hitSlop={12}
+      onPress={() => {
+        if (pinned) tapHaptic();
+        else successHaptic();
+        onTogglePin(np);
+      }}
+    >
+      <Animated.Text style={[styles.star, pinned ? styles.lit : styles.unlit, bounce]}>
+        {pinned ? '★' : '☆'}
+      </Animated.Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { borderRadius: radius.lg },
+  inner: { padding: space.md + 4, gap: space.sm + 2, borderRadius: radius.lg },
+  friend: {
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: 'transparent',
+    ...panelShadow,
+  },
+  pinned: { borderColor: colors.accentLine },
+  heroGlow: {
+    shadowColor: colors.accent,
+    shadowOpacity: 0.4,
+    shadowRadius: 22,
+    shadowOffset: { width: 0, height: 8 },
+    elevation: 6,
+  },
+  heroClip: { overflow: 'hidden' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: space.sm,
+  },
+  user: { flexDirection: 'row', alignItems: 'center', gap: space.sm, flexShrink: 1, minWidth: 0 },
+  name: { fontFamily: fonts.bodyMedium, fontSize: 14, color: colors.text, flexShrink: 1 },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1, minWidth: 0 },
+  heroStatus: { marginRight: 'auto' },
+  statusText: { fontFamily: fonts.body, fontSize: 12.5, flexShrink: 1 },
+  live: { fontFamily: fonts.bodyMedium },
+  underlined: { textDecorationLine: 'underline' },
+  star: { fontSize: 18, lineHeight: 22 },
+  lit: {
+    color: colors.accent,
+    textShadowColor: 'rgba(255,79,139,0.6)',
+    textShadowRadius: 10,
+    textShadowOffset: { width: 0, height: 0 },
+  },
+  unlit: { color: colors.muted },
+  details: { gap: space.md },
+});

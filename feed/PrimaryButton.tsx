@@ -1,0 +1,27 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import type { StreamingServiceKey, Track } from '../shared/index.ts';
+import { Button } from '../ui';
+import { openSong, songLink } from './openSong';
+
+export type PrimaryButtonProps = {
+  track: Pick<Track, 'title' | 'artist' | 'links'>;
+  preferred: StreamingServiceKey;
+  label?: 'short';
+  style?: StyleProp<ViewStyle>;
+};
+
+/** Opens the song in the viewer's own service: the exact link, else a search there. */
+export function PrimaryButton({ track, preferred, label, style }: PrimaryButtonProps) {
+  const link = songLink(track, preferred);
+  return (
+    <Button
+      variant="primary"
+      small
+      title={label === 'short' ? link.short : link.long}
+      accessibilityLabel={link.long}
+      onPress={() => openSong(link.url)}
+      style={style}
+    />
+  );
+}

@@ -1,0 +1,79 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import Animated, {
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
+
+import { formatDuration, playbackPosition, type NowPlaying } from '../shared/index.ts';
+import { brandGradient, fonts, horizontal, useInk } from '../ui';
+import { PROGRESS_TICK_MS } from './clocks';
+import { reportKey, useNow } from './useNow';
+
+export type ProgressBarProps = { np: NowPlaying; compact?: boolean };
+
+/** The live position of a playing song, advancing from the reported position. */
+export const ProgressBar = memo(function ProgressBar({ np, compact = false }: ProgressBarProps) {
+  if (!np.isPlaying || playbackPosition(np, 0) === null) return null;
+  // A new report discards the bar and its clock.
+  return <ReportBar key={reportKey(np)} np={np} compact={compact} />;
+});
+
+function ReportBar({ np, compact }: { np: NowPlaying; compact: boolean }) {
+  const ink = useInk();
+  const [startedAt] = useState(Date.now);
+  const now = useNow(PROGRESS_TICK_MS);
+  const { positionMs, durationMs } = playbackPosition(np, now - startedAt)!;
+  const share = positionMs / durationMs;
+
+  const fill = useSharedValue(share);
+  useEffect(() => {
+    fill.set(withTiming(share, { duration: PROGRESS_TICK_MS, easing: Easing.linear }));
+  }, [fill, share]);
+  const width = useAnimatedStyle(() => ({ width: `${fill.get() * 100}%` }));
+
+  const position = formatDuration(positionMs);
+  const duration = formatDuration(durationMs);
+
+  return (
+    <View
+      testID="progress-bar"
+      accessible
+      accessibilityLabel={`${position} of ${duration}`}
+      style={styles.box}
+    >
+      <View style={[styles.track, { backgroundColor: ink.faint }]}>
+        <Animated.View testID="progress-fill" style={[styles.fill, width]}>
+          {ink.hero ? (
+            <View style={[StyleSheet.absoluteFill, styles.white]} />
+          ) : (
+            <LinearGradient
+              colors={brandGradient}
+              start={horizontal.start}
+              end={horizontal.end}
+              style={StyleSheet.absoluteFill}
+            />
+          )}
+        </Animated.View>
+      </View>
+      {!compact && (
+        <View style={styles.labels}>
+          <Text style={[styles.label, { color: ink.muted }]}>{position}</Text>
+          <Text style={[styles.label, { color: ink.muted }]}>{duration}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { gap: 6 },
+  track: { height: 4, borderRadius: 2, overflow: 'hidden' },
+  fill: { height: 4, borderRadius: 2, overflow: 'hidden' },
+  white: { backgroundColor: '#ffffff' },
+  labels: { flexDirection: 'row', justifyContent: 'space-between' },
+  label: { fontFamily: fonts.body, fontSize: 12, fontVariant: ['tabular-nums'] },
+});

@@ -1,0 +1,76 @@
+import { useRouter } from 'expo-router';
+import { memo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { FollowPage, User } from '../shared/index.ts';
+import { Avatar, colors, fonts, space } from '../ui';
+
+export type QuietFriendsProps = {
+  friends: readonly User[];
+  /** Whose follow list "See all" opens, when the first page is not the whole list. */
+  seeAllOf: string | null;
+};
+
+/** People the viewer follows who have not played anything yet, in the follow list's order. */
+export function quietFriends(page: FollowPage | null, feedUserIds: ReadonlySet<string>): User[] {
+  return (page?.users ?? []).filter((user) => !feedUserIds.has(user.id));
+}
+
+/** The footer strip of quiet friends. */
+export const QuietFriends = memo(function QuietFriends({ friends, seeAllOf }: QuietFriendsProps) {
+  const router = useRouter();
+  if (friends.length === 0) return null;
+  return (
+    <View style={styles.footer}>
+      <Text style={styles.label}>Following · nothing played yet</Text>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.strip}
+      >
+        {friends.map((friend) => {
+          const name = friend.displayName || friend.username;
+          return (
+            <Pressable
+              key={friend.id}
+              accessibilityRole="link"
+              accessibilityLabel={name}
+              onPress={() => router.push(`/u/${encodeURIComponent(friend.username)}`)}
+              style={styles.item}
+            >
+              <Avatar user={friend} size={52} />
+              <Text numberOfLines={1} style={styles.name}>
+                {name}
+              </Text>
+            </Pressable>
+          );
+        })}
+        {!!seeAllOf && (
+          <Pressable
+            accessibilityRole="link"
+            onPress={() => router.push(`/u/${encodeURIComponent(seeAllOf)}/following`)}
+            style={[styles.item, styles.seeAll]}
+          >
+            <Text style={styles.more}>See all</Text>
+          </Pressable>
+        )}
+      </ScrollView>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  footer: { gap: space.sm, marginTop: space.lg },
+  label: { fontFamily: fonts.bodyMedium, fontSize: 13.5, color: colors.muted },
+  strip: { gap: space.md },
+  item: { width: 64, alignItems: 'center', gap: space.xs },
+  name: {
+    fontFamily: fonts.body,
+    fontSize: 12,
+    color: colors.text,
+    textAlign: 'center',
+    width: 64,
+  },
+  seeAll: { height: 52, justifyContent: 'center' },
+  more: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.muted },
+});

@@ -1,0 +1,226 @@
+import { useRouter } from 'expo-router';
+import { memo, useCallback, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import Animated, { FadeIn, FadeOut } from 'react-native-reanimated';
+
+import { QUICK_REACTIONS, type Reaction } from '../shared/index.ts';
+import { api } from '../runtime/api';
+import { showError } from '../runtime/alerts';
+import { useSession } from '../runtime/session';
+import { colors, fonts, panelShadow, radius, space, tapHaptic, usePressScale } from '../ui';
+import { CHIP_FADE_IN_MS, QUICK_BAR_FADE_IN_MS, QUICK_BAR_FADE_OUT_MS } from './clocks';
+import { EmojiPicker } from './EmojiPicker';
+import {
+  commentsLabel,
+  myReaction,
+  reactionLabel,
+  shownReactions,
+  type ReactionOverride,
+} from './reactionRules';
+
+export type ReactionsProps = {
+  listenId: string | null | undefined;
+  reactions: readonly Reaction[];
+  ownerId: string;
+  commentCount?: number;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** The emoji reactions under a play, the add chip with its quick bar and picker, and comments. */
+export const Reactions = memo(function Reactions({
+  listenId,
+  reactions,
+  ownerId,
+  commentCount,
+  style,
+}: ReactionsProps) {
+  const { me } = useSession();
+  const router = useRouter();
+  const [override, setOverride] = useState<ReactionOverride | null>(null);
+  const [quickOpen, setQuickOpen] = useState(false);
+  const [pickerVisible, setPickerVisible] = useState(false);
+
+  const shown = shownReactions(reactions, override);
+  const canReact = !!me && !!listenId && me.id !== ownerId;
+  const showComments = commentCount !== undefined && !!me;
+  const mine = myReaction(shown, me?.id);
+
+  const choose = async (emoji: string) => {
+    setQuickOpen(false);
+    setPickerVisible(false);
+    tapHaptic();
+    if (!listenId) return;
+    // The answer is tied to the list this choice was made from.
+    const base = reactions;
+    try {
+      const answer =
+        emoji === mine ? await api.unreact(listenId) : await api.react(listenId, emoji);
+      setOverride({ base, answer });
+    } catch (error) {
+      showError(error, "Couldn't react");
+    }
+  };
+  const closePicker = useCallback(() => setPickerVisible(false), []);
+
+  if (!listenId || !(canReact || shown.length > 0 || showComments)) return null;
+
+  return (
+    <View style={[styles.box, style]}>
+      <View style={styles.chips}>
+        {shown.map((reaction) => (
+          <Animated.View key={reaction.emoji} entering={FadeIn.duration(CHIP_FADE_IN_MS)}>
+            <ScaleChip
+              accessibilityLabel={reactionLabel(reaction)}
+              disabled={!canReact}
+              selected={reaction.emoji === mine}
+              onPress={() => void choose(reaction.emoji)}
+            >
+              <Text style={styles.emoji}>{reaction.emoji}</Text>
+              {reaction.count > 1 && <Text style={styles.count}>{reaction.count}</Text>}
+            </ScaleChip>
+          </Animated.View>
+        ))}
+        {canReact && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Add a reaction"
+            accessibilityState={{ expanded: quickOpen }}
+            hitSlop={6}
+            onPress={() => setQuickOpen((open) => !open)}
+            style={[styles.chip, quickOpen && styles.lit]}
+          >
+            <Text style={styles.add}>☺</Text>
+            <Text style={styles.add}>+</Text>
+          </Pressable>
+        )}
+        {showComments && (
+          <ScaleChip
+            accessibilityLabel={commentsLabel(commentCount)}
+            hitSlop={6}
+            onPress={() => router.push(`/play/${encodeURIComponent(listenId)}`)}
+          >
+            <Text style={styles.emoji}>💬</Text>
+            {commentCount !== 0 && <Text style={styles.count}>{commentCount}</Text>}
+          </ScaleChip>
+        )}
+      </View>
+      {quickOpen && (
+        <Animated.View
+          entering={FadeIn.duration(QUICK_BAR_FADE_IN_MS)}
+          exiting={FadeOut.duration(QUICK_BAR_FADE_OUT_MS)}
+          style={styles.quickBar}
+        >
+          {QUICK_REACTIONS.map((emoji) => (
+            <Pressable
+              key={emoji}
+              accessibilityRole="button"
+              accessibilityLabel={`React ${emoji}`}
+              accessibilityState={{ selected: emoji === mine }}
+              hitSlop={4}
+              onPress={() => void choose(emoji)}
+              style={[styles.quickItem, emoji === mine && styles.quickMine]}
+            >
+              <Text style={styles.quickEmoji}>{emoji}</Text>
+            </Pressable>
+          ))}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="More emoji"
+            hitSlop={4}
+            onPress={() => {
+              setQuickOpen(false);
+              setPickerVisible(true);
+            }}
+            style={styles.quickItem}
+          >
+            <Text style={styles.more}>＋</Text>
+          </Pressable>
+        </Animated.View>
+      )}
+      {canReact && <EmojiPicker visible={pickerVisible} onPick={choose} onClose={closePicker} />}
+    </View>
+  );
+});
+
+type ScaleChipProps = {
+  accessibilityLabel: string;
+  disabled?: boolean;
+  selected?: boolean;
+  hitSlop?: number;
+  onPress: () => void;
+  children: ReactNode;
+};
+
+/** A reaction or comments chip, shrinking a little while pressed. */
+function ScaleChip({
+  accessibilityLabel,
+  disabled = false,
+  selected = false,
+  hitSlop,
+  onPress,
+  children,
+}: ScaleChipProps) {
+  const press = usePressScale(0.9);
+  return (
+    <Animated.View style={press.style}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+        accessibilityState={{ disabled, selected }}
+        disabled={disabled}
+        hitSlop={hitSlop}
+        onPress={onPress}
+        onPressIn={press.onPressIn}
+        onPressOut={press.onPressOut}
+        style={[styles.chip, selected && styles.lit]}
+      >
+        {children}
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { gap: space.sm },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    minHeight: 30,
+    paddingHorizontal: 10,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: 'transparent',
+    backgroundColor: 'rgba(255,255,255,0.1)',
+  },
+  lit: { backgroundColor: colors.accentSoft, borderColor: colors.accentLine },
+  emoji: { fontSize: 14 },
+  count: {
+    color: colors.text,
+    fontFamily: fonts.body,
+    fontSize: 12.5,
+    fontVariant: ['tabular-nums'],
+  },
+  add: { color: colors.muted, fontFamily: fonts.bodyMedium, fontSize: 14 },
+  quickBar: {
+    alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 2,
+    padding: 4,
+    borderRadius: radius.pill,
+    backgroundColor: colors.surface2,
+    ...panelShadow,
+  },
+  quickItem: {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  quickMine: { backgroundColor: colors.accentSoft },
+  quickEmoji: { fontSize: 20 },
+  more: { color: colors.muted, fontSize: 18 },
+});

@@ -1,0 +1,107 @@
+import { useRouter } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import {
+  SERVICE_LABELS,
+  shareText,
+  trackUrl,
+  viewerServices,
+  type StreamingServiceKey,
+  type Track,
+} from '../shared/index.ts';
+import { showError } from '../runtime/alerts';
+import { WEB_URL } from '../runtime/config';
+import { useSession } from '../runtime/session';
+import { shareLink } from '../runtime/share';
+import { colors, fonts, radius, space, useInk } from '../ui';
+import { openSong, songLink } from './openSong';
+
+export type ServiceLinksProps = {
+  track: Pick<Track, 'id' | 'title' | 'artist' | 'links'>;
+  preferred?: StreamingServiceKey | null;
+};
+
+const CHIP_SLOP = 6;
+
+/** The viewer's other services for a song, then "Send ✉" and "Share ↗". */
+export function ServiceLinks({ track, preferred }: ServiceLinksProps) {
+  const { me } = useSession();
+  const router = useRouter();
+  const ink = useInk();
+  const services = viewerServices(me).filter((service) => service !== preferred);
+  const look = ink.hero ? heroLook : plainLook;
+
+  const share = async () => {
+    const text = shareText(track);
+    try {
+      await shareLink({
+        url: trackUrl(WEB_URL, track.id, me?.username),
+        message: text,
+        title: text,
+      });
+    } catch (error) {
+      showError(error, "Couldn't share");
+    }
+  };
+
+  return (
+    <View style={styles.line}>
+      {services.map((service) => {
+        const link = songLink(track, service);
+        return (
+          <Pressable
+            key={service}
+            accessibilityRole="link"
+            accessibilityLabel={SERVICE_LABELS[service]}
+            hitSlop={CHIP_SLOP}
+            onPress={() => openSong(link.url)}
+            style={[styles.chip, look.chip, !link.exact && styles.search]}
+          >
+            <Text style={[styles.label, look.label]}>{SERVICE_LABELS[service]}</Text>
+          </Pressable>
+        );
+      })}
+      {!!me && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send to friends"
+          hitSlop={CHIP_SLOP}
+          onPress={() => router.push(`/send/${encodeURIComponent(track.id)}`)}
+          style={[styles.chip, look.tinted]}
+        >
+          <Text style={[styles.label, look.tintedLabel]}>Send ✉</Text>
+        </Pressable>
+      )}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Share this song"
+        hitSlop={CHIP_SLOP}
+        onPress={share}
+        style={[styles.chip, look.tinted]}
+      >
+        <Text style={[styles.label, look.tintedLabel]}>Share ↗</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
+  chip: { borderRadius: radius.pill, paddingHorizontal: space.md, paddingVertical: 6 },
+  search: { opacity: 0.55 },
+  label: { fontFamily: fonts.bodyMedium, fontSize: 13 },
+});
+
+const plainLook = StyleSheet.create({
+  chip: { backgroundColor: colors.surface2 },
+  label: { color: colors.text },
+  tinted: { backgroundColor: colors.accentSoft },
+  tintedLabel: { color: '#ffd1e1' },
+});
+
+const heroLook = StyleSheet.create({
+  chip: { backgroundColor: 'rgba(255,255,255,0.2)' },
+  label: { color: '#ffffff' },
+  tinted: { backgroundColor: 'rgba(255,255,255,0.32)' },
+  tintedLabel: { color: '#ffffff' },
+});

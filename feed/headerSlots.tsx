@@ -1,0 +1,22 @@
+// Places in the feed's header that belong to other parts of the app: each later feature puts its
+// card here; until then the place stays empty.
+
+/** The banner of a downloaded app update. */
+export function UpdateBannerSlot() {
+  return null;
+}
+
+/** The compact card of the viewer's sharing state and pause. */
+export function SharingCardSlot() {
+  return null;
+}
+
+/** The offer to share Apple Music plays. */
+export function AppleMusicOfferSlot() {
+  return null;
+}
+
+/** The offer to share plays from the phone's own music apps (and the automatic share set-up). */
+export function ReaderOfferSlot() {
+  return null;
+}

@@ -1,0 +1,131 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import useSWR, { useSWRConfig } from 'swr';
+
+import {
+  sortFeed,
+  type FollowPage,
+  type IsoTime,
+  type Me,
+  type NowPlaying,
+  type Profile,
+  type RealtimeMessage,
+} from '../shared/index.ts';
+import { api } from '../runtime/api';
+import { showError } from '../runtime/alerts';
+import { useRealtime } from '../runtime/realtime';
+import { followListKey } from '../social/useFollowList';
+import { notificationsKey } from './useActivity';
+
+export const feedKey = '/feed';
+
+export function profileKey(username: string): string {
+  return `/users/${encodeURIComponent(username)}`;
+}
+
+/** The first page of whom the viewer follows, as a plain entry (not the paged list). */
+export function followingKey(username: string): string {
+  return followListKey(username, 'following');
+}
+
+/**
+ * A friend's new play merged into the feed: it replaces their entry (or joins the list), keeps
+ * their pin, since a play never changes a pin, and the list is put back in feed order.
+ */
+export function mergePlay(
+  current: readonly NowPlaying[] | undefined,
+  play: Omit<NowPlaying, 'pinnedAt'>,
+): NowPlaying[] {
+  const list = current ?? [];
+  const old = list.find((entry) => entry.user.id === play.user.id);
+  const next: NowPlaying = { ...play, pinnedAt: old?.pinnedAt ?? null };
+  return sortFeed([next, ...list.filter((entry) => entry.user.id !== play.user.id)]);
+}
+
+/** The feed with one friend's pin set or cleared, in feed order. */
+export function withPin(
+  list: readonly NowPlaying[],
+  userId: string,
+  pinnedAt: IsoTime | null,
+): NowPlaying[] {
+  return sortFeed(list.map((entry) => (entry.user.id === userId ? { ...entry, pinnedAt } : entry)));
+}
+
+const noEntries: NowPlaying[] = [];
+
+/** Everything the feed screen reads and does: its three entries, live updates, pins, refresh. */
+export function useFeed(me: Me | null) {
+  const { mutate } = useSWRConfig();
+  const feed = useSWR<NowPlaying[]>(feedKey);
+  const profile = useSWR<Profile>(me ? profileKey(me.username) : null);
+  const following = useSWR<FollowPage>(me ? followingKey(me.username) : null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const entries = Array.isArray(feed.data) ? feed.data : noEntries;
+  // The list as last drawn: a pin changes it, and a refused pin returns to it.
+  const drawn = useRef(entries);
+  useEffect(() => {
+    drawn.current = entries;
+  }, [entries]);
+
+  useRealtime(true, (message: RealtimeMessage) => {
+    if (message.type === 'notification') {
+      void mutate(notificationsKey);
+      return;
+    }
+    const play = (message as { data?: NowPlaying }).data;
+    if (!play?.user || !play.track) return;
+    if (!me || play.user.id !== me.id) {
+      // Before the first load has ended the merge starts from an empty list; the load's own answer
+      // must still arrive, so only then is the entry fetched after the merge.
+      const loaded = feed.data !== undefined;
+      void mutate<NowPlaying[]>(feedKey, (current) => mergePlay(current, play), {
+        revalidate: !loaded,
+      });
+      return;
+    }
+    void mutate<Profile>(
+      profileKey(me.username),
+      (current) => (current ? { ...current, nowPlaying: play } : current),
+      { revalidate: false },
+    );
+  });
+
+  const togglePin = useCallback(
+    async (entry: NowPlaying) => {
+      const before = drawn.current;
+      const pinnedAt = entry.pinnedAt ? null : new Date().toISOString();
+      const changed = withPin(before, entry.user.id, pinnedAt);
+      drawn.current = changed;
+      await mutate(feedKey, changed, { revalidate: false });
+      try {
+        if (pinnedAt) await api.pin(entry.user.username);
+        else await api.unpin(entry.user.username);
+      } catch (error) {
+        drawn.current = before;
+        await mutate(feedKey, before, { revalidate: false });
+        showError(error, "Couldn't pin");
+      }
+    },
+    [mutate],
+  );
+
+  const { mutate: refetchFeed } = feed;
+  const { mutate: refetchProfile } = profile;
+  const { mutate: refetchFollowing } = following;
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await Promise.allSettled([refetchFeed(), refetchProfile(), refetchFollowing()]);
+    setRefreshing(false);
+  }, [refetchFeed, refetchProfile, refetchFollowing]);
+
+  return {
+    entries,
+    /** The first load of "/feed" has not ended yet. */
+    feedLoading: feed.data === undefined && !feed.error,
+    ownPlay: profile.data?.nowPlaying ?? null,
+    following: following.data ?? null,
+    refreshing,
+    refresh,
+    togglePin,
+  };
+}

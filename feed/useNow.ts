@@ -1,0 +1,26 @@
+import { useEffect, useState } from 'react';
+
+/**
+ * The current time, read again every `intervalMs` while the caller is on screen. Only the caller
+ * redraws on a tick.
+ */
+export function useNow(intervalMs: number): number {
+  const [now, setNow] = useState(Date.now);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), intervalMs);
+    return () => clearInterval(timer);
+  }, [intervalMs]);
+  return now;
+}
+
+/**
+ * Identifies one report of a play: a new song, a new position or a new update time starts the
+ * clocks that follow it (progress bar, follow-along lyrics) afresh.
+ */
+export function reportKey(np: {
+  track: { id: string };
+  progressMs: number | null;
+  updatedAt: string;
+}): string {
+  return `${np.track.id}|${np.progressMs ?? ''}|${np.updatedAt}`;
+}
