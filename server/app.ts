@@ -83,6 +83,8 @@ export async function createServer(config: Config, options: ServerOptions = {}):
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
+    // PostgreSQL refuses NUL characters in text; that is the client's input, not our failure.
+    if (error.code === '22021' || error.code === '22P05') return reply.code(400).send({ error: 'Text may not contain NUL characters' });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message = (error.code && FRIENDLY[error.code]) || (error instanceof SyntaxError ? 'Request body is not valid JSON' : error.message);

@@ -39,7 +39,7 @@ export async function openDatabase(database: Config['database']): Promise<Db> {
     fs.mkdirSync(path.dirname(path.resolve(database.file)), { recursive: true });
     db = new Kysely<Database>({ dialect: new NodeSqliteDialect(database.file) });
   }
-  await migrate(db as Kysely<any>);
+  await migrate(db as Kysely<any>, database.engine === 'postgres' ? database.schema : undefined);
   return db;
 }
 

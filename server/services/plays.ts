@@ -41,7 +41,7 @@ export async function removeDevice(ctx: Ctx, userId: string, deviceId: string): 
 }
 
 const normalize = (text: string) => text.normalize('NFKC').trim().toLowerCase().replace(/\s+/g, ' ');
-export const matchKey = (title: string, artist: string) => `${normalize(title)}\u0000${normalize(artist)}`;
+export const matchKey = (title: string, artist: string) => `${normalize(title)}\u001f${normalize(artist)}`;
 
 /** Songs whose lengths differ by more than this are different recordings. */
 const DURATION_TOLERANCE_MS = 5000;
