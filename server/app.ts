@@ -129,7 +129,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       return reply
         .code(503)
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><title>quillorbit</title><p>The web app has not been built yet. Start the server with <code>npm start</code> to build it.</p>');
+        .send('<!doctype html><title>quillorbit</title><p>The web app is not available: its build is missing or failed. <code>npm start</code> builds it and prints what went wrong.</p>');
     }
     return reply.code(404).send({ error: 'Not found' });
   });
