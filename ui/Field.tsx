@@ -82,6 +82,8 @@ const styles = StyleSheet.create({
     color: colors.text,
     fontFamily: fonts.body,
     fontSize: 14.5,
+    // The focus look is the outline colour below; browsers would add a ring of their own.
+    outlineWidth: 0,
   },
   focused: { borderColor: colors.accentLine, backgroundColor: '#463f62' },
   password: { paddingRight: 64 },

@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import {
+  apiCall,
+  button,
+  colourOf,
+  createAccount,
+  desktop,
+  field,
+  type Harness,
+  linkFromOutbox,
+  newAccount,
+  phone,
+  rgb,
+  shown,
+  startHarness,
+} from './harness.ts';
+
+const danger = rgb('#ff6b81');
+
+let harness: Harness;
+before(async () => {
+  harness = await startHarness();
+});
+after(() => harness?.close());
+
+async function logIn(page: Page, email: string, password: string) {
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await button(page, 'Log in').click();
+}
+
+const pathOf = (page: Page) => new URL(page.url()).pathname.replace(/\/+$/, '');
+
+describe('entering the app', () => {
+  for (const [size, viewport] of [
+    ['phone', phone],
+    ['desktop', desktop],
+  ] as const) {
+    test(`a new account registers and lands on the first onboarding step (${size})`, async (t) => {
+      await harness.journey(t, async (journey) => {
+        const page = await journey.open('/', viewport);
+        await shown(page, 'New here? Create an account').click();
+        await page.waitForURL(/\/app\/register$/);
+
+        const account = newAccount('new');
+        await field(page, 'Username').fill(account.username);
+        await field(page, 'Email').fill(account.email);
+        await field(page, 'Password').fill(account.password);
+        await button(page, 'Create account').click();
+
+        await page.waitForURL(/\/app\/onboarding$/);
+        await shown(page, 'Which app do you mostly listen with?').waitFor();
+        await shown(page, `Hi ${account.username} 👋`).waitFor();
+      });
+    });
+
+    test(`a wrong password shows the server's message in red and keeps the texts (${size})`, async (t) => {
+      await harness.journey(t, async (journey) => {
+        const account = await createAccount(harness.apiUrl);
+        const page = await journey.open('/login', viewport);
+        await logIn(page, account.email, 'not the password');
+
+        await shown(page, 'Wrong email or password').waitFor();
+        assert.equal(await colourOf(page, 'Wrong email or password'), danger);
+        assert.equal(await field(page, 'Email').inputValue(), account.email);
+        assert.equal(await field(page, 'Password').inputValue(), 'not the password');
+        assert.equal(pathOf(page), '/app/login');
+        // The button is usable again: the right password now gets in.
+        await field(page, 'Password').fill(account.password);
+        await button(page, 'Log in').click();
+        await page.waitForURL(/\/app\/onboarding$/);
+      });
+    });
+  }
+
+  test('logging out and in again leads to the Feed tab', async (t) => {
+    await harness.journey(t, async (journey) => {
+      const account = await createAccount(harness.apiUrl, { onboarded: true });
+      const page = await journey.open('/login');
+      await logIn(page, account.email, account.password);
+      await shown(page, 'Welcome back').waitFor();
+      assert.equal(pathOf(page), '/app');
+
+      await page.getByRole('tab', { name: /Settings/ }).click();
+      await button(page, /^Log out/).click();
+      const dialog = page.getByRole('alertdialog');
+      await shown(dialog, 'Log out?').waitFor();
+      await button(dialog, 'Log out').click();
+
+      await button(page, 'Log in').waitFor();
+      assert.equal(pathOf(page), '/app/login');
+      // The old session is gone on the server too.
+      await assert.rejects(apiCall(harness.apiUrl, 'GET', '/me', undefined, account.token), /401/);
+
+      await logIn(page, account.email, account.password);
+      await shown(page, 'Welcome back').waitFor();
+      assert.equal(pathOf(page), '/app');
+    });
+  });
+
+  test('the reset link from the outbox sets a new password that logs in', async (t) => {
+    await harness.journey(t, async (journey) => {
+      const account = await createAccount(harness.apiUrl);
+      const page = await journey.open('/login');
+      await shown(page, 'Forgot your password?').click();
+      await page.waitForURL(/\/app\/forgot-password$/);
+      await field(page, 'Email').fill(` ${account.email} `);
+      await button(page, 'Send reset link').click();
+      await shown(page, 'Check your email').waitFor();
+      await page
+        .getByText(`If ${account.email} has a quillorbit account`, { exact: false })
+        .waitFor();
+
+      const link = await linkFromOutbox(harness.server!.dataDir, account.email, '/reset-password');
+      const newPassword = 'a brand new password';
+      await page.goto(link);
+      await field(page, /New password/).fill(newPassword);
+      await button(page, 'Set password').click();
+      await page.getByRole('heading', { name: 'Password changed' }).waitFor();
+
+      await page.goto(`${harness.appUrl}/login`);
+      await logIn(page, account.email, account.password);
+      await shown(page, 'Wrong email or password').waitFor();
+      await field(page, 'Password').fill(newPassword);
+      await button(page, 'Log in').click();
+      await page.waitForURL(/\/app\/onboarding$/);
+    });
+  });
+});

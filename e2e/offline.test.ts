@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import {
+  button,
+  createAccount,
+  field,
+  type Harness,
+  serveBuildFromDisk,
+  shown,
+  startHarness,
+} from './harness.ts';
+
+let harness: Harness;
+before(async () => {
+  harness = await startHarness();
+});
+after(() => harness?.close());
+
+test('with the server down at start the app says so, and "Retry" recovers once it is up', async (t) => {
+  await harness.journey(t, async (journey) => {
+    const account = await createAccount(harness.apiUrl, { onboarded: true });
+    // The page itself comes from disk, so that it loads while nothing answers on the API's port.
+    const page = await journey.open(null);
+    await serveBuildFromDisk(page, harness.appUrl, harness.webDist);
+    await page.goto(`${harness.appUrl}/login`);
+    await field(page, 'Email').fill(account.email);
+    await field(page, 'Password').fill(account.password);
+    await button(page, 'Log in').click();
+    await shown(page, 'Welcome back').waitFor();
+
+    const dataDir = harness.server!.dataDir;
+    await harness.server!.stop();
+    await page.reload();
+    await shown(page, "Can't reach quillorbit").waitFor();
+    await shown(page, 'Check your connection and try again.').waitFor();
+
+    // Still down: the offline screen stays.
+    await button(page, 'Retry').click();
+    await page.waitForTimeout(500);
+    assert.equal(await shown(page, "Can't reach quillorbit").count(), 1);
+
+    await harness.startServer(dataDir);
+    await button(page, 'Retry').click();
+    await shown(page, 'Welcome back').waitFor();
+    assert.equal(await shown(page, "Can't reach quillorbit").count(), 0);
+  });
+});
