@@ -7,24 +7,30 @@ type Access = { signedIn: boolean; onboarded: boolean };
 const modal = { presentation: 'modal' } as const;
 const bare = { headerShown: false } as const;
 
+// The first screen of each group, where a failing guard sends the app.
+const ONBOARDED_ENTRY = { name: '(onboarded)/(tabs)' };
+const ONBOARDING_ENTRY = { name: '(onboarding)/onboarding' };
+const SIGNED_OUT_ENTRY = { name: '(signed-out)/login' };
+
 /**
  * The route table. The four access groups are declared in this order; the first screen of the
  * first group whose guard holds is where the app lands, and a guard turning false leaves its
  * screens for that one.
  */
 export function Routes({ signedIn, onboarded }: Access) {
+  const landing = !signedIn ? SIGNED_OUT_ENTRY : onboarded ? ONBOARDED_ENTRY : ONBOARDING_ENTRY;
   return (
     <Stack screenOptions={stackScreenOptions}>
-      <Stack.Protected guard={signedIn && onboarded}>
+      <Stack.Protected guard={signedIn && onboarded} redirectTo={landing}>
         <Stack.Screen name="(onboarded)/(tabs)" options={bare} />
         <Stack.Screen name="(onboarded)/share-setup" options={{ ...modal, ...bare }} />
         <Stack.Screen name="(onboarded)/qr" options={{ ...modal, title: 'My code' }} />
         <Stack.Screen name="(onboarded)/spotify-setup" options={{ ...modal, ...bare }} />
       </Stack.Protected>
-      <Stack.Protected guard={signedIn && !onboarded}>
+      <Stack.Protected guard={signedIn && !onboarded} redirectTo={landing}>
         <Stack.Screen name="(onboarding)/onboarding" options={{ ...bare, gestureEnabled: false }} />
       </Stack.Protected>
-      <Stack.Protected guard={signedIn}>
+      <Stack.Protected guard={signedIn} redirectTo={landing}>
         <Stack.Screen name="(signed-in)/u/[username]/index" options={{ title: '' }} />
         <Stack.Screen name="(signed-in)/u/[username]/followers" options={{ title: 'Followers' }} />
         <Stack.Screen name="(signed-in)/u/[username]/following" options={{ title: 'Following' }} />
@@ -50,7 +56,7 @@ export function Routes({ signedIn, onboarded }: Access) {
           options={{ ...modal, title: 'Send to friends' }}
         />
       </Stack.Protected>
-      <Stack.Protected guard={!signedIn}>
+      <Stack.Protected guard={!signedIn} redirectTo={landing}>
         <Stack.Screen name="(signed-out)/login" options={bare} />
         <Stack.Screen name="(signed-out)/register" options={{ title: 'Create account' }} />
         <Stack.Screen name="(signed-out)/forgot-password" options={{ title: 'Reset password' }} />

@@ -3,33 +3,17 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import type { Me } from '../shared/records.ts';
 import { getApiToken, setApiToken } from './token';
 import { SESSION_KEY, SessionProvider, useSession, type Session } from './session';
 import { stored } from './testing/memorySecureStore';
+import { makeMe } from './testing/records';
 import { deferred, installFetch, networkError, type Answer } from './testing/fakeFetch';
 
 jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
 jest.mock('expo-secure-store', () => jest.requireActual('./testing/memorySecureStore'));
 
-const me = (id: string, username: string): Me => ({
-  id,
-  username,
-  displayName: null,
-  avatarUrl: null,
-  bio: null,
-  email: `${username}@example.test`,
-  emailVerified: true,
-  pendingEmail: null,
-  services: null,
-  preferredService: null,
-  notifyPrefs: { reaction: true, comment: true, reply: true, follow: true, share: true },
-  sharingPausedUntil: null,
-  onboardedAt: null,
-});
-
-const alice = me('u1', 'alice');
-const bob = me('u2', 'bob');
+const alice = makeMe('u1', 'alice');
+const bob = makeMe('u2', 'bob');
 
 let latest: Session | null = null;
 const seen = new Set<Session>();
