@@ -1,0 +1,83 @@
+import { useRouter } from 'expo-router';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import type { FollowUser, User } from '../shared/index.ts';
+import { api } from '../runtime/api';
+import { useSession } from '../runtime/session';
+import { Avatar, Body, Button, colors, fonts, Row, space } from '../ui';
+import { profilePath } from './paths';
+import { shownName } from './shownName';
+import type { FollowListModel } from './useFollowList';
+
+export type PersonRowProps = {
+  user: FollowUser;
+  list: FollowListModel;
+  removable: boolean;
+};
+
+/** A person of a follow list, with follow and remove buttons for anyone but oneself. */
+export function PersonRow({ user, list, removable }: PersonRowProps) {
+  const { me } = useSession();
+  const busy = list.busy === user.username;
+  const actions = !!me && me.username !== user.username;
+
+  return (
+    <View testID={`person-${user.username}`} style={styles.row}>
+      <PersonLink user={user} />
+      {actions && (
+        <Row style={styles.actions}>
+          {removable && (
+            <Button
+              small
+              title="Remove"
+              accessibilityLabel={`Remove ${shownName(user)}`}
+              disabled={busy}
+              onPress={() => void list.act(user.username, api.removeFollower)}
+            />
+          )}
+          <Button
+            small
+            variant={user.isFollowing ? 'secondary' : 'primary'}
+            title={user.isFollowing ? 'Following' : 'Follow'}
+            disabled={busy}
+            onPress={() =>
+              void list.act(user.username, user.isFollowing ? api.unfollow : api.follow)
+            }
+          />
+        </Row>
+      )}
+    </View>
+  );
+}
+
+/** A person's avatar, name and handle, leading to their profile. */
+export function PersonLink({ user }: { user: User }) {
+  const router = useRouter();
+  return (
+    <Pressable
+      accessibilityRole="link"
+      onPress={() => router.push(profilePath(user.username))}
+      style={({ pressed }) => [styles.link, pressed && styles.pressed]}
+    >
+      <Avatar user={user} size={40} />
+      <View style={styles.names}>
+        <Body numberOfLines={1} style={styles.name}>
+          {shownName(user)}
+        </Body>
+        <Body muted numberOfLines={1} style={styles.handle}>
+          @{user.username}
+        </Body>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.sm },
+  link: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.md },
+  pressed: { opacity: 0.7 },
+  names: { flex: 1 },
+  name: { fontSize: 15, fontFamily: fonts.bodyMedium, color: colors.text },
+  handle: { fontSize: 13, lineHeight: 18 },
+  actions: { flexWrap: 'nowrap' },
+});

@@ -1,0 +1,6 @@
+import type { User } from '../shared/index.ts';
+
+/** How a person is named on screen: the display name, else the username. */
+export function shownName(user: Pick<User, 'displayName' | 'username'>): string {
+  return user.displayName || user.username;
+}

@@ -1,0 +1,58 @@
+import { useCallback, useMemo, useState } from 'react';
+
+import type { FollowPage, FollowUser } from '../shared/index.ts';
+import { showError } from '../runtime/alerts';
+import { usePagedQuery } from '../runtime/queryCache';
+import type { FollowDirection } from './emptyFollowText';
+
+/** The API path of a follow list; its pages are cached apart from a plain entry of that path. */
+export function followListKey(username: string, direction: FollowDirection): string {
+  return `/users/${encodeURIComponent(username)}/${direction}`;
+}
+
+export type FollowListModel = {
+  users: FollowUser[];
+  isLoading: boolean;
+  loadMore(): void;
+  refresh(): Promise<unknown>;
+  /** The person whose row action runs, or null. */
+  busy: string | null;
+  act(username: string, operation: (username: string) => Promise<unknown>): Promise<void>;
+};
+
+/** One follow list, paged; no username, no list. */
+export function useFollowList(
+  username: string | null | undefined,
+  direction: FollowDirection,
+): FollowListModel {
+  const paged = usePagedQuery<FollowPage>(username ? followListKey(username, direction) : null);
+  const [busy, setBusy] = useState<string | null>(null);
+  const users = useMemo(() => paged.pages.flatMap((page) => page.users), [paged.pages]);
+  const { refresh } = paged;
+
+  const act = useCallback(
+    async (name: string, operation: (username: string) => Promise<unknown>) => {
+      setBusy(name);
+      try {
+        await operation(name);
+      } catch (error) {
+        showError(error);
+        setBusy(null);
+        return;
+      }
+      // A failed refetch keeps the rows as they were; the list itself shows nothing more.
+      await refresh().catch(() => {});
+      setBusy(null);
+    },
+    [refresh],
+  );
+
+  return {
+    users,
+    isLoading: paged.isLoading,
+    loadMore: paged.loadMore,
+    refresh,
+    busy,
+    act,
+  };
+}
