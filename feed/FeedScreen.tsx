@@ -57,6 +57,7 @@ export default function FeedScreen() {
     <SafeAreaView edges={['top']} style={styles.frame}>
       <AmbientBackground />
       <FlatList
+        testID="feed-list"
         data={entries}
         keyExtractor={userId}
         renderItem={renderItem}
