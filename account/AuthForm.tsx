@@ -150,7 +150,14 @@ export function AuthForm({ mode }: { mode: AuthMode }) {
 }
 
 const styles = StyleSheet.create({
-  content: { flexGrow: 1, justifyContent: 'center' },
+  // A phone-wide column, also in a wide browser window.
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
   brand: { alignItems: 'center', gap: space.sm, marginBottom: space.sm },
   icon: { width: 76, height: 76, borderRadius: 20 },
   name: { fontSize: 36 },

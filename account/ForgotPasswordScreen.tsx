@@ -35,7 +35,7 @@ export default function ForgotPasswordScreen() {
 
   if (sentTo !== null) {
     return (
-      <Screen edges={[]}>
+      <Screen edges={[]} contentContainerStyle={styles.column}>
         <Title>Check your email</Title>
         <Body>
           If {sentTo} has a quillorbit account, we&apos;ve sent it a link to choose a new password.
@@ -56,7 +56,7 @@ export default function ForgotPasswordScreen() {
 
   return (
     <KeyboardFrame>
-      <Screen edges={[]}>
+      <Screen edges={[]} contentContainerStyle={styles.column}>
         <Body muted>
           Enter the email you signed up with and we&apos;ll send you a link to choose a new
           password.
@@ -86,5 +86,6 @@ export default function ForgotPasswordScreen() {
 }
 
 const styles = StyleSheet.create({
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   error: { color: colors.danger },
 });
