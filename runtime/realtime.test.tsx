@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { renderHook } from '@testing-library/react-native';
+
+import type { RealtimeMessage } from '../shared/records.ts';
+import { useRealtime } from './realtime';
+import { installAppState } from './testing/appState';
+import { setApiToken } from './token';
+
+jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
+
+/** The socket edge: each instance is one connection attempt that the test drives. */
+class FakeSocket {
+  static all: FakeSocket[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: { code: number }) => void) | null = null;
+  closedByClient = false;
+  constructor(
+    readonly url: string,
+    readonly protocols: unknown,
+    readonly options: unknown,
+  ) {
+    FakeSocket.all.push(this);
+  }
+  close() {
+    this.closedByClient = true;
+  }
+  open() {
+    this.onopen?.();
+  }
+  message(data: unknown) {
+    this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) });
+  }
+  closed(code = 1006) {
+    this.onclose?.({ code });
+  }
+}
+
+const sockets = () => FakeSocket.all;
+const last = () => FakeSocket.all[FakeSocket.all.length - 1]!;
+// The channel holds no React state: its sockets and timers run outside React's updates.
+const advance = (ms: number) => jest.advanceTimersByTime(ms);
+
+let app: ReturnType<typeof installAppState>;
+
+async function start(handler: (message: RealtimeMessage) => void = () => {}) {
+  return renderHook(({ onMessage }) => useRealtime(true, onMessage), {
+    initialProps: { onMessage: handler },
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  FakeSocket.all = [];
+  globalThis.WebSocket = FakeSocket as unknown as typeof WebSocket;
+  app = installAppState('active');
+  setApiToken('tok');
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('useRealtime', () => {
+  test('connects with the bearer token in the Authorization header', async () => {
+    await start();
+    expect(sockets()).toHaveLength(1);
+    expect(last().url).toBe('ws://127.0.0.1:8080/api/ws');
+    expect(last().options).toEqual({ headers: { Authorization: 'Bearer tok' } });
+  });
+
+  test('without a token nothing is attempted', async () => {
+    setApiToken(null);
+    await start();
+    advance(60000);
+    expect(sockets()).toHaveLength(0);
+  });
+
+  test('reconnects after 1, 2, 4, 8, 16, 30, 30 s, and 1 s again after an open', async () => {
+    await start();
+    for (const delay of [1000, 2000, 4000, 8000, 16000, 30000, 30000]) {
+      const count = sockets().length;
+      last().closed();
+      advance(delay - 1);
+      expect(sockets()).toHaveLength(count);
+      advance(1);
+      expect(sockets()).toHaveLength(count + 1);
+    }
+    last().open();
+    last().closed();
+    const count = sockets().length;
+    advance(1000);
+    expect(sockets()).toHaveLength(count + 1);
+  });
+
+  test('the background closes the socket and cancels a retry; the foreground reconnects at once', async () => {
+    await start();
+    last().closed();
+    app.set('background');
+    advance(60000);
+    expect(sockets()).toHaveLength(1);
+
+    app.set('active');
+    expect(sockets()).toHaveLength(2);
+    app.set('inactive');
+    expect(last().closedByClient).toBe(true);
+  });
+
+  test('after a 4401 close nothing reconnects until the app returns from the background', async () => {
+    await start();
+    last().open();
+    last().closed(4401);
+    advance(120000);
+    expect(sockets()).toHaveLength(1);
+    app.set('background');
+    app.set('active');
+    expect(sockets()).toHaveLength(2);
+  });
+
+  test('late events of a socket closed from here change nothing', async () => {
+    const received: RealtimeMessage[] = [];
+    await start((message) => received.push(message));
+    const first = last();
+    first.open();
+    app.set('background');
+    app.set('active');
+    const second = last();
+    expect(second).not.toBe(first);
+
+    first.message({ type: 'notification' });
+    first.closed(1006);
+    advance(60000);
+    expect(sockets()).toHaveLength(2);
+    expect(received).toEqual([]);
+
+    second.message({ type: 'notification' });
+    expect(received).toEqual([{ type: 'notification' }]);
+  });
+
+  test('always calls the latest handler, drops frames that are not JSON, and stops on unmount', async () => {
+    const before = jest.fn();
+    const after = jest.fn();
+    const hook = await start(before);
+    last().open();
+    await hook.rerender({ onMessage: after });
+    last().message('not json');
+    last().message({ type: 'notification' });
+    expect(before).not.toHaveBeenCalled();
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(sockets()).toHaveLength(1);
+
+    const socket = last();
+    await hook.unmount();
+    expect(socket.closedByClient).toBe(true);
+    socket.closed(1000);
+    advance(60000);
+    expect(sockets()).toHaveLength(1);
+    expect(app.listenerCount()).toBe(0);
+  });
+});
