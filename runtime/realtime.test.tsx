@@ -15,11 +15,13 @@ class FakeSocket {
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: ((event: { code: number }) => void) | null = null;
   closedByClient = false;
-  constructor(
-    readonly url: string,
-    readonly protocols: unknown,
-    readonly options: unknown,
-  ) {
+  readonly url: string;
+  readonly protocols: unknown;
+  readonly options: unknown;
+  constructor(url: string, protocols: unknown, options: unknown) {
+    this.url = url;
+    this.protocols = protocols;
+    this.options = options;
     FakeSocket.all.push(this);
   }
   close() {
@@ -44,7 +46,8 @@ const advance = (ms: number) => jest.advanceTimersByTime(ms);
 let app: ReturnType<typeof installAppState>;
 
 async function start(handler: (message: RealtimeMessage) => void = () => {}) {
-  return renderHook(({ onMessage }) => useRealtime(true, onMessage), {
+  type Props = { onMessage: (message: RealtimeMessage) => void };
+  return renderHook<void, Props>(({ onMessage }) => useRealtime(true, onMessage), {
     initialProps: { onMessage: handler },
   });
 }
