@@ -1,0 +1,193 @@
+// First: the fake component must be in place before the bridge looks it up.
+import {
+  edgeLog,
+  emitReader,
+  fakeReader,
+  listenerCount,
+  readerState,
+  resetReader,
+} from './testing/fakeReader';
+
+import { beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { act, fireEvent, renderHook, renderRouter, screen } from 'expo-router/testing-library';
+import { Pressable, Text } from 'react-native';
+
+import { ANDROID_MUSIC_APPS } from '../shared/services.ts';
+import { DEVICE_KEY } from './device';
+import {
+  markSetupSeen,
+  readerAvailable,
+  SHARE_SETUP_KEY,
+  shouldOfferSetup,
+  stopReader,
+  syncDevice,
+  useReader,
+} from './reader';
+import { SESSION_KEY, useSession } from './session';
+import { installAppState } from './testing/appState';
+import { installFetch } from './testing/fakeFetch';
+import { stored } from './testing/memorySecureStore';
+import { makeMe } from './testing/records';
+import { setApiToken } from './token';
+
+jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
+jest.mock('expo-secure-store', () => jest.requireActual('./testing/memorySecureStore'));
+
+/** Registers devices d1, d2, … and logs each call that reaches it. */
+function server() {
+  let registered = 0;
+  return installFetch(({ method, path }) => {
+    edgeLog.push(`${method} ${path}`);
+    if (method === 'POST' && path === '/me/devices') {
+      registered += 1;
+      return {
+        status: 201,
+        body: { device: { id: `d${registered}` }, token: `dev-${registered}` },
+      };
+    }
+    if (path === '/me') return { status: 200, body: makeMe('u1', 'alice') };
+    return { status: 200, body: {} };
+  });
+}
+
+let app: ReturnType<typeof installAppState>;
+
+beforeEach(() => {
+  stored.clear();
+  resetReader();
+  setApiToken('account-token');
+  app = installAppState('active');
+});
+
+test('the component is found and the allowed packages are the catalogue, then the extras', async () => {
+  expect(readerAvailable).toBe(true);
+  readerState.granted = true;
+  server();
+  await syncDevice();
+  expect(fakeReader.configure).toHaveBeenCalledWith(
+    'http://127.0.0.1:8080/api',
+    'dev-1',
+    ANDROID_MUSIC_APPS.map((entry) => entry.packageName),
+  );
+});
+
+describe('syncDevice', () => {
+  test.each([
+    ['without access it does nothing', false, false, null, []],
+    ['with access it reuses the stored device', true, false, 'dev-0', []],
+    ['when the component asks, it registers anew', true, true, 'dev-1', ['POST /me/devices']],
+  ])('%s', async (_case, granted, refused, token, calls) => {
+    readerState.granted = granted;
+    readerState.needsReregistration = refused;
+    stored.set(DEVICE_KEY, JSON.stringify({ id: 'd0', token: 'dev-0' }));
+    const net = server();
+    await syncDevice();
+    expect(net.calls()).toEqual(calls);
+    expect(edgeLog.filter((entry) => entry.startsWith('configure'))).toEqual(
+      token ? [`configure ${token}`] : [],
+    );
+  });
+});
+
+describe('useReader', () => {
+  test('follows playback, re-checks access on return to the foreground, and re-registers on a status change', async () => {
+    readerState.granted = true;
+    readerState.current = { title: 'Lowtide', artist: 'Sun Circuit', appName: 'Spotify' };
+    stored.set(DEVICE_KEY, JSON.stringify({ id: 'd0', token: 'dev-0' }));
+    server();
+    const hook = await renderHook(() => useReader());
+    expect(hook.result.current).toEqual({
+      available: true,
+      granted: true,
+      playback: readerState.current,
+    });
+
+    await act(async () => emitReader('onPlaybackChange', { playback: null }));
+    expect(hook.result.current.playback).toBeNull();
+
+    // Access withdrawn in the system settings: seen when the app comes back.
+    readerState.granted = false;
+    await act(async () => {
+      app.set('background');
+      app.set('active');
+    });
+    expect(hook.result.current.granted).toBe(false);
+    expect(fakeReader.configure).not.toHaveBeenCalled();
+
+    readerState.granted = true;
+    await act(async () => {
+      app.set('background');
+      app.set('active');
+    });
+    expect(hook.result.current.granted).toBe(true);
+    expect(edgeLog.at(-1)).toBe('configure dev-0');
+
+    // The server refused the device token: the component says so and gets a new one.
+    readerState.needsReregistration = true;
+    await act(async () => emitReader('onStatusChange'));
+    expect(edgeLog.slice(-2)).toEqual(['POST /me/devices', 'configure dev-1']);
+
+    const value = hook.result.current;
+    await hook.rerender({});
+    expect(hook.result.current).toBe(value);
+    await hook.unmount();
+    expect(listenerCount()).toBe(0);
+  });
+});
+
+describe('the share set-up offer', () => {
+  test.each([
+    ['made once to a reader without access', false, false, true],
+    ['never after it was seen', false, true, false],
+    ['never when access is already granted', true, false, false],
+  ])('is %s', async (_case, granted, seen, offered) => {
+    readerState.granted = granted;
+    if (seen) await markSetupSeen();
+    await expect(shouldOfferSetup()).resolves.toBe(offered);
+    if (seen) expect(stored.get(SHARE_SETUP_KEY)).toBe('1');
+  });
+});
+
+function Account() {
+  const { status, signOut, signIn } = useSession();
+  return (
+    <>
+      <Text>{status}</Text>
+      <Pressable accessibilityRole="button" onPress={() => void signOut()}>
+        <Text>Sign out</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => void signIn({ token: 'tok', user: makeMe('u1', 'alice') })}
+      >
+        <Text>Sign in</Text>
+      </Pressable>
+    </>
+  );
+}
+
+test('every sign-in syncs the device; sign-out clears the reader before the server forgets the device', async () => {
+  readerState.granted = true;
+  stored.set(SESSION_KEY, 'tok');
+  server();
+  await renderRouter(
+    {
+      appDir: './app',
+      overrides: { '(onboarding)/onboarding/index': Account, '(signed-out)/login': Account },
+    },
+    { initialUrl: '/' },
+  );
+  await act(async () => {});
+  expect(edgeLog).toEqual(['GET /me', 'POST /me/devices', 'configure dev-1']);
+
+  edgeLog.length = 0;
+  await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+  expect(edgeLog).toEqual(['clear', 'DELETE /me/devices/d1', 'POST /auth/logout']);
+
+  edgeLog.length = 0;
+  await fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+  await act(async () => {});
+  expect(edgeLog).toEqual(['POST /me/devices', 'configure dev-2']);
+  await act(() => stopReader());
+  expect(edgeLog.at(-1)).toBe('clear');
+});
