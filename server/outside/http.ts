@@ -44,7 +44,7 @@ const MAX_BODY_BYTES = 5 * 1024 * 1024;
 export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
-  body?: string | URLSearchParams;
+  body?: string | URLSearchParams | Uint8Array<ArrayBuffer>;
   timeoutMs?: number;
   /** For addresses that users type in: a redirect could lead the server anywhere. */
   redirect?: 'follow' | 'error';

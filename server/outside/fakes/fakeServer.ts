@@ -11,6 +11,7 @@ export interface FakeRequest {
   url: URL;
   headers: http.IncomingHttpHeaders;
   body: string;
+  raw: Buffer;
 }
 
 export interface FakeReply {
@@ -83,6 +84,7 @@ export class FakeServer {
       url: new URL(req.url ?? '/', 'http://fake.invalid'),
       headers: req.headers,
       body: Buffer.concat(chunks).toString('utf8'),
+      raw: Buffer.concat(chunks),
     };
     this.requests.push(request);
     const mode = this.next.shift() ?? this.mode;
