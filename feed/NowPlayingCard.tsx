@@ -226,7 +226,10 @@ function PinStar({
         onTogglePin(np);
       }}
     >
-      <Animated.Text style={[styles.star, pinned ? styles.lit : styles.unlit, bounce]}>
+      <Animated.Text
+        testID="pin-star"
+        style={[styles.star, pinned ? styles.lit : styles.unlit, bounce]}
+      >
         {pinned ? '★' : '☆'}
       </Animated.Text>
     </Pressable>
