@@ -5,6 +5,9 @@ const { FileStore } = require('metro-cache');
 const config = getDefaultConfig(__dirname);
 // Keep Metro's cache inside the project: the default one is shared by every project on the machine.
 config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules/.cache/metro') })];
-// The server is not part of the app bundle.
-config.resolver.blockList = [/\/server\/.*/, /\/e2e\/.*/, /\/scripts\/.*/, /\/data\/.*/];
+// The server, tests and scripts are not part of the app bundle. Only the project's own folders:
+// a bare "/scripts/" would also block packages' script folders (reanimated's among them).
+const own = (folder) =>
+  new RegExp(`^${path.join(__dirname, folder).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/.*`);
+config.resolver.blockList = ['server', 'e2e', 'scripts', 'data'].map(own);
 module.exports = config;
