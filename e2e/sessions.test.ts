@@ -6,7 +6,6 @@ import {
   createAccount,
   field,
   shown,
-  sleep,
   startHarness,
   type Harness,
 } from './harness.ts';
@@ -42,8 +41,7 @@ test('changing the password ends the session of a second browser', async (t) => 
     assert.match(second.url(), /\/app\/login$/);
 
     // The browser that changed it keeps its session.
-    await sleep(200);
-    await first.reload();
+    await first.goto(`${harness.appUrl}/`);
     await shown(first, 'Welcome back').waitFor();
   });
 });
