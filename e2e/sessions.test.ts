@@ -1,14 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import {
-  button,
-  createAccount,
-  field,
-  shown,
-  startHarness,
-  type Harness,
-} from './harness.ts';
+import { button, createAccount, field, shown, startHarness, type Harness } from './harness.ts';
 
 let harness: Harness;
 before(async () => {
