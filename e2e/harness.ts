@@ -127,7 +127,19 @@ export function webBuild(apiUrl: string): string {
     // another run finished the same build first
     rmSync(scratch, { recursive: true, force: true });
   }
+  pruneBuilds(dir);
   return dir;
+}
+
+/** Drops builds of older sources once they have been idle for a day. */
+function pruneBuilds(keep: string) {
+  const dayAgo = Date.now() - 24 * 60 * 60 * 1000;
+  for (const name of readdirSync(buildCache)) {
+    const dir = join(buildCache, name);
+    if (dir !== keep && name.startsWith('web-') && statSync(dir).mtimeMs < dayAgo) {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
 }
 
 export type RunningServer = {

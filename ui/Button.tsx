@@ -66,6 +66,8 @@ export function Button({
     <Animated.View style={[press.style, style]}>
       <Pressable
         accessibilityRole="button"
+        // The label stays the button's name while the spinner stands in its place.
+        accessibilityLabel={title}
         {...rest}
         accessibilityState={{ ...rest.accessibilityState, disabled: blocked, busy: loading }}
         disabled={blocked}

@@ -16,6 +16,7 @@ export function ListRow({ label, value, onPress, danger = false, first = false }
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={value !== undefined ? `${label}, ${value}` : label}
       onPress={onPress}
       style={({ pressed }) => [styles.row, !first && styles.divider, pressed && styles.pressed]}
     >

@@ -29,7 +29,7 @@ describe('Button', () => {
   test('a loading button ignores presses, shows the spinner and is drawn at 0.55', async () => {
     const onPress = jest.fn();
     await render(<Button title="Log in" variant="primary" loading onPress={onPress} />);
-    const button = screen.getByRole('button');
+    const button = screen.getByRole('button', { name: 'Log in' });
 
     await fireEvent.press(button);
 
