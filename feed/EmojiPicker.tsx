@@ -102,6 +102,7 @@ export const EmojiPicker = memo(function EmojiPicker({
           <FlatList
             // A new group or a switch between group and results starts the grid at its top.
             key={searching ? 'search' : `group-${group}`}
+            testID="emoji-grid"
             data={entries}
             numColumns={COLUMNS}
             keyExtractor={(item) => item.emoji}
