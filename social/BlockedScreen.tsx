@@ -1,11 +1,78 @@
-import { Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
-import { colors } from '../ui/theme';
+import type { User } from '../shared/index.ts';
+import { showError } from '../runtime/alerts';
+import { api } from '../runtime/api';
+import { Avatar, Body, Button, colors, fonts, space } from '../ui';
+import { profilePath } from './paths';
+import { shownName } from './shownName';
+import { useBlocks } from './useBlocks';
 
+const noOne: User[] = [];
+
+/** The blocked accounts, each with "Unblock". */
 export default function BlockedScreen() {
+  const router = useRouter();
+  const blocks = useBlocks();
+  const [busy, setBusy] = useState<string | null>(null);
+
+  const unblock = async (username: string) => {
+    setBusy(username);
+    try {
+      await api.unblock(username);
+      await blocks.mutate().catch(() => {});
+    } catch (error) {
+      showError(error);
+    } finally {
+      setBusy(null);
+    }
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: colors.text, fontSize: 22 }}>Blocked accounts</Text>
-    </View>
+    <FlatList
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      data={blocks.data ?? noOne}
+      keyExtractor={(user) => user.id}
+      renderItem={({ item }) => (
+        <View style={styles.row}>
+          <Pressable
+            accessibilityRole="link"
+            onPress={() => router.push(profilePath(item.username))}
+            style={({ pressed }) => [styles.link, pressed && styles.pressed]}
+          >
+            <Avatar user={item} size={40} />
+            <Body numberOfLines={1} style={styles.name}>
+              {shownName(item)}
+            </Body>
+          </Pressable>
+          <Button
+            small
+            title="Unblock"
+            accessibilityLabel={`Unblock ${shownName(item)}`}
+            loading={busy === item.username}
+            onPress={() => void unblock(item.username)}
+          />
+        </View>
+      )}
+      ListEmptyComponent={
+        blocks.isLoading ? undefined : (
+          <Body muted>
+            You haven&apos;t blocked anyone. Block someone from the ⋯ menu on their profile.
+          </Body>
+        )
+      }
+    />
   );
 }
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: space.lg, gap: space.xs },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.sm },
+  link: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.md },
+  pressed: { opacity: 0.7 },
+  name: { flex: 1, fontSize: 15, fontFamily: fonts.bodyMedium },
+});

@@ -1,11 +1,134 @@
-import { Text, View } from 'react-native';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { useSWRConfig } from 'swr';
 
-import { colors } from '../ui/theme';
+import {
+  notificationPath,
+  notificationText,
+  timeAgo,
+  type Notification,
+  type NotificationPage,
+} from '../shared/index.ts';
+import { api } from '../runtime/api';
+import { usePagedQuery } from '../runtime/queryCache';
+import { Avatar, Body, colors, fonts, radius, space } from '../ui';
+import { notificationsKey } from '../feed/useActivity';
 
+type Row = { item: Notification; title: string; body: string };
+
+/** The activity list: opening it marks everything read; each row opens what it is about. */
 export default function NotificationsScreen() {
+  const router = useRouter();
+  const { mutate } = useSWRConfig();
+  const list = usePagedQuery<NotificationPage>(notificationsKey);
+  const unread = list.pages[0]?.unread ?? 0;
+
+  // Kinds of item this app does not know are left out; the rest of the list still shows.
+  const rows = useMemo(
+    () =>
+      list.pages.flatMap((page) =>
+        page.notifications.flatMap((item): Row[] => {
+          const text = notificationText(item);
+          return text ? [{ item, ...text }] : [];
+        }),
+      ),
+    [list.pages],
+  );
+
+  const refresh = useRef(list.refresh);
+  useEffect(() => {
+    refresh.current = list.refresh;
+  });
+
+  useFocusEffect(
+    useCallback(() => {
+      if (unread <= 0) return;
+      api
+        .markNotificationsRead()
+        .then(() => mutate(notificationsKey))
+        .catch(() => {});
+      // The rows keep their unread look while in view and show as read on the next visit.
+      return () => {
+        void refresh.current().catch(() => {});
+      };
+    }, [unread, mutate]),
+  );
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: colors.text, fontSize: 22 }}>Notifications</Text>
-    </View>
+    <FlatList
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      data={rows}
+      keyExtractor={(row) => row.item.id}
+      renderItem={({ item: row }) => (
+        <NotificationRow row={row} onPress={() => router.push(notificationPath(row.item))} />
+      )}
+      onEndReached={list.loadMore}
+      onEndReachedThreshold={0.5}
+      ListEmptyComponent={
+        list.isLoading ? undefined : (
+          <Body muted>
+            Nothing yet. Reactions, new followers and songs sent to you show up here.
+          </Body>
+        )
+      }
+    />
   );
 }
+
+function NotificationRow({ row, onPress }: { row: Row; onPress: () => void }) {
+  const { item, title, body } = row;
+  const artwork = item.track?.artworkUrl;
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityState={{ selected: !item.read }}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, !item.read && styles.unread, pressed && styles.pressed]}
+    >
+      <Avatar user={item.actor} size={40} />
+      <View style={styles.texts}>
+        <Body numberOfLines={2} style={styles.title}>
+          {title}
+        </Body>
+        {body !== '' && (
+          <Body numberOfLines={3} style={styles.body}>
+            {body}
+          </Body>
+        )}
+        <Body muted style={styles.time}>
+          {timeAgo(item.createdAt)}
+        </Body>
+      </View>
+      {!!artwork && (
+        <Image
+          testID="activity-artwork"
+          accessibilityIgnoresInvertColors
+          source={{ uri: artwork }}
+          resizeMode="cover"
+          style={styles.artwork}
+        />
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: space.lg, gap: space.xs },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: space.md,
+    padding: space.md,
+    borderRadius: radius.md,
+  },
+  unread: { backgroundColor: colors.surface2 },
+  pressed: { opacity: 0.7 },
+  texts: { flex: 1, gap: 2 },
+  title: { fontFamily: fonts.display, fontSize: 15, lineHeight: 21 },
+  body: { fontSize: 14, lineHeight: 19, opacity: 0.85 },
+  time: { fontSize: 12, lineHeight: 16 },
+  artwork: { width: 44, height: 44, borderRadius: 8 },
+});

@@ -95,6 +95,8 @@ export async function openScreens(
   me: Me,
   routes: Record<string, ComponentType>,
   initialUrl: string,
+  /** Drawn above the stack, inside the session and cache (e.g. the activity bell). */
+  above?: ReactNode,
 ) {
   server.on('GET', '/me', me);
   const result = await renderRouter(
@@ -102,6 +104,7 @@ export async function openScreens(
       _layout: () => (
         <SessionProvider>
           <SignedIn>
+            {above}
             <Stack />
           </SignedIn>
         </SessionProvider>
