@@ -26,7 +26,7 @@ const song = {
   artist: 'Mira Vale',
   artworkUrl: 'https://img/t1.jpg',
 };
-const item = (id: string, extra: Partial<Notification> & { type: string }): Notification =>
+const item = (id: string, extra: Omit<Partial<Notification>, 'type'> & { type: string }) =>
   ({
     id,
     actor: user('bo', { displayName: 'Bo' }),
