@@ -11,6 +11,7 @@ import { createSearchClient, type SearchClient } from './search.ts';
 import { createSecretBox, type SecretBox } from './secretBox.ts';
 import type { OutsideSettings } from './settings.ts';
 
+export * from './adapters.ts';
 export * from './appleMusic.ts';
 export * from './http.ts';
 export * from './jellyfin.ts';
