@@ -1,11 +1,9 @@
-import { Text, View } from 'react-native';
+import { useSession } from '../runtime/session';
+import { ProfileView } from './ProfileView';
 
-import { colors } from '../ui/theme';
-
+/** The Profile tab: the signed-in user's own profile. */
 export default function MyProfileScreen() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: colors.text, fontSize: 22 }}>Profile</Text>
-    </View>
-  );
+  const { me } = useSession();
+  if (!me) return null;
+  return <ProfileView username={me.username} />;
 }

@@ -1,11 +1,12 @@
-import { Text, View } from 'react-native';
+import { useLocalSearchParams } from 'expo-router';
 
-import { colors } from '../ui/theme';
+import { ProfileView } from './ProfileView';
 
+const underHeader = [] as const;
+
+/** Someone's profile, pushed under a header with an empty title. */
 export default function UserScreen() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: colors.text, fontSize: 22 }}>Profile</Text>
-    </View>
-  );
+  const { username } = useLocalSearchParams<{ username: string }>();
+  if (!username) return null;
+  return <ProfileView username={username} edges={underHeader} />;
 }

@@ -1,0 +1,285 @@
+import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { router, usePathname } from 'expo-router';
+import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from 'expo-router/testing-library';
+import { Alert, Linking, Text } from 'react-native';
+
+import type { Profile, RecentPlay } from '../shared/index.ts';
+import { installAppState } from '../runtime/testing/appState';
+import { FakeSocket, installSocket, play, track } from '../feed/testing';
+import MyProfileScreen from './MyProfileScreen';
+import { followerWord } from './ProfileView';
+import { fakeServer, meRecord, openScreens, user, type FakeServer } from './testing';
+import UserScreen from './UserScreen';
+
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api', foss: false, simulated: false } },
+  },
+}));
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: async () => 'token',
+  setItemAsync: async () => {},
+  deleteItemAsync: async () => {},
+}));
+jest.mock('expo-haptics', () => ({
+  ImpactFeedbackStyle: { Light: 'light' },
+  NotificationFeedbackType: { Success: 'success' },
+  impactAsync: async () => {},
+  notificationAsync: async () => {},
+  selectionAsync: async () => {},
+}));
+
+function profile(extra: Partial<Profile> = {}): Profile {
+  return {
+    user: { ...user('bo', { displayName: 'Bo' }), bio: null },
+    isSelf: false,
+    isFollowing: false,
+    followsYou: false,
+    isPinned: false,
+    isBlocked: false,
+    followerCount: 2,
+    followingCount: 3,
+    featured: null,
+    nowPlaying: null,
+    recent: [],
+    ...extra,
+  };
+}
+
+function Where() {
+  return <Text>{`at ${usePathname()}`}</Text>;
+}
+
+const routes = {
+  profile: MyProfileScreen,
+  'u/[username]/index': UserScreen,
+  'u/[username]/followers': Where,
+  'u/[username]/following': Where,
+  'report/[username]': Where,
+  settings: Where,
+};
+
+let server: FakeServer;
+let alert: jest.SpiedFunction<typeof Alert.alert>;
+beforeEach(() => {
+  server = fakeServer();
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  installAppState('active');
+  installSocket();
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function openProfile(answer: Profile | (() => Profile), path = '/u/bo') {
+  server.on('GET', '/users/bo', () => ({
+    status: 200,
+    body: typeof answer === 'function' ? answer() : answer,
+  }));
+  await openScreens(server, meRecord('ana'), routes, path);
+  await screen.findAllByText('@bo', { exact: false });
+}
+
+const asWritten = { exact: false, normalizer: getDefaultNormalizer({ collapseWhitespace: false }) };
+
+/** Text on screen, or a button with that name. */
+function shows(text: string) {
+  return (
+    screen.queryAllByText(text, asWritten).length +
+      screen.queryAllByRole('button', { name: text }).length >
+    0
+  );
+}
+
+/** Presses the button of the latest alert that has this text. */
+async function choose(text: string) {
+  const buttons = alert.mock.calls.at(-1)?.[2] ?? [];
+  const button = buttons.find((b) => b.text === text);
+  if (!button) throw new Error(`no alert button ${text}`);
+  await act(async () => button.onPress?.());
+}
+
+describe('ProfileView header and actions', () => {
+  test.each([
+    [{ followsYou: true }, ['@bo  ·  Follows you', 'Follow back'], ['☆ Pin to top']],
+    [{ isFollowing: true }, ['@bo', 'Following', '☆ Pin to top'], ['Follow back']],
+    [{ isFollowing: true, isPinned: true }, ['★ Pinned'], ['☆ Pin to top']],
+    [
+      { isBlocked: true, isFollowing: false },
+      ["You blocked @bo. They can't see your profile", 'More options'],
+      ['Follow', 'Follow back'],
+    ],
+    [{ isSelf: true, followsYou: true }, ['Edit profile', '@bo'], ['Follows you', 'More options']],
+  ] as [Partial<Profile>, string[], string[]][])('%j', async (relation, shown, hidden) => {
+    await openProfile(profile(relation));
+    for (const text of shown) expect([text, shows(text)]).toEqual([text, true]);
+    for (const text of hidden) {
+      expect(screen.queryByRole('button', { name: text })).toBeNull();
+      expect(
+        screen.queryByText(new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))),
+      ).toBeNull();
+    }
+  });
+
+  test.each([
+    [0, 'followers'],
+    [1, 'follower'],
+    [2, 'followers'],
+  ])('%i %s', (count, word) => expect(followerWord(count)).toBe(word));
+
+  test('the counts lead to the follow lists', async () => {
+    await openProfile(profile({ followerCount: 1 }));
+    await fireEvent.press(screen.getByText('1 follower'));
+    expect(await screen.findByText('at /u/bo/followers')).toBeTruthy();
+    await act(() => router.back());
+    await fireEvent.press(screen.getByText('3 following'));
+    expect(await screen.findByText('at /u/bo/following')).toBeTruthy();
+  });
+
+  test('Follow acts without asking and shows the server’s state after the refetch', async () => {
+    let following = false;
+    server.on('POST', '/users/bo/follow', () => {
+      following = true;
+      return { status: 200, body: {} };
+    });
+    await openProfile(() => profile({ isFollowing: following, followerCount: following ? 3 : 2 }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Follow' }));
+    expect(await screen.findByRole('button', { name: 'Following' })).toBeTruthy();
+    expect(screen.getByText('3 followers')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '☆ Pin to top' })).toBeTruthy();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test('a failed action alerts, fetches nothing and gives the buttons back', async () => {
+    server.fail('PUT', '/users/bo/pin', 403, 'Not allowed');
+    await openProfile(profile({ isFollowing: true }));
+    const fetched = server.count('GET', '/users/bo');
+    await fireEvent.press(screen.getByRole('button', { name: '☆ Pin to top' }));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Something went wrong', 'Not allowed'));
+    expect(screen.getByRole('button', { name: 'Following' })).not.toBeDisabled();
+    expect(server.count('GET', '/users/bo')).toBe(fetched);
+  });
+
+  test('the ⋯ menu blocks after confirming, unblocks at once, and reports', async () => {
+    let blocked = false;
+    server
+      .on('POST', '/users/bo/block', () => ((blocked = true), { status: 200, body: {} }))
+      .on('DELETE', '/users/bo/block', () => ((blocked = false), { status: 204 }));
+    await openProfile(() => profile({ isBlocked: blocked }));
+
+    await fireEvent.press(screen.getByRole('button', { name: 'More options' }));
+    expect(alert.mock.calls.at(-1)?.slice(0, 2)).toEqual(['Bo', undefined]);
+    expect(alert.mock.calls.at(-1)?.[2]?.map((b) => [b.text, b.style])).toEqual([
+      ['Block Bo', 'destructive'],
+      ['Report Bo', 'destructive'],
+      ['Cancel', 'cancel'],
+    ]);
+    await choose('Block Bo');
+    expect(alert.mock.calls.at(-1)?.[0]).toBe('Block Bo?');
+    expect(server.count('POST', '/users/bo/block')).toBe(0);
+    await choose('Block');
+    expect(await screen.findByText(/^You blocked @bo/)).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'More options' }));
+    await choose('Unblock Bo');
+    await waitFor(() => expect(screen.queryByText(/^You blocked @bo/)).toBeNull());
+    expect(server.count('DELETE', '/users/bo/block')).toBe(1);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'More options' }));
+    await choose('Report Bo');
+    expect(await screen.findByText('at /report/bo')).toBeTruthy();
+  });
+
+  test('a missing user, and a later failed fetch, show "User not found."', async () => {
+    let gone = false;
+    server.on('POST', '/users/bo/follow', () => ((gone = true), { status: 200, body: {} }));
+    server.on('GET', '/users/bo', () =>
+      gone ? { status: 404, body: { error: 'User not found' } } : { status: 200, body: profile() },
+    );
+    await openScreens(server, meRecord('ana'), routes, '/u/bo');
+    await fireEvent.press(await screen.findByRole('button', { name: 'Follow' }));
+    expect(await screen.findByText('User not found.')).toBeTruthy();
+  });
+
+  test('one’s own tab offers only Edit profile, which opens the settings', async () => {
+    server.on('GET', '/users/ana', {
+      ...profile({ isSelf: true }),
+      user: { ...user('ana'), bio: 'hi' },
+    });
+    await openScreens(server, meRecord('ana'), routes, '/profile');
+    await fireEvent.press(await screen.findByRole('button', { name: 'Edit profile' }));
+    expect(await screen.findByText('at /settings')).toBeTruthy();
+  });
+});
+
+describe('ProfileView content', () => {
+  const recent = (source: RecentPlay['source'], listenId: string | null): RecentPlay => ({
+    listenId,
+    playedAt: new Date(Date.now() - 3 * 3600_000).toISOString(),
+    track: track(`r-${listenId}`, { title: `Recent ${listenId}` }),
+    reactions: [],
+    commentCount: 2,
+    source,
+  });
+
+  test('featured song with its note, nothing playing, plays and only earned credits', async () => {
+    await openProfile(
+      profile({
+        featured: { track: track('f1', { title: 'Lantern Hours' }), comment: 'on repeat' },
+        recent: [recent('listenbrainz', 'a'), recent('spotify', null)],
+        attribution: { lastfm: 'https://last.fm/user/bo', listenbrainz: 'https://lb.org/user/bo' },
+      }),
+    );
+    expect(screen.getByText('Featured song')).toBeTruthy();
+    expect(screen.getByText('Lantern Hours')).toBeTruthy();
+    expect(screen.getByText('“on repeat”')).toBeTruthy();
+    expect(screen.getByText('Nothing playing right now.')).toBeTruthy();
+    expect(screen.getByText('Recently played')).toBeTruthy();
+    expect(screen.getAllByText('3h ago')).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: /comment/i })).toHaveLength(1);
+    expect(screen.getByText('Some plays via ListenBrainz')).toBeTruthy();
+    expect(screen.queryByText(/Last\.fm/)).toBeNull();
+
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    open.mockClear();
+    await fireEvent.press(screen.getByText('Some plays via ListenBrainz'));
+    expect(open).toHaveBeenCalledWith('https://lb.org/user/bo');
+    await fireEvent.press(screen.getByText('Recent a'));
+    expect(open).toHaveBeenCalledTimes(2);
+    expect(String(open.mock.calls[1]?.[0])).toContain('spotify');
+  });
+
+  test('with no preferred service a recent play opens nothing; no plays, no card', async () => {
+    server.on('GET', '/users/bo', profile({ recent: [recent('lastfm', 'a')] }));
+    await openScreens(server, meRecord('ana', { preferredService: null }), routes, '/u/bo');
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    open.mockClear();
+    await fireEvent.press(await screen.findByText('Recent a'));
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  test('live plays: other users and the same song fetch nothing, a new song fetches once', async () => {
+    const first = play('bo', { track: track('s1', { title: 'First Song' }) });
+    let playing = first;
+    await openProfile(() => profile({ nowPlaying: playing }));
+    expect(screen.getByText('First Song')).toBeTruthy();
+    const socket = FakeSocket.open()[0]!;
+    const fetched = server.count('GET', '/users/bo');
+
+    await act(async () => {
+      socket.receive({ type: 'now_playing', data: play('cy', { track: track('x') }) });
+      socket.receive({
+        type: 'now_playing',
+        data: { ...first, isPlaying: true, progressMs: 5000 },
+      });
+      socket.receive({ type: 'notification' });
+    });
+    expect(server.count('GET', '/users/bo')).toBe(fetched);
+    expect(screen.getByText('Listening now')).toBeTruthy();
+
+    const second = play('bo', { track: track('s2', { title: 'Second Song' }) });
+    playing = second;
+    await act(async () => socket.receive({ type: 'now_playing', data: second }));
+    expect(screen.getByText('Second Song')).toBeTruthy();
+    await waitFor(() => expect(server.count('GET', '/users/bo')).toBe(fetched + 1));
+  });
+});

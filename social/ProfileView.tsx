@@ -1,0 +1,230 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import type { Edge } from 'react-native-safe-area-context';
+
+import type { Profile, RealtimeMessage } from '../shared/index.ts';
+import { showAlert, showError } from '../runtime/alerts';
+import { api } from '../runtime/api';
+import { useRealtime } from '../runtime/realtime';
+import { useSession } from '../runtime/session';
+import {
+  Avatar,
+  Body,
+  Button,
+  Card,
+  colors,
+  fonts,
+  Heading,
+  Row,
+  Screen,
+  space,
+  Title,
+} from '../ui';
+import { NowPlayingCard } from '../feed/NowPlayingCard';
+import { TrackCard } from '../feed/TrackCard';
+import { followersPath, followingPath, reportPath, SETTINGS_PATH } from './paths';
+import { RecentPlays } from './RecentPlays';
+import { shownName } from './shownName';
+import { useProfile } from './useProfile';
+
+export type ProfileViewProps = { username: string; edges?: readonly Edge[] };
+
+type Operation = (username: string) => Promise<unknown>;
+
+/** One user's profile: who they are, the relation to the viewer, and what they play. */
+export function ProfileView({ username, edges }: ProfileViewProps) {
+  const router = useRouter();
+  const { me } = useSession();
+  const profile = useProfile(username);
+  const [busy, setBusy] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const preferred = me?.preferredService ?? null;
+
+  useRealtime(true, (message: RealtimeMessage) => {
+    const current = profile.data;
+    if (message.type !== 'now_playing' || !current) return;
+    if (message.data.user.id !== current.user.id) return;
+    // Progress and pause updates of the same song change only the card; a new song also
+    // changes the recent plays, which only the server knows.
+    const newSong = message.data.track.id !== current.nowPlaying?.track.id;
+    void profile.mutate({ ...current, nowPlaying: message.data }, { revalidate: newSong });
+  });
+
+  const run = async (operation: Operation) => {
+    setBusy(true);
+    try {
+      await operation(username);
+    } catch (error) {
+      showError(error);
+      setBusy(false);
+      return;
+    }
+    await profile.mutate().catch(() => {});
+    setBusy(false);
+  };
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await profile.mutate().catch(() => {});
+    setRefreshing(false);
+  };
+
+  if (profile.error) {
+    return (
+      <Screen edges={edges}>
+        <Body muted>User not found.</Body>
+      </Screen>
+    );
+  }
+  const data = profile.data;
+  if (!data) return <Screen edges={edges} />;
+
+  const name = shownName(data.user);
+  const openMenu = () =>
+    showAlert(name, undefined, [
+      data.isBlocked
+        ? { text: `Unblock ${name}`, onPress: () => void run(api.unblock) }
+        : { text: `Block ${name}`, style: 'destructive', onPress: () => confirmBlock(name, run) },
+      {
+        text: `Report ${name}`,
+        style: 'destructive',
+        onPress: () => router.push(reportPath(data.user.username)),
+      },
+      { text: 'Cancel', style: 'cancel' },
+    ]);
+
+  return (
+    <Screen edges={edges} onRefresh={() => void refresh()} refreshing={refreshing}>
+      <ProfileHeader profile={data} />
+      {!!data.user.bio && <Body>{data.user.bio}</Body>}
+
+      <Row>
+        {data.isSelf ? (
+          <Button small title="Edit profile" onPress={() => router.push(SETTINGS_PATH)} />
+        ) : (
+          <>
+            {!data.isBlocked && (
+              <Button
+                small
+                variant={data.isFollowing ? 'secondary' : 'primary'}
+                title={data.isFollowing ? 'Following' : data.followsYou ? 'Follow back' : 'Follow'}
+                disabled={busy}
+                onPress={() => void run(data.isFollowing ? api.unfollow : api.follow)}
+              />
+            )}
+            {data.isFollowing && (
+              <Button
+                small
+                title={data.isPinned ? '★ Pinned' : '☆ Pin to top'}
+                disabled={busy}
+                onPress={() => void run(data.isPinned ? api.unpin : api.pin)}
+              />
+            )}
+            <Button small title="⋯" accessibilityLabel="More options" onPress={openMenu} />
+          </>
+        )}
+      </Row>
+
+      {data.isBlocked && (
+        <Card>
+          <Body muted>
+            You blocked @{data.user.username}. They can&apos;t see your profile or what you play,
+            and you won&apos;t see theirs. Unblock them from the ⋯ menu.
+          </Body>
+        </Card>
+      )}
+
+      {!!data.featured && (
+        <Card>
+          <Heading>Featured song</Heading>
+          <TrackCard track={data.featured.track} preferred={preferred} />
+          {!!data.featured.comment && (
+            <View style={styles.quote}>
+              <Body style={styles.comment}>“{data.featured.comment}”</Body>
+            </View>
+          )}
+        </Card>
+      )}
+
+      {data.nowPlaying ? (
+        <NowPlayingCard np={data.nowPlaying} preferred={preferred} showUser={false} />
+      ) : (
+        <Body muted>Nothing playing right now.</Body>
+      )}
+
+      <RecentPlays
+        plays={data.recent}
+        preferred={preferred}
+        attribution={data.attribution}
+        ownerId={data.user.id}
+      />
+    </Screen>
+  );
+}
+
+function confirmBlock(name: string, run: (operation: Operation) => Promise<void>) {
+  showAlert(
+    `Block ${name}?`,
+    "They won't be able to find you, see your profile or what you're playing, and you'll stop following each other. They aren't told.",
+    [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Block', style: 'destructive', onPress: () => void run(api.block) },
+    ],
+  );
+}
+
+/** "follower" for exactly one, "followers" otherwise. */
+export function followerWord(count: number): string {
+  return count === 1 ? 'follower' : 'followers';
+}
+
+function ProfileHeader({ profile }: { profile: Profile }) {
+  const router = useRouter();
+  const { user } = profile;
+  return (
+    <View style={styles.header}>
+      <Avatar user={user} size={72} />
+      <View style={styles.headerText}>
+        <Title numberOfLines={1}>{shownName(user)}</Title>
+        <Body muted style={styles.handle}>
+          @{user.username}
+          {profile.followsYou && !profile.isSelf ? '  ·  Follows you' : ''}
+        </Body>
+        <View style={styles.counts}>
+          <Count
+            count={profile.followerCount}
+            word={followerWord(profile.followerCount)}
+            onPress={() => router.push(followersPath(user.username))}
+          />
+          <Count
+            count={profile.followingCount}
+            word="following"
+            onPress={() => router.push(followingPath(user.username))}
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function Count({ count, word, onPress }: { count: number; word: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="link" hitSlop={6} onPress={onPress}>
+      <Body muted style={styles.count}>
+        <Body style={styles.number}>{count}</Body> {word}
+      </Body>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', gap: space.lg },
+  headerText: { flex: 1, minWidth: 0, gap: 2 },
+  handle: { fontSize: 13, lineHeight: 18 },
+  counts: { flexDirection: 'row', gap: space.lg, marginTop: space.xs },
+  count: { fontSize: 13.5 },
+  number: { fontFamily: fonts.display, color: colors.text, fontSize: 13.5 },
+  quote: { borderLeftWidth: 3, borderLeftColor: colors.accent, paddingLeft: space.md },
+  comment: { fontStyle: 'italic' },
+});

@@ -1,0 +1,109 @@
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+
+import {
+  openUrl,
+  SERVICE_LABELS,
+  timeAgo,
+  type Profile,
+  type RecentPlay,
+  type StreamingServiceKey,
+} from '../shared/index.ts';
+import { openExternal } from '../runtime/browser';
+import { Body, Card, colors, Heading, radius, space } from '../ui';
+import { openSong } from '../feed/openSong';
+import { Reactions } from '../feed/Reactions';
+
+const CREDITED_SOURCES = ['lastfm', 'listenbrainz'] as const;
+const ARTWORK = 40;
+
+export type RecentPlaysProps = {
+  plays: readonly RecentPlay[];
+  preferred?: StreamingServiceKey | null;
+  attribution?: Profile['attribution'] | null;
+  ownerId: string;
+};
+
+/** The card of someone's recent plays, with their reactions and the scrobblers' credits. */
+export function RecentPlays({ plays, preferred, attribution, ownerId }: RecentPlaysProps) {
+  if (plays.length === 0) return null;
+  const credits = CREDITED_SOURCES.flatMap((source) => {
+    const url = attribution?.[source];
+    return url && plays.some((play) => play.source === source) ? [{ source, url }] : [];
+  });
+
+  return (
+    <Card>
+      <Heading>Recently played</Heading>
+      {plays.map((play, position) => (
+        <View
+          key={play.listenId ?? `${play.playedAt}-${position}`}
+          style={position > 0 && styles.divided}
+        >
+          <Pressable
+            accessibilityRole={preferred ? 'link' : undefined}
+            disabled={!preferred}
+            onPress={() => {
+              if (preferred) openSong(openUrl(play.track, preferred).url);
+            }}
+            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+          >
+            {play.track.artworkUrl ? (
+              <Image
+                accessibilityIgnoresInvertColors
+                source={{ uri: play.track.artworkUrl }}
+                style={styles.artwork}
+              />
+            ) : (
+              <View style={[styles.artwork, styles.noArtwork]}>
+                <Body muted>♪</Body>
+              </View>
+            )}
+            <View style={styles.texts}>
+              <Body numberOfLines={1}>{play.track.title}</Body>
+              <Body muted numberOfLines={1}>
+                {play.track.artist}
+              </Body>
+            </View>
+            <Body muted style={styles.time}>
+              {timeAgo(play.playedAt)}
+            </Body>
+          </Pressable>
+          {!!play.listenId && (
+            <Reactions
+              listenId={play.listenId}
+              reactions={play.reactions}
+              ownerId={ownerId}
+              commentCount={play.commentCount ?? 0}
+              style={styles.indented}
+            />
+          )}
+        </View>
+      ))}
+      {credits.map(({ source, url }) => (
+        <Pressable key={source} accessibilityRole="link" onPress={() => void openExternal(url)}>
+          <Body muted style={styles.credit}>
+            Some plays via{' '}
+            <Body style={[styles.credit, styles.underlined]}>{SERVICE_LABELS[source]}</Body>
+          </Body>
+        </Pressable>
+      ))}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  divided: {
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+    paddingTop: space.md,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  pressed: { opacity: 0.6 },
+  artwork: { width: ARTWORK, height: ARTWORK, borderRadius: radius.sm / 2 },
+  noArtwork: { backgroundColor: colors.surface2, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, minWidth: 0 },
+  time: { fontSize: 12 },
+  indented: { marginLeft: ARTWORK + space.md, marginTop: space.sm },
+  credit: { fontSize: 12.5 },
+  underlined: { textDecorationLine: 'underline', color: colors.muted },
+});
