@@ -68,7 +68,9 @@ beforeEach(() => {
   installAppState('active');
   installSocket();
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+});
 
 async function openProfile(answer: Profile | (() => Profile), path = '/u/bo') {
   server.on('GET', '/users/bo', () => ({
@@ -239,7 +241,7 @@ describe('ProfileView content', () => {
     expect(screen.getByText('Some plays via ListenBrainz')).toBeTruthy();
     expect(screen.queryByText(/Last\.fm/)).toBeNull();
 
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     open.mockClear();
     await fireEvent.press(screen.getByText('Some plays via ListenBrainz'));
     expect(open).toHaveBeenCalledWith('https://lb.org/user/bo');
@@ -251,7 +253,7 @@ describe('ProfileView content', () => {
   test('with no preferred service a recent play opens nothing; no plays, no card', async () => {
     server.on('GET', '/users/bo', profile({ recent: [recent('lastfm', 'a')] }));
     await openScreens(server, meRecord('ana', { preferredService: null }), routes, '/u/bo');
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     open.mockClear();
     await fireEvent.press(await screen.findByText('Recent a'));
     expect(open).not.toHaveBeenCalled();
