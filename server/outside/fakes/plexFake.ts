@@ -51,6 +51,21 @@ export async function startPlexFake(state: PlexFakeState): Promise<PlexFake> {
     const pin = pins.get(pinId);
     if (pin) pin.token = state.account.token;
   };
+  // The account site's sign-in page reads the PIN from the address's fragment, as the real one does,
+  // approves it at once and sends the browser on to the forward address.
+  fake.route('GET', '/auth', () => ({
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: `<!doctype html><title>Sign in</title><p>Signing in…</p><script>
+const params = new URLSearchParams(location.hash.replace(/^#\\??/, ''));
+fetch('/auth/approve', { method: 'POST', body: params.get('code') || '' }).then(() => location.assign(params.get('forwardUrl')));
+</script>`,
+  }));
+  fake.route('POST', '/auth/approve', (request) => {
+    const pin = [...pins.values()].find((item) => item.code === request.body);
+    if (!pin) return { status: 404, body: 'No such code' };
+    pin.token = state.account.token;
+    return { status: 204 };
+  });
   fake.route('POST', '/api/v2/pins', (request) => {
     if (!client(request.headers))
       return {
