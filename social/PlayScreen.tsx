@@ -1,11 +1,303 @@
-import { Text, View } from 'react-native';
+import { Stack, useIsFocused, useLocalSearchParams, useRouter } from 'expo-router';
+import { useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors } from '../ui/theme';
+import {
+  COMMENT_MAX_LENGTH,
+  timeAgo,
+  type Comment,
+  type CommentThread,
+  type Me,
+} from '../shared/index.ts';
+import { showAlert, showError } from '../runtime/alerts';
+import { api } from '../runtime/api';
+import { useSession } from '../runtime/session';
+import {
+  AmbientBackground,
+  Avatar,
+  Body,
+  Card,
+  colors,
+  Field,
+  fonts,
+  KeyboardFrame,
+  radius,
+  space,
+  tapHaptic,
+} from '../ui';
+import { Reactions } from '../feed/Reactions';
+import { TrackCard } from '../feed/TrackCard';
+import { profilePath, reportPath } from './paths';
+import { shownName } from './shownName';
+import { useThread } from './useThread';
 
+const LONG_PRESS_MS = 300;
+
+/** One play with its song, reactions and comment thread, and the composer. */
 export default function PlayScreen() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  const { me } = useSession();
+  const focused = useIsFocused();
+  const thread = useThread(id, focused);
+  const [text, setText] = useState('');
+  const [posting, setPosting] = useState(false);
+
+  if (thread.error) {
+    return (
+      <View style={styles.centre}>
+        <Stack.Screen options={{ title: '' }} />
+        <Body muted>That play is gone.</Body>
+      </View>
+    );
+  }
+  const data = thread.data;
+  if (!data) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="small" color={colors.muted} />
+      </View>
+    );
+  }
+
+  const post = async () => {
+    const body = text.trim();
+    if (!body || !id) return;
+    setPosting(true);
+    try {
+      const comment = await api.addComment(id, body);
+      tapHaptic();
+      setText('');
+      await thread.appendLocally(comment);
+    } catch (error) {
+      showError(error, "Couldn't post that");
+    } finally {
+      setPosting(false);
+    }
+  };
+
+  const remove = async (comment: Comment) => {
+    try {
+      await api.deleteComment(comment.id);
+      await thread.removeLocally(comment.id);
+    } catch (error) {
+      showError(error, "Couldn't delete it");
+    }
+  };
+
+  const ownerName = shownName(data.owner);
+  const ownPlay = data.owner.id === me?.id;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: colors.text, fontSize: 22 }}>Comments</Text>
+    <SafeAreaView edges={['bottom']} style={styles.frame}>
+      <Stack.Screen options={{ title: 'Comments' }} />
+      <AmbientBackground />
+      <KeyboardFrame>
+        <FlatList
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={styles.content}
+          data={data.comments}
+          keyExtractor={(comment) => comment.id}
+          ListHeaderComponent={<ThreadHeader thread={data} me={me} />}
+          renderItem={({ item }) => (
+            <CommentItem comment={item} me={me} onDelete={(comment) => void remove(comment)} />
+          )}
+          ListEmptyComponent={
+            <Body muted>
+              {data.canComment ? 'No comments yet. Say something!' : 'No comments yet.'}
+            </Body>
+          }
+        />
+        {data.canComment ? (
+          <View style={styles.composer}>
+            <View style={styles.input}>
+              <Field
+                value={text}
+                onChangeText={setText}
+                multiline
+                maxLength={COMMENT_MAX_LENGTH}
+                placeholder={ownPlay ? 'Comment on your song' : `Comment on ${ownerName}'s song`}
+                accessibilityLabel="Comment"
+                style={styles.field}
+              />
+            </View>
+            <PostButton
+              disabled={text.trim() === '' || posting}
+              posting={posting}
+              onPress={() => void post()}
+            />
+          </View>
+        ) : (
+          <Card style={styles.closed}>
+            <Body muted style={styles.small}>
+              Only people {ownerName} follows can comment on their songs.
+            </Body>
+          </Card>
+        )}
+      </KeyboardFrame>
+    </SafeAreaView>
+  );
+}
+
+function ThreadHeader({ thread, me }: { thread: CommentThread; me: Me | null }) {
+  const router = useRouter();
+  return (
+    <View style={styles.header}>
+      <Pressable
+        accessibilityRole="link"
+        onPress={() => router.push(profilePath(thread.owner.username))}
+        style={styles.owner}
+      >
+        <Avatar user={thread.owner} size={28} />
+        <Body muted numberOfLines={1} style={[styles.small, styles.ownerLine]}>
+          <Body style={[styles.small, styles.name]}>{shownName(thread.owner)}</Body>
+          {` played this · ${timeAgo(thread.playedAt)}`}
+        </Body>
+      </Pressable>
+      <TrackCard track={thread.track} preferred={me?.preferredService ?? null} />
+      <Reactions
+        listenId={thread.listenId}
+        reactions={thread.reactions}
+        ownerId={thread.owner.id}
+      />
     </View>
   );
 }
+
+function CommentItem({
+  comment,
+  me,
+  onDelete,
+}: {
+  comment: Comment;
+  me: Me | null;
+  onDelete: (comment: Comment) => void;
+}) {
+  const router = useRouter();
+  const author = shownName(comment.user);
+
+  const openOptions = () =>
+    showAlert(author, undefined, [
+      ...(comment.canDelete
+        ? [
+            {
+              text: 'Delete',
+              style: 'destructive' as const,
+              onPress: () =>
+                showAlert('Delete this comment?', undefined, [
+                  { text: 'Cancel', style: 'cancel' },
+                  { text: 'Delete', style: 'destructive', onPress: () => onDelete(comment) },
+                ]),
+            },
+          ]
+        : []),
+      ...(comment.user.id !== me?.id
+        ? [
+            {
+              text: 'Report',
+              onPress: () => router.push(reportPath(comment.user.username, comment.id)),
+            },
+          ]
+        : []),
+      { text: 'Cancel', style: 'cancel' as const },
+    ]);
+
+  return (
+    <Pressable
+      testID={`comment-${comment.id}`}
+      onLongPress={openOptions}
+      delayLongPress={LONG_PRESS_MS}
+      style={styles.comment}
+    >
+      <Pressable
+        accessibilityRole="link"
+        accessibilityLabel={author}
+        hitSlop={4}
+        onPress={() => router.push(profilePath(comment.user.username))}
+      >
+        <Avatar user={comment.user} size={34} />
+      </Pressable>
+      <View style={styles.commentText}>
+        <Body muted style={styles.small}>
+          <Body style={[styles.small, styles.name]}>{author}</Body>
+          {` · ${timeAgo(comment.createdAt)}`}
+        </Body>
+        <Body selectable style={styles.commentBody}>
+          {comment.body}
+        </Body>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Comment options"
+        hitSlop={10}
+        onPress={openOptions}
+      >
+        <Body muted>⋯</Body>
+      </Pressable>
+    </Pressable>
+  );
+}
+
+function PostButton({
+  disabled,
+  posting,
+  onPress,
+}: {
+  disabled: boolean;
+  posting: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Post comment"
+      accessibilityState={{ disabled, busy: posting }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.post, disabled && styles.postDisabled]}
+    >
+      {posting ? (
+        <ActivityIndicator size="small" color="#ffffff" />
+      ) : (
+        <Body style={styles.postLabel}>Post</Body>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: colors.bg },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
+  content: { padding: space.lg, gap: space.lg },
+  header: { gap: space.lg },
+  owner: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  ownerLine: { flex: 1 },
+  small: { fontSize: 13, lineHeight: 18 },
+  name: { fontFamily: fonts.display, color: colors.text },
+  comment: { flexDirection: 'row', alignItems: 'flex-start', gap: space.md },
+  commentText: { flex: 1, minWidth: 0 },
+  commentBody: { fontSize: 15, lineHeight: 21 },
+  composer: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: space.sm,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.sm,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
+  input: { flex: 1 },
+  field: { maxHeight: 120 },
+  post: {
+    minHeight: 44,
+    minWidth: 64,
+    paddingHorizontal: space.lg,
+    borderRadius: radius.pill,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  postDisabled: { opacity: 0.4 },
+  postLabel: { color: '#ffffff', fontFamily: fonts.bodyMedium },
+  closed: { margin: space.lg },
+});
