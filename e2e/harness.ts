@@ -95,31 +95,15 @@ export function webBuild(apiUrl: string): string {
   const dir = join(buildCache, `web-${sourceFingerprint(apiUrl)}`);
   if (existsSync(join(dir, 'index.html'))) return dir;
   mkdirSync(buildCache, { recursive: true });
-  const scratch = mkdtempSync(join(buildCache, 'building-'));
-  const result = spawnSync(
-    join(root, 'node_modules/.bin/expo'),
-    ['export', '-p', 'web', '--output-dir', scratch],
-    {
-      cwd: root,
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-      env: {
-        ...process.env,
-        API_URL: apiUrl,
-        SIMULATED_NATIVE: '1',
-        EXPO_OFFLINE: '1',
-        EXPO_UNSTABLE_HEADLESS: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-      },
-    },
-  );
-  if (result.status !== 0 || !existsSync(join(scratch, 'index.html'))) {
+  let scratch = exportWeb(apiUrl, false);
+  // Metro's cache does not know the build settings: a bundle cached by a build with other
+  // settings comes back with that build's manifest. Such a build is redone from a clear cache.
+  if (!bundleMentions(scratch, apiUrl)) {
     rmSync(scratch, { recursive: true, force: true });
-    const output = `${result.stdout ?? ''}\n${result.stderr ?? ''}`.trim().split('\n');
-    throw new Error(
-      `The web build failed (exit ${result.status}):\n${output.slice(-40).join('\n')}`,
-    );
+    scratch = exportWeb(apiUrl, true);
+    if (!bundleMentions(scratch, apiUrl)) {
+      throw new Error(`The web build does not carry API_URL=${apiUrl}`);
+    }
   }
   try {
     renameSync(scratch, dir);
@@ -129,6 +113,39 @@ export function webBuild(apiUrl: string): string {
   }
   pruneBuilds(dir);
   return dir;
+}
+
+function exportWeb(apiUrl: string, clearCache: boolean): string {
+  const scratch = mkdtempSync(join(buildCache, 'building-'));
+  const args = ['export', '-p', 'web', '--output-dir', scratch];
+  if (clearCache) args.push('--clear');
+  const result = spawnSync(join(root, 'node_modules/.bin/expo'), args, {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    env: {
+      ...process.env,
+      API_URL: apiUrl,
+      SIMULATED_NATIVE: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_UNSTABLE_HEADLESS: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: '1',
+    },
+  });
+  if (result.status !== 0 || !existsSync(join(scratch, 'index.html'))) {
+    rmSync(scratch, { recursive: true, force: true });
+    const output = `${result.stdout ?? ''}\n${result.stderr ?? ''}`.trim().split('\n');
+    const first = output.findIndex((line) => /error|unable|failed/i.test(line));
+    const shown = first >= 0 ? output.slice(first, first + 40) : output.slice(-40);
+    throw new Error(`The web build failed (exit ${result.status}):\n${shown.join('\n')}`);
+  }
+  return scratch;
+}
+
+function bundleMentions(dir: string, apiUrl: string): boolean {
+  const scripts = globSync('_expo/static/js/web/*.js', { cwd: dir });
+  return scripts.some((file) => readFileSync(join(dir, file), 'utf8').includes(apiUrl));
 }
 
 /** Drops builds of older sources once they have been idle for a day. */
@@ -180,6 +197,10 @@ export async function startServer(
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
+  // A journey run that dies midway must not leave its server holding the port.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
   const origin = `http://127.0.0.1:${port}`;
   await waitUntilAnswering(origin, child, () => output);
   return {

@@ -94,7 +94,9 @@ export const tabScreenOptions = {
   tabBarInactiveTintColor: colors.muted,
   tabBarActiveBackgroundColor: colors.accentSoft,
   tabBarStyle: { backgroundColor: colors.bg, borderTopColor: colors.border },
-  tabBarLabelStyle: { fontFamily: fonts.bodyMedium },
+  // The bar's height is fixed: a slightly shorter icon box leaves Poppins' taller line room.
+  tabBarLabelStyle: { fontFamily: fonts.bodyMedium, fontSize: 10, lineHeight: 14 },
+  tabBarIconStyle: { height: 24 },
   sceneStyle: { backgroundColor: colors.bg },
 } as const;
 
