@@ -48,6 +48,7 @@ export interface RequestOptions {
   timeoutMs?: number;
   /** For addresses that users type in: a redirect could lead the server anywhere. */
   redirect?: 'follow' | 'error';
+  maxBytes?: number;
 }
 
 export interface RawAnswer {
@@ -62,6 +63,26 @@ export function retryAfterMs(value: string | null, now = Date.now()): number | n
   if (/^\d+$/.test(value.trim())) return Number(value.trim()) * 1000;
   const at = Date.parse(value);
   return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+/** Reads an answer's body, giving up on answers larger than any the services document. */
+async function readCapped(service: string, response: Response, maxBytes: number): Promise<string> {
+  if (!response.body) return '';
+  if (Number(response.headers.get('content-length') ?? 0) > maxBytes) {
+    await response.body.cancel();
+    throw new OutsideError(service, 'malformed', `${service} answered with too much`);
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of response.body) {
+    size += chunk.byteLength;
+    if (size > maxBytes) {
+      // Leaving the loop cancels the rest of the body.
+      throw new OutsideError(service, 'malformed', `${service} answered with too much`);
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** Performs one request; only transport failures and time-outs throw here. */
@@ -80,14 +101,7 @@ export async function request(
       signal,
       redirect: options.redirect ?? 'follow',
     });
-    const declared = Number(response.headers.get('content-length') ?? 0);
-    if (declared > MAX_BODY_BYTES) {
-      await response.body?.cancel();
-      throw new OutsideError(service, 'malformed', `${service} answered with ${declared} bytes`);
-    }
-    const text = await response.text();
-    if (text.length > MAX_BODY_BYTES)
-      throw new OutsideError(service, 'malformed', `${service} answered too much`);
+    const text = await readCapped(service, response, options.maxBytes ?? MAX_BODY_BYTES);
     return { status: response.status, headers: response.headers, text };
   } catch (error) {
     if (error instanceof OutsideError) throw error;

@@ -19,6 +19,8 @@ export interface FakeReply {
   headers?: Record<string, string>;
   /** Objects are sent as JSON; texts as they are. */
   body?: unknown;
+  /** Sent one by one without a declared length, instead of `body`. */
+  chunks?: string[];
 }
 
 export type FakeRoute = (
@@ -102,6 +104,11 @@ export class FakeServer {
       'content-type': isText ? 'text/plain; charset=utf-8' : 'application/json',
       ...reply.headers,
     });
+    if (reply.chunks) {
+      for (const chunk of reply.chunks) res.write(chunk);
+      res.end();
+      return;
+    }
     res.end(body);
   }
 
