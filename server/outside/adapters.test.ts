@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, test } from 'node:test';
 import { HttpError } from '../errors.ts';
-import { Catalogue, catalogueLyrics, demoConnections } from '../providers/index.ts';
+import { Catalogue, catalogueLyrics, demoConnections, demoProviders } from '../providers/index.ts';
 import {
   connectionPoller,
   connectionProviders,
   lyricsProvider,
+  outsideProviders,
   pollFailure,
   queueLinks,
   searchProvider,
@@ -292,4 +293,20 @@ test('songs are queued for links unless they already have all five', () => {
     links: JSON.stringify({ spotify: 1, apple_music: 1, youtube_music: 1, deezer: 1, tidal: 1 }),
   });
   assert.deepEqual(jobs, [{ trackId: 't1', deezerId: '5', title: 'A', artist: 'B' }]);
+});
+
+test('the server providers take the configured clients and keep the demo ones for the rest', async () => {
+  const demo = demoProviders('http://q.example');
+  const none = outsideProviders(createOutsideServices({}), demo, quiet);
+  assert.equal(none.search, demo.search);
+  assert.equal(none.lyrics, demo.lyrics);
+  const some = outsideProviders(
+    createOutsideServices({ search: { baseUrl: fakes.search.url, timeoutMs: 300 } }),
+    demo,
+    quiet,
+  );
+  assert.notEqual(some.search, demo.search);
+  assert.equal(some.lyrics, demo.lyrics);
+  assert.equal((await some.search.search('terminus')).length, 2);
+  assert.equal(some.catalogue, demo.catalogue);
 });

@@ -9,6 +9,7 @@ import type {
   ConnectionProviders,
   ExternalAccount,
   LyricsProvider,
+  Providers,
   TrackSearchProvider,
 } from '../providers/index.ts';
 import type { AppleMusicClient } from './appleMusic.ts';
@@ -442,4 +443,18 @@ export function queueLinks(
     artist: track.artist,
   };
   resolver.enqueue(job);
+}
+
+/** The server's providers with the configured outside clients in place of the demo ones. */
+export function outsideProviders(
+  services: OutsideServices,
+  demo: Providers,
+  log: AdapterLog,
+): Omit<Providers, 'connections'> & { connections: OutsideConnectionProviders } {
+  return {
+    catalogue: demo.catalogue,
+    search: services.search ? searchProvider(services.search, log) : demo.search,
+    lyrics: services.lyrics ? lyricsProvider(services.lyrics, log, demo.lyrics) : demo.lyrics,
+    connections: connectionProviders(services, demo.connections),
+  };
 }
