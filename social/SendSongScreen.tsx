@@ -1,11 +1,162 @@
-import { Text, View } from 'react-native';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
-import { colors } from '../ui/theme';
+import type { FollowUser } from '../shared/index.ts';
+import { showError } from '../runtime/alerts';
+import { api } from '../runtime/api';
+import { useSession } from '../runtime/session';
+import {
+  Avatar,
+  Body,
+  Button,
+  colors,
+  Field,
+  fonts,
+  radius,
+  space,
+  successHaptic,
+  tapHaptic,
+} from '../ui';
+import { emptyFollowText } from './emptyFollowText';
+import { shownName } from './shownName';
+import { useFollowList } from './useFollowList';
+import { useTrack } from './useTrack';
 
+const NOTE_MAX_LENGTH = 280;
+
+/** Sends one song, with an optional note, to some of the signed-in user's followers. */
 export default function SendSongScreen() {
+  const router = useRouter();
+  const { trackId } = useLocalSearchParams<{ trackId: string }>();
+  const { me } = useSession();
+  const song = useTrack(trackId);
+  const followers = useFollowList(me?.username, 'followers');
+  const [picked, setPicked] = useState<readonly string[]>([]);
+  const [note, setNote] = useState('');
+  const [sending, setSending] = useState(false);
+
+  const toggle = (username: string) => {
+    tapHaptic();
+    setPicked((current) =>
+      current.includes(username)
+        ? current.filter((name) => name !== username)
+        : [...current, username],
+    );
+  };
+
+  const send = async () => {
+    if (!trackId || picked.length === 0) return;
+    setSending(true);
+    try {
+      await api.sendSong({ trackId, to: [...picked], message: note.trim() || null });
+      successHaptic();
+      router.back();
+    } catch (error) {
+      showError(error, "Couldn't send");
+    } finally {
+      setSending(false);
+    }
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: colors.text, fontSize: 22 }}>Send to friends</Text>
-    </View>
+    <FlatList
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      data={followers.users}
+      keyExtractor={(person) => person.id}
+      onEndReached={followers.loadMore}
+      onEndReachedThreshold={0.5}
+      ListHeaderComponent={
+        <View style={styles.header}>
+          {!!song.data && (
+            <Body numberOfLines={2} style={styles.song}>
+              {song.data.title} <Body muted style={styles.song}>{`· ${song.data.artist}`}</Body>
+            </Body>
+          )}
+          <Field
+            value={note}
+            onChangeText={setNote}
+            placeholder="Add a note (optional)"
+            accessibilityLabel="Add a note (optional)"
+            maxLength={NOTE_MAX_LENGTH}
+          />
+          <Body muted style={styles.hint}>
+            You can send songs to people who follow you.
+          </Body>
+        </View>
+      }
+      renderItem={({ item }) => (
+        <Candidate
+          person={item}
+          picked={picked.includes(item.username)}
+          onPress={() => toggle(item.username)}
+        />
+      )}
+      ListEmptyComponent={
+        followers.isLoading ? undefined : <Body muted>{emptyFollowText('followers')}</Body>
+      }
+      ListFooterComponent={
+        <Button
+          variant="primary"
+          style={styles.send}
+          title={picked.length > 0 ? `Send to ${picked.length}` : 'Pick someone'}
+          disabled={picked.length === 0}
+          loading={sending}
+          onPress={() => void send()}
+        />
+      }
+    />
   );
 }
+
+function Candidate({
+  person,
+  picked,
+  onPress,
+}: {
+  person: FollowUser;
+  picked: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: picked }}
+      onPress={onPress}
+      style={[styles.candidate, picked && styles.picked]}
+    >
+      <Avatar user={person} size={36} />
+      <Body numberOfLines={1} style={styles.name}>
+        {shownName(person)}
+      </Body>
+      {picked ? (
+        <Body style={styles.mark}>✓</Body>
+      ) : (
+        <Body muted style={styles.mark}>
+          ○
+        </Body>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: space.lg, gap: space.xs },
+  header: { gap: space.md, marginBottom: space.sm },
+  song: { fontFamily: fonts.display, fontSize: 17, lineHeight: 24 },
+  hint: { fontSize: 13 },
+  candidate: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    padding: space.sm,
+    borderRadius: radius.md,
+  },
+  picked: { backgroundColor: colors.surface2 },
+  name: { flex: 1, fontSize: 15 },
+  mark: { fontSize: 17 },
+  send: { marginTop: space.lg },
+});

@@ -1,0 +1,12 @@
+import useSWR from 'swr';
+
+import type { Track } from '../shared/index.ts';
+
+export function trackKey(trackId: string): string {
+  return `/tracks/${encodeURIComponent(trackId)}`;
+}
+
+/** One song; no id, no request. */
+export function useTrack(trackId: string | undefined) {
+  return useSWR<Track>(trackId ? trackKey(trackId) : null);
+}
