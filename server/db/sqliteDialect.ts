@@ -27,10 +27,19 @@ function toParam(value: unknown): Param {
 
 const STATEMENT_CACHE_SIZE = 512;
 
-/** One connection over node:sqlite's synchronous database, with prepared statements reused by SQL text. */
+/**
+ * One connection over node:sqlite's synchronous database, with prepared statements reused by SQL text.
+ *
+ * Statements outside an explicit transaction are grouped: the first opens a transaction and the end of the
+ * current turn of the event loop commits it, so a burst of requests pays for one commit. A write resolves
+ * only once its group is committed, so nothing is answered before it is stored.
+ */
 class NodeSqliteConnection implements DatabaseConnection {
   readonly #db: DatabaseSync;
   readonly #statements = new Map<string, { statement: StatementSync; reader: boolean }>();
+  #group: { waiters: { resolve: () => void; reject: (error: unknown) => void }[] } | null = null;
+  /** Set while Kysely runs an explicit transaction on this connection. */
+  explicit = false;
 
   constructor(db: DatabaseSync) {
     this.#db = db;
@@ -54,11 +63,42 @@ class NodeSqliteConnection implements DatabaseConnection {
     return entry;
   }
 
-  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    return this.executeSync<R>(compiledQuery);
+  /** Commits the open group now; its writes resolve, or fail together when the group could not commit. */
+  flush() {
+    const group = this.#group;
+    if (!group) return;
+    this.#group = null;
+    try {
+      if (!this.#db.isTransaction) throw new Error('The database rolled back a group of statements');
+      this.#db.exec('COMMIT');
+    } catch (error) {
+      if (this.#db.isTransaction) this.#db.exec('ROLLBACK');
+      for (const waiter of group.waiters) waiter.reject(error);
+      return;
+    }
+    for (const waiter of group.waiters) waiter.resolve();
   }
 
-  executeSync<R>(compiledQuery: CompiledQuery): QueryResult<R> {
+  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const { sql } = compiledQuery;
+    const control = /^\s*(begin|commit|rollback|savepoint|release)\b/i.test(sql);
+    if (this.explicit || control) {
+      if (control && /^\s*begin/i.test(sql)) this.flush();
+      return this.#run<R>(compiledQuery);
+    }
+    if (!this.#group) {
+      this.#db.exec('BEGIN');
+      this.#group = { waiters: [] };
+      setImmediate(() => this.flush());
+    }
+    const group = this.#group;
+    const result = this.#run<R>(compiledQuery);
+    if (result.rows.length > 0 || this.#prepare(sql).reader) return result;
+    await new Promise<void>((resolve, reject) => group.waiters.push({ resolve, reject }));
+    return result;
+  }
+
+  #run<R>(compiledQuery: CompiledQuery): QueryResult<R> {
     const { statement, reader } = this.#prepare(compiledQuery.sql);
     const params = compiledQuery.parameters.map(toParam);
     if (reader) return { rows: statement.all(...params) as R[] };
@@ -72,15 +112,15 @@ class NodeSqliteConnection implements DatabaseConnection {
 }
 
 /**
- * Kysely driver for node:sqlite. There is one connection; a mutex hands it to one user at a time so that a
- * transaction's queries never interleave with another request's queries across an `await`.
+ * Kysely driver for node:sqlite. There is one connection. While an explicit transaction is open, everyone
+ * else waits for it, so a transaction's queries never interleave with another request's across an `await`.
  */
 class NodeSqliteDriver implements Driver {
   readonly #file: string;
   #db: DatabaseSync | undefined;
   #connection: NodeSqliteConnection | undefined;
-  #queue: Promise<void> = Promise.resolve();
-  #release: (() => void) | undefined;
+  #transaction: Promise<void> = Promise.resolve();
+  #endTransaction: (() => void) | undefined;
 
   constructor(file: string) {
     this.#file = file;
@@ -92,41 +132,62 @@ class NodeSqliteDriver implements Driver {
     this.#db.exec('PRAGMA synchronous = NORMAL');
     this.#db.exec('PRAGMA foreign_keys = ON');
     this.#db.exec('PRAGMA busy_timeout = 5000');
+    this.#db.exec('PRAGMA cache_size = -65536');
     this.#connection = new NodeSqliteConnection(this.#db);
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const previous = this.#queue;
-    let release!: () => void;
-    this.#queue = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await previous;
-    this.#release = release;
+    await this.#transaction;
     return this.#connection!;
   }
 
-  async releaseConnection(): Promise<void> {
-    const release = this.#release;
-    this.#release = undefined;
-    release?.();
-  }
+  async releaseConnection(): Promise<void> {}
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    // Another transaction may have begun between this one's acquire and now.
+    while (this.#endTransaction) await this.#transaction;
+    this.#transaction = new Promise<void>((resolve) => {
+      this.#endTransaction = resolve;
+    });
     await connection.executeQuery(CompiledQuery.raw('begin'));
+    this.#connection!.explicit = true;
+  }
+
+  #finish() {
+    this.#connection!.explicit = false;
+    const end = this.#endTransaction;
+    this.#endTransaction = undefined;
+    end?.();
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
+    try {
+      await connection.executeQuery(CompiledQuery.raw('commit'));
+    } finally {
+      this.#finish();
+    }
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
+    try {
+      await connection.executeQuery(CompiledQuery.raw('rollback'));
+    } finally {
+      this.#finish();
+    }
   }
 
   async destroy(): Promise<void> {
+    this.#connection?.flush();
     this.#db?.close();
     this.#db = undefined;
+  }
+}
+
+// Kysely would otherwise hold a lock from each query's start until its end, and a write waits for its group's
+// commit: the lock would make every group one statement long. The driver serializes transactions itself.
+class NodeSqliteAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
   }
 }
 
@@ -138,7 +199,7 @@ export class NodeSqliteDialect implements Dialect {
   }
 
   createAdapter(): DialectAdapter {
-    return new SqliteAdapter();
+    return new NodeSqliteAdapter();
   }
 
   createDriver(): Driver {

@@ -2,12 +2,18 @@ import type { NowPlaying } from '../../shared/records.ts';
 
 /** What one instance tells every instance (itself included). */
 export type BusEvent =
-  /** A user's play changed; `data` is the feed-entry form without `pinnedAt`. */
-  | { type: 'now_playing'; userId: string; data: NowPlaying }
+  /**
+   * A user's play changed; `data` is the feed-entry form without `pinnedAt`. Its reactions and comment count
+   * are filled in by the instances that have sockets to send it to, when `withConversation` says the play
+   * may have some.
+   */
+  | { type: 'now_playing'; userId: string; data: NowPlaying; withConversation: boolean }
   /** The user has new activity. */
   | { type: 'notification'; userId: string }
   /** `followerId` started (on) or stopped following `followeeId`. */
   | { type: 'follow'; followerId: string; followeeId: string; on: boolean }
+  /** The account's profile or sharing settings changed (or it is gone); cached copies are dropped. */
+  | { type: 'user_changed'; userId: string }
   /** These sessions ended: their sockets close with 4401 and cached look-ups are dropped. */
   | { type: 'sessions_ended'; sessionIds: string[] }
   /** These device tokens no longer authenticate. */

@@ -5,6 +5,8 @@ import WebSocket, { WebSocketServer } from 'ws';
 import type { Authenticator, Viewer } from '../auth.ts';
 import { bearerToken } from '../auth.ts';
 import type { Ctx } from '../context.ts';
+import type { NowPlaying } from '../../shared/records.ts';
+import { loadCommentCounts, loadReactions } from '../services/present.ts';
 import type { BusEvent } from './bus.ts';
 
 export const CLOSE_UNAUTHORIZED = 4401;
@@ -49,6 +51,7 @@ export class RealtimeHub {
   readonly #state = new Map<WebSocket, SocketState>();
   readonly #own = new Map<string, Set<WebSocket>>();
   readonly #followers = new Map<string, Set<WebSocket>>();
+  readonly #playQueue = new Map<string, Promise<void>>();
   readonly #unsubscribe: () => void;
   readonly #ping: ReturnType<typeof setInterval>;
 
@@ -132,8 +135,20 @@ export class RealtimeHub {
   #onEvent(event: BusEvent) {
     switch (event.type) {
       case 'now_playing': {
-        const targets = [...(this.#followers.get(event.userId) ?? []), ...(this.#own.get(event.userId) ?? [])];
-        if (targets.length) this.#broadcast(targets, frameMessage({ type: 'now_playing', data: event.data }));
+        if (!this.#followers.has(event.userId) && !this.#own.has(event.userId)) break;
+        // Plays of one user go out in the order they happened, even while their reactions are looked up.
+        const previous = this.#playQueue.get(event.userId) ?? Promise.resolve();
+        const next = previous
+          .then(async () => {
+            const data = event.withConversation ? await this.#withConversation(event.data) : event.data;
+            const targets = [...(this.#followers.get(event.userId) ?? []), ...(this.#own.get(event.userId) ?? [])];
+            if (targets.length) this.#broadcast(targets, frameMessage({ type: 'now_playing', data }));
+          })
+          .catch((error: unknown) => this.#ctx.log.error({ err: error }, 'could not send a play'));
+        this.#playQueue.set(event.userId, next);
+        void next.then(() => {
+          if (this.#playQueue.get(event.userId) === next) this.#playQueue.delete(event.userId);
+        });
         break;
       }
       case 'notification': {
@@ -168,6 +183,14 @@ export class RealtimeHub {
       default:
         break;
     }
+  }
+
+  async #withConversation(data: NowPlaying): Promise<NowPlaying> {
+    if (!data.listenId) return data;
+    const ids = [data.listenId];
+    const reactions = await loadReactions(this.#ctx.db, this.#ctx.config.publicUrl, ids, null);
+    const counts = await loadCommentCounts(this.#ctx.db, ids, null);
+    return { ...data, reactions: reactions.get(data.listenId) ?? [], commentCount: counts.get(data.listenId) ?? 0 };
   }
 
   #broadcast(targets: WebSocket[], frame: Frame) {

@@ -170,7 +170,10 @@ export async function updateMe(ctx: Ctx, userId: string, body: z.output<typeof u
     const row = await getUserRow(ctx, userId);
     if (row.onboarded_at == null) changes.onboarded_at = ctx.now();
   }
-  if (Object.keys(changes).length > 0) await ctx.db.updateTable('users').set(changes).where('id', '=', userId).execute();
+  if (Object.keys(changes).length > 0) {
+    await ctx.db.updateTable('users').set(changes).where('id', '=', userId).execute();
+    ctx.bus.publish({ type: 'user_changed', userId });
+  }
   return me(ctx, userId);
 }
 
@@ -193,6 +196,7 @@ export async function setAvatar(ctx: Ctx, userId: string, data: Buffer): Promise
   await fs.promises.mkdir(avatarDir(ctx), { recursive: true });
   await fs.promises.writeFile(path.join(avatarDir(ctx), file), encoded);
   await ctx.db.updateTable('users').set({ avatar_file: file }).where('id', '=', userId).execute();
+  ctx.bus.publish({ type: 'user_changed', userId });
   if (row.avatar_file) await fs.promises.rm(path.join(avatarDir(ctx), row.avatar_file), { force: true });
   return me(ctx, userId);
 }
@@ -201,6 +205,7 @@ export async function removeAvatar(ctx: Ctx, userId: string): Promise<Me> {
   const row = await getUserRow(ctx, userId);
   if (row.avatar_file) {
     await ctx.db.updateTable('users').set({ avatar_file: null }).where('id', '=', userId).execute();
+    ctx.bus.publish({ type: 'user_changed', userId });
     await fs.promises.rm(path.join(avatarDir(ctx), row.avatar_file), { force: true });
   }
   return me(ctx, userId);
@@ -219,6 +224,7 @@ export async function deleteAccount(ctx: Ctx, userId: string): Promise<void> {
     await trx.deleteFrom('users').where('id', '=', userId).execute();
   });
   if (row.avatar_file) await fs.promises.rm(path.join(avatarDir(ctx), row.avatar_file), { force: true });
+  ctx.bus.publish({ type: 'user_changed', userId });
   for (const follow of following) ctx.bus.publish({ type: 'follow', followerId: userId, followeeId: follow.followee_id, on: false });
   if (devices.length) ctx.bus.publish({ type: 'devices_revoked', deviceIds: devices.map((d) => d.id) });
   if (sessions.length) ctx.bus.publish({ type: 'sessions_ended', sessionIds: sessions.map((s) => s.id) });

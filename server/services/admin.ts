@@ -97,6 +97,7 @@ async function targetUser(ctx: Ctx, user: string) {
 export async function suspend(ctx: Ctx, user: string, on: boolean): Promise<void> {
   const id = await targetUser(ctx, user);
   await ctx.db.updateTable('users').set({ suspended_at: on ? ctx.now() : null }).where('id', '=', id).execute();
+  ctx.bus.publish({ type: 'user_changed', userId: id });
   if (!on) return;
   await endSessions(ctx, id);
   const devices = await ctx.db.selectFrom('devices').select('id').where('user_id', '=', id).execute();

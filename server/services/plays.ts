@@ -4,11 +4,12 @@ import type { DeviceRegistration, Me, NowPlaying, PauseOption } from '../../shar
 import type { devicePlaybackSchema } from '../../shared/schemas.ts';
 import type { DeviceViewer } from '../auth.ts';
 import type { Ctx } from '../context.ts';
-import type { TracksTable } from '../db/schema.ts';
+import { prepared } from '../db/prepared.ts';
+import type { NowPlayingTable, TracksTable } from '../db/schema.ts';
 import { notFound } from '../errors.ts';
 import { hashSecret, iso, isoOrNull, newId, newSecret } from '../util.ts';
 import { me, pauseEnd } from './accounts.ts';
-import { loadCommentCounts, loadReactions, progressAt, toNowPlaying, toUser, type NowPlayingRow, type UserRow } from './present.ts';
+import { loadCommentCounts, loadReactions, progressAt, toNowPlaying, type NowPlayingRow, type UserRow } from './present.ts';
 
 type Report = z.output<typeof devicePlaybackSchema>;
 
@@ -102,7 +103,7 @@ export function forgetTrackCache(ctx: Ctx) {
   trackCache(ctx).clear();
 }
 
-const PAUSED_SOURCE_BY_PLATFORM: Record<string, NowPlaying['source']> = { android: 'android_media_session', ios: 'apple_music' };
+const SOURCE_BY_PLATFORM: Record<string, NowPlaying['source']> = { android: 'android_media_session', ios: 'apple_music' };
 
 /** The whole feed-entry form of a user's current play (without `pinnedAt`), for answers and sockets. */
 export async function nowPlayingOf(ctx: Ctx, userId: string, viewerId: string | null): Promise<NowPlaying | null> {
@@ -148,28 +149,143 @@ export async function nowPlayingOf(ctx: Ctx, userId: string, viewerId: string | 
   );
 }
 
+const playState = prepared((db, userId: string) =>
+  db
+    .selectFrom('users')
+    .leftJoin('now_playing', 'now_playing.user_id', 'users.id')
+    .select([
+      'users.id',
+      'users.username',
+      'users.display_name',
+      'users.avatar_file',
+      'users.sharing_paused_until',
+      'now_playing.track_id',
+      'now_playing.listen_id',
+      'now_playing.is_playing',
+      'now_playing.stopped',
+      'now_playing.progress_ms',
+      'now_playing.position_at',
+      'now_playing.updated_at',
+      'now_playing.source',
+      'now_playing.source_app',
+      'now_playing.source_url',
+    ])
+    .where('users.id', '=', userId),
+);
+
+type PlayValues = NowPlayingTable;
+
+const PLAY_COLUMNS = [
+  'user_id',
+  'track_id',
+  'listen_id',
+  'is_playing',
+  'stopped',
+  'progress_ms',
+  'position_at',
+  'updated_at',
+  'source',
+  'source_app',
+  'source_url',
+] as const satisfies readonly (keyof PlayValues)[];
+
+const upsertPlay = prepared((db, ...columns: PlayValues[keyof PlayValues][]) => {
+  const values = Object.fromEntries(PLAY_COLUMNS.map((name, index) => [name, columns[index]])) as unknown as PlayValues;
+  return db
+    .insertInto('now_playing')
+    .values(values)
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(values));
+});
+
+const savePlay = (db: Ctx['db'], play: PlayValues) => upsertPlay(db, ...PLAY_COLUMNS.map((name) => play[name]));
+
+const addListen = prepared((db, id: string, userId: string, trackId: string, playedAt: number, source: string, sourceApp: string | null) =>
+  db.insertInto('listens').values({ id, user_id: userId, track_id: trackId, played_at: playedAt, source, source_app: sourceApp }),
+);
+
+async function trackRow(ctx: Ctx, trackId: string): Promise<TracksTable> {
+  return ctx.db.selectFrom('tracks').selectAll().where('id', '=', trackId).executeTakeFirstOrThrow();
+}
+
+interface PlayState {
+  user: UserRow;
+  pausedUntil: number | null;
+  current: PlayValues | null;
+  at: number;
+}
+
+/**
+ * Each instance remembers, briefly, who a reporting user is, whether they paused sharing and what they play,
+ * so a report costs one write. Changes made anywhere reach every instance on the bus and drop the copy; the
+ * short lifetime bounds what a lost message could leave stale.
+ */
+const STATE_TTL_MS = 5000;
+const STATE_CACHE_MAX = 100_000;
+const stateCaches = new WeakMap<Ctx, Map<string, PlayState>>();
+
+function stateCache(ctx: Ctx): Map<string, PlayState> {
+  let cache = stateCaches.get(ctx);
+  if (cache) return cache;
+  const created = new Map<string, PlayState>();
+  cache = created;
+  stateCaches.set(ctx, created);
+  ctx.bus.subscribe((event) => {
+    if (event.type === 'user_changed') created.delete(event.userId);
+    if (event.type === 'now_playing') {
+      const known = created.get(event.userId);
+      if (known && (!known.current || known.current.updated_at < Date.parse(event.data.updatedAt))) created.delete(event.userId);
+    }
+  });
+  return cache;
+}
+
+async function loadPlayState(ctx: Ctx, userId: string, now: number): Promise<PlayState | null> {
+  const cache = stateCache(ctx);
+  const known = cache.get(userId);
+  if (known && now - known.at < STATE_TTL_MS && now >= known.at) return known;
+  const [state] = await playState(ctx.db, userId);
+  if (!state) return null;
+  const loaded: PlayState = {
+    user: { id: state.id, username: state.username, display_name: state.display_name, avatar_file: state.avatar_file },
+    pausedUntil: state.sharing_paused_until,
+    at: now,
+    current:
+      state.track_id == null
+        ? null
+        : {
+          user_id: state.id,
+          track_id: state.track_id,
+          listen_id: state.listen_id,
+          is_playing: state.is_playing ?? 0,
+          stopped: state.stopped ?? 0,
+          progress_ms: state.progress_ms,
+          position_at: state.position_at,
+          updated_at: state.updated_at ?? now,
+          source: state.source ?? 'android_media_session',
+          source_app: state.source_app,
+          source_url: state.source_url,
+        },
+  };
+  if (cache.size >= STATE_CACHE_MAX) cache.clear();
+  cache.set(userId, loaded);
+  return loaded;
+}
+
 /** A report from a phone. While the owner's sharing is paused it changes nothing. */
 export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Promise<void> {
   const now = ctx.now();
-  const user = await ctx.db
-    .selectFrom('users')
-    .select(['id', 'username', 'display_name', 'avatar_file', 'sharing_paused_until'])
-    .where('id', '=', device.userId)
-    .executeTakeFirst();
-  if (!user) return;
-  if (user.sharing_paused_until != null && user.sharing_paused_until > now) return;
-  const current = await ctx.db.selectFrom('now_playing').selectAll().where('user_id', '=', user.id).executeTakeFirst();
+  const state = await loadPlayState(ctx, device.userId, now);
+  if (!state) return;
+  if (state.pausedUntil != null && state.pausedUntil > now) return;
+  const { user, current } = state;
 
   if (body.state === 'stopped' || !body.track) {
     if (!current || current.stopped) return;
-    const track = await ctx.db.selectFrom('tracks').selectAll().where('id', '=', current.track_id).executeTakeFirstOrThrow();
-    const progress = progressAt(current, track.duration_ms, now);
-    await ctx.db
-      .updateTable('now_playing')
-      .set({ is_playing: 0, stopped: 1, progress_ms: progress, position_at: now, updated_at: now })
-      .where('user_id', '=', user.id)
-      .execute();
-    await publishPlay(ctx, user, { ...current, is_playing: 0, progress_ms: progress, position_at: now, updated_at: now }, track, false);
+    const track = await trackRow(ctx, current.track_id);
+    const stopped = { ...current, is_playing: 0, stopped: 1, progress_ms: progressAt(current, track.duration_ms, now), position_at: now, updated_at: now };
+    await savePlay(ctx.db, stopped);
+    state.current = stopped;
+    publishPlay(ctx, user, stopped, track, true);
     return;
   }
 
@@ -177,16 +293,11 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
   // A phone's clock may be off; a measurement time from the future or from long ago is replaced by ours.
   const positionAt = body.positionAt != null && body.positionAt <= now && body.positionAt > now - 3_600_000 ? body.positionAt : now;
   const isNew = !current || current.stopped === 1 || current.track_id !== track.id;
-  const listenId = isNew ? newId() : current.listen_id;
-  const source = PAUSED_SOURCE_BY_PLATFORM[device.platform] ?? 'android_media_session';
+  const listenId = isNew || !current ? newId() : current.listen_id;
+  const source = SOURCE_BY_PLATFORM[device.platform] ?? 'android_media_session';
   const sourceApp = body.appName ?? body.app;
-  if (isNew) {
-    await ctx.db
-      .insertInto('listens')
-      .values({ id: listenId!, user_id: user.id, track_id: track.id, played_at: now, source, source_app: sourceApp })
-      .execute();
-  }
-  const values = {
+  if (isNew) await addListen(ctx.db, listenId!, user.id, track.id, now, source, sourceApp);
+  const values: PlayValues = {
     user_id: user.id,
     track_id: track.id,
     listen_id: listenId,
@@ -199,35 +310,15 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
     source_app: sourceApp,
     source_url: null,
   };
-  await ctx.db
-    .insertInto('now_playing')
-    .values(values)
-    .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
-    .execute();
-  await publishPlay(ctx, user, values, track, !isNew);
+  await savePlay(ctx.db, values);
+  state.current = values;
+  publishPlay(ctx, user, values, track, !isNew);
 }
 
-async function publishPlay(
-  ctx: Ctx,
-  user: UserRow,
-  play: { track_id: string; listen_id: string | null; is_playing: number; progress_ms: number | null; position_at: number | null; updated_at: number; source: string; source_app: string | null; source_url: string | null },
-  track: TracksTable,
-  withConversation: boolean,
-): Promise<void> {
-  const listenIds = withConversation && play.listen_id ? [play.listen_id] : [];
-  const reactions = listenIds.length ? await loadReactions(ctx.db, ctx.config.publicUrl, listenIds, null) : new Map();
-  const counts = listenIds.length ? await loadCommentCounts(ctx.db, listenIds, null) : new Map();
+function publishPlay(ctx: Ctx, user: UserRow, play: PlayValues, track: TracksTable, withConversation: boolean): void {
   const row = { ...user, ...track, ...play } as unknown as NowPlayingRow;
-  const data = toNowPlaying(
-    ctx.config.publicUrl,
-    row,
-    user,
-    (play.listen_id && reactions.get(play.listen_id)) || [],
-    (play.listen_id && counts.get(play.listen_id)) || 0,
-    ctx.now(),
-  );
-  data.user = toUser(ctx.config.publicUrl, user);
-  ctx.bus.publish({ type: 'now_playing', userId: user.id, data });
+  const data = toNowPlaying(ctx.config.publicUrl, row, user, [], 0, ctx.now());
+  ctx.bus.publish({ type: 'now_playing', userId: user.id, data, withConversation });
 }
 
 export async function setSharing(ctx: Ctx, userId: string, pause: PauseOption | null): Promise<Me> {
@@ -237,6 +328,7 @@ export async function setSharing(ctx: Ctx, userId: string, pause: PauseOption | 
     .set({ sharing_paused_until: pause ? pauseEnd(pause, now) : null })
     .where('id', '=', userId)
     .execute();
+  ctx.bus.publish({ type: 'user_changed', userId });
   if (pause) {
     // What was playing when sharing stopped is shown as ended, not as playing on for hours.
     const current = await ctx.db.selectFrom('now_playing').selectAll().where('user_id', '=', userId).executeTakeFirst();
@@ -249,7 +341,7 @@ export async function setSharing(ctx: Ctx, userId: string, pause: PauseOption | 
         .where('user_id', '=', userId)
         .execute();
       const user = await ctx.db.selectFrom('users').select(['id', 'username', 'display_name', 'avatar_file']).where('id', '=', userId).executeTakeFirstOrThrow();
-      await publishPlay(ctx, user, { ...current, is_playing: 0, progress_ms: progress, position_at: now, updated_at: now }, track, true);
+      publishPlay(ctx, user, { ...current, is_playing: 0, stopped: 1, progress_ms: progress, position_at: now, updated_at: now }, track, true);
     }
   }
   return me(ctx, userId);
