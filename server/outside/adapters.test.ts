@@ -20,6 +20,7 @@ import { startListenBrainzFake } from './fakes/listenbrainzFake.ts';
 import { startLyricsFake } from './fakes/lyricsFake.ts';
 import { startPlexFake, type PlexFake } from './fakes/plexFake.ts';
 import { startSearchFake } from './fakes/searchFake.ts';
+import { OutsideError } from './http.ts';
 import { createOutsideServices, type OutsideServices } from './index.ts';
 import type { LinkJob, LinkResolver } from './links.ts';
 
@@ -173,6 +174,17 @@ test('Last.fm sign-in through the callback keeps the session key sealed, and its
   assert.deepEqual(pollFailure('lastfm', tampered), {
     status: 'error',
     lastError: 'Last.fm no longer accepts this connection',
+  });
+  const notJson = services.secretBox!.seal('not json');
+  const broken = await poller
+    .poll({ ...connection, provider: 'plex', credentials: notJson })
+    .catch((error: unknown) => error);
+  assert.equal(pollFailure('plex', broken)?.status, 'error');
+  const timeout = new OutsideError('Last.fm', 'timeout', 'slow');
+  assert.equal(pollFailure('lastfm', timeout, 1), null, 'one time-out is passing trouble');
+  assert.deepEqual(pollFailure('lastfm', timeout, 6), {
+    status: 'error',
+    lastError: 'Last.fm has not answered for a while',
   });
   await assert.rejects(
     providers.lastfm.complete({ state: 'st-1', token: 'never-issued' }),

@@ -302,6 +302,16 @@ export function connectionPoller(services: OutsideServices) {
       });
     }
   };
+  const openJson = (sealed: string | null): unknown => {
+    const text = open(sealed);
+    try {
+      return JSON.parse(text);
+    } catch (error) {
+      throw new OutsideError('connection', 'refused', 'Sign in again to reconnect', {
+        cause: error,
+      });
+    }
+  };
   const clients: Record<
     string,
     ((connection: PolledConnection) => Promise<PollResult>) | undefined
@@ -316,7 +326,7 @@ export function connectionPoller(services: OutsideServices) {
     plex:
       services.plex &&
       ((c) => {
-        const { token, username } = JSON.parse(open(c.credentials)) as {
+        const { token, username } = openJson(c.credentials) as {
           token: string;
           username: string;
         };
@@ -330,7 +340,7 @@ export function connectionPoller(services: OutsideServices) {
       services.jellyfin &&
       ((c) =>
         (services.jellyfin as JellyfinClient).poll(
-          JSON.parse(open(c.credentials)) as {
+          openJson(c.credentials) as {
             serverUrl: string;
             userId: string;
             accessToken: string;
@@ -351,27 +361,32 @@ export function connectionPoller(services: OutsideServices) {
   };
 }
 
+/** Failures in a row after which passing trouble is shown too (about an hour with the default back-off). */
+export const FAILURES_BEFORE_ERROR = 6;
+
 /**
- * How a failed poll changes the connection: a refusal puts it in "error" with the text shown after
- * "Needs reconnecting: "; passing trouble (time-outs, rate limits, outages) leaves it active.
+ * How a failed poll changes the connection: a refusal puts it in "error" at once, with the text shown
+ * after "Needs reconnecting: "; passing trouble (time-outs, rate limits, outages) only after
+ * `FAILURES_BEFORE_ERROR` failures in a row. Null leaves the connection as it is.
  */
 export function pollFailure(
   provider: string,
   error: unknown,
+  failures = 1,
 ): { status: 'error'; lastError: string } | null {
+  const names: Record<string, string> = {
+    lastfm: 'Last.fm',
+    listenbrainz: 'ListenBrainz',
+    plex: 'Plex',
+    jellyfin: 'Jellyfin',
+    apple_music: 'Apple Music',
+  };
+  const name = names[provider] ?? provider;
   if (error instanceof OutsideError && (error.kind === 'refused' || error.kind === 'not_found')) {
-    const names: Record<string, string> = {
-      lastfm: 'Last.fm',
-      listenbrainz: 'ListenBrainz',
-      plex: 'Plex',
-      jellyfin: 'Jellyfin',
-      apple_music: 'Apple Music',
-    };
-    return {
-      status: 'error',
-      lastError: `${names[provider] ?? provider} no longer accepts this connection`,
-    };
+    return { status: 'error', lastError: `${name} no longer accepts this connection` };
   }
+  if (failures >= FAILURES_BEFORE_ERROR)
+    return { status: 'error', lastError: `${name} has not answered for a while` };
   return null;
 }
 
