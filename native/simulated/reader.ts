@@ -35,6 +35,16 @@ export type ReaderSnapshot = {
 };
 
 const DEFAULT_APP = ANDROID_MUSIC_APPS[0]!;
+// Access is a system setting on a phone: it outlives the app, so the simulation keeps it too.
+const ACCESS_KEY = 'quillorbit.sim.readerAccess';
+
+function storage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
 const KEPT_REPORTS = 50;
 
 type Playing = {
@@ -54,7 +64,7 @@ type Playing = {
  */
 export function createSimulatedReader(): NowPlayingReaderModule {
   const events = createEmitter<ReaderEvents>();
-  let granted = false;
+  let granted = storage()?.getItem(ACCESS_KEY) === 'granted';
   let needsReregistration = false;
   let settingsOpen = false;
   let target: { apiUrl: string; token: string; packages: readonly string[] } | null = null;
@@ -130,6 +140,7 @@ export function createSimulatedReader(): NowPlayingReaderModule {
     if (granted === value) return;
     granted = value;
     settingsOpen = false;
+    storage()?.setItem(ACCESS_KEY, value ? 'granted' : 'refused');
     events.emit('onStatusChange');
     events.emit('onPlaybackChange', { playback: visible() });
     notifySimulationChanged();
