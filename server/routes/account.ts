@@ -11,7 +11,7 @@ import {
   updateMeSchema,
   verifyEmailSchema,
 } from '../../shared/schemas.ts';
-import { badRequest } from '../errors.ts';
+import { HttpError, badRequest } from '../errors.ts';
 import * as accounts from '../services/accounts.ts';
 import * as plays from '../services/plays.ts';
 import * as tracks from '../services/tracks.ts';
@@ -80,7 +80,7 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
       for await (const part of request.parts({ limits: { fileSize: accounts.AVATAR_MAX_BYTES, files: 1 } })) {
         if (part.type !== 'file' || part.fieldname !== 'file') continue;
         const data = await part.toBuffer();
-        if (part.file.truncated) throw badRequest('The picture is too large (at most 5 MB)');
+        if (part.file.truncated) throw new HttpError(413, 'The picture is too large (at most 5 MB)');
         return accounts.setAvatar(ctx, viewer.userId, data);
       }
       throw badRequest('Send the picture as a form with a "file" part');

@@ -42,6 +42,7 @@ describe('registration and log-in', () => {
       [{ username: 'abc', email: 'not-an-email', password: 'password1' }, 400, 'Enter a valid email address'],
       [{ username: 'ada_l', email: 'new@example.com', password: 'password1' }, 409, 'That username is taken'],
       [{ username: 'ada_other', email: 'ADA@example.com', password: 'password1' }, 409, 'An account with this email already exists'],
+      [{ username: 'Search', email: 'search@example.com', password: 'password1' }, 409, 'That username is taken'],
     ];
     for (const [body, status, message] of cases) {
       const response = await t.raw('POST', '/auth/register', { body });
@@ -60,6 +61,19 @@ describe('registration and log-in', () => {
       const response = await t.raw('POST', '/auth/login', { body });
       assert.equal(response.status, 400, body);
       assert.equal(typeof response.body.error, 'string');
+    }
+  });
+
+  test('log-in attempts are limited per address', async () => {
+    const limited = await startServer({ authRateLimit: 3 });
+    try {
+      const attempt = () => limited.raw('POST', '/auth/login', { body: { email: 'x@example.com', password: 'whatever' } });
+      for (let i = 0; i < 3; i += 1) assert.equal((await attempt()).status, 401);
+      const refused = await attempt();
+      assert.equal(refused.status, 429);
+      assert.equal(refused.body.error, 'Too many attempts. Wait a minute and try again.');
+    } finally {
+      await limited.close();
     }
   });
 
@@ -111,7 +125,7 @@ describe('the account', () => {
     await rejectsWith(account.api.uploadAvatar(png), 400, 'The picture must be a JPEG');
     const big = new FormData();
     big.append('file', new Blob([new Uint8Array(6 * 1024 * 1024).fill(0xff)], { type: 'image/jpeg' }), 'big.jpg');
-    await rejectsWith(account.api.uploadAvatar(big), 400);
+    await rejectsWith(account.api.uploadAvatar(big), 413, 'The picture is too large (at most 5 MB)');
     const removed = await account.api.removeAvatar();
     assert.equal(removed.avatarUrl, null);
     assert.equal((await fetch(me.avatarUrl!)).status, 404);

@@ -94,7 +94,11 @@ async function sendEmailLink(ctx: Ctx, userId: string, kind: 'verify' | 'reset' 
   }
 }
 
+/** Names that API paths use as words of their own ("/users/search"), so no profile may take them. */
+const RESERVED_USERNAMES = new Set(['search', 'admin', 'me', 'quillorbit']);
+
 export async function register(ctx: Ctx, body: { username: string; email: string; password: string }): Promise<AuthResult> {
+  if (RESERVED_USERNAMES.has(body.username)) throw conflict('That username is taken');
   const taken = await ctx.db
     .selectFrom('users')
     .select(['username', 'email'])

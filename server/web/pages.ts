@@ -14,7 +14,7 @@ function html(reply: FastifyReply, body: string, status = 200) {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
-    .header('content-security-policy', "default-src 'none'; img-src * data:; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'")
+    .header('content-security-policy', "default-src 'none'; img-src * data:; style-src 'unsafe-inline'; base-uri 'none'")
     .header('x-frame-options', 'DENY')
     .send(body);
 }
