@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import { HttpError } from '../errors.ts';
 import { Catalogue, catalogueLyrics, demoConnections, demoProviders } from '../providers/index.ts';
 import {
+  attributionUrl,
   connectionPoller,
   connectionProviders,
   lyricsProvider,
@@ -321,4 +322,12 @@ test('the server providers take the configured clients and keep the demo ones fo
   assert.equal(some.lyrics, demo.lyrics);
   assert.equal((await some.search.search('terminus')).length, 2);
   assert.equal(some.catalogue, demo.catalogue);
+});
+
+test('attribution points at the scrobbler user pages, the name kept as one path segment', () => {
+  const none = createOutsideServices({});
+  assert.equal(attributionUrl(none, 'lastfm', 'Tam sin'), 'https://www.last.fm/user/Tam%20sin');
+  assert.equal(attributionUrl(none, 'listenbrainz', 'a/b'), 'https://listenbrainz.org/user/a%2Fb/');
+  assert.equal(attributionUrl(services, 'lastfm', 'Tamsin'), `${fakes.lastfm.url}/user/Tamsin`);
+  assert.equal(attributionUrl(none, 'plex', '4242'), null);
 });

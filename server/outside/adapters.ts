@@ -473,3 +473,19 @@ export function outsideProviders(
     connections: connectionProviders(services, demo.connections),
   };
 }
+
+/** The user's page at a scrobbler, for a profile's `attribution`; null for other services. */
+export function attributionUrl(
+  services: OutsideServices,
+  provider: string,
+  externalUserId: string,
+): string | null {
+  const name = encodeURIComponent(externalUserId);
+  if (provider === 'lastfm')
+    return services.lastfm?.profileUrl(externalUserId) ?? `https://www.last.fm/user/${name}`;
+  if (provider === 'listenbrainz')
+    return (
+      services.listenbrainz?.profileUrl(externalUserId) ?? `https://listenbrainz.org/user/${name}/`
+    );
+  return null;
+}

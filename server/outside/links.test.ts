@@ -70,6 +70,14 @@ test('the queue returns at once, keeps within the service limit, asks once per s
   assert.deepEqual([...resolved.keys()].sort(), ['a', 'b', 'c']);
   assert.equal(resolved.get('c')?.deezer, 'https://www.deezer.com/track/916424');
   assert.deepEqual(looked, ['Night Bus Hymn', 'Nowhere']);
+  resolver.enqueue({ trackId: 'd', title: 'Nowhere', artist: 'Nobody' });
+  resolver.enqueue({ trackId: 'a', deezerId: '3135556', title: 'Paper Lanterns', artist: 'x' });
+  await resolver.idle();
+  assert.deepEqual(
+    looked,
+    ['Night Bus Hymn', 'Nowhere'],
+    'songs handled lately are not asked again',
+  );
   assert.deepEqual(errors, []);
   assert.equal(fake.requests.length - before, 4, 'b reused the cached answer of a');
   assert.equal(fake.limited, 0, 'never over the limit');

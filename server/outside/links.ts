@@ -116,6 +116,11 @@ export function createLinkResolver(
   });
   const queue: { job: LinkJob; attempts: number }[] = [];
   const queued = new Set<string>();
+  // Songs handled lately, found or not: a song read often is not looked up on every read.
+  const handled = new TtlCache<true>({
+    maxEntries: settings.cacheSize ?? 20_000,
+    ttlMs: MISSING_TTL_MS,
+  });
   let running: Promise<void> | null = null;
   let stopped = false;
 
@@ -146,6 +151,7 @@ export function createLinkResolver(
       try {
         await resolve(item.job);
         queued.delete(item.job.trackId);
+        handled.set(item.job.trackId, true);
       } catch (error) {
         const retryable =
           error instanceof OutsideError &&
@@ -156,6 +162,7 @@ export function createLinkResolver(
           queue.push({ job: item.job, attempts: item.attempts + 1 });
         } else {
           queued.delete(item.job.trackId);
+          handled.set(item.job.trackId, true);
           hooks.onError?.(item.job.trackId, error);
         }
       }
@@ -172,7 +179,14 @@ export function createLinkResolver(
 
   return {
     enqueue(job) {
-      if (stopped || queued.has(job.trackId) || queue.length >= MAX_QUEUED) return;
+      if (
+        stopped ||
+        queued.has(job.trackId) ||
+        handled.has(job.trackId) ||
+        queue.length >= MAX_QUEUED
+      ) {
+        return;
+      }
       queued.add(job.trackId);
       queue.push({ job, attempts: 0 });
       kick();
