@@ -5,7 +5,15 @@ import { Alert } from 'react-native';
 import type { Featured, Profile } from '../shared/index.ts';
 import { track } from '../feed/testing';
 import { FeaturedPicker } from './FeaturedPicker';
-import { fakeServer, meRecord, openScreens, user, wait, type FakeServer } from './testing';
+import {
+  fakeServer,
+  meRecord,
+  openScreens,
+  user,
+  wait,
+  type FakeRequest,
+  type FakeServer,
+} from './testing';
 
 jest.mock('expo-constants', () => ({
   __esModule: true,
@@ -51,7 +59,7 @@ beforeEach(() => {
         nowPlaying: null,
       } as Partial<Profile>,
     }))
-    .on('PUT', '/me/featured', (request) => {
+    .on('PUT', '/me/featured', (request: FakeRequest) => {
       const body = request.body as { deezerId: string; comment: string | null };
       const hit = hits.find((h) => h.deezerId === body.deezerId)!;
       featured = {
