@@ -68,6 +68,12 @@ describe('entering the app', () => {
         assert.equal(await field(page, 'Email').inputValue(), account.email);
         assert.equal(await field(page, 'Password').inputValue(), 'not the password');
         assert.equal(pathOf(page), '/app/login');
+        // Revealing the password shows what was typed, unchanged.
+        assert.equal(await field(page, 'Password').getAttribute('type'), 'password');
+        await button(page, 'Show password').click();
+        await button(page, 'Hide password').waitFor();
+        assert.notEqual(await field(page, 'Password').getAttribute('type'), 'password');
+        assert.equal(await field(page, 'Password').inputValue(), 'not the password');
         // The button is usable again: the right password now gets in.
         await field(page, 'Password').fill(account.password);
         await button(page, 'Log in').click();

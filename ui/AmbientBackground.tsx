@@ -9,7 +9,7 @@ const locations = [0, 0.45, 1] as const;
 /** The soft backdrop behind scrolling screens: a little lighter at the top, plain below. */
 export function AmbientBackground() {
   return (
-    <View pointerEvents="none" style={styles.fill}>
+    <View style={styles.fill}>
       <LinearGradient
         colors={stops}
         locations={locations}
@@ -22,5 +22,5 @@ export function AmbientBackground() {
 }
 
 const styles = StyleSheet.create({
-  fill: { ...StyleSheet.absoluteFill, backgroundColor: colors.bg },
+  fill: { ...StyleSheet.absoluteFill, backgroundColor: colors.bg, pointerEvents: 'none' },
 });

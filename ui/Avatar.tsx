@@ -76,7 +76,7 @@ function LiveRing({ style }: { style: object }) {
   const turning = useAnimatedStyle(() => ({ transform: [{ rotate: `${angle.get()}deg` }] }));
 
   return (
-    <Animated.View testID="avatar-live-ring" pointerEvents="none" style={[style, turning]}>
+    <Animated.View testID="avatar-live-ring" style={[style, turning]}>
       <LinearGradient
         colors={ringGradient}
         start={diagonal.start}
@@ -106,6 +106,7 @@ function buildShapes(size: number) {
     liveBox: { width: outer, height: outer, alignItems: 'center', justifyContent: 'center' },
     ring: {
       position: 'absolute',
+      pointerEvents: 'none',
       width: outer,
       height: outer,
       borderRadius: outer / 2,

@@ -51,7 +51,7 @@ export function Field({
           ]}
         />
         {secureTextEntry && (
-          <View style={styles.revealSlot} pointerEvents="box-none">
+          <View style={styles.revealSlot}>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={revealed ? 'Hide password' : 'Show password'}
@@ -87,7 +87,14 @@ const styles = StyleSheet.create({
   },
   focused: { borderColor: colors.accentLine, backgroundColor: '#463f62' },
   password: { paddingRight: 64 },
-  revealSlot: { position: 'absolute', top: 0, bottom: 0, right: 0, justifyContent: 'center' },
+  revealSlot: {
+    position: 'absolute',
+    pointerEvents: 'box-none',
+    top: 0,
+    bottom: 0,
+    right: 0,
+    justifyContent: 'center',
+  },
   reveal: { paddingHorizontal: space.md },
   revealText: { color: colors.accent, fontFamily: fonts.bodyMedium, fontSize: 13.5 },
 });
