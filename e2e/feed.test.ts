@@ -1,0 +1,330 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import {
+  apiCall,
+  button,
+  createAccount,
+  field,
+  shown,
+  sleep,
+  startHarness,
+  type Harness,
+} from './harness.ts';
+
+// Journeys of the feed: two or three people in their own browsers, the simulated phone reader
+// posting real playback reports, and the real server between them.
+
+let harness: Harness;
+before(async () => {
+  harness = await startHarness();
+});
+after(() => harness?.close());
+
+type Account = Awaited<ReturnType<typeof createAccount>>;
+
+const PAPER_LANTERNS = {
+  title: 'Paper Lanterns',
+  artist: 'The Velvet Orchard',
+  album: 'Harbour Lights',
+  durationMs: 214000,
+  app: 'com.spotify.music',
+  appName: 'Spotify',
+};
+const STATIC_BLOOM = {
+  title: 'Static Bloom',
+  artist: 'Mira Kestrel',
+  album: 'Signal Garden',
+  durationMs: 187000,
+};
+
+/** Screenshots for looking at by hand, when FEED_SHOTS names a folder. */
+async function photograph(page: Page, name: string) {
+  const dir = process.env.FEED_SHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+async function follow(who: Account, whom: Account) {
+  await apiCall(harness.apiUrl, 'POST', `/users/${whom.username}/follow`, {}, who.token);
+}
+
+async function logIn(page: Page, account: Account) {
+  await field(page, 'Email').fill(account.email);
+  await field(page, 'Password').fill(account.password);
+  await button(page, 'Log in').click();
+  await shown(page, 'Welcome back').waitFor();
+}
+
+type Reader = {
+  grant(): void;
+  play(song: object): Promise<void>;
+  skip(song: object): Promise<void>;
+  pause(): Promise<void>;
+  settled(): Promise<void>;
+  snapshot(): { configured: boolean };
+};
+
+/**
+ * Signs in with the simulated phone reader's access granted beforehand, so that the sign-in
+ * configures it, as on a phone whose owner granted access earlier.
+ */
+async function logInWithReader(page: Page, account: Account) {
+  await page.waitForFunction(
+    () => !!(globalThis as { __quillorbitSim?: { reader?: unknown } }).__quillorbitSim?.reader,
+  );
+  await page.evaluate(() =>
+    (
+      globalThis as unknown as { __quillorbitSim: { reader: Reader } }
+    ).__quillorbitSim.reader.grant(),
+  );
+  await logIn(page, account);
+  await page.waitForFunction(
+    () =>
+      (
+        globalThis as unknown as { __quillorbitSim: { reader: Reader } }
+      ).__quillorbitSim.reader.snapshot().configured,
+  );
+  const call = async (method: 'play' | 'skip' | 'pause', song?: object) => {
+    await page.evaluate(
+      async ([name, arg]) => {
+        const reader = (globalThis as unknown as { __quillorbitSim: { reader: Reader } })
+          .__quillorbitSim.reader;
+        await (reader[name as 'play'] as (song?: object) => Promise<void>)(arg ?? undefined);
+        await reader.settled();
+      },
+      [method, song] as const,
+    );
+  };
+  return {
+    play: (song: object) => call('play', song),
+    skip: (song: object) => call('skip', song),
+    pause: () => call('pause'),
+  };
+}
+
+/** A device of the account's own, whose token posts playback reports as a phone would. */
+async function deviceOf(account: Account): Promise<string> {
+  const { token } = await apiCall<{ token: string }>(
+    harness.apiUrl,
+    'POST',
+    '/me/devices',
+    { platform: 'android', name: 'Test phone' },
+    account.token,
+  );
+  return token;
+}
+
+async function report(deviceToken: string, song: typeof STATIC_BLOOM, positionMs: number) {
+  await apiCall(
+    harness.apiUrl,
+    'POST',
+    '/devices/now-playing',
+    {
+      app: 'com.spotify.music',
+      appName: 'Spotify',
+      state: 'playing',
+      track: song,
+      positionMs,
+      positionAt: Date.now(),
+    },
+    deviceToken,
+  );
+}
+
+const card = (page: Page, username: string) => page.getByTestId(`card-${username}`);
+
+async function progressLabel(page: Page, username: string): Promise<string> {
+  return (await card(page, username).getByTestId('progress-bar').getAttribute('aria-label')) ?? '';
+}
+
+test('a friend’s song arrives live, changes, pauses, and opens with links and lyrics', async (t) => {
+  await harness.journey(t, async (journey) => {
+    const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
+    const b = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'bob' });
+    await follow(a, b);
+    await follow(b, a);
+
+    const pageA = await journey.open('/login');
+    await logIn(pageA, a);
+    const pageB = await journey.open('/login');
+    const reader = await logInWithReader(pageB, b);
+
+    await reader.play(PAPER_LANTERNS);
+    const bCard = card(pageA, b.username);
+    await shown(bCard, 'Listening now').waitFor({ timeout: 2_000 });
+    await bCard.getByTestId('equalizer').waitFor();
+    const first = await progressLabel(pageA, b.username);
+    await sleep(2_200);
+    const later = await progressLabel(pageA, b.username);
+    assert.match(first, /^0:0\d of 3:34$/);
+    assert.notEqual(later, first);
+    await photograph(pageA, 'feed-live-card');
+
+    await reader.skip(STATIC_BLOOM);
+    await shown(bCard, 'Static Bloom').waitFor({ timeout: 2_000 });
+    await reader.pause();
+    await shown(bCard, /Played just now/).waitFor({ timeout: 2_000 });
+    assert.equal(await bCard.getByTestId('equalizer').count(), 0);
+  });
+});
+
+test('an opened card shows the other services, send, share and lyrics that follow the song', async (t) => {
+  await harness.journey(t, async (journey) => {
+    const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
+    const b = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'bob' });
+    await apiCall(
+      harness.apiUrl,
+      'PATCH',
+      '/me',
+      { services: ['spotify', 'deezer', 'tidal'], preferredService: 'spotify' },
+      a.token,
+    );
+    await follow(a, b);
+    await report(await deviceOf(b), { ...PAPER_LANTERNS }, 60_000);
+
+    const page = await journey.open('/login');
+    await logIn(page, a);
+    const bCard = card(page, b.username);
+    await shown(bCard, 'Paper Lanterns').waitFor();
+    await button(bCard, 'Show more').click();
+
+    for (const chip of ['Deezer', 'TIDAL']) await bCard.getByRole('link', { name: chip }).waitFor();
+    assert.equal(await bCard.getByRole('link', { name: 'Spotify' }).count(), 0);
+    await button(bCard, 'Send to friends').waitFor();
+    await button(bCard, 'Share this song').waitFor();
+
+    const [feed] = await apiCall<{ track: { id: string } }[]>(
+      harness.apiUrl,
+      'GET',
+      '/feed',
+      undefined,
+      a.token,
+    );
+    const lyrics = await apiCall<{ synced: { timeMs: number; text: string }[] }>(
+      harness.apiUrl,
+      'GET',
+      `/tracks/${feed!.track.id}/lyrics`,
+      undefined,
+      a.token,
+    );
+    const current = bCard.getByTestId('lyric-current');
+    await current.waitFor();
+    const [position] = (await progressLabel(page, b.username)).split(' of ');
+    const [minutes, seconds] = position!.split(':').map(Number);
+    const atMs = (minutes! * 60 + seconds!) * 1000;
+    const sungBy = (ms: number) => lyrics.synced.filter((line) => line.timeMs <= ms).at(-1)?.text;
+    // The bar and the lyrics tick on their own clocks: the line may be a second ahead of the label.
+    assert.ok([sungBy(atMs), sungBy(atMs + 1_000)].includes(await current.innerText()));
+    await photograph(page, 'card-opened-lyrics');
+  });
+});
+
+test('a reaction from the quick bar reaches the owner’s bell live, and a second press takes it back', async (t) => {
+  await harness.journey(t, async (journey) => {
+    const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
+    const b = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'bob' });
+    await follow(a, b);
+    await follow(b, a);
+    await report(await deviceOf(b), STATIC_BLOOM, 10_000);
+    await apiCall(harness.apiUrl, 'POST', '/notifications/read', {}, b.token);
+
+    const pageB = await journey.open('/login');
+    await logIn(pageB, b);
+    await button(pageB, 'Notifications').waitFor();
+    const pageA = await journey.open('/login');
+    await logIn(pageA, a);
+    const bCard = card(pageA, b.username);
+    await shown(bCard, 'Static Bloom').waitFor();
+
+    await button(bCard, 'Add a reaction').click();
+    await sleep(300);
+    await photograph(pageA, 'quick-bar');
+    await button(bCard, 'React 🔥').click();
+    const chip = bCard.getByRole('button', { name: /^🔥 1: / });
+    await chip.waitFor();
+    await button(pageB, 'Notifications, 1 new').waitFor({ timeout: 3_000 });
+    await pageB.getByTestId('bell-badge').getByText('1', { exact: true }).waitFor();
+
+    await chip.click();
+    await chip.waitFor({ state: 'detached' });
+
+    await button(bCard, 'Add a reaction').click();
+    await button(bCard, 'More emoji').click();
+    await pageA.getByPlaceholder('Search emoji').waitFor();
+    await sleep(600);
+    await photograph(pageA, 'emoji-picker');
+  });
+});
+
+test('pins keep their order, survive new songs, and a refused pin rolls back', async (t) => {
+  await harness.journey(t, async (journey) => {
+    const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
+    const b = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'bob' });
+    const c = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'cyd' });
+    const d = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'dee' });
+    for (const friend of [b, c, d]) await follow(a, friend);
+    const bPhone = await deviceOf(b);
+    await report(bPhone, STATIC_BLOOM, 1_000);
+    await report(await deviceOf(c), PAPER_LANTERNS, 1_000);
+    await report(await deviceOf(d), STATIC_BLOOM, 1_000);
+
+    const page = await journey.open('/login');
+    await logIn(page, a);
+    const order = async () =>
+      await page
+        .getByTestId(/^card-/)
+        .evaluateAll((cards) => cards.map((el) => el.getAttribute('data-testid')!.slice(5)));
+    await card(page, b.username).waitFor();
+    await card(page, d.username).waitFor();
+
+    await button(card(page, b.username), 'Pin to top of feed').click();
+    await button(card(page, c.username), 'Pin to top of feed').click();
+    await button(card(page, c.username), 'Unpin from top of feed').waitFor();
+    assert.deepEqual((await order()).slice(0, 2), [b.username, c.username]);
+
+    await report(bPhone, PAPER_LANTERNS, 0);
+    await shown(card(page, b.username), 'Paper Lanterns').waitFor();
+    await report(await deviceOf(d), PAPER_LANTERNS, 0);
+    await sleep(500);
+    assert.deepEqual(await order(), [b.username, c.username, d.username]);
+    await button(card(page, b.username), 'Unpin from top of feed').waitFor();
+
+    // With the server gone, the pin of the third friend is refused and rolled back.
+    const dataDir = harness.server!.dataDir;
+    await harness.server!.stop();
+    try {
+      await button(card(page, d.username), 'Pin to top of feed').click();
+      const dialog = page.getByRole('alertdialog');
+      await shown(dialog, "Couldn't pin").waitFor();
+      await button(dialog, 'OK').click();
+      await button(card(page, d.username), 'Pin to top of feed').waitFor();
+      assert.deepEqual(await order(), [b.username, c.username, d.username]);
+    } finally {
+      await harness.startServer(dataDir);
+    }
+  });
+});
+
+test('someone whose friends have not played sees the empty text and all of them in the strip', async (t) => {
+  await harness.journey(t, async (journey) => {
+    const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
+    const friends = [
+      await createAccount(harness.apiUrl, { onboarded: true, prefix: 'bob' }),
+      await createAccount(harness.apiUrl, { onboarded: true, prefix: 'cyd' }),
+    ];
+    for (const friend of friends) await follow(a, friend);
+    const page = await journey.open('/login');
+    await logIn(page, a);
+    await shown(
+      page,
+      'Nobody you follow has played anything yet. Their music will show up here live.',
+    ).waitFor();
+    await shown(page, 'Following · nothing played yet').waitFor();
+    for (const friend of friends) await page.getByRole('link', { name: friend.username }).waitFor();
+  });
+});
