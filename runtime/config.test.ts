@@ -1,0 +1,49 @@
+import { describe, expect, jest, test } from '@jest/globals';
+
+import { ANDROID_MUSIC_APPS } from '../shared/services.ts';
+import { parseConfig, webUrlOf } from './config';
+
+jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
+
+const catalogue = ANDROID_MUSIC_APPS.map((app) => app.packageName);
+const base = { apiUrl: 'https://quillorbit.example/api' };
+
+describe('the build configuration', () => {
+  test.each([
+    ['https://quillorbit.example/api', 'https://quillorbit.example'],
+    ['http://127.0.0.1:8080/api', 'http://127.0.0.1:8080'],
+    ['https://api.example/v1', 'https://api.example/v1'],
+    ['https://example/apis', 'https://example/apis'],
+    ['https://example/api/api', 'https://example/api'],
+  ])('the web base of %s is %s', (apiUrl, webUrl) => {
+    expect(webUrlOf(apiUrl)).toBe(webUrl);
+    expect(parseConfig({ apiUrl }).webUrl).toBe(webUrl);
+  });
+
+  test.each([
+    [true, true],
+    [undefined, false],
+    ['true', false],
+    [1, false],
+  ])('foss %p gives FOSS_BUILD %p', (foss, expected) => {
+    expect(parseConfig({ ...base, foss }).fossBuild).toBe(expected);
+  });
+
+  test.each([
+    [undefined, catalogue],
+    [' com.example.one , ,com.example.two ', [...catalogue, 'com.example.one', 'com.example.two']],
+    [
+      ['com.example.one', ' '],
+      [...catalogue, 'com.example.one'],
+    ],
+  ])('extra reader packages %p follow the catalogue', (readerExtraPackages, expected) => {
+    expect(parseConfig({ ...base, readerExtraPackages }).readerPackages).toEqual(expected);
+  });
+
+  test.each([[{}], [{ apiUrl: 'not a url' }], [{ apiUrl: 'ftp://example/api' }]])(
+    'refuses %p',
+    (extra) => {
+      expect(() => parseConfig(extra)).toThrow();
+    },
+  );
+});
