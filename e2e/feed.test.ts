@@ -165,6 +165,12 @@ test('a friend’s song arrives live, changes, pauses, and opens with links and 
     assert.notEqual(later, first);
     await photograph(pageA, 'feed-live-card');
 
+    // The listener's own feed follows along in "Your song", without a card among the friends.
+    await shown(pageB, 'Your song').waitFor();
+    await pageB.getByTestId('hero-card').getByText('Paper Lanterns').waitFor();
+    assert.equal(await card(pageB, b.username).count(), 0);
+    await photograph(pageB, 'feed-your-song');
+
     await reader.skip(STATIC_BLOOM);
     await shown(bCard, 'Static Bloom').waitFor({ timeout: 2_000 });
     await reader.pause();
