@@ -51,7 +51,6 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
-    disableRequestLogging: !['info', 'debug', 'trace'].includes(config.logLevel),
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]', 'req.headers.cookie'],

@@ -24,8 +24,8 @@ export function decodeCursor(cursor: string | undefined): { time: number; id: st
   if (cursor === undefined || cursor === '') return null;
   try {
     const value: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
-    if (Array.isArray(value) && typeof value[0] === 'number' && typeof value[1] === 'string') {
-      return { time: value[0], id: value[1] };
+    if (Array.isArray(value) && Number.isSafeInteger(value[0]) && value[0] >= 0 && typeof value[1] === 'string' && value[1].length <= 64) {
+      return { time: value[0] as number, id: value[1] };
     }
   } catch {
     // fall through

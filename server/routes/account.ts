@@ -76,14 +76,26 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
   app.post(
     '/me/avatar',
     signedIn(auth, async (viewer, request) => {
-      if (!request.isMultipart()) throw badRequest('Send the picture as a form with a "file" part');
-      for await (const part of request.parts({ limits: { fileSize: accounts.AVATAR_MAX_BYTES, files: 1 } })) {
-        if (part.type !== 'file' || part.fieldname !== 'file') continue;
-        const data = await part.toBuffer();
-        if (part.file.truncated) throw new HttpError(413, 'The picture is too large (at most 5 MB)');
-        return accounts.setAvatar(ctx, viewer.userId, data);
+      const refused = 'Send the picture as a form with a "file" part';
+      if (!request.isMultipart()) throw badRequest(refused);
+      let picture: Buffer | null = null;
+      try {
+        for await (const part of request.parts({ limits: { fileSize: accounts.AVATAR_MAX_BYTES, files: 1 } })) {
+          if (part.type !== 'file') continue;
+          // Every part is read to its end, or the form would never finish arriving.
+          const data = await part.toBuffer();
+          if (part.file.truncated) throw new HttpError(413, 'The picture is too large (at most 5 MB)');
+          if (part.fieldname === 'file') picture = data;
+        }
+      } catch (error) {
+        if (error instanceof HttpError) throw error;
+        const status = (error as { statusCode?: number }).statusCode;
+        if (status === 413) throw new HttpError(413, 'The picture is too large (at most 5 MB)');
+        // A form that cannot be read (no boundary, cut short, too many parts) is the sender's fault.
+        throw badRequest(refused);
       }
-      throw badRequest('Send the picture as a form with a "file" part');
+      if (!picture) throw badRequest(refused);
+      return accounts.setAvatar(ctx, viewer.userId, picture);
     }),
   );
   app.delete('/me/avatar', signedIn(auth, async (viewer) => accounts.removeAvatar(ctx, viewer.userId)));
