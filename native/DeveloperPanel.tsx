@@ -2,6 +2,10 @@ import { useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { SIMULATED_NATIVE } from '../runtime/config';
+import { ApkUpdater } from './ApkUpdater';
+import { AppleMusicBridge } from './AppleMusicBridge';
+import { NowPlayingReader } from './NowPlayingReader';
+import { UnifiedPushBridge } from './UnifiedPushBridge';
 import { colors, fonts, radius, space } from '../ui/theme';
 import { simulatedControls, simulationVersion, subscribeSimulation } from './simulated/controls';
 import type { ReaderControls } from './simulated/reader';
@@ -36,8 +40,12 @@ function Line({ children }: { children: string }) {
   return <Text style={styles.line}>{children}</Text>;
 }
 
+// Looking the components up creates the simulations, so each one's controls exist from the start.
+const components = [NowPlayingReader, AppleMusicBridge, UnifiedPushBridge, ApkUpdater];
+
 /** Drives the simulated native components by hand (simulated builds only). */
 export function DeveloperPanel() {
+  void components;
   if (!SIMULATED_NATIVE) return null;
   return <Panel />;
 }
