@@ -6,6 +6,7 @@ import { Catalogue, catalogueLyrics, demoConnections, demoProviders } from '../p
 import {
   attributionUrl,
   connectionPoller,
+  connectionPolling,
   connectionProviders,
   lyricsProvider,
   outsideProviders,
@@ -13,6 +14,7 @@ import {
   queueLinks,
   searchProvider,
   webhookPlay,
+  type PolledConnection,
 } from './adapters.ts';
 import type { FakeServer } from './fakes/fakeServer.ts';
 import { startJellyfinFake, type JellyfinFakeState } from './fakes/jellyfinFake.ts';
@@ -23,6 +25,7 @@ import { startPlexFake, type PlexFake } from './fakes/plexFake.ts';
 import { startSearchFake } from './fakes/searchFake.ts';
 import { OutsideError } from './http.ts';
 import { createOutsideServices, type OutsideServices } from './index.ts';
+import { MemoryLeases } from './scheduler.ts';
 import type { LinkJob, LinkResolver } from './links.ts';
 
 const quiet = { warn: () => {} };
@@ -330,4 +333,92 @@ test('attribution points at the scrobbler user pages, the name kept as one path 
   assert.equal(attributionUrl(none, 'listenbrainz', 'a/b'), 'https://listenbrainz.org/user/a%2Fb/');
   assert.equal(attributionUrl(services, 'lastfm', 'Tamsin'), `${fakes.lastfm.url}/user/Tamsin`);
   assert.equal(attributionUrl(none, 'plex', '4242'), null);
+});
+
+test('connection polling stores plays and cursors, marks refusals, and drops connections that are gone', async () => {
+  const rows = new Map<
+    string,
+    {
+      connection: PolledConnection;
+      status: string;
+      lastError: string;
+      lastActivityAt: number | null;
+    }
+  >([
+    [
+      'u1:listenbrainz',
+      {
+        connection: {
+          provider: 'listenbrainz',
+          externalUserId: 'RiverDaw',
+          displayName: null,
+          credentials: null,
+          cursor: null,
+        },
+        status: 'active',
+        lastError: '',
+        lastActivityAt: null,
+      },
+    ],
+    [
+      'u2:lastfm',
+      {
+        connection: {
+          provider: 'lastfm',
+          externalUserId: 'Tamsin',
+          displayName: null,
+          credentials: 'v1.x.y.z',
+          cursor: null,
+        },
+        status: 'active',
+        lastError: '',
+        lastActivityAt: null,
+      },
+    ],
+    [
+      'u3:plex-gone',
+      {
+        connection: {
+          provider: 'plex',
+          externalUserId: '1',
+          displayName: null,
+          credentials: null,
+          cursor: null,
+        },
+        status: 'active',
+        lastError: '',
+        lastActivityAt: null,
+      },
+    ],
+  ]);
+  const saved: string[] = [];
+  const clock = { now: 1_766_000_000_000 };
+  const polling = connectionPolling(
+    services,
+    new MemoryLeases(new Map(), 'a', () => clock.now),
+    {
+      load: async (key) => (key === 'u3:plex-gone' ? null : (rows.get(key)?.connection ?? null)),
+      saved: async (key, result, at) => {
+        const row = rows.get(key)!;
+        row.connection.cursor = result.cursor;
+        row.status = 'active';
+        row.lastActivityAt = at.activityAt ?? row.lastActivityAt;
+        saved.push(`${key}:${result.recent.length}:${result.nowPlaying?.title ?? '-'}`);
+      },
+      failed: async (key, change) => {
+        if (change)
+          Object.assign(rows.get(key)!, { status: change.status, lastError: change.lastError });
+      },
+    },
+    { now: () => clock.now, intervalMs: 1000 },
+  );
+  polling.sync(rows.keys());
+  await polling.runDue();
+  assert.deepEqual(saved, ['u1:listenbrainz:0:-']);
+  assert.deepEqual(
+    [rows.get('u2:lastfm')!.status, rows.get('u2:lastfm')!.lastError],
+    ['error', 'Last.fm no longer accepts this connection'],
+  );
+  assert.equal(polling.state('u3:plex-gone'), null);
+  assert.equal(polling.state('u2:lastfm')!.failures, 1);
 });

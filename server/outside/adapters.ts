@@ -19,7 +19,8 @@ import type { LastfmClient } from './lastfm.ts';
 import type { LinkJob, LinkResolver } from './links.ts';
 import type { ListenBrainzClient } from './listenbrainz.ts';
 import type { LyricsClient, LyricsQuery } from './lyrics.ts';
-import type { OutsidePlay, PollResult } from './plays.ts';
+import { latestActivity, type OutsidePlay, type PollResult } from './plays.ts';
+import { PollScheduler, type LeaseStore } from './scheduler.ts';
 import { parsePlexWebhook, type PlexClient } from './plex.ts';
 import type { PushOutcome, PushSender, PushItem } from './push.ts';
 import type { SearchClient } from './search.ts';
@@ -488,4 +489,65 @@ export function attributionUrl(
       services.listenbrainz?.profileUrl(externalUserId) ?? `https://listenbrainz.org/user/${name}/`
     );
   return null;
+}
+
+/** Where the polling keeps its connections; the server implements it over its tables. */
+export interface PolledConnectionStore {
+  /** The connection behind a key, or null when it is gone (it is then dropped from the schedule). */
+  load(key: string): Promise<PolledConnection | null>;
+  /** Stores a poll's plays and cursor; sets `lastPolledAt`, `lastActivityAt` when there were plays, and "active". */
+  saved(
+    key: string,
+    result: PollResult,
+    at: { polledAt: number; activityAt: number | null },
+  ): Promise<void>;
+  /** Records a failed poll; `change` is set when the connection is to show "error". */
+  failed(
+    key: string,
+    change: { status: 'error'; lastError: string } | null,
+    polledAt: number,
+  ): Promise<void>;
+}
+
+/**
+ * The poll schedule of every connection whose service has a configured client: one poll at a time per
+ * connection, backing off while it fails, and kept to one instance by `leases`.
+ */
+export function connectionPolling(
+  services: OutsideServices,
+  leases: LeaseStore,
+  store: PolledConnectionStore,
+  options: {
+    intervalMs?: number;
+    maxBackoffMs?: number;
+    now?: () => number;
+    log?: AdapterLog;
+  } = {},
+): PollScheduler {
+  const poller = connectionPoller(services);
+  const now = options.now ?? Date.now;
+  const scheduler: PollScheduler = new PollScheduler({
+    leases,
+    intervalMs: options.intervalMs,
+    maxBackoffMs: options.maxBackoffMs,
+    now,
+    async poll(key) {
+      const connection = await store.load(key);
+      if (!connection || !poller.polls(connection.provider)) {
+        scheduler.remove(key);
+        return;
+      }
+      try {
+        const result = await poller.poll(connection);
+        await store.saved(key, result, { polledAt: now(), activityAt: latestActivity(result) });
+      } catch (error) {
+        const failures = (scheduler.state(key)?.failures ?? 0) + 1;
+        await store.failed(key, pollFailure(connection.provider, error, failures), now());
+        throw error;
+      }
+    },
+    onError: (key, error, failures) =>
+      options.log?.warn({ key, failures, err: error }, 'connection poll failed'),
+  });
+  return scheduler;
 }
