@@ -1,0 +1,282 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import jpeg from 'jpeg-js';
+import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
+
+import {
+  apiCall,
+  button,
+  createAccount,
+  field,
+  newAccount,
+  shown,
+  startHarness,
+  type Harness,
+} from './harness.ts';
+
+// Journeys of the social screens: people finding and following each other, talking under a play,
+// the activity list, blocking and reporting, and the QR codes, each against the real server.
+
+const ADMIN = { ...newAccount('admin'), email: 'social.admin@example.test' };
+// The server reads its administrators when it starts.
+process.env.ADMIN_EMAILS = ADMIN.email;
+
+let harness: Harness;
+before(async () => {
+  harness = await startHarness();
+});
+after(() => harness?.close());
+
+type Account = Awaited<ReturnType<typeof createAccount>>;
+
+const PAPER_LANTERNS = {
+  title: 'Paper Lanterns',
+  artist: 'The Velvet Orchard',
+  durationMs: 214000,
+};
+const STATIC_BLOOM = { title: 'Static Bloom', artist: 'Mira Kestrel', durationMs: 187000 };
+const NORTH_WIND = { title: 'North Wind Letters', artist: 'Oda Lune', durationMs: 201000 };
+
+/** Screenshots for looking at by hand, when SOCIAL_SHOTS names a folder. */
+async function photograph(page: Page, name: string) {
+  const dir = process.env.SOCIAL_SHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+const call = <T = unknown>(method: string, path: string, token: string, body?: unknown) =>
+  apiCall<T>(harness.apiUrl, method, path, body, token);
+
+const follow = (who: Account, whom: Account) =>
+  call('POST', `/users/${whom.username}/follow`, who.token, {});
+
+async function logIn(page: Page, account: Account) {
+  await field(page, 'Email').fill(account.email);
+  await field(page, 'Password').fill(account.password);
+  await button(page, 'Log in').click();
+  await shown(page, 'Welcome back').waitFor();
+}
+
+async function signedIn(journey: Parameters<Parameters<Harness['journey']>[1]>[0], who: Account) {
+  const page = await journey.open('/login');
+  await logIn(page, who);
+  return page;
+}
+
+const go = (page: Page, path: string) => page.goto(harness.appUrl + path);
+
+/** Plays a song as the account's phone would report it. */
+async function playAs(account: Account, song: object) {
+  const { token } = await call<{ token: string }>('POST', '/me/devices', account.token, {
+    platform: 'android',
+    name: 'Test phone',
+  });
+  await apiCall(
+    harness.apiUrl,
+    'POST',
+    '/devices/now-playing',
+    {
+      app: 'com.spotify.music',
+      appName: 'Spotify',
+      state: 'playing',
+      track: song,
+      positionMs: 30_000,
+      positionAt: Date.now(),
+    },
+    token,
+  );
+}
+
+type ProfileAnswer = { nowPlaying: { listenId: string; track: { id: string } } | null };
+
+async function currentPlay(account: Account) {
+  const profile = await call<ProfileAnswer>('GET', `/users/${account.username}`, account.token);
+  assert.ok(profile.nowPlaying, `${account.username} plays nothing`);
+  return { listenId: profile.nowPlaying.listenId, trackId: profile.nowPlaying.track.id };
+}
+
+const dialog = (page: Page) => page.getByRole('alertdialog');
+
+test('search by part of a name, follow, see the live card and recent plays, unfollow', async (t) => {
+  await harness.journey(t, async (journey) => {
+    const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
+    const b = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'bob' });
+    await playAs(b, PAPER_LANTERNS);
+    await playAs(b, STATIC_BLOOM);
+
+    const page = await signedIn(journey, a);
+    await page.getByRole('tab', { name: /Friends/ }).click();
+    await shown(page, 'Not following anyone yet.').waitFor();
+    await photograph(page, 'friends-tab');
+    await field(page, 'Find people by name or username').fill(b.username.slice(0, -2));
+    await shown(page, `@${b.username}`).click();
+
+    await button(page, 'Follow').click();
+    await button(page, 'Following').waitFor();
+    await button(page, '☆ Pin to top').waitFor();
+    await shown(page, 'Static Bloom').first().waitFor();
+    await shown(page, 'Recently played').waitFor();
+    await shown(page, '1 follower').waitFor();
+
+    await playAs(b, NORTH_WIND);
+    await shown(page, 'North Wind Letters').first().waitFor({ timeout: 3_000 });
+    await shown(page, 'Listening now').waitFor();
+    await photograph(page, 'profile');
+
+    await button(page, 'Following').click();
+    await button(page, 'Follow').waitFor();
+    await shown(page, '0 followers').waitFor();
+  });
+});
+
+test('two people on one play’s comments: live arrival, deleting one’s own, reporting the other’s', async (t) => {
+  await harness.journey(t, async (journey) => {
+    const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
+    const b = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'bob' });
+    await follow(a, b);
+    await follow(b, a);
+    await playAs(a, PAPER_LANTERNS);
+    const { listenId } = await currentPlay(a);
+
+    const pageA = await signedIn(journey, a);
+    await go(pageA, `/play/${listenId}`);
+    const pageB = await signedIn(journey, b);
+    await go(pageB, `/play/${listenId}`);
+    await shown(pageA, 'No comments yet. Say something!').waitFor();
+
+    await field(pageB, 'Comment').fill('  Lovely one  ');
+    await button(pageB, 'Post comment').click();
+    await shown(pageB, 'Lovely one').waitFor();
+    const posted = Date.now();
+    await shown(pageA, 'Lovely one').waitFor({ timeout: 6_000 });
+    assert.ok(Date.now() - posted <= 6_000);
+
+    await field(pageA, 'Comment').fill('Mine, for now');
+    await button(pageA, 'Post comment').click();
+    await shown(pageA, 'Mine, for now').waitFor();
+    await photograph(pageA, 'comments');
+    await button(pageA, 'Comment options').nth(1).click();
+    assert.equal(await button(dialog(pageA), 'Report').count(), 0);
+    await button(dialog(pageA), 'Delete').click();
+    await shown(dialog(pageA), 'Delete this comment?').waitFor();
+    await button(dialog(pageA), 'Delete').click();
+    await shown(pageA, 'Mine, for now').waitFor({ state: 'detached' });
+
+    await button(pageA, 'Comment options').first().click();
+    await button(dialog(pageA), 'Report').click();
+    await shown(pageA, `What's wrong with @${b.username}'s comment?`).waitFor();
+    await button(pageA, 'Harassment or bullying').click();
+    await field(pageA, 'Anything else? (optional)').fill('  testing reports  ');
+    await button(pageA, 'Send report').click();
+    await shown(pageA, 'Thanks for letting us know').waitFor();
+
+    const admin = await apiCall<{ token: string }>(
+      harness.apiUrl,
+      'POST',
+      '/auth/register',
+      ADMIN,
+    ).catch(() =>
+      apiCall<{ token: string }>(harness.apiUrl, 'POST', '/auth/login', {
+        email: ADMIN.email,
+        password: ADMIN.password,
+      }),
+    );
+    const reports = JSON.stringify(await call('GET', '/admin/reports?status=open', admin.token));
+    assert.match(reports, /harassment/);
+    assert.match(reports, /testing reports/);
+    assert.ok(reports.includes(b.username), 'the report names the comment’s author');
+  });
+});
+
+test('four activity rows with their texts; opening clears the bell; each row leads to its place', async (t) => {
+  await harness.journey(t, async (journey) => {
+    const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
+    const b = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'bob' });
+    await follow(a, b);
+    await playAs(a, PAPER_LANTERNS);
+    const { listenId, trackId } = await currentPlay(a);
+    await call('PUT', `/listens/${listenId}/reaction`, b.token, { emoji: '🔥' });
+    await call('POST', `/listens/${listenId}/comments`, b.token, { body: 'What a chorus' });
+    await follow(b, a);
+    await call('POST', '/shares', b.token, { trackId, to: [a.username], message: 'For you' });
+
+    const page = await signedIn(journey, a);
+    await button(page, 'Notifications, 4 new').click();
+    const song = 'Paper Lanterns by The Velvet Orchard';
+    const rows = [
+      [`${b.username} sent you a song`, `${song}: “For you”`, `/t/${trackId}`],
+      [`${b.username} followed you`, 'Follow back to see what they play.', `/u/${b.username}`],
+      [`${b.username} commented on ${song}`, 'What a chorus', `/play/${listenId}`],
+      [`${b.username} reacted 🔥`, `to ${song}`, `/play/${listenId}`],
+    ] as const;
+    for (const [title, body] of rows) {
+      await shown(page, title).waitFor();
+      await shown(page, body).waitFor();
+    }
+    const activityRows = page.getByRole('link', { name: new RegExp(b.username) });
+    assert.equal(await activityRows.filter({ visible: true }).count(), 4);
+    await photograph(page, 'activity');
+
+    for (const [title, , path] of rows) {
+      await shown(page, title).click();
+      await page.waitForURL(`**${path}`);
+      await page.goBack();
+      await page.waitForURL('**/notifications');
+    }
+    await page.goBack();
+    await button(page, 'Notifications').waitFor();
+  });
+});
+
+test('a block hides A from B; A unblocks from the blocked list', async (t) => {
+  await harness.journey(t, async (journey) => {
+    const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
+    const b = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'bob' });
+    await follow(a, b);
+    await follow(b, a);
+
+    const pageA = await signedIn(journey, a);
+    await go(pageA, `/u/${b.username}`);
+    await button(pageA, 'More options').click();
+    await button(dialog(pageA), `Block ${b.username}`).click();
+    await shown(dialog(pageA), `Block ${b.username}?`).waitFor();
+    await button(dialog(pageA), 'Block').click();
+    await shown(pageA, new RegExp(`^You blocked @${b.username}\\.`)).waitFor();
+    assert.equal(await button(pageA, 'Follow').count(), 0);
+
+    const pageB = await signedIn(journey, b);
+    await pageB.getByRole('tab', { name: /Friends/ }).click();
+    await field(pageB, 'Find people by name or username').fill(a.username);
+    await shown(pageB, 'No one found.').waitFor();
+    await go(pageB, `/u/${a.username}`);
+    await shown(pageB, 'User not found.').waitFor();
+
+    await go(pageA, '/blocked');
+    await button(pageA, `Unblock ${b.username}`).click();
+    await shown(
+      pageA,
+      "You haven't blocked anyone. Block someone from the ⋯ menu on their profile.",
+    ).waitFor();
+  });
+});
+
+test('my code decodes, with a decoder of its own, to the profile link', async (t) => {
+  await harness.journey(t, async (journey) => {
+    const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
+    const page = await signedIn(journey, a);
+    await go(page, '/qr');
+    const link = `${harness.origin}/u/${a.username}`;
+    const code = page.getByLabel(`QR code for ${link}`);
+    await code.waitFor();
+    await photograph(page, 'my-code');
+    const picture = jpeg.decode(await code.screenshot({ type: 'jpeg', quality: 95 }), {
+      useTArray: true,
+    });
+    const found = jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height);
+    assert.equal(found?.data, link);
+  });
+});
