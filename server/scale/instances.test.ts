@@ -1,0 +1,128 @@
+// Two instances on one PostgreSQL and one Redis: what happens on one reaches the sockets of the other.
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
+import { startServer, type Account, type TestServer } from '../test/harness.ts';
+import { RedisBus } from './redisBus.ts';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+const redisUrl = process.env.TEST_REDIS_URL;
+const skip =
+  !pgUrl || !redisUrl
+    ? 'needs TEST_DATABASE_URL and TEST_REDIS_URL (scripts/with-postgres.sh scripts/with-redis.sh …)'
+    : false;
+
+const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+const stream = `quillorbit:test:${schema}`;
+let one: TestServer;
+let two: TestServer;
+
+async function instance(): Promise<TestServer> {
+  const bus = new RedisBus(redisUrl!, { stream });
+  await bus.ready();
+  return startServer({ database: { engine: 'postgres', url: pgUrl!, schema } }, { bus });
+}
+
+const report = (server: TestServer, token: string, title: string) =>
+  server.raw('POST', '/devices/now-playing', {
+    token,
+    body: {
+      app: 'x',
+      state: 'playing',
+      track: { title, artist: 'Across', durationMs: 200_000 },
+      positionMs: 0,
+    },
+  });
+
+const titles = (messages: any[], username: string) =>
+  messages
+    .filter((m) => m.type === 'now_playing' && m.data.user.username === username)
+    .map((m) => m.data.track.title);
+
+const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('two instances', { skip }, () => {
+  before(async () => {
+    // One after the other, so the second finds the schema migrated.
+    one = await instance();
+    two = await instance();
+  });
+  after(async () => {
+    await one?.close();
+    await two?.close();
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    await admin.end();
+  });
+
+  let star: Account;
+  let fan: Account;
+  let device: string;
+
+  test('a report sent to one instance reaches a follower socket on the other', async () => {
+    star = await one.signUp('x_star');
+    // The same account database: the second instance signs in the account made on the first.
+    const fanAuth = await two
+      .client()
+      .register({ username: 'x_fan', email: 'x_fan@example.com', password: 'correct horse' });
+    fan = {
+      token: fanAuth.token,
+      me: fanAuth.user,
+      api: two.client(fanAuth.token),
+      username: 'x_fan',
+    };
+    await fan.api.follow('x_star');
+    device = (await star.api.registerDevice({ platform: 'android', name: 'Phone' })).token;
+    const socket = await two.socket(fan.token);
+    assert.equal((await report(one, device, 'Over The Wire')).status, 204);
+    const message = await socket.next((m) => m.type === 'now_playing');
+    assert.equal(message.data.track.title, 'Over The Wire');
+    assert.equal(message.data.user.username, 'x_star');
+    // A follow made on one instance changes what a socket on the other is sent.
+    const late = await one.signUp('x_late');
+    const lateSocket = await two.socket(late.token);
+    await late.api.follow('x_star');
+    await settle();
+    await report(one, device, 'Second Song');
+    assert.equal(
+      (await lateSocket.next((m) => m.type === 'now_playing')).data.track.title,
+      'Second Song',
+    );
+    lateSocket.close();
+    socket.close();
+  });
+
+  test('a block made on one instance stops deliveries from the other', async () => {
+    const socket = await one.socket(fan.token);
+    await report(two, device, 'Before Block');
+    assert.equal(
+      (await socket.next((m) => m.type === 'now_playing')).data.track.title,
+      'Before Block',
+    );
+    await two.client(star.token).block('x_fan');
+    await settle();
+    await report(one, device, 'After Block');
+    await report(two, device, 'After Block Too');
+    await settle();
+    assert.deepEqual(titles(socket.messages, 'x_star'), []);
+    socket.close();
+  });
+
+  test('a log-out on one instance closes the session socket on the other with 4401', async () => {
+    const socket = await two.socket(fan.token);
+    const other = await two
+      .client()
+      .login({ email: 'x_fan@example.com', password: 'correct horse' });
+    const stays = await two.socket(other.token);
+    await one.client(fan.token).logout();
+    assert.equal((await socket.closed).code, 4401);
+    await settle(100);
+    assert.equal(stays.ws.readyState, stays.ws.OPEN, 'another session of the account stays');
+    // The token is refused on both instances at once, not after a cache expires.
+    assert.equal((await two.raw('GET', '/me', { token: fan.token })).status, 401);
+    assert.equal((await one.raw('GET', '/me', { token: fan.token })).status, 401);
+    stays.close();
+  });
+});

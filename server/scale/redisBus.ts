@@ -1,0 +1,231 @@
+// The bus of several instances. Every event goes to this instance's own handlers at once, so an instance
+// keeps serving its own sockets whatever Redis does, and onto a capped Redis stream that every instance
+// reads with a blocking XREAD. A stream rather than plain PUBLISH: a reader that lost its connection
+// resumes after the last entry it saw, so nothing sent meanwhile is missed; events made while Redis is
+// unreachable wait in a bounded outbox and go out, in order, when it is back.
+import crypto from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { Bus, BusEvent } from '../realtime/bus.ts';
+
+export interface RedisBusOptions {
+  /** Stream key; instances that should hear each other share it. */
+  stream?: string;
+  /** Entries kept in the stream (approximately): how far a reader that was away can catch up. */
+  maxLength?: number;
+  /** Events kept while Redis is unreachable; beyond this the oldest are dropped. */
+  outboxLimit?: number;
+  /** Told about connection trouble and dropped events; the bus itself never throws at its callers. */
+  onError?: (error: Error) => void;
+}
+
+interface Envelope {
+  /** The instance that published it, which has already delivered it to itself. */
+  o: string;
+  e: BusEvent;
+}
+
+const BLOCK_MS = 5_000;
+const READ_COUNT = 1_000;
+
+/** Compares stream ids ("ms-seq"). */
+function compareIds(a: string, b: string): number {
+  const [am = 0, as = 0] = a.split('-').map(Number);
+  const [bm = 0, bs = 0] = b.split('-').map(Number);
+  return am - bm || as - bs;
+}
+
+export class RedisBus implements Bus {
+  readonly instanceId = crypto.randomBytes(8).toString('hex');
+  readonly #handlers = new Set<(event: BusEvent) => void>();
+  readonly #writer: Redis;
+  readonly #reader: Redis;
+  readonly #stream: string;
+  readonly #maxLength: number;
+  readonly #outboxLimit: number;
+  readonly #onError: (error: Error) => void;
+  #outbox: string[] = [];
+  #flushing = false;
+  #lastId: string | null = null;
+  #closed = false;
+  #reading: Promise<void> | null = null;
+  #ready: Promise<void>;
+
+  constructor(url: string, options: RedisBusOptions = {}) {
+    this.#stream = options.stream ?? 'quillorbit:bus';
+    this.#maxLength = options.maxLength ?? 50_000;
+    this.#outboxLimit = options.outboxLimit ?? 20_000;
+    this.#onError = options.onError ?? (() => {});
+    const common = {
+      // Keep trying, never more than a second apart, so an instance rejoins soon after Redis returns.
+      retryStrategy: (times: number) => Math.min(50 * 2 ** times, 1_000),
+      maxRetriesPerRequest: null,
+      enableOfflineQueue: true,
+      connectionName: `quillorbit-${this.instanceId}`,
+    };
+    this.#writer = new Redis(url, {
+      ...common,
+      enableAutoPipelining: true,
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 1,
+    });
+    this.#reader = new Redis(url, common);
+    for (const client of [this.#writer, this.#reader])
+      client.on('error', (error: Error) => this.#onError(error));
+    this.#writer.on('ready', () => void this.#flush());
+    this.#ready = this.#start();
+  }
+
+  /** Resolves once the reader has its starting point, so nothing published after this is missed. */
+  ready(): Promise<void> {
+    return this.#ready;
+  }
+
+  async #start() {
+    this.#lastId = await this.#newestId();
+    this.#reading = this.#readLoop();
+  }
+
+  async #newestId(): Promise<string> {
+    const newest = (await this.#reader.xrevrange(this.#stream, '+', '-', 'COUNT', 1)) as [
+      string,
+      string[],
+    ][];
+    return newest[0]?.[0] ?? '0-0';
+  }
+
+  async #readLoop() {
+    while (!this.#closed) {
+      try {
+        // A Redis that came back empty has restarted its ids: begin again from its first entry.
+        const newest = await this.#newestId();
+        if (compareIds(newest, this.#lastId ?? '0-0') < 0) this.#lastId = '0-0';
+        for (;;) {
+          if (this.#closed) return;
+          const reply = (await this.#reader.xread(
+            'COUNT',
+            READ_COUNT,
+            'BLOCK',
+            BLOCK_MS,
+            'STREAMS',
+            this.#stream,
+            this.#lastId ?? '$',
+          )) as [string, [string, string[]][]][] | null;
+          for (const [, entries] of reply ?? []) {
+            for (const [id, fields] of entries) {
+              this.#lastId = id;
+              this.#receive(fields[1]);
+            }
+          }
+        }
+      } catch (error) {
+        if (this.#closed) return;
+        this.#onError(error as Error);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
+  }
+
+  #receive(text: string | undefined) {
+    if (!text) return;
+    let envelope: Envelope;
+    try {
+      envelope = JSON.parse(text) as Envelope;
+    } catch {
+      return;
+    }
+    if (envelope.o === this.instanceId) return;
+    this.#deliver(envelope.e);
+  }
+
+  #deliver(event: BusEvent) {
+    for (const handler of this.#handlers) {
+      try {
+        handler(event);
+      } catch (error) {
+        this.#onError(error as Error);
+      }
+    }
+  }
+
+  publish(event: BusEvent): void {
+    if (this.#closed) return;
+    queueMicrotask(() => this.#deliver(event));
+    const text = JSON.stringify({ o: this.instanceId, e: event } satisfies Envelope);
+    if (this.#outbox.length || this.#writer.status !== 'ready') this.#queue(text);
+    else this.#append(text);
+  }
+
+  #append(text: string) {
+    this.#writer
+      .xadd(this.#stream, 'MAXLEN', '~', this.#maxLength, '*', 'e', text)
+      .catch((error: Error) => {
+        // Not written: keep it for when Redis answers again.
+        this.#onError(error);
+        this.#queue(text);
+      });
+  }
+
+  #queue(text: string) {
+    this.#outbox.push(text);
+    if (this.#outbox.length > this.#outboxLimit) {
+      this.#outbox.splice(0, this.#outbox.length - this.#outboxLimit);
+      this.#onError(new Error('bus outbox full: the oldest events were dropped'));
+    }
+    if (this.#writer.status === 'ready') void this.#flush();
+  }
+
+  async #flush() {
+    if (this.#flushing) return;
+    this.#flushing = true;
+    try {
+      while (this.#outbox.length && this.#writer.status === 'ready' && !this.#closed) {
+        const batch = this.#outbox.slice(0, 500);
+        const pipeline = this.#writer.pipeline();
+        for (const text of batch)
+          pipeline.xadd(this.#stream, 'MAXLEN', '~', this.#maxLength, '*', 'e', text);
+        const results = await pipeline.exec();
+        const failed = results?.findIndex(([error]) => error) ?? -1;
+        // Keep order: what failed, and everything after it, stays at the front of the outbox.
+        this.#outbox.splice(0, failed < 0 ? batch.length : failed);
+        if (failed >= 0) break;
+      }
+    } catch (error) {
+      this.#onError(error as Error);
+    } finally {
+      this.#flushing = false;
+    }
+  }
+
+  subscribe(handler: (event: BusEvent) => void): () => void {
+    this.#handlers.add(handler);
+    return () => this.#handlers.delete(handler);
+  }
+
+  /** Events waiting for Redis. */
+  get pending(): number {
+    return this.#outbox.length;
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    await this.#flush().catch(() => {});
+    this.#closed = true;
+    this.#handlers.clear();
+    // The reader may sit in a blocking read; dropping its connection ends it.
+    this.#reader.disconnect();
+    await this.#reading?.catch(() => {});
+    await this.#writer.quit().catch(() => this.#writer.disconnect());
+  }
+}
+
+/** The bus this process should use: Redis when REDIS_URL is set, otherwise undefined (the in-process bus). */
+export async function busFromEnv(
+  env: Record<string, string | undefined> = process.env,
+  options: RedisBusOptions = {},
+): Promise<RedisBus | undefined> {
+  const url = env.REDIS_URL;
+  if (!url) return undefined;
+  const bus = new RedisBus(url, { stream: env.REDIS_BUS_STREAM, ...options });
+  await bus.ready();
+  return bus;
+}
