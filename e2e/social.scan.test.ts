@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { chromium, type Browser } from 'playwright-core';
+
+import { qrMatrix } from '../shared/qr.ts';
+import {
+  button,
+  chromiumPath,
+  createAccount,
+  field,
+  Journey,
+  serveBuildFromDisk,
+  shown,
+  startHarness,
+  webBuild,
+  type Harness,
+} from './harness.ts';
+
+// The scanner of the FOSS build, which decodes still pictures itself, in Chromium with a fake
+// camera that films a QR code from a video file written here.
+
+const WIDTH = 640;
+const HEIGHT = 480;
+const MODULE_PX = 8;
+const QUIET_MODULES = 4;
+
+/** A short raw video (YUV 4:2:0) of the code of `text`, black on white, centred. */
+function qrVideo(text: string): string {
+  const matrix = qrMatrix(text);
+  const side = (matrix.length + QUIET_MODULES * 2) * MODULE_PX;
+  const left = Math.floor((WIDTH - side) / 2);
+  const top = Math.floor((HEIGHT - side) / 2);
+  const luma = Buffer.alloc(WIDTH * HEIGHT, 235);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const row = matrix[Math.floor(y / MODULE_PX) - QUIET_MODULES];
+      if (row?.[Math.floor(x / MODULE_PX) - QUIET_MODULES]) {
+        luma[(top + y) * WIDTH + left + x] = 16;
+      }
+    }
+  }
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
+  const file = join(mkdtempSync(join(tmpdir(), 'quillorbit-scan-')), 'code.y4m');
+  writeFileSync(file, Buffer.concat([header, ...Array.from({ length: 10 }, () => frame)]));
+  return file;
+}
+
+function cameraBrowser(video: string): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+let harness: Harness;
+let fossDist: string;
+let fossApp: string;
+before(async () => {
+  harness = await startHarness();
+  // A second build, with the FOSS setting, whose API is the same server under another host name
+  // (which also keeps it apart from the ordinary build in the build cache).
+  const apiUrl = `http://localhost:${harness.port}/api`;
+  const previous = process.env.FOSS;
+  process.env.FOSS = '1';
+  try {
+    fossDist = webBuild(apiUrl);
+  } finally {
+    if (previous === undefined) delete process.env.FOSS;
+    else process.env.FOSS = previous;
+  }
+  fossApp = `http://localhost:${harness.port}/app`;
+});
+after(() => harness?.close());
+
+type Account = Awaited<ReturnType<typeof createAccount>>;
+
+/** Signs `who` in to the FOSS build in a browser filming `codeOf`'s code, and opens the scanner. */
+async function scanWith(journey: Journey, who: Account) {
+  const page = await journey.open(null);
+  await page.context().grantPermissions(['camera'], { origin: `http://localhost:${harness.port}` });
+  await serveBuildFromDisk(page, fossApp, fossDist);
+  await page.goto(`${fossApp}/login`);
+  await field(page, 'Email').fill(who.email);
+  await field(page, 'Password').fill(who.password);
+  await button(page, 'Log in').click();
+  await shown(page, 'Welcome back').waitFor();
+  await page.goto(`${fossApp}/scan`);
+  const allow = button(page, 'Allow camera');
+  const prompt = shown(page, 'Point at a friend’s quillorbit code');
+  await Promise.race([allow.waitFor(), prompt.waitFor()]);
+  if (await allow.isVisible()) await allow.click();
+  return page;
+}
+
+async function run(
+  t: Parameters<Harness['journey']>[0],
+  video: string,
+  body: (j: Journey) => Promise<void>,
+) {
+  const browser = await cameraBrowser(video);
+  const journey = new Journey(browser, fossApp);
+  try {
+    await body(journey);
+  } catch (error) {
+    await journey.saveArtifacts(t.fullName);
+    throw error;
+  } finally {
+    await journey.close();
+    await browser.close();
+  }
+}
+
+test('the FOSS scanner reads a friend’s code from the camera and opens their profile', async (t) => {
+  const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
+  const b = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'bob' });
+  await run(t, qrVideo(`http://localhost:${harness.port}/u/${b.username}`), async (journey) => {
+    const page = await scanWith(journey, a);
+    await page.waitForURL(`**/u/${b.username}`, { timeout: 15_000 });
+    await shown(page, `@${b.username}`).first().waitFor();
+  });
+});
+
+test('the FOSS scanner tells the user off for their own code and keeps scanning', async (t) => {
+  const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
+  await run(t, qrVideo(`http://localhost:${harness.port}/u/${a.username}`), async (journey) => {
+    const page = await scanWith(journey, a);
+    await shown(page, 'That’s your own code. Show it to a friend instead!').waitFor({
+      timeout: 15_000,
+    });
+    assert.match(page.url(), /\/scan$/);
+  });
+});
