@@ -37,7 +37,7 @@ const lastfmState: LastfmFakeState = {
   scrobbles: { Tamsin: [{ name: 'Glasswork', artist: 'Mira Vale', uts: 1_766_000_000 }] },
 };
 const jellyfinState: JellyfinFakeState = {
-  users: [{ id: 'u-ana', name: 'ana', password: 'pw' }],
+  users: [{ id: 'u-ana', name: 'ana', password: 'Secret-Horse-42' }],
   sessions: [],
   tokens: new Map(),
   receivedPasswords: [],
@@ -242,7 +242,7 @@ test('Jellyfin and ListenBrainz refusals reach the user as messages; the token i
   const account = await providers.jellyfin.authenticate({
     serverUrl: fakes.jellyfin.url,
     username: 'ana',
-    password: 'pw',
+    password: 'Secret-Horse-42',
   });
   const sealed = JSON.parse(services.secretBox!.open(account.credentials!)) as {
     accessToken: string;
@@ -250,7 +250,7 @@ test('Jellyfin and ListenBrainz refusals reach the user as messages; the token i
   };
   assert.equal(jellyfinState.tokens.get(sealed.accessToken), 'u-ana');
   assert.ok(
-    !account.credentials!.includes('pw') && !JSON.stringify(sealed).includes('"pw"'),
+    !services.secretBox!.open(account.credentials!).includes('Secret-Horse-42'),
     'the password is kept nowhere',
   );
 

@@ -117,3 +117,16 @@ test('a poll gives the current track and newer scrobbles, real artwork only, a l
 test('refusal, rate limit, malformed answers and time-outs become typed errors', async () => {
   await assertFailureKinds(fake, () => client().poll('Tamsin', null));
 });
+
+test('calls keep to the per-key pace', async () => {
+  const paced = createLastfmClient({
+    apiKey: state.apiKey,
+    sharedSecret: state.secret,
+    apiUrl: `${fake.url}/2.0/`,
+    requestsPerWindow: 2,
+    windowMs: 300,
+  });
+  const started = Date.now();
+  await Promise.all([paced.poll('Solo', null), paced.poll('Solo', null), paced.poll('Solo', null)]);
+  assert.ok(Date.now() - started >= 290, `took ${Date.now() - started} ms`);
+});

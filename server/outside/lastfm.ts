@@ -12,10 +12,12 @@ import {
   type OutsideErrorKind,
 } from './http.ts';
 import type { OutsidePlay, PollResult } from './plays.ts';
+import { RateLimiter } from './rateLimit.ts';
 
 const SERVICE = 'Last.fm';
 const FIRST_POLL_LIMIT = 10;
 const POLL_LIMIT = 200;
+const RATE_LIMIT_PAUSE_MS = 30_000;
 /** The grey star that the service sends for songs without a picture. */
 const PLACEHOLDER_IMAGE = '2a96cbd8b46e442fc41c2b86b821562f';
 
@@ -23,6 +25,9 @@ export interface LastfmSettings {
   apiKey: string;
   sharedSecret: string;
   apiUrl?: string;
+  /** The service allows about five calls a second per key, averaged over five minutes. */
+  requestsPerWindow?: number;
+  windowMs?: number;
   /** The authorisation page, and the site where users' pages are. */
   siteUrl?: string;
   timeoutMs?: number;
@@ -119,7 +124,13 @@ export function createLastfmClient(settings: LastfmSettings): LastfmClient {
   const api = settings.apiUrl ?? 'https://ws.audioscrobbler.com/2.0/';
   const site = settings.siteUrl ?? 'https://www.last.fm';
 
+  const limiter = new RateLimiter({
+    limit: settings.requestsPerWindow ?? 4,
+    windowMs: settings.windowMs ?? 1000,
+  });
+
   async function call(params: Record<string, string>, signed: boolean): Promise<unknown> {
+    await limiter.take();
     const all: Record<string, string> = { ...params, api_key: settings.apiKey };
     if (signed) all.api_sig = apiSignature(all, settings.sharedSecret);
     all.format = 'json';
@@ -137,6 +148,8 @@ export function createLastfmClient(settings: LastfmSettings): LastfmClient {
     const failure = z.object({ error: z.number(), message: z.string().optional() }).safeParse(body);
     if (failure.success) {
       const { error, message } = failure.data;
+      // The limit counts per key, so one connection's refusal slows all of them.
+      if (error === 29) limiter.pause(RATE_LIMIT_PAUSE_MS);
       throw new OutsideError(
         SERVICE,
         errorKind(error),

@@ -114,3 +114,16 @@ test('the server token is sent when set', async () => {
   await createListenBrainzClient({ baseUrl: fake.url, token: 'tok-123' }).lookup('RiverDaw');
   assert.equal(fake.requests.at(-1)!.headers.authorization, 'Token tok-123');
 });
+
+test('when the service says no calls are left, the next call waits for its window to reset', async () => {
+  const lb = client();
+  state.limits = { remaining: '0', resetIn: '1' };
+  try {
+    await lb.lookup('RiverDaw');
+    const started = Date.now();
+    await lb.lookup('RiverDaw');
+    assert.ok(Date.now() - started >= 900, `waited ${Date.now() - started} ms`);
+  } finally {
+    delete state.limits;
+  }
+});

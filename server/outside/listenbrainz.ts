@@ -11,6 +11,7 @@ import {
   retryAfterMs,
 } from './http.ts';
 import type { OutsidePlay, PollResult } from './plays.ts';
+import { RateLimiter } from './rateLimit.ts';
 
 const SERVICE = 'ListenBrainz';
 const FIRST_POLL_COUNT = 10;
@@ -105,13 +106,20 @@ export function createListenBrainzClient(settings: ListenBrainzSettings): Listen
   const site = settings.siteUrl ?? 'https://listenbrainz.org';
   const headers: Record<string, string> = { accept: 'application/json' };
   if (settings.token) headers.authorization = `Token ${settings.token}`;
+  // The service's own headers set the pace; this only keeps one process from bursting.
+  const limiter = new RateLimiter({ limit: 10, windowMs: 1000 });
   const profileUrl = (username: string) => joinUrl(site, `user/${encodeURIComponent(username)}/`);
 
   async function get(path: string) {
+    await limiter.take();
     const answer = await request(SERVICE, joinUrl(base, path), {
       headers,
       timeoutMs: settings.timeoutMs,
     });
+    // Every answer says how many calls are left in the window and when it resets; at none left, wait.
+    const resetMs = retryAfterMs(answer.headers.get('x-ratelimit-reset-in'));
+    if (answer.headers.get('x-ratelimit-remaining') === '0' && resetMs !== null)
+      limiter.pause(resetMs);
     const failure = statusError(SERVICE, answer);
     if (failure?.kind === 'rate_limited' && failure.retryAfterMs === null) {
       // The service says when its window resets in a header of its own.

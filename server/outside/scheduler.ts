@@ -154,7 +154,9 @@ export class PollScheduler {
   start(tickMs = SCHEDULER_TICK_MS): void {
     if (this.#timer) return;
     this.#timer = setInterval(() => void this.runDue(), tickMs);
-    this.#timer.unref();
+    // The schedule alone must not keep the process alive. (The app's type declarations, which share
+    // this project, describe timers as numbers.)
+    (this.#timer as unknown as { unref?: () => void }).unref?.();
   }
 
   /** Stops polling and hands this instance's leases back, so another instance takes over at once. */

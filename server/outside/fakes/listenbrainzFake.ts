@@ -13,6 +13,8 @@ export interface FakeListen {
 }
 
 export interface ListenBrainzFakeState {
+  /** Overrides of the rate-limit headers sent with successful answers. */
+  limits?: { remaining: string; resetIn: string };
   users: Record<
     string,
     { playingNow: Omit<FakeListen, 'listened_at'> | null; listens: FakeListen[] }
@@ -46,6 +48,14 @@ function metadata(listen: Omit<FakeListen, 'listened_at'>) {
 }
 
 export async function startListenBrainzFake(state: ListenBrainzFakeState): Promise<FakeServer> {
+  const okHeaders = () =>
+    state.limits
+      ? {
+          ...limitHeaders,
+          'x-ratelimit-remaining': state.limits.remaining,
+          'x-ratelimit-reset-in': state.limits.resetIn,
+        }
+      : limitHeaders;
   const fake = new FakeServer({
     refuse: () => ({
       status: 401,
@@ -72,7 +82,7 @@ export async function startListenBrainzFake(state: ListenBrainzFakeState): Promi
     if (!user) return missing(name!);
     const playing = state.users[user]!.playingNow;
     return {
-      headers: limitHeaders,
+      headers: okHeaders(),
       body: {
         payload: {
           count: playing ? 1 : 0,
@@ -92,7 +102,7 @@ export async function startListenBrainzFake(state: ListenBrainzFakeState): Promi
       .sort((a, b) => b.listened_at - a.listened_at)
       .slice(0, count);
     return {
-      headers: limitHeaders,
+      headers: okHeaders(),
       body: {
         payload: {
           count: listens.length,
