@@ -51,6 +51,10 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // A request whose body never finishes arriving is dropped rather than held for ever, and stopping the
+    // server ends the connections still open instead of waiting on them.
+    requestTimeout: 60_000,
+    forceCloseConnections: true,
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]', 'req.headers.cookie'],
