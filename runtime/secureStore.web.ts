@@ -62,6 +62,7 @@ export async function getItem(key: string): Promise<string | null> {
   const [iv, sealed] = stored.split('.');
   if (!iv || !sealed) return null;
   try {
+    // Also a key store that cannot be opened (storage blocked) leaves the value unreadable.
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: fromBase64(iv) },
       await storeKey(),

@@ -117,6 +117,20 @@ describe('restoring the stored session', () => {
     expect(stored.has(SESSION_KEY)).toBe(false);
   });
 
+  test('a keystore that cannot be read counts as nothing stored and deletes nothing', async () => {
+    stored.set(SESSION_KEY, 'tok-1');
+    const net = installFetch(() => ({ status: 200, body: alice }));
+    const store =
+      jest.requireMock<typeof import('./testing/memorySecureStore')>('expo-secure-store');
+    store.getItemAsync.mockImplementationOnce(async () => {
+      throw new Error('key invalidated');
+    });
+    await mount();
+    expect(status()).toBe('signedOut');
+    expect(net.calls()).toEqual([]);
+    expect(stored.get(SESSION_KEY)).toBe('tok-1');
+  });
+
   test('an attempt abandoned by unmounting deletes nothing', async () => {
     stored.set(SESSION_KEY, 'tok-1');
     const pending = deferred<Answer>();

@@ -45,13 +45,9 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       if (!abandoned) setState(next);
     };
     (async () => {
-      let token: string | null;
-      try {
-        token = await getItem(SESSION_KEY);
-      } catch {
-        settle({ status: 'offline', me: null });
-        return;
-      }
+      // A keystore that cannot be read (its key invalidated, say) counts as nothing stored: the
+      // user signs in again and the new token replaces the unreadable one.
+      const token = await getItem(SESSION_KEY).catch(() => null);
       if (abandoned) return;
       if (!token) {
         settle({ status: 'signedOut', me: null });
