@@ -65,6 +65,11 @@ export default function FeedScreen() {
         ListEmptyComponent={empty}
         ListFooterComponent={<QuietFriends friends={quiet} seeAllOf={seeAllOf} />}
         ItemSeparatorComponent={Gap}
+        // A few screens' worth of cards around the visible ones: enough to scroll smoothly, few
+        // enough that a live play moving a card to the top touches little else.
+        windowSize={5}
+        initialNumToRender={6}
+        maxToRenderPerBatch={4}
         contentContainerStyle={styles.content}
         refreshControl={
           <RefreshControl

@@ -96,7 +96,9 @@ describe('song links', () => {
   });
 
   test('sharing hands over the message, the address with its sender, and the title', async () => {
-    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction', activityType: undefined });
+    const share = jest
+      .spyOn(Share, 'share')
+      .mockResolvedValue({ action: 'sharedAction', activityType: undefined });
     await show(meRecord('ana'), () => <ServiceLinks track={deezerOnly} preferred="spotify" />);
     await fireEvent.press(screen.getByRole('button', { name: 'Share this song' }));
     expect(share).toHaveBeenCalledWith(
