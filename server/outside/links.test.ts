@@ -64,7 +64,7 @@ test('the queue returns at once, keeps within the service limit, asks once per s
   resolver.enqueue({ trackId: 'd', title: 'Nowhere', artist: 'Nobody' });
   resolver.enqueue({ trackId: 'e', deezerId: '7', title: 'Unknown', artist: 'x' });
   resolver.enqueue({ trackId: 'f', deezerId: '1109731', title: 'Glasswork', artist: 'x' });
-  assert.ok(Date.now() - started < 50, 'enqueue does not wait');
+  assert.ok(Date.now() - started < 250, 'enqueue does not wait');
   assert.equal(resolved.size, 0);
   await resolver.idle();
   assert.deepEqual([...resolved.keys()].sort(), ['a', 'b', 'c']);

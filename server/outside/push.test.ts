@@ -29,6 +29,8 @@ test('every subscription gets the item encrypted for it, with its texts and rout
   const expired = subscriber.subscription('expired', 410);
   const unknown = subscriber.subscription('unknown', 404);
   const broken = subscriber.subscription('broken', 500);
+  const busy = subscriber.subscription('busy', 429);
+  const refusing = subscriber.subscription('refusing', 403);
   const item: PushItem = {
     id: 'n1',
     type: 'share',
@@ -39,11 +41,16 @@ test('every subscription gets the item encrypted for it, with its texts and rout
     listenId: null,
     createdAt: '2026-12-23T09:00:00.000Z',
   };
-  const outcome = await sender.send([phone, tablet, expired, unknown, broken], item);
+  const outcome = await sender.send(
+    [phone, tablet, expired, unknown, broken, busy, refusing],
+    item,
+  );
   assert.deepEqual(outcome.delivered, [phone.endpoint, tablet.endpoint]);
   assert.deepEqual(outcome.gone, [expired.endpoint, unknown.endpoint]);
   assert.deepEqual(outcome.failed, [
     { endpoint: broken.endpoint, kind: 'unavailable', status: 500 },
+    { endpoint: busy.endpoint, kind: 'rate_limited', status: 429 },
+    { endpoint: refusing.endpoint, kind: 'refused', status: 403 },
   ]);
 
   assert.deepEqual(subscriber.received.map((push) => push.path).sort(), [
