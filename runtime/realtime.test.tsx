@@ -11,6 +11,7 @@ jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'))
 /** The socket edge: each instance is one connection attempt that the test drives. */
 class FakeSocket {
   static all: FakeSocket[] = [];
+  static refuse = false;
   onopen: (() => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: ((event: { code: number }) => void) | null = null;
@@ -19,6 +20,7 @@ class FakeSocket {
   readonly protocols: unknown;
   readonly options: unknown;
   constructor(url: string, protocols: unknown, options: unknown) {
+    if (FakeSocket.refuse) throw new SyntaxError('An invalid or illegal string was specified');
     this.url = url;
     this.protocols = protocols;
     this.options = options;
@@ -55,6 +57,7 @@ async function start(handler: (message: RealtimeMessage) => void = () => {}) {
 beforeEach(() => {
   jest.useFakeTimers();
   FakeSocket.all = [];
+  FakeSocket.refuse = false;
   globalThis.WebSocket = FakeSocket as unknown as typeof WebSocket;
   app = installAppState('active');
   setApiToken('tok');
@@ -94,6 +97,17 @@ describe('useRealtime', () => {
     const count = sockets().length;
     advance(1000);
     expect(sockets()).toHaveLength(count + 1);
+  });
+
+  test('a socket that cannot be made counts as a failed attempt', async () => {
+    FakeSocket.refuse = true;
+    await start();
+    advance(1000);
+    FakeSocket.refuse = false;
+    advance(1999);
+    expect(sockets()).toHaveLength(0);
+    advance(1);
+    expect(sockets()).toHaveLength(1);
   });
 
   test('the background closes the socket and cancels a retry; the foreground reconnects at once', async () => {

@@ -54,7 +54,15 @@ export function startRealtimeChannel(deliver: (message: RealtimeMessage) => void
     retry = null;
     const token = getApiToken();
     if (!token || !active || socket !== null) return;
-    const ws = openSocket(realtimeUrl(API_URL), token);
+    let ws: WebSocket;
+    try {
+      ws = openSocket(realtimeUrl(API_URL), token);
+    } catch {
+      // A socket that cannot even be made (a token the browser refuses as a protocol name) is a
+      // failed attempt like any other.
+      scheduleRetry();
+      return;
+    }
     socket = ws;
     // Events of a socket that is no longer the current one (closed from here) change nothing.
     ws.onopen = () => {
@@ -69,9 +77,13 @@ export function startRealtimeChannel(deliver: (message: RealtimeMessage) => void
       if (socket !== ws) return;
       socket = null;
       if (!active || event.code === REALTIME_REFUSED_CODE) return;
-      retry = setTimeout(connect, reconnectDelay(attempts));
-      attempts += 1;
+      scheduleRetry();
     };
+  }
+
+  function scheduleRetry() {
+    retry = setTimeout(connect, reconnectDelay(attempts));
+    attempts += 1;
   }
 
   const lifecycle = AppState.addEventListener('change', (next) => {
