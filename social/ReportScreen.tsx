@@ -6,6 +6,7 @@ import { REPORT_REASON_LABELS, REPORT_REASONS, type ReportReason } from '../shar
 import { showError } from '../runtime/alerts';
 import { api } from '../runtime/api';
 import { Body, Button, Chip, Field, KeyboardFrame, Row, Screen, Title } from '../ui';
+import { leave } from './leave';
 
 const NOTE_MAX_LENGTH = 500;
 
@@ -41,7 +42,7 @@ export default function ReportScreen() {
           We&apos;ll take a look. If they&apos;re bothering you, you can also block them from the ⋯
           menu on their profile.
         </Body>
-        <Button variant="primary" title="Done" onPress={() => router.back()} />
+        <Button variant="primary" title="Done" onPress={() => leave(router)} />
       </Screen>
     );
   }

@@ -20,6 +20,7 @@ import {
 } from '../ui';
 import { emptyFollowText } from './emptyFollowText';
 import { shownName } from './shownName';
+import { leave } from './leave';
 import { useFollowList } from './useFollowList';
 import { useTrack } from './useTrack';
 
@@ -51,7 +52,7 @@ export default function SendSongScreen() {
     try {
       await api.sendSong({ trackId, to: [...picked], message: note.trim() || null });
       successHaptic();
-      router.back();
+      leave(router);
     } catch (error) {
       showError(error, "Couldn't send");
     } finally {

@@ -1,0 +1,7 @@
+import type { ImperativeRouter } from 'expo-router';
+
+/** Closes a screen; one opened straight from a link has nothing under it and gives way to home. */
+export function leave(router: ImperativeRouter): void {
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
+}
