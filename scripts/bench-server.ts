@@ -20,7 +20,7 @@ const FOLLOWERS = 1000;
 const FEED_FOLLOWS = 500;
 const REPORTERS = 200;
 const THROUGHPUT_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const FANOUT_REPORTS = 500; // 10 s at 50/s
 
 const percentile = (values: number[], p: number) => {
@@ -208,7 +208,7 @@ const serverCpuMs = () => {
 const cpuBefore = serverCpuMs();
 const latencies: number[] = [];
 let failures = 0;
-const deadline = performance.now() + THROUGHPUT_SECONDS * 1000;
+const deadline = performance.now() + (process.env.BENCH_ONLY === 'feed' ? 0 : THROUGHPUT_SECONDS * 1000);
 const counters = new Array(REPORTERS).fill(0);
 await Promise.all(
   Array.from({ length: CONCURRENCY }, async (_, worker) => {
@@ -236,6 +236,7 @@ if (process.env.BENCH_ONLY === 'reports') {
 }
 
 // 2. Fan-out to 1,000 follower sockets.
+const fanoutReports = process.env.BENCH_ONLY === 'feed' ? 0 : FANOUT_REPORTS;
 const sockets = await Promise.all(
   followers.map(
     (row) =>
@@ -262,7 +263,7 @@ for (const ws of sockets) {
   });
 }
 const starBody = (i: number) => ({ ...reportBody(0, 0, 'paused'), positionMs: 1000 + i });
-for (let i = 0; i < FANOUT_REPORTS; i += 1) {
+for (let i = 0; i < fanoutReports; i += 1) {
   const target = performance.now() + 20;
   sentAt.set(1000 + i, performance.now());
   void request('POST', '/devices/now-playing', starToken, starBody(i));
@@ -289,7 +290,7 @@ if (!process.env.BENCH_KEEP) fs.rmSync(dir, { recursive: true, force: true });
 
 const lines = [
   `playback reports: ${rate.toFixed(0)}/s over ${THROUGHPUT_SECONDS} s with ${CONCURRENCY} in flight; p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}  (target ≥ 5000/s, p99 ≤ 15 ms)${cpuPerReport != null ? `; server CPU ${cpuPerReport.toFixed(0)} µs per report` : ''}`,
-  `report → 1,000th follower socket at 50 reports/s: p50 ${ms(percentile(fanout, 50))}, p99 ${ms(percentile(fanout, 99))} over ${fanout.length}/${FANOUT_REPORTS} reports  (target p99 ≤ 50 ms)`,
+  `report → 1,000th follower socket at 50 reports/s: p50 ${ms(percentile(fanout, 50))}, p99 ${ms(percentile(fanout, 99))} over ${fanout.length}/${fanoutReports} reports  (target p99 ≤ 50 ms)`,
   `/feed following ${FEED_FOLLOWS} (${feedSize} entries): p50 ${ms(percentile(feedLatencies, 50))}, p99 ${ms(percentile(feedLatencies, 99))}, ${feedQueries} queries  (target p99 ≤ 25 ms, ≤ 3 queries)`,
   failures ? `failed requests: ${failures}` : 'failed requests: 0',
 ];

@@ -43,7 +43,7 @@ export function toTrack(row: TrackRow): Track {
     album: row.album,
     artworkUrl: row.artwork_url,
     durationMs: row.duration_ms,
-    links: parseJson<Track['links']>(row.links, {}),
+    links: row.links === '{}' ? {} : parseJson<Track['links']>(row.links, {}),
   };
 }
 
