@@ -232,6 +232,33 @@ test('four activity rows with their texts; opening clears the bell; each row lea
   });
 });
 
+test('sending a song to picked followers with a note reaches their activity', async (t) => {
+  await harness.journey(t, async (journey) => {
+    const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
+    const b = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'bob' });
+    await follow(b, a);
+    await playAs(a, STATIC_BLOOM);
+    const { trackId } = await currentPlay(a);
+
+    const page = await signedIn(journey, a);
+    await go(page, `/send/${trackId}`);
+    await shown(page, 'Static Bloom · Mira Kestrel').waitFor();
+    assert.equal(await button(page, 'Pick someone').isDisabled(), true);
+    await page.getByRole('checkbox', { name: b.username }).click();
+    await field(page, 'Add a note (optional)').fill('  Made me think of you  ');
+    await photograph(page, 'send');
+    await button(page, 'Send to 1').click();
+    await shown(page, 'Static Bloom · Mira Kestrel').waitFor({ state: 'hidden' });
+
+    type Page1 = { notifications: { type: string; message: string | null }[] };
+    const activity = await call<Page1>('GET', '/notifications', b.token);
+    assert.deepEqual(
+      activity.notifications.map((n) => [n.type, n.message]),
+      [['share', 'Made me think of you']],
+    );
+  });
+});
+
 test('a block hides A from B; A unblocks from the blocked list', async (t) => {
   await harness.journey(t, async (journey) => {
     const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
