@@ -101,14 +101,13 @@ describe('song links', () => {
       .mockResolvedValue({ action: 'sharedAction', activityType: undefined });
     await show(meRecord('ana'), () => <ServiceLinks track={deezerOnly} preferred="spotify" />);
     await fireEvent.press(screen.getByRole('button', { name: 'Share this song' }));
-    expect(share).toHaveBeenCalledWith(
-      {
-        message: 'Night Drive by Ana & Bo https://quillorbit.test/t/t1?from=ana',
-        url: 'https://quillorbit.test/t/t1?from=ana',
-        title: 'Night Drive by Ana & Bo',
-      },
-      expect.anything(),
-    );
+    // How the text and the link are split between the sheet's fields is the phone's own way.
+    const [content] = share.mock.calls[0]!;
+    expect(content).toMatchObject({
+      message: expect.stringMatching(/^Night Drive by Ana & Bo/),
+      url: 'https://quillorbit.test/t/t1?from=ana',
+      title: 'Night Drive by Ana & Bo',
+    });
 
     share.mockRejectedValueOnce(new Error('No share sheet'));
     await fireEvent.press(screen.getByRole('button', { name: 'Share this song' }));

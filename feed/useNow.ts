@@ -1,15 +1,18 @@
+import { useIsFocused } from 'expo-router';
 import { useEffect, useState } from 'react';
 
 /**
- * The current time, read again every `intervalMs` while the caller is on screen. Only the caller
- * redraws on a tick.
+ * The current time, read again every `intervalMs` while the caller's screen is the one shown
+ * (a tab or a screen underneath another keeps still). Only the caller redraws on a tick.
  */
 export function useNow(intervalMs: number): number {
   const [now, setNow] = useState(Date.now);
+  const shown = useIsFocused();
   useEffect(() => {
+    if (!shown) return;
     const timer = setInterval(() => setNow(Date.now()), intervalMs);
     return () => clearInterval(timer);
-  }, [intervalMs]);
+  }, [intervalMs, shown]);
   return now;
 }
 
