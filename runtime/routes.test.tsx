@@ -13,6 +13,13 @@ import { setApiToken } from './token';
 
 jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
 jest.mock('expo-secure-store', () => jest.requireActual('./testing/memorySecureStore'));
+// The splash is the phone's own view: the test sees only whether the app lets it go.
+jest.mock('expo-splash-screen', () => ({
+  __esModule: true,
+  preventAutoHideAsync: jest.fn(async () => true),
+  hideAsync: jest.fn(async () => {}),
+  setOptions: jest.fn(),
+}));
 
 const onboarded = makeMe('u1', 'alice', { onboardedAt: '2026-01-02T03:04:05.000Z' });
 const newcomer = makeMe('u2', 'bob');
@@ -208,4 +215,22 @@ test('finishing onboarding moves from the steps to the Feed tab', async () => {
   await fireEvent.press(screen.getByRole('button', { name: 'Finish' }));
   expect(screen).toHavePathname('/');
   expect(screen.getByText('screen (onboarded)/(tabs)/index')).toBeTruthy();
+});
+
+test('the splash stays up until the session has left "loading"', async () => {
+  const { hideAsync } = jest.requireMock<{ hideAsync: jest.Mock }>('expo-splash-screen');
+  hideAsync.mockClear();
+  stored.set(SESSION_KEY, 'tok');
+  let answer: (value: Answer) => void = () => {};
+  installFetch(({ path }) =>
+    path === '/me'
+      ? new Promise<Answer>((resolve) => (answer = resolve))
+      : { status: 200, body: {} },
+  );
+  await startRouter('/');
+  expect(screen.queryByText(/^screen /)).toBeNull();
+  expect(hideAsync).not.toHaveBeenCalled();
+  await act(async () => answer({ status: 200, body: onboarded }));
+  expect(hideAsync).toHaveBeenCalledTimes(1);
+  expect(screen).toHavePathname('/');
 });
