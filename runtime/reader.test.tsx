@@ -1,4 +1,5 @@
-// First: the fake component must be in place before the bridge looks it up.
+// First: the fake components must be in place before the bridges look them up.
+import { endpoint } from './testing/fakePush';
 import {
   edgeLog,
   emitReader,
@@ -166,10 +167,10 @@ function Account() {
   );
 }
 
-test('every sign-in syncs the device; sign-out clears the reader before the server forgets the device', async () => {
+test('every sign-in syncs the device and push; sign-out clears the reader before the server forgets the device', async () => {
   readerState.granted = true;
   stored.set(SESSION_KEY, 'tok');
-  server();
+  const net = server();
   await renderRouter(
     {
       appDir: './app',
@@ -178,7 +179,17 @@ test('every sign-in syncs the device; sign-out clears the reader before the serv
     { initialUrl: '/' },
   );
   await act(async () => {});
-  expect(edgeLog).toEqual(['GET /me', 'POST /me/devices', 'configure dev-1']);
+  expect(edgeLog.sort()).toEqual([
+    'GET /me',
+    'POST /me/devices',
+    'PUT /me/push',
+    'configure dev-1',
+  ]);
+  expect(net.requests.find((r) => r.path === '/me/push')?.body).toEqual({
+    kind: 'unifiedpush',
+    endpoint: endpoint.url,
+    keys: { p256dh: endpoint.p256dh, auth: endpoint.auth },
+  });
 
   edgeLog.length = 0;
   await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
@@ -187,7 +198,7 @@ test('every sign-in syncs the device; sign-out clears the reader before the serv
   edgeLog.length = 0;
   await fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
   await act(async () => {});
-  expect(edgeLog).toEqual(['POST /me/devices', 'configure dev-2']);
+  expect(edgeLog.sort()).toEqual(['POST /me/devices', 'PUT /me/push', 'configure dev-2']);
   await act(() => stopReader());
   expect(edgeLog.at(-1)).toBe('clear');
 });
