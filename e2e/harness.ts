@@ -41,6 +41,20 @@ export async function choosePort(): Promise<number> {
   return listenOnce(0);
 }
 
+/**
+ * Keeps a port taken while its server is down: every connection is cut as soon as it opens, so the
+ * browser meets a real network failure and no other run can start a server there meanwhile.
+ */
+export function holdPort(port: number): Promise<() => Promise<void>> {
+  return new Promise((resolve, reject) => {
+    const holder = createServer((socket) => socket.destroy());
+    holder.once('error', reject);
+    holder.listen(port, '127.0.0.1', () =>
+      resolve(() => new Promise<void>((done) => holder.close(() => done()))),
+    );
+  });
+}
+
 function portIsFree(port: number): Promise<boolean> {
   return listenOnce(port).then(
     () => true,

@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import {
   button,
   createAccount,
+  holdPort,
   field,
   type Harness,
   serveBuildFromDisk,
@@ -31,6 +32,7 @@ test('with the server down at start the app says so, and "Retry" recovers once i
 
     const dataDir = harness.server!.dataDir;
     await harness.server!.stop();
+    const release = await holdPort(harness.port);
     await page.reload();
     await shown(page, "Can't reach quillorbit").waitFor();
     await shown(page, 'Check your connection and try again.').waitFor();
@@ -40,6 +42,7 @@ test('with the server down at start the app says so, and "Retry" recovers once i
     await page.waitForTimeout(500);
     assert.equal(await shown(page, "Can't reach quillorbit").count(), 1);
 
+    await release();
     await harness.startServer(dataDir);
     await button(page, 'Retry').click();
     await shown(page, 'Welcome back').waitFor();
