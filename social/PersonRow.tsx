@@ -77,7 +77,7 @@ const styles = StyleSheet.create({
   link: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.md },
   pressed: { opacity: 0.7 },
   names: { flex: 1 },
-  name: { fontSize: 15, fontFamily: fonts.bodyMedium, color: colors.text },
+  name: { fontSize: 15, fontFamily: fonts.display, color: colors.text },
   handle: { fontSize: 13, lineHeight: 18 },
   actions: { flexWrap: 'nowrap' },
 });

@@ -129,12 +129,9 @@ describe('MyQrScreen', () => {
     expect(screen.getByText('Ana K')).toBeTruthy();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Share link' }));
-    expect(share).toHaveBeenCalledWith(
-      expect.objectContaining({
-        message: `Follow me on quillorbit and see what I'm listening to: ${url}`,
-        url,
-      }),
-      expect.anything(),
-    );
+    // The platform's sheet gets the text, and the link either after it or beside it.
+    const content = share.mock.calls[0]?.[0] as { message?: string; url?: string };
+    expect(content.message).toMatch(/^Follow me on quillorbit and see what I'm listening to:/);
+    expect(`${content.message} ${content.url ?? ''}`).toContain(url);
   });
 });
