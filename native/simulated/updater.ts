@@ -1,3 +1,5 @@
+import Constants from 'expo-constants';
+
 import type { ApkUpdaterEvents, ApkUpdaterModule, InstallStatusEvent } from '../ApkUpdater';
 import { exposeControls, notifySimulationChanged } from './controls';
 import { createEmitter } from './emitter';
@@ -52,7 +54,7 @@ async function readWithProgress(
  */
 export function createSimulatedUpdater(): ApkUpdaterModule {
   const events = createEmitter<ApkUpdaterEvents>();
-  let version = '1.0.0';
+  let version = Constants.expoConfig?.version ?? '1.0.0';
   let outcome: InstallStatusEvent['status'] | null = null;
   const files = new Map<string, string>();
   let installs: UpdaterSnapshot['installs'] = [];
