@@ -107,6 +107,16 @@ describe('ScanScreen codes', () => {
   });
 });
 
+test('while onboarding, the scanner offers no way to the own code, which is not reachable yet', async () => {
+  camera.permission = { granted: false, canAskAgain: true, status: 'undetermined' };
+  await openScreens(fakeServer(), meRecord('ana', { onboardedAt: null }), routes, '/scan');
+  await screen.findByRole('button', { name: 'Allow camera' });
+  expect(screen.queryByRole('button', { name: 'Show my code instead' })).toBeNull();
+  await fireEvent.press(screen.getByRole('button', { name: 'Allow camera' }));
+  await screen.findByText('Point at a friend’s quillorbit code');
+  expect(screen.queryByRole('button', { name: 'Show my code' })).toBeNull();
+});
+
 describe('MyQrScreen', () => {
   test('draws the profile link with a four-module quiet zone and shares it with its text', async () => {
     const share = jest.spyOn(Share, 'share').mockRejectedValue(new Error('no sheet'));

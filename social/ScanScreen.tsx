@@ -30,6 +30,9 @@ export default function ScanScreen() {
   // Set once a friend's code is accepted: one code leads to exactly one navigation.
   const done = useRef(false);
   const granted = !!permission?.granted;
+  // "/qr" belongs to onboarded accounts; during onboarding the way there is not offered, since
+  // asking for it would send the user back to the first onboarding step.
+  const canShowCode = !!me?.onboardedAt;
 
   const handleScanned = useCallback(
     (text: string) => {
@@ -100,7 +103,9 @@ export default function ScanScreen() {
         ) : (
           <Button variant="primary" title="Open Settings" onPress={() => void openAppSettings()} />
         )}
-        <Button title="Show my code instead" onPress={() => router.replace(QR_PATH)} />
+        {canShowCode && (
+          <Button title="Show my code instead" onPress={() => router.replace(QR_PATH)} />
+        )}
       </Screen>
     );
   }
@@ -125,7 +130,7 @@ export default function ScanScreen() {
         <View pointerEvents="none" style={styles.prompt}>
           <Body style={styles.promptText}>{message ?? PROMPT}</Body>
         </View>
-        <Button title="Show my code" onPress={() => router.replace(QR_PATH)} />
+        {canShowCode && <Button title="Show my code" onPress={() => router.replace(QR_PATH)} />}
       </View>
     </View>
   );
