@@ -4,7 +4,8 @@ import { createServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { DIST, appHasRoutes, buildIsCurrent, buildWeb } from './build-web.ts';
 
-const config = loadConfig();
+// Request lines would bury the address below; LOG_LEVEL=info brings them back.
+const config = loadConfig({ LOG_LEVEL: 'warn', ...process.env });
 const apiUrl = `${config.publicUrl}/api`;
 let webNote = '';
 
