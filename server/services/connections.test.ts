@@ -175,6 +175,18 @@ describe('web pages', () => {
     assert.ok(!(await reset.text()).includes('"><script>'));
   });
 
+  test('the API answers calls from other origins, preflights included', async () => {
+    const preflight = await fetch(`${t.api}/feed`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
+    assert.equal(preflight.status, 204);
+    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /authorization/);
+    const answer = await fetch(`${t.api}/push/key`, { headers: { origin: 'http://localhost:8081' } });
+    assert.equal(answer.headers.get('access-control-allow-origin'), '*');
+  });
+
   test('unknown API paths answer 404 JSON and nothing answers a stack trace', async () => {
     const response = await t.raw('GET', '/no/such/thing');
     assert.deepEqual([response.status, response.body], [404, { error: 'Not found' }]);
