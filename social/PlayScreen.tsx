@@ -28,11 +28,10 @@ import {
 } from '../ui';
 import { Reactions } from '../feed/Reactions';
 import { TrackCard } from '../feed/TrackCard';
+import { COMMENT_LONG_PRESS_MS } from './clocks';
 import { profilePath, reportPath } from './paths';
 import { shownName } from './shownName';
 import { useThread } from './useThread';
-
-const LONG_PRESS_MS = 300;
 
 /** One play with its song, reactions and comment thread, and the composer. */
 export default function PlayScreen() {
@@ -206,7 +205,7 @@ function CommentItem({
     <Pressable
       testID={`comment-${comment.id}`}
       onLongPress={openOptions}
-      delayLongPress={LONG_PRESS_MS}
+      delayLongPress={COMMENT_LONG_PRESS_MS}
       style={styles.comment}
     >
       <Pressable

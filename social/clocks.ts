@@ -10,3 +10,5 @@ export const COMMENTS_REFRESH_MS = 5000;
 export const FIRST_SNAPSHOT_MS = 800;
 /** The pause between the end of one still picture attempt and the start of the next. */
 export const SNAPSHOT_SPACING_MS = 600;
+/** Holding a comment this long opens its options. */
+export const COMMENT_LONG_PRESS_MS = 300;
