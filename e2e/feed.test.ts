@@ -300,19 +300,16 @@ test('pins keep their order, survive new songs, and a refused pin rolls back', a
     assert.deepEqual(await order(), [b.username, c.username, d.username]);
     await button(card(page, b.username), 'Unpin from top of feed').waitFor();
 
-    // With the server gone, the pin of the third friend is refused and rolled back.
-    const dataDir = harness.server!.dataDir;
-    await harness.server!.stop();
-    try {
-      await button(card(page, d.username), 'Pin to top of feed').click();
-      const dialog = page.getByRole('alertdialog');
-      await shown(dialog, "Couldn't pin").waitFor();
-      await button(dialog, 'OK').click();
-      await button(card(page, d.username), 'Pin to top of feed').waitFor();
-      assert.deepEqual(await order(), [b.username, c.username, d.username]);
-    } finally {
-      await harness.startServer(dataDir);
-    }
+    // The server refuses the pin of a friend whom the viewer stopped following elsewhere (another
+    // phone): the star goes out again and the card returns to its place.
+    await apiCall(harness.apiUrl, 'DELETE', `/users/${d.username}/follow`, undefined, a.token);
+    await button(card(page, d.username), 'Pin to top of feed').click();
+    const dialog = page.getByRole('alertdialog');
+    await shown(dialog, "Couldn't pin").waitFor();
+    await shown(dialog, 'Follow them first to pin them').waitFor();
+    await button(dialog, 'OK').click();
+    await button(card(page, d.username), 'Pin to top of feed').waitFor();
+    assert.deepEqual(await order(), [b.username, c.username, d.username]);
   });
 });
 
