@@ -40,6 +40,16 @@ export interface ServerOptions {
 const SECRET_QUERY = /([?&](?:token|state|code)=)[^&#]*/gi;
 export const redactUrl = (url: string) => url.replace(SECRET_QUERY, '$1[redacted]');
 
+// Errors that mean the database cannot be reached right now (PostgreSQL down or restarting, the embedded
+// file locked by another process): the request may succeed again shortly.
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006', '53300']);
+
+function databaseUnavailable(error: Error & { code?: string; errcode?: number }): boolean {
+  if (error.code && UNAVAILABLE_CODES.has(error.code)) return true;
+  if (error.code === 'ERR_SQLITE_ERROR' && (error.errcode === 5 || error.errcode === 6)) return true;
+  return /Connection terminated|connect ECONNREFUSED|timeout exceeded when trying to connect/i.test(error.message);
+}
+
 const FRIENDLY: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body must be a JSON object',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type',
@@ -64,7 +74,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     },
   });
 
-  const db = await openDatabase(config.database);
+  const db = await openDatabase(config.database, (error) => app.log.warn({ err: error }, 'a database connection ended'));
   fs.mkdirSync(config.dataDir, { recursive: true });
   const bus = options.bus ?? new InProcessBus();
   const ctx: Ctx = {
@@ -85,10 +95,14 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string; errcode?: number }, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
     // PostgreSQL refuses NUL characters in text; that is the client's input, not our failure.
     if (error.code === '22021' || error.code === '22P05') return reply.code(400).send({ error: 'Text may not contain NUL characters' });
+    if (databaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).header('retry-after', '2').send({ error: 'quillorbit is briefly unavailable. Try again in a moment.' });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message = (error.code && FRIENDLY[error.code]) || (error instanceof SyntaxError ? 'Request body is not valid JSON' : error.message);

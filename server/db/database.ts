@@ -17,7 +17,7 @@ const pgTypes = {
   },
 };
 
-export async function openDatabase(database: Config['database']): Promise<Db> {
+export async function openDatabase(database: Config['database'], onPoolError?: (error: Error) => void): Promise<Db> {
   let db: Db;
   if (database.engine === 'postgres') {
     const schema = database.schema;
@@ -34,6 +34,9 @@ export async function openDatabase(database: Config['database']): Promise<Db> {
       types: pgTypes,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
+    // An idle connection that PostgreSQL ends (a restart, an administrator) is reported here; without a
+    // listener it would bring the whole process down. The pool makes a new connection when next asked.
+    pool.on('error', (error) => onPoolError?.(error));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     fs.mkdirSync(path.dirname(path.resolve(database.file)), { recursive: true });
