@@ -3,7 +3,7 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Authenticator } from './auth.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
@@ -16,7 +16,8 @@ import { RealtimeHub } from './realtime/hub.ts';
 import { accountRoutes } from './routes/account.ts';
 import { otherRoutes } from './routes/other.ts';
 import { socialRoutes } from './routes/social.ts';
-import { loadSecrets } from './secrets.ts';
+import { createOutsideServices, outsideProviders, outsideSettingsFromEnv } from './outside/index.ts';
+import { loadSecrets, type Secrets } from './secrets.ts';
 import { avatarDir } from './services/accounts.ts';
 import { seedCatalogue } from './services/tracks.ts';
 import { webPages } from './web/pages.ts';
@@ -57,6 +58,17 @@ const FRIENDLY: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: 'The picture is too large (at most 5 MB)',
 };
 
+/** The outside services that the environment configures, with the demo catalogue for the rest. */
+function providersFromSettings(config: Config, secrets: Secrets, log: FastifyBaseLogger): Providers {
+  const demo = demoProviders(config.publicUrl);
+  const settings = outsideSettingsFromEnv(process.env, {
+    vapidPublicKey: secrets.vapidPublicKey,
+    vapidPrivateKey: secrets.vapidPrivateKey,
+    subject: config.vapidSubject,
+  });
+  return outsideProviders(createOutsideServices(settings), demo, log);
+}
+
 export async function createServer(config: Config, options: ServerOptions = {}): Promise<Server> {
   const app = Fastify({
     trustProxy: config.trustProxy,
@@ -74,6 +86,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     },
   });
 
+  const secrets = loadSecrets(config.dataDir);
   const db = await openDatabase(config.database, (error) => app.log.warn({ err: error }, 'a database connection ended'));
   fs.mkdirSync(config.dataDir, { recursive: true });
   const bus = options.bus ?? new InProcessBus();
@@ -82,8 +95,8 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     db,
     bus,
     mailer: createMailer(config),
-    providers: options.providers ?? demoProviders(config.publicUrl),
-    secrets: loadSecrets(config.dataDir),
+    providers: options.providers ?? providersFromSettings(config, secrets, app.log),
+    secrets,
     log: app.log,
     now: options.now ?? Date.now,
   };

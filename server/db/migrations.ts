@@ -221,6 +221,12 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('push_user_endpoint').on('push_subscriptions').columns(['user_id', 'endpoint']).unique().execute();
     },
   },
+  '0002_connection_credentials': {
+    async up(db: Kysely<any>) {
+      // Sealed by the provider that made them; the server never sees them in the clear.
+      await db.schema.alterTable('connections').addColumn('credentials', 'text').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -157,6 +157,7 @@ export interface ConnectionsTable {
   last_polled_at: number | null;
   last_activity_at: number | null;
   webhook_url: string | null;
+  credentials: string | null;
   created_at: number;
 }
 

@@ -27,12 +27,14 @@ export interface LyricsProvider {
 export interface ExternalAccount {
   externalUserId: string;
   displayName: string | null;
+  /** What polling the service needs later, already sealed by the provider; never stored in the clear. */
+  credentials?: string | null;
 }
 
 /** Services connected by a sign-in page of their own. */
 export interface BrowserSignInProvider {
   /** The page the user is sent to; it comes back to `callbackUrl` with `state`. */
-  authorizeUrl(input: { state: string; callbackUrl: string; consentUrl: string }): string;
+  authorizeUrl(input: { state: string; callbackUrl: string; consentUrl: string }): string | Promise<string>;
   /** Completes the sign-in with what the service sent back. */
   complete(params: Record<string, string>): Promise<ExternalAccount>;
 }

@@ -23,7 +23,12 @@ export function browserProvider(raw: string): BrowserProvider {
 }
 
 export async function listConnections(ctx: Ctx, userId: string): Promise<Connection[]> {
-  const rows = await ctx.db.selectFrom('connections').selectAll().where('user_id', '=', userId).orderBy('created_at').execute();
+  const rows = await ctx.db
+    .selectFrom('connections')
+    .select(['provider', 'status', 'last_error', 'display_name', 'external_user_id', 'last_polled_at', 'last_activity_at', 'webhook_url'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .execute();
   return rows.map((row) => ({
     provider: row.provider as ConnectionProvider,
     status: row.status,
@@ -47,6 +52,7 @@ async function saveConnection(ctx: Ctx, userId: string, provider: ConnectionProv
     last_polled_at: null,
     last_activity_at: null,
     webhook_url: null,
+    credentials: account.credentials ?? null,
     created_at: ctx.now(),
   };
   await ctx.db
@@ -58,6 +64,7 @@ async function saveConnection(ctx: Ctx, userId: string, provider: ConnectionProv
         last_error: '',
         display_name: values.display_name,
         external_user_id: values.external_user_id,
+        credentials: values.credentials,
       }),
     )
     .execute();
