@@ -171,6 +171,7 @@ test('two people on one play’s comments: live arrival, deleting one’s own, r
     await shown(pageA, `What's wrong with @${b.username}'s comment?`).waitFor();
     await button(pageA, 'Harassment or bullying').click();
     await field(pageA, 'Anything else? (optional)').fill('  testing reports  ');
+    await photograph(pageA, 'report');
     await button(pageA, 'Send report').click();
     await shown(pageA, 'Thanks for letting us know').waitFor();
 
@@ -283,6 +284,8 @@ test('a block hides A from B; A unblocks from the blocked list', async (t) => {
     await shown(pageB, 'User not found.').waitFor();
 
     await go(pageA, '/blocked');
+    await button(pageA, `Unblock ${b.username}`).waitFor();
+    await photograph(pageA, 'blocked');
     await button(pageA, `Unblock ${b.username}`).click();
     await shown(
       pageA,
