@@ -166,6 +166,28 @@ describe('FeedScreen', () => {
     expect(server.count('GET', '/users/ana')).toBe(1);
   });
 
+  test('a live play that arrives before the first load ends loses none of the feed', async () => {
+    let answer: (feed: NowPlaying[]) => void = () => {};
+    server.on(
+      'GET',
+      '/feed',
+      () => new Promise((resolve) => (answer = (body) => resolve({ status: 200, body }))),
+    );
+    await openScreens(server, me, routes);
+    const ws = await socket();
+    ws.receive({ type: 'now_playing', data: play('cy', { updatedAt: T(50) }) });
+    // An older play than the one the answer holds does not win over it.
+    ws.receive({ type: 'now_playing', data: play('di', { updatedAt: T(10) }) });
+    await wait(0);
+    answer([
+      play('bo', { updatedAt: T(20) }),
+      play('di', { track: track('newer'), updatedAt: T(30) }),
+    ]);
+    await waitFor(() => expect(cardOrder()).toEqual(['cy', 'di', 'bo']));
+    expect(screen.getByText('Song newer')).toBeTruthy();
+    expect(server.count('GET', '/feed')).toBe(1);
+  });
+
   test('a pin moves the card at once; a refused one puts it back with "Couldn\'t pin"', async () => {
     server
       .on('GET', '/feed', [play('bo', { updatedAt: T(9) }), play('cy', { updatedAt: T(5) })])

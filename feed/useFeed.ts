@@ -41,6 +41,12 @@ export function mergePlay(
   return sortFeed([next, ...list.filter((entry) => entry.user.id !== play.user.id)]);
 }
 
+/** A play that arrived before the list was loaded: merged unless the list already has a newer one. */
+function mergeIfNewer(list: NowPlaying[], play: Omit<NowPlaying, 'pinnedAt'>): NowPlaying[] {
+  const entry = list.find((e) => e.user.id === play.user.id);
+  return entry && entry.updatedAt > play.updatedAt ? list : mergePlay(list, play);
+}
+
 /** The feed with one friend's pin set or cleared, in feed order. */
 export function withPin(
   list: readonly NowPlaying[],
@@ -67,6 +73,19 @@ export function useFeed(me: Me | null) {
     drawn.current = entries;
   }, [entries]);
 
+  // Plays that arrive while the first load is under way wait for its answer: a change made to
+  // the entry meanwhile would make the cache throw that answer away.
+  const loading = feed.data === undefined && !feed.error;
+  const early = useRef<Omit<NowPlaying, 'pinnedAt'>[]>([]);
+  useEffect(() => {
+    if (loading || early.current.length === 0) return;
+    const plays = early.current;
+    early.current = [];
+    void mutate<NowPlaying[]>(feedKey, (current) => plays.reduce(mergeIfNewer, current ?? []), {
+      revalidate: false,
+    });
+  }, [loading, mutate]);
+
   useRealtime(true, (message: RealtimeMessage) => {
     if (message.type === 'notification') {
       void mutate(notificationsKey);
@@ -75,12 +94,11 @@ export function useFeed(me: Me | null) {
     const play = (message as { data?: NowPlaying }).data;
     if (!play?.user || !play.track) return;
     if (!me || play.user.id !== me.id) {
-      // Before the first load has ended the merge starts from an empty list; the load's own answer
-      // must still arrive, so only then is the entry fetched after the merge.
-      const loaded = feed.data !== undefined;
-      void mutate<NowPlaying[]>(feedKey, (current) => mergePlay(current, play), {
-        revalidate: !loaded,
-      });
+      if (loading) early.current.push(play);
+      else
+        void mutate<NowPlaying[]>(feedKey, (current) => mergePlay(current, play), {
+          revalidate: false,
+        });
       return;
     }
     void mutate<Profile>(
@@ -121,7 +139,7 @@ export function useFeed(me: Me | null) {
   return {
     entries,
     /** The first load of "/feed" has not ended yet. */
-    feedLoading: feed.data === undefined && !feed.error,
+    feedLoading: loading,
     ownPlay: profile.data?.nowPlaying ?? null,
     following: following.data ?? null,
     refreshing,
