@@ -35,18 +35,13 @@ export interface SealedAccount extends ExternalAccount {
   credentials: string | null;
 }
 
-/** A sign-in page that has to ask the service first (the PIN of the media server service). */
-export type AsyncBrowserSignInProvider = Omit<
-  BrowserSignInProvider,
-  'authorizeUrl' | 'complete'
-> & {
-  authorizeUrl(
-    input: Parameters<BrowserSignInProvider['authorizeUrl']>[0],
-  ): string | Promise<string>;
+/** A browser sign-in whose account carries its sealed credentials. */
+export type SealedBrowserSignInProvider = Omit<BrowserSignInProvider, 'complete'> & {
   complete(params: Record<string, string>): Promise<SealedAccount>;
 };
 
-export interface OutsideConnectionProviders {
+/** The server's connection providers, with the credentials that each sign-in keeps. */
+export interface OutsideConnectionProviders extends ConnectionProviders {
   listenbrainz: { lookup(username: string): Promise<ExternalAccount> };
   jellyfin: {
     authenticate(input: {
@@ -55,8 +50,8 @@ export interface OutsideConnectionProviders {
       password: string;
     }): Promise<SealedAccount>;
   };
-  lastfm: AsyncBrowserSignInProvider;
-  plex: AsyncBrowserSignInProvider;
+  lastfm: SealedBrowserSignInProvider;
+  plex: SealedBrowserSignInProvider;
   appleMusic: { verify(musicUserToken: string): Promise<SealedAccount> };
 }
 
@@ -466,7 +461,7 @@ export function outsideProviders(
   services: OutsideServices,
   demo: Providers,
   log: AdapterLog,
-): Omit<Providers, 'connections'> & { connections: OutsideConnectionProviders } {
+): Providers {
   return {
     catalogue: demo.catalogue,
     search: services.search ? searchProvider(services.search, log) : demo.search,

@@ -2,7 +2,7 @@
 // settings screen's connect flows called over HTTP against the fakes.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { demoProviders, type Providers } from '../providers/index.ts';
+import { demoProviders } from '../providers/index.ts';
 import { startServer, type Account, type TestServer } from '../test/harness.ts';
 import { outsideProviders } from './adapters.ts';
 import { startAllFakes } from './fakes/serveAll.ts';
@@ -18,9 +18,7 @@ before(async () => {
   const providers = outsideProviders(services, demoProviders('http://127.0.0.1'), {
     warn: () => {},
   });
-  // The Plex sign-in page needs a PIN first, so its `authorizeUrl` answers a promise; the server awaits
-  // whatever it answers, and its interface is to say so.
-  server = await startServer({}, { providers: providers as unknown as Providers });
+  server = await startServer({}, { providers });
   user = await server.signUp('wren');
 });
 after(async () => {
