@@ -120,6 +120,7 @@ export async function startServer(overrides: Partial<Config> = {}, options: Para
     },
     async socket(token, options = {}) {
       const wsUrl = `${api.replace(/^http/, 'ws')}/ws`;
+      const registered = server.hub.socketCount;
       const ws =
         options.protocol && token
           ? new WebSocket(wsUrl, [token])
@@ -138,8 +139,14 @@ export async function startServer(overrides: Partial<Config> = {}, options: Para
         ws.once('open', () => resolve());
         ws.once('error', reject);
       });
-      // Give the server a moment to finish authenticating and subscribing the socket.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Wait until the server has signed the socket in and subscribed it (or closed it).
+      let isClosed = false;
+      void closed.then(() => (isClosed = true));
+      for (let i = 0; i < 200 && !isClosed && server.hub.socketCount <= registered; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      // Sockets opened together may have counted each other in; a moment more lets every one finish.
+      await new Promise((resolve) => setTimeout(resolve, 20));
       return {
         ws,
         messages,
