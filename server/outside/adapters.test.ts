@@ -5,6 +5,7 @@ import { HttpError } from '../errors.ts';
 import { Catalogue, catalogueLyrics, demoConnections, demoProviders } from '../providers/index.ts';
 import {
   attributionUrl,
+  deezerIdFinder,
   connectionPoller,
   connectionPolling,
   connectionProviders,
@@ -421,4 +422,11 @@ test('connection polling stores plays and cursors, marks refusals, and drops con
   );
   assert.equal(polling.state('u3:plex-gone'), null);
   assert.equal(polling.state('u2:lastfm')!.failures, 1);
+});
+
+test('the catalogue id of a song is found only for that very song', async () => {
+  const find = deezerIdFinder(services.search!);
+  assert.equal(await find('night bus hymn', 'Mira Vale'), '916424');
+  assert.equal(await find('Night Bus', 'Mira Vale'), null);
+  assert.equal(await find('Glasswork', 'Someone Else'), null);
 });

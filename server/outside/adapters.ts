@@ -19,6 +19,7 @@ import type { LastfmClient } from './lastfm.ts';
 import type { LinkJob, LinkResolver } from './links.ts';
 import type { ListenBrainzClient } from './listenbrainz.ts';
 import type { LyricsClient, LyricsQuery } from './lyrics.ts';
+import { sameName } from './match.ts';
 import { latestActivity, type OutsidePlay, type PollResult } from './plays.ts';
 import { PollScheduler, type LeaseStore } from './scheduler.ts';
 import { parsePlexWebhook, type PlexClient } from './plex.ts';
@@ -545,4 +546,18 @@ export function connectionPolling(
       options.log?.warn({ key, failures, err: error }, 'connection poll failed'),
   });
   return scheduler;
+}
+
+/** For the link resolver: the catalogue id of a song by its title and artist, when the catalogue has that very song. */
+export function deezerIdFinder(
+  search: SearchClient,
+): (title: string, artist: string) => Promise<string | null> {
+  return async (title, artist) => {
+    const quoted = (text: string) => `"${text.replace(/"/g, ' ')}"`;
+    const hits = await search.search(`artist:${quoted(artist)} track:${quoted(title)}`);
+    return (
+      hits.find((hit) => sameName(hit.title, title) && sameName(hit.artist, artist))?.deezerId ??
+      null
+    );
+  };
 }

@@ -67,18 +67,31 @@ export async function startSearchFake(
     },
     type: 'track',
   });
+  // Every word must occur; `artist:"…"`, `track:"…"` and `album:"…"` narrow to one field, as the catalogue's
+  // advanced search does.
   fake.route('GET', '/search', (request) => {
-    const q = (request.url.searchParams.get('q') ?? '').toLowerCase();
+    let q = (request.url.searchParams.get('q') ?? '').toLowerCase();
     const limit = Number(request.url.searchParams.get('limit') ?? 25);
-    if (!q)
+    if (!q.trim()) {
       return {
         body: {
           error: { type: 'MissingParameterException', message: 'Missing parameters: q', code: 501 },
         },
       };
-    const hits = tracks.filter((track) =>
-      `${track.title} ${track.artist} ${track.album}`.toLowerCase().includes(q),
-    );
+    }
+    const fields: [keyof FakeCatalogueTrack, string][] = [];
+    q = q.replace(/(artist|track|album):"([^"]*)"/g, (_match, field: string, value: string) => {
+      fields.push([field === 'track' ? 'title' : (field as 'artist' | 'album'), value]);
+      return ' ';
+    });
+    const words = q.split(/\s+/).filter(Boolean);
+    const hits = tracks.filter((track) => {
+      const text = `${track.title} ${track.artist} ${track.album}`.toLowerCase();
+      return (
+        words.every((word) => text.includes(word)) &&
+        fields.every(([field, value]) => String(track[field]).toLowerCase().includes(value))
+      );
+    });
     return {
       body: {
         data: hits.slice(0, limit).map((track) => serialize(track, fake.url)),
