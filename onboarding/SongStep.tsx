@@ -1,11 +1,44 @@
-import { Text, View } from 'react-native';
+import { useState } from 'react';
 
-import { colors } from '../ui/theme';
+import { showError } from '../runtime/alerts';
+import { useSession } from '../runtime/session';
+import { FeaturedPicker } from '../social/FeaturedPicker';
+import { Button, successHaptic } from '../ui';
+import { finishOnboarding } from './finishOnboarding';
+import { OnboardingStep } from './OnboardingStep';
+import { SetupHeader } from './SetupParts';
 
+/** Step 4: the song at the top of the profile, then the end of the first run. */
 export default function SongStep() {
+  const { setMe } = useSession();
+  const [saved, setSaved] = useState(false);
+  const [loading, setLoading] = useState(false);
+
+  const finish = async () => {
+    setLoading(true);
+    try {
+      await finishOnboarding(setMe);
+      // Stays busy: the guards are taking the app to the tabs.
+      successHaptic();
+    } catch (error) {
+      showError(error);
+      setLoading(false);
+    }
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: colors.text, fontSize: 22 }}>Pick your song</Text>
-    </View>
+    <OnboardingStep step={4}>
+      <SetupHeader
+        title="Pick your song"
+        subtitle="One song that says something about you. It goes at the top of your profile, with a note if you like."
+      />
+      <FeaturedPicker bare onSaved={() => setSaved(true)} />
+      <Button
+        variant={saved ? 'primary' : 'secondary'}
+        title={saved ? 'Finish' : 'Skip and finish'}
+        loading={loading}
+        onPress={finish}
+      />
+    </OnboardingStep>
   );
 }
