@@ -169,7 +169,12 @@ test('a friend’s song arrives live, changes, pauses, and opens with links and 
     await shown(pageB, 'Your song').waitFor();
     await pageB.getByTestId('hero-card').getByText('Paper Lanterns').waitFor();
     assert.equal(await card(pageB, b.username).count(), 0);
-    await photograph(pageB, 'feed-your-song');
+    const hero = pageB.getByTestId('hero-card');
+    await button(hero, 'Show more').click();
+    await button(hero, 'Share this song').waitFor();
+    await sleep(300);
+    await photograph(pageB, 'feed-your-song-opened');
+    await button(hero, 'Show less').click();
 
     await reader.skip(STATIC_BLOOM);
     await shown(bCard, 'Static Bloom').waitFor({ timeout: 2_000 });
