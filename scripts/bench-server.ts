@@ -1,6 +1,7 @@
 // npm run bench:server: one server instance on SQLite, measured from a separate process.
 //  1. playback reports accepted per second and their p99 latency;
-//  2. latency from a report to the 1,000th follower socket at 50 reports per second (p50, p99);
+//  2. latency from a report to the 1,000th follower socket at 50 reports per second (p50, p99), the sockets
+//     spread over worker threads;
 //  3. GET /feed for an account that follows 500 people (p99) and the number of queries it takes.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,12 +10,15 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { hash } from '@node-rs/argon2';
-import WebSocket from 'ws';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { createServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { hashSecret, newId, newSecret } from '../server/util.ts';
 import { feed } from '../server/services/reading.ts';
 import { ROOT } from './build-web.ts';
+
+const require = createRequire(import.meta.url);
 
 const FOLLOWERS = 1000;
 const FEED_FOLLOWS = 500;
@@ -235,43 +239,60 @@ if (process.env.BENCH_ONLY === 'reports') {
   process.exit(0);
 }
 
-// 2. Fan-out to 1,000 follower sockets.
+// 2. Fan-out to 1,000 follower sockets. The sockets live in worker threads, so the time measured is the
+// server's and not one thread of this process reading a thousand frames one after the other.
 const fanoutReports = process.env.BENCH_ONLY === 'feed' ? 0 : FANOUT_REPORTS;
-const sockets = await Promise.all(
-  followers.map(
-    (row) =>
-      new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${port}/api/ws`, { headers: { authorization: `Bearer ${sessions.get(row.id)}` } });
-        ws.once('open', () => resolve(ws));
-        ws.once('error', reject);
-      }),
-  ),
-);
-await new Promise((resolve) => setTimeout(resolve, 1000));
-const sentAt = new Map<number, number>();
-const received = new Map<number, number>();
-const fanout: number[] = [];
-const starToken = devices.get(star.id)!;
-for (const ws of sockets) {
+const FANOUT_WORKERS = 4;
+const wallClock = () => performance.timeOrigin + performance.now();
+const workerCode = `
+const { parentPort, workerData } = require('node:worker_threads');
+const WebSocket = require(workerData.ws);
+const counts = new Map();
+let open = 0;
+for (const token of workerData.tokens) {
+  const ws = new WebSocket('ws://127.0.0.1:' + workerData.port + '/api/ws', { headers: { authorization: 'Bearer ' + token } });
+  ws.on('open', () => { open += 1; if (open === workerData.tokens.length) parentPort.postMessage({ ready: true }); });
   ws.on('message', (data) => {
-    const match = /"progressMs":(\d+)/.exec(String(data));
+    const match = /"progressMs":(\\d+)/.exec(String(data));
     if (!match) return;
     const key = Number(match[1]);
-    const count = (received.get(key) ?? 0) + 1;
-    received.set(key, count);
-    if (count === FOLLOWERS) fanout.push(performance.now() - sentAt.get(key)!);
+    const count = (counts.get(key) || 0) + 1;
+    counts.set(key, count);
+    if (count === workerData.tokens.length) parentPort.postMessage({ key, at: performance.timeOrigin + performance.now() });
   });
 }
+parentPort.on('message', () => process.exit(0));
+`;
+const sentAt = new Map<number, number>();
+const lastAt = new Map<number, { at: number; workers: number }>();
+const fanout: number[] = [];
+const tokens = followers.map((row) => sessions.get(row.id)!);
+const workers = Array.from({ length: FANOUT_WORKERS }, (_, w) => {
+  const share = tokens.filter((_, i) => i % FANOUT_WORKERS === w);
+  return new Worker(workerCode, { eval: true, workerData: { port, tokens: share, ws: require.resolve('ws') } });
+});
+await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('message', resolve))));
+await new Promise((resolve) => setTimeout(resolve, 1000));
+for (const worker of workers) {
+  worker.on('message', ({ key, at }: { key: number; at: number }) => {
+    const seen = lastAt.get(key) ?? { at: 0, workers: 0 };
+    seen.at = Math.max(seen.at, at);
+    seen.workers += 1;
+    lastAt.set(key, seen);
+    if (seen.workers === FANOUT_WORKERS) fanout.push(seen.at - sentAt.get(key)!);
+  });
+}
+const starToken = devices.get(star.id)!;
 const starBody = (i: number) => ({ ...reportBody(0, 0, 'paused'), positionMs: 1000 + i });
 for (let i = 0; i < fanoutReports; i += 1) {
   const target = performance.now() + 20;
-  sentAt.set(1000 + i, performance.now());
+  sentAt.set(1000 + i, wallClock());
   void request('POST', '/devices/now-playing', starToken, starBody(i));
   const wait = target - performance.now();
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
 }
 await new Promise((resolve) => setTimeout(resolve, 1500));
-for (const ws of sockets) ws.terminate();
+for (const worker of workers) worker.postMessage('stop');
 
 // 3. The feed of an account following 500 people.
 const viewerToken = sessions.get(viewer.id)!;

@@ -26,7 +26,9 @@ const senderFrame = (wsModule as unknown as { Sender: { frame(data: Buffer, opti
 
 /** Frames a JSON message once; every socket then gets the same bytes. */
 export function frameMessage(message: unknown): Frame {
-  return senderFrame(Buffer.from(JSON.stringify(message)), { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false });
+  const parts = senderFrame(Buffer.from(JSON.stringify(message)), { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false });
+  // One buffer holding header and payload: each socket then costs a single write.
+  return [Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part)))];
 }
 
 function writeFrame(socket: WebSocket, frame: Frame) {
