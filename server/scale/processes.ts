@@ -59,6 +59,7 @@ export interface ServerProcess {
 export async function startServerProcess(
   env: Record<string, string>,
   port?: number,
+  entry = 'server/main.ts',
 ): Promise<ServerProcess> {
   const chosen = port ?? (await freePort());
   const childEnv: Record<string, string> = {
@@ -70,11 +71,17 @@ export async function startServerProcess(
     LOG_LEVEL: 'error',
     ...env,
   };
-  const child = spawn(process.execPath, [path.join(ROOT, 'server/main.ts')], {
+  const child = spawn(process.execPath, [path.join(ROOT, entry)], {
     cwd: ROOT,
     env: childEnv as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
+  // Instances sharing a port tell that they listen over the IPC channel: a request might reach another one.
+  let told = false;
+  child.on('message', (message) => {
+    if (message === 'listening') told = true;
+  });
+  const shared = env.REUSE_PORT === '1';
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString('utf8')).slice(-20_000);
@@ -88,7 +95,7 @@ export async function startServerProcess(
       'the server',
       async () => {
         if (child.exitCode !== null) throw new Error(`the server exited: ${output}`);
-        return (await fetch(`${url}/api/push/key`)).ok;
+        return shared ? told : (await fetch(`${url}/api/push/key`)).ok;
       },
       60_000,
     );

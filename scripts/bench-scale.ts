@@ -1,0 +1,460 @@
+// Load benchmarks of the scaled server, on loopback only and bounded in count and time:
+//   1. playback reports per second on PostgreSQL, several instances sharing one port (SO_REUSEPORT);
+//   2. latency from a report to the last of many followers' sockets, on one instance and across two;
+//   3. sockets one instance holds, and the memory each costs;
+//   4. the feed of an account following many people, at a steady request rate.
+// PostgreSQL and Redis: DATABASE_URL / REDIS_URL (or TEST_…) when set, otherwise throw-away servers.
+// Sizes: BENCH_INSTANCES (6), BENCH_SECONDS (10), BENCH_FOLLOWERS (1000), BENCH_SOCKETS (15000),
+// BENCH_FOLLOWS (500), BENCH_FEED_RATE (200), BENCH_ROUNDS (3: each figure is the median of the rounds).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { createApiClient } from '../shared/api.ts';
+import {
+  canStartPostgres,
+  freePort,
+  sleep,
+  startPostgres,
+  startRedis,
+  startServerProcess,
+  type ServerProcess,
+} from '../server/scale/processes.ts';
+
+const num = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const INSTANCES = num('BENCH_INSTANCES', 6);
+const SECONDS = num('BENCH_SECONDS', 10);
+const FOLLOWERS = num('BENCH_FOLLOWERS', 1000);
+const SOCKETS = num('BENCH_SOCKETS', 15_000);
+const FOLLOWS = num('BENCH_FOLLOWS', 500);
+const FEED_RATE = num('BENCH_FEED_RATE', 200);
+const ROUNDS = num('BENCH_ROUNDS', 3);
+const LOAD_WORKERS = num('BENCH_LOAD_WORKERS', 4);
+const IN_FLIGHT = num('BENCH_IN_FLIGHT', 64);
+
+interface LoadJob {
+  port: number;
+  tokens: string[];
+  seconds: number;
+  inFlight: number;
+  lane: number;
+}
+
+const quantile = (sorted: ArrayLike<number>, q: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : NaN;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** The load generator of one worker thread: reports as fast as answers come, `inFlight` at a time. */
+async function loadWorker(job: LoadJob) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.inFlight });
+  const latencies: number[] = [];
+  let errors = 0;
+  const end = performance.now() + job.seconds * 1000;
+  let n = 0;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const index = n++;
+      const token = job.tokens[index % job.tokens.length]!;
+      // Mostly progress on the same song, a new song every tenth report of a device.
+      const round = Math.floor(index / job.tokens.length);
+      const body = JSON.stringify({
+        app: 'com.spotify.music',
+        state: 'playing',
+        track: {
+          title: `Bench ${job.lane}-${Math.floor(round / 10)}`,
+          artist: 'Load',
+          durationMs: 240_000,
+        },
+        positionMs: (round % 10) * 1000,
+      });
+      const started = performance.now();
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port: job.port,
+          method: 'POST',
+          path: '/api/devices/now-playing',
+          agent,
+          headers: {
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => {
+            if (response.statusCode === 204) latencies.push(performance.now() - started);
+            else errors += 1;
+            resolve();
+          });
+        },
+      );
+      request.on('error', () => {
+        errors += 1;
+        resolve();
+      });
+      request.end(body);
+    });
+  await Promise.all(
+    Array.from({ length: job.inFlight }, async () => {
+      while (performance.now() < end) await one();
+    }),
+  );
+  agent.destroy();
+  return { latencies, errors };
+}
+
+async function pool<T>(
+  items: T[],
+  concurrency: number,
+  work: (item: T, index: number) => Promise<void>,
+) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < items.length) {
+        const index = next++;
+        await work(items[index]!, index);
+      }
+    }),
+  );
+}
+
+function rssKb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+}
+
+interface Account {
+  token: string;
+  username: string;
+  device?: string;
+}
+
+async function main() {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const results: string[] = [];
+  try {
+    let baseUrl = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+    if (!baseUrl?.startsWith('postgres')) {
+      const why = canStartPostgres();
+      if (why) throw new Error(`no PostgreSQL: set DATABASE_URL or install it (${why})`);
+      const cluster = await startPostgres();
+      cleanups.push(() => cluster.destroy());
+      baseUrl = cluster.url;
+    }
+    const database = `bench_${crypto.randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: baseUrl });
+    admin.on('error', () => {});
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${database}`);
+    cleanups.push(async () => {
+      await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+      await admin.end();
+    });
+    const dbUrl = new URL(baseUrl);
+    dbUrl.pathname = `/${database}`;
+    let redisUrl = process.env.REDIS_URL ?? process.env.TEST_REDIS_URL;
+    if (!redisUrl) {
+      const redis = await startRedis();
+      cleanups.push(() => redis.destroy());
+      redisUrl = redis.url;
+    }
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillorbit-bench-'));
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const stream = `quillorbit:bench:${database}`;
+    const env = (extra: Record<string, string> = {}) => ({
+      DATABASE_URL: dbUrl.toString(),
+      DATA_DIR: dataDir,
+      AUTH_RATE_LIMIT: '1000000000',
+      LOG_LEVEL: 'error',
+      REDIS_BUS_STREAM: stream,
+      ...extra,
+    });
+    const running: ServerProcess[] = [];
+    const stopAll = async () => {
+      await Promise.all(running.splice(0).map((server) => server.stop()));
+    };
+    cleanups.push(stopAll);
+
+    // The schema is made by the first instance alone.
+    const port = await freePort();
+    running.push(
+      await startServerProcess(
+        env({ REDIS_URL: redisUrl, REUSE_PORT: '1' }),
+        port,
+        'server/scale/instance.ts',
+      ),
+    );
+    for (let i = 1; i < INSTANCES; i += 1)
+      running.push(
+        await startServerProcess(
+          env({ REDIS_URL: redisUrl, REUSE_PORT: '1' }),
+          port,
+          'server/scale/instance.ts',
+        ),
+      );
+    const api = `http://127.0.0.1:${port}/api`;
+    await sleep(200);
+
+    console.log(`# accounts: ${FOLLOWERS} followers, a star, a feed reader`);
+    const anon = createApiClient({ baseUrl: api, getToken: () => null });
+    const accounts: Account[] = new Array(FOLLOWERS);
+    const started = performance.now();
+    await pool([...Array(FOLLOWERS).keys()], 32, async (i) => {
+      const username = `b_${i}`;
+      const result = await anon.register({
+        username,
+        email: `${username}@example.com`,
+        password: 'correct horse',
+      });
+      accounts[i] = { token: result.token, username };
+    });
+    console.log(`#   registered in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const client = (token: string) => createApiClient({ baseUrl: api, getToken: () => token });
+    const star = await anon.register({
+      username: 'b_star',
+      email: 'b_star@example.com',
+      password: 'correct horse',
+    });
+    const starDevice = (
+      await client(star.token).registerDevice({ platform: 'android', name: 'Star phone' })
+    ).token;
+    const reader = await anon.register({
+      username: 'b_reader',
+      email: 'b_reader@example.com',
+      password: 'correct horse',
+    });
+    await pool(accounts, 32, async (account, i) => {
+      await client(account.token).follow('b_star');
+      account.device = (
+        await client(account.token).registerDevice({ platform: 'android', name: 'Phone' })
+      ).token;
+      if (i < FOLLOWS) {
+        await client(reader.token).follow(account.username);
+        const body = {
+          app: 'com.spotify.music',
+          state: 'playing',
+          track: { title: `Song of ${account.username}`, artist: 'Bench', durationMs: 200_000 },
+          positionMs: 0,
+        };
+        await fetch(`${api}/devices/now-playing`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${account.device}`,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify(body),
+        });
+      }
+    });
+
+    // 1. Reports per second across the instances.
+    const throughput: number[] = [];
+    const p50s: number[] = [];
+    const p99s: number[] = [];
+    let failed = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const devices = accounts.map((account) => account.device!);
+      const share = Math.ceil(devices.length / LOAD_WORKERS);
+      const outcomes = await Promise.all(
+        Array.from(
+          { length: LOAD_WORKERS },
+          (_, lane) =>
+            new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
+              const job: LoadJob = {
+                port,
+                tokens: devices.slice(lane * share, (lane + 1) * share),
+                seconds: SECONDS,
+                inFlight: IN_FLIGHT,
+                lane: round * 100 + lane,
+              };
+              const worker = new Worker(new URL(import.meta.url), { workerData: job });
+              worker.once('message', resolve);
+              worker.once('error', reject);
+            }),
+        ),
+      );
+      const latencies = Float64Array.from(outcomes.flatMap((outcome) => outcome.latencies)).sort();
+      failed += outcomes.reduce((sum, outcome) => sum + outcome.errors, 0);
+      throughput.push(latencies.length / SECONDS);
+      p50s.push(quantile(latencies, 0.5));
+      p99s.push(quantile(latencies, 0.99));
+      console.log(
+        `#   round ${round + 1}: ${Math.round(latencies.length / SECONDS)} reports/s, p50 ${ms(quantile(latencies, 0.5))}, p99 ${ms(quantile(latencies, 0.99))}`,
+      );
+    }
+    results.push(
+      `reports/s, ${INSTANCES} instances on one port, PostgreSQL + Redis bus, ${LOAD_WORKERS * IN_FLIGHT} in flight: ${Math.round(median(throughput))}/s, p50 ${ms(median(p50s))}, p99 ${ms(median(p99s))}, refused ${failed}`,
+    );
+    await stopAll();
+
+    // 2. A report to the last of the followers' sockets.
+    const fanOut = async (label: string, reportTo: string, socketsOn: string) => {
+      const sockets = await Promise.all(
+        accounts.map(
+          (account) =>
+            new Promise<WebSocket>((resolve, reject) => {
+              const ws = new WebSocket(`${socketsOn.replace(/^http/, 'ws')}/ws`, {
+                headers: { authorization: `Bearer ${account.token}` },
+              });
+              ws.once('open', () => resolve(ws));
+              ws.once('error', reject);
+            }),
+        ),
+      );
+      await sleep(500);
+      const samples: number[] = [];
+      for (let i = 0; i < 30; i += 1) {
+        const title = `Fan-out ${label} ${i}`;
+        let remaining = sockets.length;
+        let sentAt = 0;
+        const done = new Promise<number>((resolve) => {
+          for (const ws of sockets) {
+            const onMessage = (data: WebSocket.RawData) => {
+              if (!String(data).includes(title)) return;
+              ws.off('message', onMessage);
+              remaining -= 1;
+              if (remaining === 0) resolve(performance.now() - sentAt);
+            };
+            ws.on('message', onMessage);
+          }
+        });
+        sentAt = performance.now();
+        const body = {
+          app: 'com.spotify.music',
+          state: 'playing',
+          track: { title, artist: 'Star', durationMs: 200_000 },
+          positionMs: 0,
+        };
+        await fetch(`${reportTo}/devices/now-playing`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${starDevice}`, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        samples.push(await Promise.race([done, sleep(10_000).then(() => NaN)]));
+        await sleep(100);
+      }
+      for (const ws of sockets) ws.terminate();
+      const sorted = samples.filter(Number.isFinite).sort((a, b) => a - b);
+      results.push(
+        `report → ${sockets.length}th follower socket, ${label}: p50 ${ms(quantile(sorted, 0.5))}, p99 ${ms(quantile(sorted, 0.99))} (${sorted.length}/${samples.length} complete)`,
+      );
+    };
+    const single = await startServerProcess(env());
+    running.push(single);
+    await fanOut('one instance', single.api, single.api);
+    await stopAll();
+    const [first, second] = [
+      await startServerProcess(env({ REDIS_URL: redisUrl }), undefined, 'server/scale/instance.ts'),
+      await startServerProcess(env({ REDIS_URL: redisUrl }), undefined, 'server/scale/instance.ts'),
+    ];
+    running.push(first, second);
+    await fanOut('across two instances (Redis)', first.api, second.api);
+    await stopAll();
+
+    // 3. Sockets on one instance, and what each costs.
+    const host = await startServerProcess(env());
+    running.push(host);
+    const tokens = accounts.slice(0, 150).map((account) => account.token);
+    await sleep(500);
+    const before = rssKb(host.child.pid!);
+    const held: WebSocket[] = [];
+    const socketStart = performance.now();
+    let refused = 0;
+    await pool([...Array(SOCKETS).keys()], 200, async (i) => {
+      if (performance.now() - socketStart > 120_000) return;
+      await new Promise<void>((resolve) => {
+        const ws = new WebSocket(`${host.api.replace(/^http/, 'ws')}/ws`, {
+          headers: { authorization: `Bearer ${tokens[i % tokens.length]}` },
+        });
+        ws.once('open', () => {
+          held.push(ws);
+          resolve();
+        });
+        ws.once('error', () => {
+          refused += 1;
+          resolve();
+        });
+      });
+    });
+    await sleep(1000);
+    const open = held.filter((ws) => ws.readyState === WebSocket.OPEN).length;
+    const afterKb = rssKb(host.child.pid!);
+    results.push(
+      `sockets on one instance: ${open} open (${refused} refused), ${(((afterKb - before) * 1024) / Math.max(1, open) / 1024).toFixed(1)} KB each (RSS ${Math.round(before / 1024)} → ${Math.round(afterKb / 1024)} MB)`,
+    );
+    for (const ws of held) ws.terminate();
+    await stopAll();
+
+    // 4. The feed of someone following many, at a steady rate.
+    const feedHost = await startServerProcess(env());
+    running.push(feedHost);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+    const feedP50: number[] = [];
+    const feedP99: number[] = [];
+    let entries = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const latencies: number[] = [];
+      const pending: Promise<void>[] = [];
+      const count = FEED_RATE * SECONDS;
+      const startedAt = performance.now();
+      for (let i = 0; i < count; i += 1) {
+        const due = startedAt + (i * 1000) / FEED_RATE;
+        const wait = due - performance.now();
+        if (wait > 1) await sleep(wait);
+        pending.push(
+          new Promise<void>((resolve) => {
+            const t0 = performance.now();
+            http
+              .get(
+                {
+                  host: '127.0.0.1',
+                  port: new URL(feedHost.url).port,
+                  path: '/api/feed',
+                  agent,
+                  headers: { authorization: `Bearer ${reader.token}` },
+                },
+                (response) => {
+                  const chunks: Buffer[] = [];
+                  response.on('data', (chunk: Buffer) => chunks.push(chunk));
+                  response.on('end', () => {
+                    latencies.push(performance.now() - t0);
+                    if (i === 0)
+                      entries = (JSON.parse(Buffer.concat(chunks).toString()) as unknown[]).length;
+                    resolve();
+                  });
+                },
+              )
+              .on('error', () => resolve());
+          }),
+        );
+      }
+      await Promise.all(pending);
+      latencies.sort((a, b) => a - b);
+      feedP50.push(quantile(latencies, 0.5));
+      feedP99.push(quantile(latencies, 0.99));
+    }
+    agent.destroy();
+    results.push(
+      `/feed with ${entries} entries (${FOLLOWS} follows) at ${FEED_RATE}/s: p50 ${ms(median(feedP50))}, p99 ${ms(median(feedP99))}`,
+    );
+  } finally {
+    for (const cleanup of cleanups.reverse())
+      await Promise.resolve(cleanup()).catch((error: unknown) => console.error('cleanup:', error));
+  }
+  console.log(
+    `\nquillorbit scale benchmarks (${os.cpus().length} cores, medians of ${ROUNDS} rounds where rounds apply)`,
+  );
+  for (const line of results) console.log(`  ${line}`);
+}
+
+if (isMainThread) await main();
+else parentPort!.postMessage(await loadWorker(workerData as LoadJob));

@@ -1,0 +1,27 @@
+// One instance of a scaled deployment: the server with the Redis bus when REDIS_URL is set, listening with
+// SO_REUSEPORT when REUSE_PORT is set so that several processes share one port and the kernel spreads the
+// connections among them.
+import { createServer } from '../app.ts';
+import { loadConfig } from '../config.ts';
+import { busFromEnv } from './redisBus.ts';
+
+const config = loadConfig();
+const bus = await busFromEnv(process.env);
+const server = await createServer(config, { bus });
+const reusePort = process.env.REUSE_PORT === '1' || process.env.REUSE_PORT === 'true';
+await server.app.listen({
+  port: config.port,
+  host: config.host,
+  ...(reusePort ? { reusePort: true } : {}),
+} as { port: number; host: string });
+process.send?.('listening');
+server.ctx.log.info(
+  `quillorbit instance ${process.pid} at ${config.publicUrl}${bus ? ' on the Redis bus' : ''}`,
+);
+
+const stop = async () => {
+  await server.close();
+  process.exit(0);
+};
+process.once('SIGINT', () => void stop());
+process.once('SIGTERM', () => void stop());
