@@ -138,6 +138,21 @@ async function report(deviceToken: string, song: typeof STATIC_BLOOM, positionMs
 
 const card = (page: Page, username: string) => page.getByTestId(`card-${username}`);
 
+/** The pin star's scale, sampled over about 300 ms. */
+function starScales(page: Page, username: string): Promise<number[]> {
+  return card(page, username)
+    .getByTestId('pin-star')
+    .evaluate(async (star) => {
+      const scales: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const transform = getComputedStyle(star).transform;
+        scales.push(transform === 'none' ? 1 : new DOMMatrix(transform).a);
+        await new Promise((resolve) => setTimeout(resolve, 16));
+      }
+      return scales;
+    });
+}
+
 async function progressLabel(page: Page, username: string): Promise<string> {
   return (await card(page, username).getByTestId('progress-bar').getAttribute('aria-label')) ?? '';
 }
@@ -294,6 +309,7 @@ test('pins keep their order, survive new songs, and a refused pin rolls back', a
     await card(page, d.username).waitFor();
 
     await button(card(page, b.username), 'Pin to top of feed').click();
+    assert.ok((await starScales(page, b.username)).some((scale) => scale > 1.2));
     await button(card(page, c.username), 'Pin to top of feed').click();
     await button(card(page, c.username), 'Unpin from top of feed').waitFor();
     assert.deepEqual((await order()).slice(0, 2), [b.username, c.username]);
@@ -304,6 +320,10 @@ test('pins keep their order, survive new songs, and a refused pin rolls back', a
     await sleep(500);
     assert.deepEqual(await order(), [b.username, c.username, d.username]);
     await button(card(page, b.username), 'Unpin from top of feed').waitFor();
+    // A card drawn pinned from the start does not bounce its star.
+    await page.reload();
+    await card(page, b.username).waitFor();
+    assert.ok((await starScales(page, b.username)).every((scale) => scale === 1));
 
     // The server refuses the pin of a friend whom the viewer stopped following elsewhere (another
     // phone): the star goes out again and the card returns to its place.
