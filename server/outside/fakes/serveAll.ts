@@ -3,6 +3,7 @@
 //   node server/outside/fakes/serveAll.ts        (prints KEY=value lines, then runs until stopped)
 import crypto from 'node:crypto';
 import { startAppleMusicFake } from './appleMusicFake.ts';
+import type { FakeServer } from './fakeServer.ts';
 import { startJellyfinFake } from './jellyfinFake.ts';
 import { startLastfmFake } from './lastfmFake.ts';
 import { startLinksFake } from './linksFake.ts';
@@ -24,6 +25,7 @@ export const FAKE_ACCOUNTS: FakeAccounts = {
 /** Starts the fakes; answers the environment for the server and a function that stops them. */
 export async function startAllFakes(): Promise<{
   env: Record<string, string>;
+  servers: Record<string, FakeServer>;
   close(): Promise<void>;
 }> {
   const now = Math.floor(Date.now() / 1000);
@@ -124,6 +126,7 @@ export async function startAllFakes(): Promise<{
   });
   const all = [lyrics, search, links, listenbrainz, lastfm, plex, jellyfin, appleMusic];
   return {
+    servers: { lyrics, search, links, listenbrainz, lastfm, plex, jellyfin, appleMusic },
     env: {
       OUTSIDE_SECRET_KEY: crypto.randomBytes(32).toString('hex'),
       OUTSIDE_ALLOW_PRIVATE_ADDRESSES: '1',
