@@ -8,6 +8,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef } from 'react';
 
 import { DeveloperPanel } from '../native/DeveloperPanel';
+import { AppleMusicLive } from './AppleMusicLive';
 import { OfflineScreen } from './OfflineScreen';
 import { QueryCacheScope } from './queryCache';
 import { syncPush } from './push';
@@ -53,6 +54,7 @@ export function AppNavigator() {
   return (
     <QueryCacheScope scope={signedIn ? me.id : 'anon'}>
       <Routes signedIn={signedIn} onboarded={signedIn && !!me.onboardedAt} />
+      {signedIn && <AppleMusicLive />}
       <DeveloperPanel />
     </QueryCacheScope>
   );
