@@ -1,11 +1,30 @@
-import { Text, View } from 'react-native';
+import { RelinkReminder } from '../feed/RelinkReminder';
+import { FeaturedPicker } from '../social/FeaturedPicker';
+import { Screen, Title } from '../ui';
+import { Account } from './AccountCard';
+import { AppVersion } from './AppVersion';
+import { Connections } from './Connections';
+import { MyServices } from './MyServices';
+import { Notifications } from './NotificationsCard';
+import { ProfileSection } from './ProfileSection';
+import { SharingControls } from './SharingControls';
+import { ThisPhone } from './ThisPhone';
 
-import { colors } from '../ui/theme';
-
+/** The settings tab: one scrolling page of cards. */
 export default function SettingsScreen() {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: colors.text, fontSize: 22 }}>Settings</Text>
-    </View>
+    <Screen>
+      <Title>Settings</Title>
+      <ProfileSection />
+      <SharingControls />
+      <RelinkReminder />
+      <MyServices />
+      <Notifications />
+      <ThisPhone />
+      <Connections />
+      <FeaturedPicker />
+      <AppVersion />
+      <Account />
+    </Screen>
   );
 }

@@ -1,14 +1,17 @@
+import { SharingControls } from '../account/SharingControls';
+import { UpdateBanner } from '../account/UpdateBanner';
+
 // Places in the feed's header that belong to other parts of the app: each later feature puts its
 // card here; until then the place stays empty.
 
 /** The banner of a downloaded app update. */
 export function UpdateBannerSlot() {
-  return null;
+  return <UpdateBanner />;
 }
 
 /** The compact card of the viewer's sharing state and pause. */
 export function SharingCardSlot() {
-  return null;
+  return <SharingControls compact />;
 }
 
 /** The offer to share Apple Music plays. */

@@ -1,0 +1,88 @@
+import { useRouter } from 'expo-router';
+import { View } from 'react-native';
+
+import { showAlert, showError } from '../runtime/alerts';
+import { api } from '../runtime/api';
+import { openExternal } from '../runtime/browser';
+import { WEB_URL } from '../runtime/config';
+import { useSession } from '../runtime/session';
+import type { Me } from '../shared/index.ts';
+import { Card, Heading, ListRow } from '../ui';
+import { Note } from './Note';
+
+function emailMessage(me: Me): string {
+  if (me.pendingEmail) return `Changing to ${me.pendingEmail}: open the link we sent there.`;
+  return me.emailVerified ? 'Confirmed.' : 'Not confirmed yet. Open the link we emailed you.';
+}
+
+/** Email, password, blocks, the policies, log-out and deletion. */
+export function Account() {
+  const router = useRouter();
+  const { me, setMe, signOut } = useSession();
+  if (!me) return null;
+
+  const resend = () =>
+    api.resendVerification().then(
+      () => showAlert('Sent', `We sent a new link to ${me.email}.`),
+      (error) => showError(error),
+    );
+
+  const cancelChange = () => api.cancelEmailChange().then(setMe, (error) => showError(error));
+
+  const openEmail = () =>
+    showAlert(me.email || 'Email', emailMessage(me), [
+      { text: 'Change email', onPress: () => router.push('/change-email') },
+      ...(me.pendingEmail
+        ? [{ text: 'Cancel the change', onPress: () => void cancelChange() }]
+        : me.emailVerified
+          ? []
+          : [{ text: 'Send the link again', onPress: () => void resend() }]),
+      { text: 'Close', style: 'cancel' },
+    ]);
+
+  const logOut = () =>
+    showAlert('Log out?', undefined, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Log out', onPress: () => void signOut() },
+    ]);
+
+  const deleteAccount = () =>
+    showAlert(
+      'Delete your account?',
+      'This permanently removes your profile, follows and connected services.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Delete',
+          style: 'destructive',
+          onPress: () => {
+            api.deleteAccount().then(
+              () => signOut(),
+              (error) => showError(error),
+            );
+          },
+        },
+      ],
+    );
+
+  return (
+    <Card>
+      <Heading>Account</Heading>
+      <View>
+        <ListRow
+          first
+          label="Email"
+          value={me.emailVerified ? me.email : `${me.email} · not confirmed`}
+          onPress={openEmail}
+        />
+        <ListRow label="Password" value="Change" onPress={() => router.push('/change-password')} />
+        <ListRow label="Blocked accounts" onPress={() => router.push('/blocked')} />
+        <ListRow label="Privacy policy" onPress={() => void openExternal(`${WEB_URL}/privacy`)} />
+        <ListRow label="Terms of use" onPress={() => void openExternal(`${WEB_URL}/terms`)} />
+        <ListRow label="Log out" onPress={logOut} />
+        <ListRow danger label="Delete account" onPress={deleteAccount} />
+      </View>
+      <Note>Signed in as @{me.username}</Note>
+    </Card>
+  );
+}

@@ -1,0 +1,95 @@
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { showError } from '../runtime/alerts';
+import { api } from '../runtime/api';
+import { resendCurrentPlayback } from '../runtime/reader';
+import { useSession } from '../runtime/session';
+import { pausedUntilLabel, type PauseOption } from '../shared/index.ts';
+import { Body, Button, Card, Heading, Row } from '../ui';
+import { Note } from './Note';
+
+const PAUSE_CHOICES: readonly { title: string; pause: PauseOption }[] = [
+  { title: '1 hour', pause: '1h' },
+  { title: 'Until tomorrow', pause: '8h' },
+  { title: 'Until I turn it back on', pause: 'indefinitely' },
+];
+
+/** Pauses and resumes sharing; the compact form (the feed's) shows only while paused. */
+export function SharingControls({ compact = false }: { compact?: boolean }) {
+  const { me, setMe } = useSession();
+  const [loading, setLoading] = useState(false);
+  if (!me) return null;
+  const until = me.sharingPausedUntil;
+
+  const setPause = async (pause: PauseOption | null) => {
+    setLoading(true);
+    try {
+      setMe(await api.setSharing(pause));
+      // What plays right now reaches friends without waiting for the next change.
+      if (pause === null) await resendCurrentPlayback().catch(() => {});
+    } catch (error) {
+      showError(error);
+    } finally {
+      setLoading(false);
+    }
+  };
+  const resume = () => void setPause(null);
+
+  if (compact) {
+    if (!until) return null;
+    return (
+      <Card>
+        <Body>{`Sharing is paused ${pausedUntilLabel(until)}.`}</Body>
+        <Button
+          small
+          variant="primary"
+          title="Resume"
+          loading={loading}
+          onPress={resume}
+          style={styles.start}
+        />
+      </Card>
+    );
+  }
+
+  return (
+    <Card>
+      <Heading>Sharing</Heading>
+      {until ? (
+        <>
+          <Note>
+            {`Paused ${pausedUntilLabel(until)}. Friends don’t see what you play, and nothing is added to your history.`}
+          </Note>
+          <Button
+            small
+            variant="primary"
+            title="Resume sharing"
+            loading={loading}
+            onPress={resume}
+            style={styles.start}
+          />
+        </>
+      ) : (
+        <>
+          <Note>Friends see what you’re playing. Pause any time.</Note>
+          <Row>
+            {PAUSE_CHOICES.map(({ title, pause }) => (
+              <Button
+                key={pause}
+                small
+                title={title}
+                disabled={loading}
+                onPress={() => void setPause(pause)}
+              />
+            ))}
+          </Row>
+        </>
+      )}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  start: { alignSelf: 'flex-start' },
+});
