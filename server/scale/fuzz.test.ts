@@ -9,6 +9,7 @@ import { startServer, type Account, type TestServer } from '../test/harness.ts';
 import {
   generators,
   requestsFor,
+  routesOf,
   ROUTES,
   type HostileRequest,
   type Known,
@@ -26,7 +27,6 @@ let t: TestServer;
 let known: Known;
 const tokens = new Map<Role, string>();
 let victims = 0;
-const knownFaults = new Map<string, number>();
 
 async function newVictim() {
   victims += 1;
@@ -140,22 +140,6 @@ function fault(request: HostileRequest, answer: Answer): string | null {
   return null;
 }
 
-// Faults found and not yet mended, by route: they are listed as a to-do rather than failing the run.
-const KNOWN: Record<string, string> = {
-  'POST /api/me/avatar':
-    'multipart without a boundary answers 500; a file part not named "file" is never drained, so the request hangs',
-  ...Object.fromEntries(
-    [
-      'GET /api/notifications',
-      'GET /api/users/:username/followers',
-      'GET /api/users/:username/following',
-    ].map((route) => [
-      route,
-      'on PostgreSQL a cursor whose time is fractional or beyond a bigint answers 500',
-    ]),
-  ),
-};
-
 // Answers that end a token: its owner is replaced before the next request of that role.
 const ENDS_VICTIM = new Set([
   'POST /api/auth/logout',
@@ -168,6 +152,13 @@ test(
   `${COUNT} hostile requests over every route: never a 5xx, never a hang (seed ${SEED})`,
   { timeout: 600_000 },
   async () => {
+    const served = routesOf(t.server.app.printRoutes({ commonPrefix: false }));
+    const listed = new Set(ROUTES.map((spec) => `${spec.method} ${spec.route}`));
+    assert.deepEqual(
+      served.filter((route) => !listed.has(route)),
+      [],
+      'every route the server answers is in the table',
+    );
     const gen = generators(known);
     const arbitraries = ROUTES.map((spec) => requestsFor(spec, gen));
     for (const spec of ROUTES) {
@@ -197,6 +188,7 @@ test(
     const seenRoutes = new Set<string>();
     let sent = 0;
     let renewing: Promise<void> | null = null;
+    let renewalError: unknown;
     const started = performance.now();
     await pool(requests(), CONCURRENCY, async (request) => {
       if (renewing && request.role.startsWith('victim')) await renewing;
@@ -214,9 +206,15 @@ test(
       if (problem)
         faults.push({ request: { ...request, headers }, problem, text: answer.text.slice(0, 200) });
       if (request.role === 'victim' && answer.status < 300 && ENDS_VICTIM.has(request.route))
-        renewing ??= newVictim().finally(() => (renewing = null));
+        renewing ??= newVictim()
+          .catch((error: unknown) => {
+            renewalError = error;
+          })
+          .finally(() => (renewing = null));
     });
+    await renewing;
     agent.destroy();
+    assert.equal(renewalError, undefined, 'a new victim account could be made');
     const seconds = (performance.now() - started) / 1000;
     const summary = [...statuses]
       .sort(([a], [b]) => a - b)
@@ -248,25 +246,10 @@ test(
       ([key, item]) =>
         `${key}\n    ${item.request.method} ${item.request.path.slice(0, 300)}\n    headers ${JSON.stringify(item.request.headers).slice(0, 300)}\n    body ${JSON.stringify(item.request.body?.toString('utf8').slice(0, 300) ?? null)}\n    answer ${item.text}`,
     );
-    for (const item of faults)
-      if (KNOWN[item.request.route])
-        knownFaults.set(item.request.route, (knownFaults.get(item.request.route) ?? 0) + 1);
-    const fresh = described.filter(
-      (text) => !Object.keys(KNOWN).some((route) => text.startsWith(`${route} →`)),
-    );
-    const old = described.filter((text) => !fresh.includes(text));
-    if (old.length) console.log(`# known faults still present:\n${old.join('\n')}`);
     assert.equal(
-      fresh.length,
+      described.length,
       0,
-      `bad answers (seed ${SEED}); the shortest of each kind:\n${fresh.join('\n')}`,
+      `bad answers (seed ${SEED}); the shortest of each kind:\n${described.join('\n')}`,
     );
   },
 );
-
-for (const [route, reason] of Object.entries(KNOWN)) {
-  test(`${route} answers hostile input properly`, { todo: reason }, async () => {
-    // Filled by the run above: the route must have given no bad answer.
-    assert.equal(knownFaults.get(route) ?? 0, 0, reason);
-  });
-}

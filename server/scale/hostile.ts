@@ -772,3 +772,21 @@ export function requestsFor(spec: RouteSpec, gen: Generators): fc.Arbitrary<Host
     };
   });
 }
+
+/** The routes a Fastify instance answers, read from its printed route tree: "METHOD /path". */
+export function routesOf(tree: string): string[] {
+  const found: string[] = [];
+  const stack: string[] = [];
+  for (const line of tree.split('\n')) {
+    const match = /^([│ ]*)[└├]── (\S+)(?: \(([^)]+)\))?/u.exec(line);
+    if (!match) continue;
+    const depth = match[1]!.length / 4;
+    stack.length = depth;
+    const parent = stack[depth - 1] ?? '';
+    const path = parent + match[2]!;
+    stack[depth] = path;
+    for (const method of match[3]?.split(', ') ?? [])
+      if (method !== 'HEAD') found.push(`${method} ${path}`);
+  }
+  return found;
+}
