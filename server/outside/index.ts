@@ -13,6 +13,7 @@ import type { OutsideSettings } from './settings.ts';
 
 export * from './adapters.ts';
 export * from './appleMusic.ts';
+export * from './dbLeases.ts';
 export * from './http.ts';
 export * from './jellyfin.ts';
 export * from './lastfm.ts';
@@ -27,6 +28,7 @@ export * from './scheduler.ts';
 export * from './search.ts';
 export * from './secretBox.ts';
 export * from './settings.ts';
+export * from './wiring.ts';
 
 export interface OutsideServices {
   secretBox?: SecretBox;
