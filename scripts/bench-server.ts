@@ -298,12 +298,15 @@ for (const worker of workers) worker.postMessage('stop');
 const viewerToken = sessions.get(viewer.id)!;
 const feedLatencies: number[] = [];
 for (let i = 0; i < 30; i += 1) await request('GET', '/feed', viewerToken);
+const feedCpuBefore = serverCpuMs();
 for (let i = 0; i < 300; i += 1) {
   const started = performance.now();
   const response = await request('GET', '/feed', viewerToken);
   feedLatencies.push(performance.now() - started);
   if (response.status !== 200) failures += 1;
 }
+const feedCpuAfter = serverCpuMs();
+const cpuPerFeed = feedCpuBefore != null && feedCpuAfter != null ? (feedCpuAfter - feedCpuBefore) / feedLatencies.length : null;
 
 child.kill('SIGTERM');
 agent.destroy();
@@ -312,7 +315,7 @@ if (!process.env.BENCH_KEEP) fs.rmSync(dir, { recursive: true, force: true });
 const lines = [
   `playback reports: ${rate.toFixed(0)}/s over ${THROUGHPUT_SECONDS} s with ${CONCURRENCY} in flight; p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}  (target ≥ 5000/s, p99 ≤ 15 ms)${cpuPerReport != null ? `; server CPU ${cpuPerReport.toFixed(0)} µs per report` : ''}`,
   `report → 1,000th follower socket at 50 reports/s: p50 ${ms(percentile(fanout, 50))}, p99 ${ms(percentile(fanout, 99))} over ${fanout.length}/${fanoutReports} reports  (target p99 ≤ 50 ms)`,
-  `/feed following ${FEED_FOLLOWS} (${feedSize} entries): p50 ${ms(percentile(feedLatencies, 50))}, p99 ${ms(percentile(feedLatencies, 99))}, ${feedQueries} queries  (target p99 ≤ 25 ms, ≤ 3 queries)`,
+  `/feed following ${FEED_FOLLOWS} (${feedSize} entries): p50 ${ms(percentile(feedLatencies, 50))}, p99 ${ms(percentile(feedLatencies, 99))}, ${feedQueries} queries  (target p99 ≤ 25 ms, ≤ 3 queries)${cpuPerFeed != null ? `; server CPU ${cpuPerFeed.toFixed(1)} ms per feed` : ''}`,
   failures ? `failed requests: ${failures}` : 'failed requests: 0',
 ];
 console.log(lines.join('\n'));

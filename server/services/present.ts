@@ -82,7 +82,15 @@ export function toNowPlaying(
 ): NowPlaying {
   return {
     user: toUser(publicUrl, user),
-    track: toTrack({ ...row, id: row.track_id }),
+    track: {
+      id: row.track_id,
+      title: row.title,
+      artist: row.artist,
+      album: row.album,
+      artworkUrl: row.artwork_url,
+      durationMs: row.duration_ms,
+      links: row.links === '{}' ? {} : parseJson<Track['links']>(row.links, {}),
+    },
     isPlaying: row.is_playing === 1,
     progressMs: progressAt(row, row.duration_ms, now),
     updatedAt: iso(row.updated_at),

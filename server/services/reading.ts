@@ -47,17 +47,18 @@ export async function feed(ctx: Ctx, viewerId: string): Promise<NowPlaying[]> {
   const reactions = await loadReactions(ctx.db, ctx.config.publicUrl, listenIds, viewerId);
   const counts = await loadCommentCounts(ctx.db, listenIds, viewerId);
   const now = ctx.now();
-  const entries = rows.map((row) => ({
-    ...toNowPlaying(
+  const entries = rows.map((row) => {
+    const entry: NowPlaying = toNowPlaying(
       ctx.config.publicUrl,
       row as unknown as NowPlayingRow,
       row,
       (row.listen_id && reactions.get(row.listen_id)) || [],
       (row.listen_id && counts.get(row.listen_id)) || 0,
       now,
-    ),
-    pinnedAt: row.pinned_at == null ? null : iso(row.pinned_at),
-  }));
+    );
+    entry.pinnedAt = row.pinned_at == null ? null : iso(row.pinned_at);
+    return entry;
+  });
   return sortFeed(entries);
 }
 
