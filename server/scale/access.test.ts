@@ -259,3 +259,21 @@ test('a block hides both ways: the owner cannot reach the blocked account either
     else assert.equal(answer.status, 404, `${method} ${path}: ${answer.text}`);
   }
 });
+
+test('log-in and password reset answer alike for an address that has an account and one that has none', async () => {
+  const pairs = [
+    [
+      '/auth/login',
+      { email: 'ac_owner@example.com', password: 'wrong password' },
+      { email: 'nobody@example.com', password: 'wrong password' },
+    ],
+    ['/auth/forgot-password', { email: 'ac_owner@example.com' }, { email: 'nobody@example.com' }],
+  ] as const;
+  for (const [route, known, unknown] of pairs) {
+    const [a, b] = [
+      await t.raw('POST', route, { body: known }),
+      await t.raw('POST', route, { body: unknown }),
+    ];
+    assert.deepEqual([a.status, a.text], [b.status, b.text], route);
+  }
+});
