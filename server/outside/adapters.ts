@@ -286,7 +286,7 @@ export interface PolledConnection {
   cursor: string | null;
 }
 
-/** Polls one connection with the client of its service; null when that service's client is not configured. */
+/** Polls one connection with the client of its service; `polls` says which services have one. */
 export function connectionPoller(services: OutsideServices) {
   const open = (sealed: string | null) => {
     if (!sealed || !services.secretBox)
