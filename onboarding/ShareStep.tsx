@@ -1,11 +1,25 @@
-import { Text, View } from 'react-native';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 
-import { colors } from '../ui/theme';
+import { appleMusicAvailable } from '../runtime/appleMusic';
+import { readerAvailable } from '../runtime/reader';
+import { listenApp } from './listenApps';
+import { OnboardingStep } from './OnboardingStep';
+import { sharePanelFor } from './sharePanel';
+import { SharePanelView } from './SharePanelView';
 
+const parts = { reader: readerAvailable, appleMusic: appleMusicAvailable };
+
+/** Step 2: getting the user's plays to the server, by the way that suits their app and phone. */
 export default function ShareStep() {
+  const router = useRouter();
+  const { app } = useLocalSearchParams<{ app?: string }>();
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: colors.text, fontSize: 22 }}>Share what you play</Text>
-    </View>
+    <OnboardingStep step={2}>
+      <SharePanelView
+        panel={sharePanelFor(listenApp(app), parts)}
+        skipLabel="Skip for now"
+        onDone={() => router.push('/onboarding/friends')}
+      />
+    </OnboardingStep>
   );
 }

@@ -1,11 +1,15 @@
-import { Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
 
-import { colors } from '../ui/theme';
+import { leave } from '../social/leave';
+import { SetupScreenFrame } from './SetupScreenFrame';
+import { SpotifySetup } from './SpotifySetup';
 
+/** "/spotify-setup": Spotify plays through Last.fm or ListenBrainz. */
 export default function SpotifySetupScreen() {
+  const router = useRouter();
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: colors.text, fontSize: 22 }}>Spotify setup</Text>
-    </View>
+    <SetupScreenFrame>
+      <SpotifySetup onDone={() => leave(router)} />
+    </SetupScreenFrame>
   );
 }

@@ -1,0 +1,79 @@
+import { useRouter } from 'expo-router';
+import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import useSWR from 'swr';
+
+import type { Connection } from '../shared/index.ts';
+import { connectionsKey } from '../feed/useActivity';
+import { appleMusicAvailable } from '../runtime/appleMusic';
+import { shouldOfferSetup, useReader } from '../runtime/reader';
+import { Body, Button, Card } from '../ui';
+import { AUTO_OFFER_DELAY_MS } from './clocks';
+
+export const SHARE_SETUP_PATH = '/share-setup';
+
+/** The feed's offer to share Apple Music plays, while no service at all is connected. */
+export function AppleMusicOffer() {
+  return appleMusicAvailable ? <AppleMusicCard /> : null;
+}
+
+function AppleMusicCard() {
+  const router = useRouter();
+  const { data, error } = useSWR<Connection[]>(connectionsKey);
+  if (error || !Array.isArray(data) || data.length > 0) return null;
+  return (
+    <Card>
+      <Body>Connect Apple Music so friends see what you play. One tap.</Body>
+      <Button
+        small
+        variant="primary"
+        title="Connect"
+        onPress={() => router.push(SHARE_SETUP_PATH)}
+        style={styles.start}
+      />
+    </Card>
+  );
+}
+
+/** The feed's offer to turn on the phone reader, and the one automatic opening of the set-up. */
+export function ReaderOffer() {
+  const router = useRouter();
+  const { available, granted } = useReader();
+  useAutomaticOffer();
+  if (!available || granted) return null;
+  return (
+    <Card>
+      <Body>
+        Share what you’re playing in Spotify, YouTube Music and other apps. One tap, no accounts.
+      </Body>
+      <Button
+        small
+        variant="primary"
+        title="Turn on"
+        onPress={() => router.push(SHARE_SETUP_PATH)}
+        style={styles.start}
+      />
+    </Card>
+  );
+}
+
+/** Shortly after the feed first shows, opens the share set-up if this phone was never offered it. */
+function useAutomaticOffer() {
+  const router = useRouter();
+  useEffect(() => {
+    let shown = true;
+    const timer = setTimeout(() => {
+      shouldOfferSetup()
+        .then((offer) => {
+          if (offer && shown) router.push(SHARE_SETUP_PATH);
+        })
+        .catch(() => {});
+    }, AUTO_OFFER_DELAY_MS);
+    return () => {
+      shown = false;
+      clearTimeout(timer);
+    };
+  }, [router]);
+}
+
+const styles = StyleSheet.create({ start: { alignSelf: 'flex-start' } });
