@@ -14,12 +14,7 @@ export function SharingCardSlot() {
   return <SharingControls compact />;
 }
 
-/** The offer to share Apple Music plays. */
-export function AppleMusicOfferSlot() {
-  return null;
-}
-
-/** The offer to share plays from the phone's own music apps (and the automatic share set-up). */
-export function ReaderOfferSlot() {
-  return null;
-}
+export {
+  AppleMusicOffer as AppleMusicOfferSlot,
+  ReaderOffer as ReaderOfferSlot,
+} from '../onboarding/FeedOffers';
