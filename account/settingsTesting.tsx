@@ -31,7 +31,9 @@ type AlertSpy = ReturnType<typeof recordAlerts>;
 
 /** The titles (and messages) of the alerts shown so far. */
 export function alertsShown(spy: AlertSpy): string[] {
-  return spy.mock.calls.map(([title, message]) => (message ? `${title}: ${message}` : title));
+  return spy.mock.calls.map(([title, message]) =>
+    message ? `${title}: ${message}` : String(title),
+  );
 }
 
 /** The buttons of the last alert with that title. */
