@@ -5,7 +5,8 @@
 //   4. the feed of an account following many people, at a steady request rate.
 // PostgreSQL and Redis: DATABASE_URL / REDIS_URL (or TEST_…) when set, otherwise throw-away servers.
 // Sizes: BENCH_INSTANCES (6), BENCH_SECONDS (10), BENCH_FOLLOWERS (1000), BENCH_SOCKETS (15000),
-// BENCH_FOLLOWS (500), BENCH_FEED_RATE (200), BENCH_ROUNDS (3: each figure is the median of the rounds).
+// BENCH_FOLLOWS (500), BENCH_FEED_RATE (200), BENCH_ROUNDS (3: each figure is the median of the rounds),
+// BENCH_FEED_INSTANCES (as BENCH_INSTANCES), BENCH_PHASES (reports,fanout,sockets,feed).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -33,6 +34,9 @@ const SOCKETS = num('BENCH_SOCKETS', 15_000);
 const FOLLOWS = num('BENCH_FOLLOWS', 500);
 const FEED_RATE = num('BENCH_FEED_RATE', 200);
 const ROUNDS = num('BENCH_ROUNDS', 3);
+const PHASES = new Set((process.env.BENCH_PHASES ?? 'reports,fanout,sockets,feed').split(','));
+const phase = (name: string) => PHASES.has(name);
+const FEED_INSTANCES = num('BENCH_FEED_INSTANCES', INSTANCES);
 const LOAD_WORKERS = num('BENCH_LOAD_WORKERS', 4);
 const IN_FLIGHT = num('BENCH_IN_FLIGHT', 64);
 
@@ -256,196 +260,238 @@ async function main() {
       }
     });
 
-    // 1. Reports per second across the instances.
-    const throughput: number[] = [];
-    const p50s: number[] = [];
-    const p99s: number[] = [];
-    let failed = 0;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const devices = accounts.map((account) => account.device!);
-      const share = Math.ceil(devices.length / LOAD_WORKERS);
-      const outcomes = await Promise.all(
-        Array.from(
-          { length: LOAD_WORKERS },
-          (_, lane) =>
-            new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
-              const job: LoadJob = {
-                port,
-                tokens: devices.slice(lane * share, (lane + 1) * share),
-                seconds: SECONDS,
-                inFlight: IN_FLIGHT,
-                lane: round * 100 + lane,
-              };
-              const worker = new Worker(new URL(import.meta.url), { workerData: job });
-              worker.once('message', resolve);
-              worker.once('error', reject);
-            }),
-        ),
-      );
-      const latencies = Float64Array.from(outcomes.flatMap((outcome) => outcome.latencies)).sort();
-      failed += outcomes.reduce((sum, outcome) => sum + outcome.errors, 0);
-      throughput.push(latencies.length / SECONDS);
-      p50s.push(quantile(latencies, 0.5));
-      p99s.push(quantile(latencies, 0.99));
-      console.log(
-        `#   round ${round + 1}: ${Math.round(latencies.length / SECONDS)} reports/s, p50 ${ms(quantile(latencies, 0.5))}, p99 ${ms(quantile(latencies, 0.99))}`,
-      );
-    }
-    results.push(
-      `reports/s, ${INSTANCES} instances on one port, PostgreSQL + Redis bus, ${LOAD_WORKERS * IN_FLIGHT} in flight: ${Math.round(median(throughput))}/s, p50 ${ms(median(p50s))}, p99 ${ms(median(p99s))}, refused ${failed}`,
-    );
-    await stopAll();
-
-    // 2. A report to the last of the followers' sockets.
-    const fanOut = async (label: string, reportTo: string, socketsOn: string) => {
-      const sockets = await Promise.all(
-        accounts.map(
-          (account) =>
-            new Promise<WebSocket>((resolve, reject) => {
-              const ws = new WebSocket(`${socketsOn.replace(/^http/, 'ws')}/ws`, {
-                headers: { authorization: `Bearer ${account.token}` },
-              });
-              ws.once('open', () => resolve(ws));
-              ws.once('error', reject);
-            }),
-        ),
-      );
-      await sleep(500);
-      const samples: number[] = [];
-      for (let i = 0; i < 30; i += 1) {
-        const title = `Fan-out ${label} ${i}`;
-        let remaining = sockets.length;
-        let sentAt = 0;
-        const done = new Promise<number>((resolve) => {
-          for (const ws of sockets) {
-            const onMessage = (data: WebSocket.RawData) => {
-              if (!String(data).includes(title)) return;
-              ws.off('message', onMessage);
-              remaining -= 1;
-              if (remaining === 0) resolve(performance.now() - sentAt);
-            };
-            ws.on('message', onMessage);
-          }
-        });
-        sentAt = performance.now();
-        const body = {
-          app: 'com.spotify.music',
-          state: 'playing',
-          track: { title, artist: 'Star', durationMs: 200_000 },
-          positionMs: 0,
-        };
-        await fetch(`${reportTo}/devices/now-playing`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${starDevice}`, 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        });
-        samples.push(await Promise.race([done, sleep(10_000).then(() => NaN)]));
-        await sleep(100);
-      }
-      for (const ws of sockets) ws.terminate();
-      const sorted = samples.filter(Number.isFinite).sort((a, b) => a - b);
-      results.push(
-        `report → ${sockets.length}th follower socket, ${label}: p50 ${ms(quantile(sorted, 0.5))}, p99 ${ms(quantile(sorted, 0.99))} (${sorted.length}/${samples.length} complete)`,
-      );
-    };
-    const single = await startServerProcess(env());
-    running.push(single);
-    await fanOut('one instance', single.api, single.api);
-    await stopAll();
-    const [first, second] = [
-      await startServerProcess(env({ REDIS_URL: redisUrl }), undefined, 'server/scale/instance.ts'),
-      await startServerProcess(env({ REDIS_URL: redisUrl }), undefined, 'server/scale/instance.ts'),
-    ];
-    running.push(first, second);
-    await fanOut('across two instances (Redis)', first.api, second.api);
-    await stopAll();
-
-    // 3. Sockets on one instance, and what each costs.
-    const host = await startServerProcess(env());
-    running.push(host);
-    const tokens = accounts.slice(0, 150).map((account) => account.token);
-    await sleep(500);
-    const before = rssKb(host.child.pid!);
-    const held: WebSocket[] = [];
-    const socketStart = performance.now();
-    let refused = 0;
-    await pool([...Array(SOCKETS).keys()], 200, async (i) => {
-      if (performance.now() - socketStart > 120_000) return;
-      await new Promise<void>((resolve) => {
-        const ws = new WebSocket(`${host.api.replace(/^http/, 'ws')}/ws`, {
-          headers: { authorization: `Bearer ${tokens[i % tokens.length]}` },
-        });
-        ws.once('open', () => {
-          held.push(ws);
-          resolve();
-        });
-        ws.once('error', () => {
-          refused += 1;
-          resolve();
-        });
-      });
-    });
-    await sleep(1000);
-    const open = held.filter((ws) => ws.readyState === WebSocket.OPEN).length;
-    const afterKb = rssKb(host.child.pid!);
-    results.push(
-      `sockets on one instance: ${open} open (${refused} refused), ${(((afterKb - before) * 1024) / Math.max(1, open) / 1024).toFixed(1)} KB each (RSS ${Math.round(before / 1024)} → ${Math.round(afterKb / 1024)} MB)`,
-    );
-    for (const ws of held) ws.terminate();
-    await stopAll();
-
-    // 4. The feed of someone following many, at a steady rate.
-    const feedHost = await startServerProcess(env());
-    running.push(feedHost);
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-    const feedP50: number[] = [];
-    const feedP99: number[] = [];
-    let entries = 0;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const latencies: number[] = [];
-      const pending: Promise<void>[] = [];
-      const count = FEED_RATE * SECONDS;
-      const startedAt = performance.now();
-      for (let i = 0; i < count; i += 1) {
-        const due = startedAt + (i * 1000) / FEED_RATE;
-        const wait = due - performance.now();
-        if (wait > 1) await sleep(wait);
-        pending.push(
-          new Promise<void>((resolve) => {
-            const t0 = performance.now();
-            http
-              .get(
-                {
-                  host: '127.0.0.1',
-                  port: new URL(feedHost.url).port,
-                  path: '/api/feed',
-                  agent,
-                  headers: { authorization: `Bearer ${reader.token}` },
-                },
-                (response) => {
-                  const chunks: Buffer[] = [];
-                  response.on('data', (chunk: Buffer) => chunks.push(chunk));
-                  response.on('end', () => {
-                    latencies.push(performance.now() - t0);
-                    if (i === 0)
-                      entries = (JSON.parse(Buffer.concat(chunks).toString()) as unknown[]).length;
-                    resolve();
-                  });
-                },
-              )
-              .on('error', () => resolve());
-          }),
+    if (phase('reports')) {
+      // 1. Reports per second across the instances.
+      const throughput: number[] = [];
+      const p50s: number[] = [];
+      const p99s: number[] = [];
+      let failed = 0;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const devices = accounts.map((account) => account.device!);
+        const share = Math.ceil(devices.length / LOAD_WORKERS);
+        const outcomes = await Promise.all(
+          Array.from(
+            { length: LOAD_WORKERS },
+            (_, lane) =>
+              new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
+                const job: LoadJob = {
+                  port,
+                  tokens: devices.slice(lane * share, (lane + 1) * share),
+                  seconds: SECONDS,
+                  inFlight: IN_FLIGHT,
+                  lane: round * 100 + lane,
+                };
+                const worker = new Worker(new URL(import.meta.url), { workerData: job });
+                worker.once('message', resolve);
+                worker.once('error', reject);
+              }),
+          ),
+        );
+        const latencies = Float64Array.from(
+          outcomes.flatMap((outcome) => outcome.latencies),
+        ).sort();
+        failed += outcomes.reduce((sum, outcome) => sum + outcome.errors, 0);
+        throughput.push(latencies.length / SECONDS);
+        p50s.push(quantile(latencies, 0.5));
+        p99s.push(quantile(latencies, 0.99));
+        console.log(
+          `#   round ${round + 1}: ${Math.round(latencies.length / SECONDS)} reports/s, p50 ${ms(quantile(latencies, 0.5))}, p99 ${ms(quantile(latencies, 0.99))}`,
         );
       }
-      await Promise.all(pending);
-      latencies.sort((a, b) => a - b);
-      feedP50.push(quantile(latencies, 0.5));
-      feedP99.push(quantile(latencies, 0.99));
+      results.push(
+        `reports/s, ${INSTANCES} instances on one port, PostgreSQL + Redis bus, ${LOAD_WORKERS * IN_FLIGHT} in flight: ${Math.round(median(throughput))}/s, p50 ${ms(median(p50s))}, p99 ${ms(median(p99s))}, refused ${failed}`,
+      );
+      await stopAll();
     }
-    agent.destroy();
-    results.push(
-      `/feed with ${entries} entries (${FOLLOWS} follows) at ${FEED_RATE}/s: p50 ${ms(median(feedP50))}, p99 ${ms(median(feedP99))}`,
-    );
+    if (phase('fanout')) {
+      // 2. A report to the last of the followers' sockets.
+      const fanOut = async (label: string, reportTo: string, socketsOn: string) => {
+        const sockets = await Promise.all(
+          accounts.map(
+            (account) =>
+              new Promise<WebSocket>((resolve, reject) => {
+                const ws = new WebSocket(`${socketsOn.replace(/^http/, 'ws')}/ws`, {
+                  headers: { authorization: `Bearer ${account.token}` },
+                });
+                ws.once('open', () => resolve(ws));
+                ws.once('error', reject);
+              }),
+          ),
+        );
+        await sleep(500);
+        const samples: number[] = [];
+        for (let i = 0; i < 30; i += 1) {
+          const title = `Fan-out ${label} ${i}`;
+          let remaining = sockets.length;
+          let sentAt = 0;
+          const done = new Promise<number>((resolve) => {
+            for (const ws of sockets) {
+              const onMessage = (data: WebSocket.RawData) => {
+                if (!String(data).includes(title)) return;
+                ws.off('message', onMessage);
+                remaining -= 1;
+                if (remaining === 0) resolve(performance.now() - sentAt);
+              };
+              ws.on('message', onMessage);
+            }
+          });
+          sentAt = performance.now();
+          const body = {
+            app: 'com.spotify.music',
+            state: 'playing',
+            track: { title, artist: 'Star', durationMs: 200_000 },
+            positionMs: 0,
+          };
+          await fetch(`${reportTo}/devices/now-playing`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${starDevice}`, 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          });
+          samples.push(await Promise.race([done, sleep(10_000).then(() => NaN)]));
+          await sleep(100);
+        }
+        for (const ws of sockets) ws.terminate();
+        const sorted = samples.filter(Number.isFinite).sort((a, b) => a - b);
+        results.push(
+          `report → ${sockets.length}th follower socket, ${label}: p50 ${ms(quantile(sorted, 0.5))}, p99 ${ms(quantile(sorted, 0.99))} (${sorted.length}/${samples.length} complete)`,
+        );
+      };
+      const single = await startServerProcess(env());
+      running.push(single);
+      await fanOut('one instance', single.api, single.api);
+      await stopAll();
+      const [first, second] = [
+        await startServerProcess(
+          env({ REDIS_URL: redisUrl }),
+          undefined,
+          'server/scale/instance.ts',
+        ),
+        await startServerProcess(
+          env({ REDIS_URL: redisUrl }),
+          undefined,
+          'server/scale/instance.ts',
+        ),
+      ];
+      running.push(first, second);
+      await fanOut('across two instances (Redis)', first.api, second.api);
+      await stopAll();
+    }
+    if (phase('sockets')) {
+      // 3. Sockets on one instance, and what each costs.
+      const host = await startServerProcess(env());
+      running.push(host);
+      const tokens = accounts.slice(0, 150).map((account) => account.token);
+      await sleep(500);
+      const before = rssKb(host.child.pid!);
+      const held: WebSocket[] = [];
+      const socketStart = performance.now();
+      let refused = 0;
+      await pool([...Array(SOCKETS).keys()], 200, async (i) => {
+        if (performance.now() - socketStart > 120_000) return;
+        await new Promise<void>((resolve) => {
+          const ws = new WebSocket(`${host.api.replace(/^http/, 'ws')}/ws`, {
+            headers: { authorization: `Bearer ${tokens[i % tokens.length]}` },
+          });
+          ws.once('open', () => {
+            held.push(ws);
+            resolve();
+          });
+          ws.once('error', () => {
+            refused += 1;
+            resolve();
+          });
+        });
+      });
+      await sleep(1000);
+      const open = held.filter((ws) => ws.readyState === WebSocket.OPEN).length;
+      const afterKb = rssKb(host.child.pid!);
+      results.push(
+        `sockets on one instance: ${open} open (${refused} refused), ${(((afterKb - before) * 1024) / Math.max(1, open) / 1024).toFixed(1)} KB each (RSS ${Math.round(before / 1024)} → ${Math.round(afterKb / 1024)} MB)`,
+      );
+      for (const ws of held) ws.terminate();
+      await stopAll();
+    }
+    if (phase('feed')) {
+      // 4. The feed of someone following many, at a steady rate.
+      // As deployed: the instances share one port.
+      const feedPort = await freePort();
+      for (let i = 0; i < FEED_INSTANCES; i += 1) {
+        running.push(
+          await startServerProcess(
+            env({ REDIS_URL: redisUrl, REUSE_PORT: '1' }),
+            feedPort,
+            'server/scale/instance.ts',
+          ),
+        );
+      }
+      const feedHost = {
+        api: `http://127.0.0.1:${feedPort}/api`,
+        url: `http://127.0.0.1:${feedPort}`,
+      };
+      await sleep(200);
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+      // One at a time first: what a single feed costs with nothing else going on.
+      const alone: number[] = [];
+      for (let i = 0; i < 20; i += 1) {
+        const t0 = performance.now();
+        await fetch(`${feedHost.api}/feed`, {
+          headers: { authorization: `Bearer ${reader.token}` },
+        }).then((response) => response.arrayBuffer());
+        alone.push(performance.now() - t0);
+      }
+      results.push(
+        `/feed with ${FOLLOWS} follows, one request at a time: median ${ms(median(alone))}`,
+      );
+      const feedP50: number[] = [];
+      const feedP99: number[] = [];
+      let entries = 0;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const latencies: number[] = [];
+        const pending: Promise<void>[] = [];
+        const count = FEED_RATE * SECONDS;
+        const startedAt = performance.now();
+        for (let i = 0; i < count; i += 1) {
+          const due = startedAt + (i * 1000) / FEED_RATE;
+          const wait = due - performance.now();
+          if (wait > 1) await sleep(wait);
+          pending.push(
+            new Promise<void>((resolve) => {
+              const t0 = performance.now();
+              http
+                .get(
+                  {
+                    host: '127.0.0.1',
+                    port: new URL(feedHost.url).port,
+                    path: '/api/feed',
+                    agent,
+                    headers: { authorization: `Bearer ${reader.token}` },
+                  },
+                  (response) => {
+                    const chunks: Buffer[] = [];
+                    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+                    response.on('end', () => {
+                      latencies.push(performance.now() - t0);
+                      if (i === 0)
+                        entries = (JSON.parse(Buffer.concat(chunks).toString()) as unknown[])
+                          .length;
+                      resolve();
+                    });
+                  },
+                )
+                .on('error', () => resolve());
+            }),
+          );
+        }
+        await Promise.all(pending);
+        latencies.sort((a, b) => a - b);
+        feedP50.push(quantile(latencies, 0.5));
+        feedP99.push(quantile(latencies, 0.99));
+      }
+      agent.destroy();
+      results.push(
+        `/feed with ${entries} entries (${FOLLOWS} follows) at ${FEED_RATE}/s on ${FEED_INSTANCES} instance(s): p50 ${ms(median(feedP50))}, p99 ${ms(median(feedP99))}`,
+      );
+    }
   } finally {
     for (const cleanup of cleanups.reverse())
       await Promise.resolve(cleanup()).catch((error: unknown) => console.error('cleanup:', error));
