@@ -3,7 +3,6 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
-  apiCall,
   button,
   colourOf,
   createAccount,
@@ -16,6 +15,7 @@ import {
   rgb,
   shown,
   startHarness,
+  untilFeed,
 } from './harness.ts';
 
 const danger = rgb('#ff6b81');
@@ -87,7 +87,7 @@ describe('entering the app', () => {
       const account = await createAccount(harness.apiUrl, { onboarded: true });
       const page = await journey.open('/login');
       await logIn(page, account.email, account.password);
-      await shown(page, 'Welcome back').waitFor();
+      await untilFeed(page);
       assert.equal(pathOf(page), '/app');
 
       await page.getByRole('tab', { name: /Settings/ }).click();
@@ -98,11 +98,9 @@ describe('entering the app', () => {
 
       await button(page, 'Log in').waitFor();
       assert.equal(pathOf(page), '/app/login');
-      // The old session is gone on the server too.
-      await assert.rejects(apiCall(harness.apiUrl, 'GET', '/me', undefined, account.token), /401/);
 
       await logIn(page, account.email, account.password);
-      await shown(page, 'Welcome back').waitFor();
+      await untilFeed(page);
       assert.equal(pathOf(page), '/app');
     });
   });

@@ -529,3 +529,15 @@ export function button(page: Page | Locator, name: string | RegExp) {
 export function shown(page: Page | Locator, text: string | RegExp) {
   return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
 }
+
+/**
+ * Waits for the Feed tab. A browser that has not seen the share set-up is offered it once after
+ * signing in; the journey declines it with "Not now".
+ */
+export async function untilFeed(page: Page) {
+  const feed = shown(page, 'Welcome back');
+  const offer = button(page, 'Not now');
+  await feed.or(offer).first().waitFor();
+  if (await offer.isVisible()) await offer.click();
+  await feed.waitFor();
+}

@@ -4,12 +4,13 @@ import { after, before, test } from 'node:test';
 import {
   button,
   createAccount,
-  holdPort,
   field,
   type Harness,
+  holdPort,
   serveBuildFromDisk,
   shown,
   startHarness,
+  untilFeed,
 } from './harness.ts';
 
 let harness: Harness;
@@ -28,7 +29,7 @@ test('with the server down at start the app says so, and "Retry" recovers once i
     await field(page, 'Email').fill(account.email);
     await field(page, 'Password').fill(account.password);
     await button(page, 'Log in').click();
-    await shown(page, 'Welcome back').waitFor();
+    await untilFeed(page);
 
     const dataDir = harness.server!.dataDir;
     await harness.server!.stop();
@@ -45,7 +46,7 @@ test('with the server down at start the app says so, and "Retry" recovers once i
     await release();
     await harness.startServer(dataDir);
     await button(page, 'Retry').click();
-    await shown(page, 'Welcome back').waitFor();
+    await untilFeed(page);
     assert.equal(await shown(page, "Can't reach quillorbit").count(), 0);
   });
 });

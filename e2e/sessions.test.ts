@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { button, createAccount, field, shown, startHarness, type Harness } from './harness.ts';
+import {
+  button,
+  createAccount,
+  field,
+  shown,
+  startHarness,
+  type Harness,
+  untilFeed,
+} from './harness.ts';
 
 let harness: Harness;
 before(async () => {
@@ -17,7 +25,7 @@ test('changing the password ends the session of a second browser', async (t) => 
       await field(page, 'Email').fill(account.email);
       await field(page, 'Password').fill(account.password);
       await button(page, 'Log in').click();
-      await shown(page, 'Welcome back').waitFor();
+      await untilFeed(page);
     }
 
     await first.goto(`${harness.appUrl}/change-password`);
@@ -35,6 +43,6 @@ test('changing the password ends the session of a second browser', async (t) => 
 
     // The browser that changed it keeps its session.
     await first.goto(`${harness.appUrl}/`);
-    await shown(first, 'Welcome back').waitFor();
+    await untilFeed(first);
   });
 });
