@@ -23,6 +23,7 @@ let lastCheckAt = 0;
 let started = false;
 const autoInstalled = new Set<string>();
 const subscribers = new Set<() => void>();
+let startedSubscriptions: { remove(): void }[] = [];
 
 function setState(next: UpdateState) {
   if (next.status !== state.status) {
@@ -104,7 +105,7 @@ export function startUpdater(): void {
   if (started || !updaterAvailable || !updater) return;
   started = true;
 
-  updater.addListener('onInstallStatus', ({ status, message }) => {
+  const installStatus = updater.addListener('onInstallStatus', ({ status, message }) => {
     if (state.status !== 'installing') return;
     const { update, path } = state;
     if (status === 'needs_user' || status === 'cancelled')
@@ -115,7 +116,7 @@ export function startUpdater(): void {
     }
   });
 
-  AppState.addEventListener('change', (next) => {
+  const lifecycle = AppState.addEventListener('change', (next) => {
     if (next === 'active') void checkForUpdate();
     else if (next === 'background' && state.status === 'ready') {
       if (autoInstalled.has(state.update.version)) return;
@@ -124,7 +125,19 @@ export function startUpdater(): void {
     }
   });
 
+  startedSubscriptions = [installStatus, lifecycle];
+
   void checkForUpdate();
+}
+
+/** Only for tests: back to the state of a fresh process, listening to nothing. */
+export function resetUpdater(): void {
+  for (const subscription of startedSubscriptions) subscription.remove();
+  startedSubscriptions = [];
+  state = { status: 'idle' };
+  lastCheckAt = 0;
+  started = false;
+  autoInstalled.clear();
 }
 
 function subscribe(subscriber: () => void) {
