@@ -95,6 +95,10 @@ describe('NowPlayingCard', () => {
     await act(async () => setProps({ np: { ...np, track: track('t-next'), progressMs: 0 } }));
     expect(await screen.findByText('Song t-next')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Show less' })).toBeTruthy();
+    // The old song fades out above the new one, then goes.
+    expect(screen.getByText('Song t-bo', { includeHiddenElements: true })).toBeTruthy();
+    await wait(250);
+    expect(screen.queryByText('Song t-bo', { includeHiddenElements: true })).toBeNull();
   });
 
   test('the star fires the right haptic and leaves the pin to the caller', async () => {

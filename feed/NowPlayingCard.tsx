@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, {
   FadeIn,
@@ -9,6 +9,7 @@ import Animated, {
   useSharedValue,
   withSequence,
   withSpring,
+  withTiming,
 } from 'react-native-reanimated';
 
 import {
@@ -16,6 +17,7 @@ import {
   timeAgo,
   type NowPlaying,
   type StreamingServiceKey,
+  type Track,
 } from '../shared/index.ts';
 import {
   Avatar,
@@ -80,13 +82,11 @@ export const NowPlayingCard = memo(function NowPlayingCard({
         {showUser && <UserArea np={np} />}
         <StatusRow np={np} hero={hero} pinned={pinned} onTogglePin={onTogglePin} />
       </View>
-      <Animated.View
-        key={np.track.id}
-        entering={FadeIn.duration(TRACK_FADE_IN_MS)}
-        exiting={FadeOut.duration(TRACK_FADE_OUT_MS)}
-      >
-        <TrackRow track={np.track} preferred={preferred} expanded={expanded} onToggle={toggle} />
-      </Animated.View>
+      <SongSwap track={np.track}>
+        {(track) => (
+          <TrackRow track={track} preferred={preferred} expanded={expanded} onToggle={toggle} />
+        )}
+      </SongSwap>
       <ProgressBar np={np} compact={!expanded} />
       <Reactions
         listenId={np.listenId}
@@ -130,6 +130,52 @@ export const NowPlayingCard = memo(function NowPlayingCard({
     </View>
   );
 });
+
+/**
+ * The track row, tied to the song: a new song fades in while the old row fades out above it. The
+ * first row of a card and a card leaving the screen animate nothing.
+ */
+function SongSwap({ track, children }: { track: Track; children: (track: Track) => ReactNode }) {
+  const [shown, setShown] = useState(track);
+  const [leaving, setLeaving] = useState<Track | null>(null);
+  if (track !== shown) {
+    if (track.id !== shown.id) setLeaving(shown);
+    setShown(track);
+  }
+
+  const fade = useSharedValue(1);
+  useEffect(() => {
+    if (!leaving) return;
+    fade.set(1);
+    fade.set(withTiming(0, { duration: TRACK_FADE_OUT_MS }));
+    const done = setTimeout(() => setLeaving(null), TRACK_FADE_OUT_MS);
+    return () => clearTimeout(done);
+  }, [leaving, fade]);
+  const fadeOut = useAnimatedStyle(() => ({ opacity: fade.get() }));
+
+  return (
+    <View>
+      <Animated.View
+        key={track.id}
+        entering={leaving ? FadeIn.duration(TRACK_FADE_IN_MS) : undefined}
+      >
+        {children(track)}
+      </Animated.View>
+      {!!leaving && (
+        <Animated.View
+          key={`leaving-${leaving.id}`}
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+          style={[StyleSheet.absoluteFill, fadeOut]}
+        >
+          {children(leaving)}
+        </Animated.View>
+      )}
+    </View>
+  );
+}
 
 function UserArea({ np }: { np: NowPlaying }) {
   const router = useRouter();

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import Animated, { FadeIn, FadeOut } from 'react-native-reanimated';
+import Animated, { FadeIn, FadeOut, LayoutAnimationConfig } from 'react-native-reanimated';
 
 import { QUICK_REACTIONS, type Reaction } from '../shared/index.ts';
 import { api } from '../runtime/api';
@@ -67,19 +67,22 @@ export const Reactions = memo(function Reactions({
   return (
     <View style={[styles.box, style]}>
       <View style={styles.chips}>
-        {shown.map((reaction) => (
-          <Animated.View key={reaction.emoji} entering={FadeIn.duration(CHIP_FADE_IN_MS)}>
-            <ScaleChip
-              accessibilityLabel={reactionLabel(reaction)}
-              disabled={!canReact}
-              selected={reaction.emoji === mine}
-              onPress={() => void choose(reaction.emoji)}
-            >
-              <Text style={styles.emoji}>{reaction.emoji}</Text>
-              {reaction.count > 1 && <Text style={styles.count}>{reaction.count}</Text>}
-            </ScaleChip>
-          </Animated.View>
-        ))}
+        {/* Chips fade in when they join a row on screen, not when the row first appears. */}
+        <LayoutAnimationConfig skipEntering>
+          {shown.map((reaction) => (
+            <Animated.View key={reaction.emoji} entering={FadeIn.duration(CHIP_FADE_IN_MS)}>
+              <ScaleChip
+                accessibilityLabel={reactionLabel(reaction)}
+                disabled={!canReact}
+                selected={reaction.emoji === mine}
+                onPress={() => void choose(reaction.emoji)}
+              >
+                <Text style={styles.emoji}>{reaction.emoji}</Text>
+                {reaction.count > 1 && <Text style={styles.count}>{reaction.count}</Text>}
+              </ScaleChip>
+            </Animated.View>
+          ))}
+        </LayoutAnimationConfig>
         {canReact && (
           <Pressable
             accessibilityRole="button"
