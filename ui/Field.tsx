@@ -83,6 +83,7 @@ const styles = StyleSheet.create({
     fontFamily: fonts.body,
     fontSize: 14.5,
     // The focus look is the outline colour below; browsers would add a ring of their own.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   focused: { borderColor: colors.accentLine, backgroundColor: '#463f62' },
