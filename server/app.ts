@@ -3,7 +3,7 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Authenticator } from './auth.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
@@ -16,7 +16,8 @@ import { RealtimeHub } from './realtime/hub.ts';
 import { accountRoutes } from './routes/account.ts';
 import { otherRoutes } from './routes/other.ts';
 import { socialRoutes } from './routes/social.ts';
-import { createOutsideServices, outsideProviders, outsideSettingsFromEnv } from './outside/index.ts';
+import { createOutsideServices, outsideProviders, outsideSettingsFromEnv, type OutsideServices } from './outside/index.ts';
+import type { PushSender } from './outside/push.ts';
 import { loadSecrets, type Secrets } from './secrets.ts';
 import { avatarDir } from './services/accounts.ts';
 import { seedCatalogue } from './services/tracks.ts';
@@ -34,6 +35,8 @@ export interface Server {
 export interface ServerOptions {
   bus?: Bus;
   providers?: Providers;
+  /** Push delivery in place of the configured one; null turns it off. */
+  push?: PushSender | null;
   now?: () => number;
 }
 
@@ -58,15 +61,14 @@ const FRIENDLY: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: 'The picture is too large (at most 5 MB)',
 };
 
-/** The outside services that the environment configures, with the demo catalogue for the rest. */
-function providersFromSettings(config: Config, secrets: Secrets, log: FastifyBaseLogger): Providers {
-  const demo = demoProviders(config.publicUrl);
+/** The outside services that the environment configures. Push always works: its keys are the server's own. */
+function outsideFromSettings(config: Config, secrets: Secrets): OutsideServices {
   const settings = outsideSettingsFromEnv(process.env, {
     vapidPublicKey: secrets.vapidPublicKey,
     vapidPrivateKey: secrets.vapidPrivateKey,
     subject: config.vapidSubject,
   });
-  return outsideProviders(createOutsideServices(settings), demo, log);
+  return createOutsideServices(settings);
 }
 
 export async function createServer(config: Config, options: ServerOptions = {}): Promise<Server> {
@@ -87,6 +89,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   });
 
   const secrets = loadSecrets(config.dataDir);
+  const outside = outsideFromSettings(config, secrets);
   const db = await openDatabase(config.database, (error) => app.log.warn({ err: error }, 'a database connection ended'));
   fs.mkdirSync(config.dataDir, { recursive: true });
   const bus = options.bus ?? new InProcessBus();
@@ -95,7 +98,9 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     db,
     bus,
     mailer: createMailer(config),
-    providers: options.providers ?? providersFromSettings(config, secrets, app.log),
+    // The configured outside services where there are some, the demo catalogue for the rest.
+    providers: options.providers ?? outsideProviders(outside, demoProviders(config.publicUrl), app.log),
+    push: options.push === undefined ? outside.push : (options.push ?? undefined),
     secrets,
     log: app.log,
     now: options.now ?? Date.now,

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import type { Mailer } from './mail.ts';
+import type { PushSender } from './outside/push.ts';
 import type { Providers } from './providers/index.ts';
 import type { Bus } from './realtime/bus.ts';
 import type { Secrets } from './secrets.ts';
@@ -13,6 +14,8 @@ export interface Ctx {
   bus: Bus;
   mailer: Mailer;
   providers: Providers;
+  /** Delivers activity items to push subscriptions; absent when push is not set up. */
+  push?: PushSender;
   secrets: Secrets;
   log: FastifyBaseLogger;
   now: () => number;

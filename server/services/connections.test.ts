@@ -199,3 +199,57 @@ describe('web pages', () => {
     }
   });
 });
+
+describe('push delivery', () => {
+  test('an activity item goes to each push subscription of its recipient; gone subscriptions are forgotten', async () => {
+    const http = await import('node:http');
+    const { createPushSender } = await import('../outside/push.ts');
+    const received: { url: string; encoding: string | undefined; bytes: number }[] = [];
+    const receiver = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        received.push({ url: request.url ?? '', encoding: request.headers['content-encoding'], bytes: Buffer.concat(chunks).length });
+        response.statusCode = request.url?.includes('gone') ? 410 : 201;
+        response.end();
+      });
+    });
+    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', () => resolve()));
+    const port = (receiver.address() as { port: number }).port;
+    const secrets = t.server.ctx.secrets;
+    const pushing = await startServer(
+      {},
+      {
+        push: createPushSender({
+          vapidPublicKey: secrets.vapidPublicKey,
+          vapidPrivateKey: secrets.vapidPrivateKey,
+          subject: 'mailto:test@example.com',
+          allowPrivateEndpoints: true,
+        }),
+      },
+    );
+    try {
+      const [star, fan] = [await pushing.signUp('push_star'), await pushing.signUp('push_fan')];
+      // Keys of a real subscription: the sender encrypts for them.
+      const ecdh = (await import('node:crypto')).createECDH('prime256v1');
+      ecdh.generateKeys();
+      const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: (await import('node:crypto')).randomBytes(16).toString('base64url') };
+      await star.api.addPushSubscription({ kind: 'unifiedpush', endpoint: `http://127.0.0.1:${port}/up/live`, keys });
+      await star.api.addPushSubscription({ kind: 'unifiedpush', endpoint: `http://127.0.0.1:${port}/up/gone`, keys });
+      await fan.api.follow('push_star');
+      for (let i = 0; i < 100 && received.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual(received.map((r) => r.url).sort(), ['/up/gone', '/up/live']);
+      assert.ok(received.every((r) => r.encoding === 'aes128gcm' && r.bytes > 0));
+      for (let i = 0; i < 100; i += 1) {
+        const left = await pushing.server.ctx.db.selectFrom('push_subscriptions').select('endpoint').execute();
+        if (left.length === 1) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const left = await pushing.server.ctx.db.selectFrom('push_subscriptions').select('endpoint').execute();
+      assert.deepEqual(left.map((row) => row.endpoint), [`http://127.0.0.1:${port}/up/live`]);
+    } finally {
+      await pushing.close();
+      receiver.close();
+    }
+  });
+});

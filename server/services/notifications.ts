@@ -1,5 +1,6 @@
 import type { Notification, NotificationPage, NotificationType } from '../../shared/records.ts';
 import type { Ctx } from '../context.ts';
+import { pushActivity } from '../outside/adapters.ts';
 import { decodeCursor, encodeCursor, iso, newId } from '../util.ts';
 import { notifyPrefs, toUser, userColumns } from './present.ts';
 
@@ -35,10 +36,12 @@ export async function notify(ctx: Ctx, item: NewNotification): Promise<void> {
     )
     .executeTakeFirst();
   if (blocked) return;
+  const id = newId();
+  const createdAt = ctx.now();
   await ctx.db
     .insertInto('notifications')
     .values({
-      id: newId(),
+      id,
       user_id: item.userId,
       type: item.type,
       actor_id: item.actorId,
@@ -47,10 +50,53 @@ export async function notify(ctx: Ctx, item: NewNotification): Promise<void> {
       emoji: item.emoji ?? null,
       message: item.message ?? null,
       read: 0,
-      created_at: ctx.now(),
+      created_at: createdAt,
     })
     .execute();
   ctx.bus.publish({ type: 'notification', userId: item.userId });
+  if (ctx.push) void deliverPush(ctx, id, createdAt, item);
+}
+
+/** Sends the item to the recipient's push subscriptions, and forgets those the push service no longer knows. */
+async function deliverPush(ctx: Ctx, id: string, createdAt: number, item: NewNotification): Promise<void> {
+  try {
+    const push = ctx.push!;
+    const subscriptions = await ctx.db
+      .selectFrom('push_subscriptions')
+      .select(['endpoint', 'p256dh', 'auth'])
+      .where('user_id', '=', item.userId)
+      .execute();
+    if (subscriptions.length === 0) return;
+    const actor = await ctx.db.selectFrom('users').select(userColumns).where('users.id', '=', item.actorId).executeTakeFirst();
+    if (!actor) return;
+    const track = item.trackId
+      ? await ctx.db.selectFrom('tracks').select(['id', 'title', 'artist', 'artwork_url']).where('id', '=', item.trackId).executeTakeFirst()
+      : undefined;
+    const outcome = await pushActivity(
+      push,
+      subscriptions,
+      {
+        id,
+        type: item.type,
+        actor: toUser(ctx.config.publicUrl, actor),
+        track: track ? { id: track.id, title: track.title, artist: track.artist, artworkUrl: track.artwork_url } : null,
+        emoji: item.emoji ?? null,
+        message: item.message ?? null,
+        listenId: item.listenId ?? null,
+        createdAt: iso(createdAt),
+      },
+      ctx.log,
+    );
+    if (outcome.gone.length > 0) {
+      await ctx.db
+        .deleteFrom('push_subscriptions')
+        .where('user_id', '=', item.userId)
+        .where('endpoint', 'in', outcome.gone)
+        .execute();
+    }
+  } catch (error) {
+    ctx.log.warn({ err: error }, 'push delivery failed');
+  }
 }
 
 const visibleTo = (viewerId: string) => (eb: any) =>
