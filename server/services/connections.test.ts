@@ -249,6 +249,7 @@ describe('push delivery', () => {
       assert.deepEqual(left.map((row) => row.endpoint), [`http://127.0.0.1:${port}/up/live`]);
     } finally {
       await pushing.close();
+      receiver.closeAllConnections();
       receiver.close();
     }
   });
