@@ -135,6 +135,7 @@ describe('sharing songs', () => {
     assert.deepEqual([item!.type, item!.message, item!.track?.id, item!.actor.username], ['share', 'you will love it', trackId, 's_sender']);
     await rejectsWith(sender.api.sendSong({ trackId, to: ['s_other'], message: null }), 400, "@s_other doesn't follow you, so you can't send them songs");
     await rejectsWith(sender.api.sendSong({ trackId, to: [], message: null }), 400, 'Choose who to send it to');
+    await rejectsWith(sender.api.sendSong({ trackId, to: ['  ', ' '], message: null }), 400, 'Choose who to send it to');
     await rejectsWith(sender.api.sendSong({ trackId, to: Array.from({ length: 21 }, (_, i) => `u${i}`), message: null }), 400, 'Send it to at most 20 people at once');
     await rejectsWith(sender.api.sendSong({ trackId: '00000000-0000-4000-8000-000000000000', to: ['s_follower'], message: null }), 404);
     void other;

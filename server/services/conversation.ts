@@ -180,7 +180,8 @@ export async function reportComment(ctx: Ctx, viewerId: string, commentId: strin
 export async function sendSong(ctx: Ctx, viewerId: string, body: { trackId: string; to: string[]; message: string | null }) {
   const track = await ctx.db.selectFrom('tracks').select('id').where('id', '=', body.trackId).executeTakeFirst();
   if (!track) throw notFound('Song not found');
-  const names = [...new Set(body.to.map((name) => name.trim().toLowerCase()))];
+  const names = [...new Set(body.to.map((name) => name.trim().toLowerCase()).filter(Boolean))];
+  if (names.length === 0) throw badRequest('Choose who to send it to');
   const followers = await ctx.db
     .selectFrom('follows')
     .innerJoin('users', 'users.id', 'follows.follower_id')
@@ -190,7 +191,7 @@ export async function sendSong(ctx: Ctx, viewerId: string, body: { trackId: stri
     .where('users.suspended_at', 'is', null)
     .execute();
   const missing = names.find((name) => !followers.some((row) => row.username === name));
-  if (missing) throw badRequest(`@${missing} doesn't follow you, so you can't send them songs`);
+  if (missing !== undefined) throw badRequest(`@${missing} doesn't follow you, so you can't send them songs`);
   const now = ctx.now();
   await ctx.db
     .insertInto('shares')
