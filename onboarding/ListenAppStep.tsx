@@ -105,7 +105,7 @@ function AppOption({
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ checked }}
+      aria-checked={checked}
       onPress={onPress}
       style={[styles.option, checked && styles.chosen]}
     >

@@ -166,7 +166,7 @@ export function SpotifySetup({ onDone, skipLabel = 'Not now' }: PanelProps) {
             <Pressable
               key={option.provider}
               accessibilityRole="radio"
-              accessibilityState={{ checked }}
+              aria-checked={checked}
               accessibilityLabel={option.title}
               onPress={() => setProvider(option.provider)}
               style={[styles.option, checked && styles.chosen]}

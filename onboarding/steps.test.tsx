@@ -101,9 +101,9 @@ describe('ListenAppStep', () => {
     await open('/');
     expect(screen.getByText('Hi ana 👋')).toBeTruthy();
     expect(screen.getByLabelText('Step 1 of 4')).toBeTruthy();
-    expect(screen.getAllByRole('radio').map((option) => option.props.accessibilityState)).toEqual(
-      Array(10).fill({ checked: false }),
-    );
+    const options = screen.getAllByRole('radio');
+    expect(options).toHaveLength(10);
+    for (const option of options) expect(option).not.toBeChecked();
     expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();
     await fireEvent.press(screen.getByRole('radio', { name: 'TIDAL' }));
     expect(screen.getByRole('radio', { name: 'TIDAL' })).toBeChecked();
