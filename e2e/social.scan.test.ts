@@ -10,7 +10,6 @@ import {
   button,
   chromiumPath,
   createAccount,
-  field,
   Journey,
   serveBuildFromDisk,
   shown,
@@ -18,6 +17,7 @@ import {
   webBuild,
   type Harness,
 } from './harness.ts';
+import { logInToFeed } from './socialSteps.ts';
 
 // The scanner of the FOSS build, which decodes still pictures itself, in Chromium with a fake
 // camera that films a QR code from a video file written here.
@@ -90,10 +90,7 @@ async function scanWith(journey: Journey, who: Account) {
   await page.context().grantPermissions(['camera'], { origin: `http://localhost:${harness.port}` });
   await serveBuildFromDisk(page, fossApp, fossDist);
   await page.goto(`${fossApp}/login`);
-  await field(page, 'Email').fill(who.email);
-  await field(page, 'Password').fill(who.password);
-  await button(page, 'Log in').click();
-  await shown(page, 'Welcome back').waitFor();
+  await logInToFeed(page, who);
   await page.goto(`${fossApp}/scan`);
   const allow = button(page, 'Allow camera');
   const prompt = shown(page, 'Point at a friend’s quillorbit code');

@@ -16,6 +16,7 @@ import {
   startHarness,
   type Harness,
 } from './harness.ts';
+import { logInToFeed } from './socialSteps.ts';
 
 // Journeys of the social screens: people finding and following each other, talking under a play,
 // the activity list, blocking and reporting, and the QR codes, each against the real server.
@@ -54,16 +55,9 @@ const call = <T = unknown>(method: string, path: string, token: string, body?: u
 const follow = (who: Account, whom: Account) =>
   call('POST', `/users/${whom.username}/follow`, who.token, {});
 
-async function logIn(page: Page, account: Account) {
-  await field(page, 'Email').fill(account.email);
-  await field(page, 'Password').fill(account.password);
-  await button(page, 'Log in').click();
-  await shown(page, 'Welcome back').waitFor();
-}
-
 async function signedIn(journey: Parameters<Parameters<Harness['journey']>[1]>[0], who: Account) {
   const page = await journey.open('/login');
-  await logIn(page, who);
+  await logInToFeed(page, who);
   return page;
 }
 
@@ -308,5 +302,33 @@ test('my code decodes, with a decoder of its own, to the profile link', async (t
     });
     const found = jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height);
     assert.equal(found?.data, link);
+  });
+});
+test('feature a song from the settings card, see it on the profile, remove it', async (t) => {
+  await harness.journey(t, async (journey) => {
+    const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
+    const page = await signedIn(journey, a);
+    await page.getByRole('tab', { name: /Settings/ }).click();
+    await shown(page, 'Pin a song to your profile, with an optional note about why.').waitFor();
+    await field(page, 'Search for a song').fill('glass can');
+    await shown(page, /^Glass Canyon ·/).click();
+    await field(page, 'Say something about it (optional)').fill('  Road trip song  ');
+    await button(page, 'Feature this song').click();
+    await button(page, 'Remove').waitFor();
+    await shown(page, '“Road trip song”').waitFor();
+
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    const profile = page.getByTestId(`profile-${a.username}`);
+    await shown(profile, 'Featured song').waitFor();
+    await shown(profile, 'Glass Canyon').first().waitFor();
+    await shown(profile, '“Road trip song”').waitFor();
+    await photograph(page, 'profile-featured');
+
+    await page.getByRole('tab', { name: /Settings/ }).click();
+    await button(page, 'Remove').click();
+    await shown(page, 'Pin a song to your profile, with an optional note about why.').waitFor();
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await shown(profile, 'Nothing playing right now.').waitFor();
+    await shown(profile, 'Featured song').waitFor({ state: 'detached' });
   });
 });

@@ -95,7 +95,12 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
     ]);
 
   return (
-    <Screen edges={edges} onRefresh={() => void refresh()} refreshing={refreshing}>
+    <Screen
+      testID={`profile-${data.user.username}`}
+      edges={edges}
+      onRefresh={() => void refresh()}
+      refreshing={refreshing}
+    >
       <ProfileHeader profile={data} />
       {!!data.user.bio && <Body>{data.user.bio}</Body>}
 
