@@ -43,7 +43,8 @@ export class RedisBus implements Bus {
   readonly #maxLength: number;
   readonly #outboxLimit: number;
   readonly #onError: (error: Error) => void;
-  #outbox: string[] = [];
+  #outbox: { seq: number; text: string }[] = [];
+  #seq = 0;
   #flushing = false;
   #lastId: string | null = null;
   #closed = false;
@@ -150,23 +151,28 @@ export class RedisBus implements Bus {
   publish(event: BusEvent): void {
     if (this.#closed) return;
     queueMicrotask(() => this.#deliver(event));
-    const text = JSON.stringify({ o: this.instanceId, e: event } satisfies Envelope);
-    if (this.#outbox.length || this.#writer.status !== 'ready') this.#queue(text);
-    else this.#append(text);
+    const entry = {
+      seq: (this.#seq += 1),
+      text: JSON.stringify({ o: this.instanceId, e: event } satisfies Envelope),
+    };
+    if (this.#outbox.length || this.#writer.status !== 'ready') this.#queue(entry);
+    else this.#append(entry);
   }
 
-  #append(text: string) {
+  #append(entry: { seq: number; text: string }) {
     this.#writer
-      .xadd(this.#stream, 'MAXLEN', '~', this.#maxLength, '*', 'e', text)
+      .xadd(this.#stream, 'MAXLEN', '~', this.#maxLength, '*', 'e', entry.text)
       .catch((error: Error) => {
-        // Not written: keep it for when Redis answers again.
+        // Not written: keep it for when Redis answers again, in its place among the others.
         this.#onError(error);
-        this.#queue(text);
+        this.#queue(entry);
       });
   }
 
-  #queue(text: string) {
-    this.#outbox.push(text);
+  #queue(entry: { seq: number; text: string }) {
+    let at = this.#outbox.length;
+    while (at > 0 && this.#outbox[at - 1]!.seq > entry.seq) at -= 1;
+    this.#outbox.splice(at, 0, entry);
     if (this.#outbox.length > this.#outboxLimit) {
       this.#outbox.splice(0, this.#outbox.length - this.#outboxLimit);
       this.#onError(new Error('bus outbox full: the oldest events were dropped'));
@@ -181,12 +187,13 @@ export class RedisBus implements Bus {
       while (this.#outbox.length && this.#writer.status === 'ready' && !this.#closed) {
         const batch = this.#outbox.slice(0, 500);
         const pipeline = this.#writer.pipeline();
-        for (const text of batch)
-          pipeline.xadd(this.#stream, 'MAXLEN', '~', this.#maxLength, '*', 'e', text);
+        for (const entry of batch)
+          pipeline.xadd(this.#stream, 'MAXLEN', '~', this.#maxLength, '*', 'e', entry.text);
         const results = await pipeline.exec();
         const failed = results?.findIndex(([error]) => error) ?? -1;
-        // Keep order: what failed, and everything after it, stays at the front of the outbox.
-        this.#outbox.splice(0, failed < 0 ? batch.length : failed);
+        // What failed, and everything after it, stays where it is, so the order holds.
+        const written = new Set(failed < 0 ? batch : batch.slice(0, failed));
+        this.#outbox = this.#outbox.filter((entry) => !written.has(entry));
         if (failed >= 0) break;
       }
     } catch (error) {
