@@ -12,6 +12,7 @@ import {
   shown,
   sleep,
   startHarness,
+  untilFeed,
   type Harness,
 } from './harness.ts';
 
@@ -57,7 +58,18 @@ async function logIn(page: Page, account: Account) {
   await field(page, 'Email').fill(account.email);
   await field(page, 'Password').fill(account.password);
   await button(page, 'Log in').click();
-  await shown(page, 'Welcome back').waitFor();
+  await untilFeed(page);
+  // The one-time share set-up offer may follow the feed a moment later; it is declined.
+  const offer = button(page, 'Not now');
+  if (
+    await offer.waitFor({ timeout: 2_000 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    await offer.click();
+    await untilFeed(page);
+  }
 }
 
 type Reader = {

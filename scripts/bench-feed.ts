@@ -14,9 +14,9 @@ import {
   createAccount,
   field,
   phone,
-  shown,
   sleep,
   startHarness,
+  untilFeed,
   type Harness,
 } from '../e2e/harness.ts';
 
@@ -158,7 +158,18 @@ async function main() {
     await field(page, 'Email').fill(viewer.email);
     await field(page, 'Password').fill(viewer.password);
     await button(page, 'Log in').click();
-    await shown(page, 'Welcome back').waitFor();
+    await untilFeed(page);
+    // The one-time share set-up offer may follow the feed a moment later; it is declined.
+    const offer = button(page, 'Not now');
+    if (
+      await offer.waitFor({ timeout: 2_000 }).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      await offer.click();
+      await untilFeed(page);
+    }
     await page
       .getByTestId(/^card-/)
       .first()
