@@ -530,14 +530,21 @@ export function shown(page: Page | Locator, text: string | RegExp) {
   return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
 }
 
+// The feed opens the offer a moment after it first shows; this leaves that moment ample room.
+const SHARE_OFFER_WAIT_MS = 2000;
+
 /**
- * Waits for the Feed tab. A browser that has not seen the share set-up is offered it once after
- * signing in; the journey declines it with "Not now".
+ * Waits for the Feed tab. A browser that has not seen the share set-up is offered it once, shortly
+ * after the feed first shows; the journey declines it with "Not now".
  */
 export async function untilFeed(page: Page) {
   const feed = shown(page, 'Welcome back');
   const offer = button(page, 'Not now');
   await feed.or(offer).first().waitFor();
-  if (await offer.isVisible()) await offer.click();
+  const offered = await offer
+    .waitFor({ timeout: SHARE_OFFER_WAIT_MS })
+    .then(() => true)
+    .catch(() => false);
+  if (offered) await offer.click();
   await feed.waitFor();
 }
