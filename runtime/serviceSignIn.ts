@@ -3,7 +3,8 @@ import * as WebBrowser from 'expo-web-browser';
 import type { ConnectionProvider } from '../shared/records.ts';
 import { SIGNUP_PAGES, SPOTIFY_LINK_PAGES, type ScrobblerKey } from '../shared/services.ts';
 import { api } from './api';
-import { appLink, openAuthSession } from './browser';
+import { openAuthSession } from './browser';
+import { returnLink } from './returnLink';
 
 // In the web build the sign-in runs in a pop-up that ends on the app's own return link: the app
 // loaded there hands that link back to the window that opened it. Elsewhere this does nothing.
@@ -19,7 +20,7 @@ export class SignInError extends Error {
 
 /** Where the service sends the browser back to, and where the browser session ends. */
 export function signInReturnLink(): string {
-  return appLink('settings');
+  return returnLink('settings');
 }
 
 /** Signs in on the service's own page; the server completes the connection behind the scenes. */
