@@ -1,4 +1,5 @@
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { Worker } from 'node:worker_threads';
 import {
   CompiledQuery,
   SqliteAdapter,
@@ -26,6 +27,25 @@ function toParam(value: unknown): Param {
 }
 
 const STATEMENT_CACHE_SIZE = 512;
+const CHECKPOINT_INTERVAL_MS = 1000;
+
+// Copying the write-ahead log into the database file (and syncing it) takes milliseconds; done on the
+// request thread it would stall every request in flight, so a worker with a connection of its own does it.
+const CHECKPOINTER = `
+const { DatabaseSync } = require('node:sqlite');
+const { workerData, parentPort } = require('node:worker_threads');
+const db = new DatabaseSync(workerData.file);
+db.exec('PRAGMA busy_timeout = 5000');
+const timer = setInterval(() => {
+  try { db.exec('PRAGMA wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  try { db.exec('PRAGMA wal_checkpoint(PASSIVE)'); } catch {}
+  db.close();
+  process.exit(0);
+});
+`;
 
 /**
  * One connection over node:sqlite's synchronous database, with prepared statements reused by SQL text.
@@ -120,6 +140,7 @@ class NodeSqliteDriver implements Driver {
   #db: DatabaseSync | undefined;
   #connection: NodeSqliteConnection | undefined;
   #transaction: Promise<void> = Promise.resolve();
+  #checkpointer: Worker | undefined;
   #endTransaction: (() => void) | undefined;
 
   constructor(file: string) {
@@ -133,6 +154,13 @@ class NodeSqliteDriver implements Driver {
     this.#db.exec('PRAGMA foreign_keys = ON');
     this.#db.exec('PRAGMA busy_timeout = 5000');
     this.#db.exec('PRAGMA cache_size = -65536');
+    if (this.#file !== ':memory:') {
+      this.#db.exec('PRAGMA wal_autocheckpoint = 0');
+      this.#checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { file: this.#file, intervalMs: CHECKPOINT_INTERVAL_MS } });
+      this.#checkpointer.unref();
+      // Without its worker the connection checkpoints for itself again, so the log cannot grow without end.
+      this.#checkpointer.on('error', () => this.#db?.exec('PRAGMA wal_autocheckpoint = 1000'));
+    }
     this.#connection = new NodeSqliteConnection(this.#db);
   }
 
@@ -178,6 +206,14 @@ class NodeSqliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     this.#connection?.flush();
+    const checkpointer = this.#checkpointer;
+    this.#checkpointer = undefined;
+    if (checkpointer) {
+      const exited = new Promise((resolve) => checkpointer.once('exit', resolve));
+      checkpointer.ref(); // kept alive until it has finished its last checkpoint
+      checkpointer.postMessage('stop');
+      await exited;
+    }
     this.#db?.close();
     this.#db = undefined;
   }
