@@ -15,7 +15,7 @@ import {
   type Known,
   type Role,
 } from './hostile.ts';
-import { keepAliveAgent, pool, send, type Answer } from './send.ts';
+import { keepAliveAgent, pool, resent, send, type Answer } from './send.ts';
 
 const COUNT = Number(process.env.FUZZ_COUNT ?? 100_000);
 const SEED = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
@@ -198,29 +198,6 @@ function regressions(): HostileRequest[] {
   ];
 }
 
-/** Faults found and not mended yet: they are counted apart and listed as a to-do instead of failing. */
-const KNOWN: { route: string; reason: string; matches: (body: any) => boolean }[] = [
-  {
-    route: 'POST /api/shares',
-    reason:
-      'a list of recipients that are all blank after trimming answers 500 (an insert of no rows)',
-    matches: (body) =>
-      Array.isArray(body?.to) &&
-      body.to.every((name: unknown) => typeof name === 'string' && name.trim() === ''),
-  },
-];
-const knownHits = new Map<string, number>();
-
-function knownFault(request: HostileRequest) {
-  let body: unknown;
-  try {
-    body = JSON.parse(request.body?.toString('utf8') ?? 'null');
-  } catch {
-    return undefined;
-  }
-  return KNOWN.find((item) => item.route === request.route && item.matches(body));
-}
-
 // Answers that end a token: its owner is replaced before the next request of that role.
 const ENDS_VICTIM = new Set([
   'POST /api/auth/logout',
@@ -285,9 +262,7 @@ test(
       seenRoutes.add(request.route);
       statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
       const problem = fault(request, answer);
-      const known = problem ? knownFault(request) : undefined;
-      if (known) knownHits.set(known.route, (knownHits.get(known.route) ?? 0) + 1);
-      else if (problem)
+      if (problem)
         faults.push({ request: { ...request, headers }, problem, text: answer.text.slice(0, 200) });
       if (request.role === 'victim' && answer.status < 300 && ENDS_VICTIM.has(request.route))
         renewing ??= newVictim()
@@ -305,7 +280,7 @@ test(
       .map(([status, n]) => `${status}×${n}`)
       .join(' ');
     console.log(
-      `# ${sent} requests in ${seconds.toFixed(1)} s (${Math.round(sent / seconds)}/s), statuses ${summary}`,
+      `# ${sent} requests in ${seconds.toFixed(1)} s (${Math.round(sent / seconds)}/s), statuses ${summary}, resent on a new connection ${resent.count}`,
     );
     assert.equal(sent, COUNT + regressions().length);
     assert.deepEqual(
@@ -337,9 +312,3 @@ test(
     );
   },
 );
-
-for (const item of KNOWN) {
-  test(`${item.route}: ${item.reason}`, { todo: 'not mended yet' }, () => {
-    assert.equal(knownHits.get(item.route) ?? 0, 0);
-  });
-}

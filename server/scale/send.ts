@@ -21,9 +21,12 @@ export function keepAliveAgent(maxSockets: number) {
   return new http.Agent({ keepAlive: true, maxSockets, maxFreeSockets: maxSockets });
 }
 
+/** Connections that the server closed just as a request was sent on them again: resent once, counted. */
+export const resent = { count: 0 };
+
 export function send(
   base: URL,
-  agent: http.Agent,
+  agent: http.Agent | false,
   request: Sent,
   timeoutMs: number,
 ): Promise<Answer> {
@@ -66,9 +69,18 @@ export function send(
       req.destroy();
       finish({ status: 0, headers: {}, text: '', failure: `no answer within ${timeoutMs} ms` });
     }, timeoutMs);
-    req.on('error', (error) =>
-      finish({ status: 0, headers: {}, text: '', failure: `request: ${error.message}` }),
-    );
+    req.on('error', (error) => {
+      // A kept-alive connection may be closed by the server at the moment it is reused; every HTTP client
+      // sends again on a new connection then. Anything else, or a second failure, is a real failure.
+      if (req.reusedSocket && !done) {
+        done = true;
+        clearTimeout(timer);
+        resent.count += 1;
+        void send(base, false, request, timeoutMs).then(resolve);
+        return;
+      }
+      finish({ status: 0, headers: {}, text: '', failure: `request: ${error.message}` });
+    });
     req.end(request.body);
   });
 }
