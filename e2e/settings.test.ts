@@ -38,6 +38,33 @@ async function photograph(page: Page, name: string) {
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
+/** The whole scrolling page, one screenful at a time, when SETTINGS_SHOTS names a folder. */
+async function photographScrolled(page: Page, name: string) {
+  if (!process.env.SETTINGS_SHOTS) return;
+  const scroller = page
+    .locator('div')
+    .filter({ visible: true })
+    .evaluateAll((elements) => {
+      const found = elements.find((element) => {
+        const style = getComputedStyle(element);
+        return (
+          /(auto|scroll)/.test(style.overflowY) && element.scrollHeight > element.clientHeight + 20
+        );
+      });
+      if (found) found.setAttribute('data-shot-scroller', '1');
+      return found ? Math.ceil(found.scrollHeight / found.clientHeight) : 0;
+    });
+  const screens = await scroller;
+  for (let index = 0; index < Math.max(screens, 1); index++) {
+    await page.evaluate((i) => {
+      const element = document.querySelector('[data-shot-scroller]');
+      if (element) element.scrollTop = i * element.clientHeight;
+    }, index);
+    await sleep(300);
+    await photograph(page, `${name}-${index + 1}`);
+  }
+}
+
 const call = <T = unknown>(method: string, path: string, token: string, body?: unknown) =>
   apiCall<T>(harness.apiUrl, method, path, body, token);
 
@@ -418,10 +445,15 @@ test('a newer release is downloaded, checked, announced and installed', async (t
 test('logging out, and deleting an account whose log-in then fails', async (t) => {
   await harness.journey(t, async (journey) => {
     const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
+    await call('PATCH', '/me', a.token, {
+      services: ['spotify', 'deezer'],
+      preferredService: 'deezer',
+    });
+    await call('POST', '/connections/listenbrainz', a.token, { username: 'ann_listens' });
     const page = await signedIn(journey, a);
     await openSettings(page);
     await shown(page, `Signed in as @${a.username}`).waitFor();
-    await photograph(page, 'settings-top');
+    await photographScrolled(page, 'settings-page');
     await button(page, 'Log out').click();
     await shown(dialog(page), 'Log out?').waitFor();
     await button(dialog(page), 'Log out').click();
