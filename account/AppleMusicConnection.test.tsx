@@ -1,0 +1,92 @@
+// The component must be in place before its bridge looks it up.
+import {
+  appleMusicState,
+  fakeAppleMusic,
+  resetAppleMusic,
+} from '../runtime/testing/fakeAppleMusic';
+
+import { afterEach, beforeEach, expect, jest, test } from '@jest/globals';
+import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import type { Connection } from '../shared/index.ts';
+import { openScreens } from '../social/testing';
+import { Connections } from './Connections';
+import { alertsShown, ana, fakeServer, recordAlerts, type FakeServer } from './settingsTesting';
+
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api', foss: false, simulated: false } },
+  },
+}));
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: async () => 'token',
+  setItemAsync: async () => {},
+  deleteItemAsync: async () => {},
+}));
+jest.mock('expo-haptics', () => ({
+  ImpactFeedbackStyle: { Light: 'light' },
+  NotificationFeedbackType: { Success: 'success' },
+  impactAsync: async () => {},
+  notificationAsync: async () => {},
+  selectionAsync: async () => {},
+}));
+
+const appleMusic = (status: string): Connection => ({
+  provider: 'apple_music',
+  status,
+  lastError: 'token expired',
+  displayName: null,
+  externalUserId: 'apple-1',
+  lastPolledAt: null,
+  lastActivityAt: null,
+});
+
+let server: FakeServer;
+let connections: Connection[];
+let alerts: ReturnType<typeof recordAlerts>;
+beforeEach(() => {
+  resetAppleMusic();
+  connections = [];
+  server = fakeServer();
+  server
+    .on('GET', '/connections', () => ({ status: 200, body: connections }))
+    .on('GET', '/connections/apple-music/developer-token', { token: 'dev.jwt' })
+    .on('POST', '/connections/apple-music', () => {
+      connections = [appleMusic('active')];
+      return { status: 200, body: connections[0] };
+    });
+  alerts = recordAlerts();
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+async function open() {
+  await openScreens(server, ana(), { settings: Connections }, '/settings');
+  await screen.findByText('Apple Music');
+}
+
+test('refused access is shown as "Apple Music access needed" and the list is refetched', async () => {
+  appleMusicState.status = 'denied';
+  await open();
+  const before = server.count('GET', '/connections');
+  await fireEvent.press(screen.getByLabelText('Connect Apple Music'));
+  await waitFor(() =>
+    expect(alertsShown(alerts)).toEqual([
+      'Apple Music access needed: Turn on Media & Apple Music for quillorbit in the Settings app, then try again.',
+    ]),
+  );
+  await waitFor(() => expect(server.count('GET', '/connections')).toBe(before + 1));
+  expect(server.count('POST', '/connections/apple-music')).toBe(0);
+});
+
+test('a record in error offers "Reconnect"; connecting turns it into "Disconnect"', async () => {
+  connections = [appleMusic('error')];
+  await open();
+  expect(screen.getByText('Needs reconnecting: token expired')).toBeTruthy();
+  await fireEvent.press(screen.getByLabelText('Reconnect Apple Music'));
+  expect(await screen.findByLabelText('Disconnect Apple Music')).toBeTruthy();
+  expect(fakeAppleMusic.getUserToken).toHaveBeenCalledWith('dev.jwt');
+  expect(alertsShown(alerts)).toEqual([]);
+});
