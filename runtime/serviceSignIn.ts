@@ -31,8 +31,9 @@ export async function signInWithService(
   const { url } = await api.authorizeUrl(provider, { client: 'mobile', returnTo });
   const result = await openAuthSession(url, returnTo);
   if (result.type !== 'success') return 'cancelled';
-  const error = queryParams(result.url).getAll('error');
-  if (error.length === 1) throw new SignInError(error[0] ?? '');
+  // Any error in the return link is a refusal, also one sent twice.
+  const errors = queryParams(result.url).getAll('error');
+  if (errors.length > 0) throw new SignInError(errors.join(', '));
   return 'connected';
 }
 
