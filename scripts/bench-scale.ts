@@ -305,7 +305,12 @@ async function main() {
     }
     if (phase('fanout')) {
       // 2. A report to the last of the followers' sockets.
-      const fanOut = async (label: string, reportTo: string, socketsOn: string) => {
+      const fanOut = async (
+        label: string,
+        reportTo: string,
+        socketsOn: string,
+        watched: ServerProcess,
+      ) => {
         const sockets = await Promise.all(
           accounts.map(
             (account) =>
@@ -319,6 +324,7 @@ async function main() {
           ),
         );
         await sleep(500);
+        await watched.loopDelay(); // from here on: the fan-outs only
         const samples: number[] = [];
         for (let i = 0; i < 30; i += 1) {
           const title = `Fan-out ${label} ${i}`;
@@ -350,15 +356,16 @@ async function main() {
           samples.push(await Promise.race([done, sleep(10_000).then(() => NaN)]));
           await sleep(100);
         }
+        const loop = await watched.loopDelay();
         for (const ws of sockets) ws.terminate();
         const sorted = samples.filter(Number.isFinite).sort((a, b) => a - b);
         results.push(
-          `report → ${sockets.length}th follower socket, ${label}: p50 ${ms(quantile(sorted, 0.5))}, p99 ${ms(quantile(sorted, 0.99))} (${sorted.length}/${samples.length} complete)`,
+          `report → ${sockets.length}th follower socket, ${label}: p50 ${ms(quantile(sorted, 0.5))}, p99 ${ms(quantile(sorted, 0.99))} (${sorted.length}/${samples.length} complete); longest event-loop hold-up of the instance holding the sockets ${ms(loop.maxMs)}, p99 ${ms(loop.p99Ms)}`,
         );
       };
-      const single = await startServerProcess(env());
+      const single = await startServerProcess(env(), undefined, 'server/scale/instance.ts');
       running.push(single);
-      await fanOut('one instance', single.api, single.api);
+      await fanOut('one instance', single.api, single.api, single);
       await stopAll();
       const [first, second] = [
         await startServerProcess(
@@ -373,7 +380,7 @@ async function main() {
         ),
       ];
       running.push(first, second);
-      await fanOut('across two instances (Redis)', first.api, second.api);
+      await fanOut('across two instances (Redis)', first.api, second.api, second);
       await stopAll();
     }
     if (phase('sockets')) {

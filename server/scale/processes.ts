@@ -50,6 +50,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** Output of the process so far, for a failing test's message. */
   output(): string;
+  /** The longest and the 99th-percentile hold-up of the event loop since the last call (instance.ts only). */
+  loopDelay(): Promise<{ maxMs: number; p99Ms: number }>;
   /** kill -9, and wait until it is gone. */
   kill(): Promise<void>;
   stop(): Promise<void>;
@@ -108,6 +110,18 @@ export async function startServerProcess(
     api: `${url}/api`,
     child,
     output: () => output,
+    loopDelay() {
+      return new Promise<{ maxMs: number; p99Ms: number }>((resolve) => {
+        const onMessage = (message: unknown) => {
+          const answer = (message as { loopDelay?: { maxMs: number; p99Ms: number } }).loopDelay;
+          if (!answer) return;
+          child.off('message', onMessage);
+          resolve(answer);
+        };
+        child.on('message', onMessage);
+        child.send('loop-delay');
+      });
+    },
     async kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
