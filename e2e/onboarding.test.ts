@@ -38,6 +38,8 @@ async function photograph(page: Page, name: string) {
   const dir = process.env.ONBOARDING_SHOTS;
   if (!dir) return;
   mkdirSync(dir, { recursive: true });
+  // Past the entrance animations.
+  await sleep(700);
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
@@ -243,7 +245,6 @@ test('the feed opens the share set-up by itself once, about 400 ms after it firs
       page,
       'Share what you’re playing in Spotify, YouTube Music and other apps. One tap, no accounts.',
     ).waitFor();
-    await photograph(page, 'feed-reader-offer');
     await page.waitForURL(/\/app\/share-setup$/);
     const after = Date.now() - feedShown;
     assert.ok(after >= 300 && after < 2000, `opened ${after} ms after the feed showed`);
@@ -254,6 +255,7 @@ test('the feed opens the share set-up by itself once, about 400 ms after it firs
     await page.waitForURL(/\/app\/?$/);
     await page.reload();
     await staysOnFeed(page);
+    await photograph(page, 'feed-offers');
   });
 });
 
