@@ -10,4 +10,11 @@ config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules/.
 const own = (folder) =>
   new RegExp(`^${path.join(__dirname, folder).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/.*`);
 config.resolver.blockList = ['server', 'e2e', 'scripts', 'data'].map(own);
+// The build settings are inlined into the bundle through the app config, which Metro's cache key does
+// not see: without this, a cached bundle can carry another build's API address or simulated components.
+config.cacheVersion = JSON.stringify(
+  ['API_URL', 'FOSS', 'SIMULATED_NATIVE', 'READER_EXTRA_PACKAGES', 'WEB_BASE_URL'].map(
+    (name) => process.env[name] ?? '',
+  ),
+);
 module.exports = config;
