@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely';
+import { createPollLeasesTable } from '../outside/dbLeases.ts';
+import { addPollCursorColumn } from '../outside/wiring.ts';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 
 // Types that mean the same on both engines: text, bigint (epoch ms), integer (counts and 0/1 flags).
@@ -225,6 +227,15 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<any>) {
       // Sealed by the provider that made them; the server never sees them in the clear.
       await db.schema.alterTable('connections').addColumn('credentials', 'text').execute();
+    },
+  },
+  '0003_polling_and_webhooks': {
+    async up(db: Kysely<any>) {
+      await addPollCursorColumn(db);
+      await createPollLeasesTable(db);
+      await db.schema.alterTable('connections').addColumn('webhook_secret_hash', 'text').execute();
+      await db.schema.alterTable('connections').addColumn('webhook_secret', 'text').execute();
+      await db.schema.createIndex('connections_webhook').on('connections').column('webhook_secret_hash').execute();
     },
   },
 };

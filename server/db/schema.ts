@@ -1,4 +1,5 @@
 // Row shapes of the storage layer. Times are epoch milliseconds; flags are 0/1 integers on both engines.
+import type { PollLeasesTable } from '../outside/dbLeases.ts';
 
 export interface UsersTable {
   id: string;
@@ -159,6 +160,11 @@ export interface ConnectionsTable {
   webhook_url: string | null;
   credentials: string | null;
   created_at: number;
+  /** Where the next poll of the service starts. */
+  poll_cursor: string | null;
+  /** SHA-256 of the secret in the webhook address; the address itself is kept sealed. */
+  webhook_secret_hash: string | null;
+  webhook_secret: string | null;
 }
 
 export interface AuthStatesTable {
@@ -197,4 +203,5 @@ export interface Database {
   connections: ConnectionsTable;
   auth_states: AuthStatesTable;
   push_subscriptions: PushSubscriptionsTable;
+  poll_leases: PollLeasesTable;
 }

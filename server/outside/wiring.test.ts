@@ -7,13 +7,12 @@ import { generateVAPIDKeys } from 'web-push';
 import { demoProviders } from '../providers/index.ts';
 import { startServer, type TestServer } from '../test/harness.ts';
 import { connectionPolling, outsideProviders } from './adapters.ts';
-import { DbLeases, createPollLeasesTable, type LeaseDatabase } from './dbLeases.ts';
+import { DbLeases, type LeaseDatabase } from './dbLeases.ts';
 import { startAllFakes } from './fakes/serveAll.ts';
 import { startPushSubscriber, type PushSubscriberFake } from './fakes/pushSubscriber.ts';
 import { createOutsideServices, outsideSettingsFromEnv, type OutsideServices } from './index.ts';
 import type { PollResult } from './plays.ts';
 import {
-  addPollCursorColumn,
   connectionKeys,
   connectionStore,
   pushNotification,
@@ -41,8 +40,6 @@ before(async () => {
     {},
     { providers: outsideProviders(services, demoProviders('http://127.0.0.1'), quiet) },
   );
-  await addPollCursorColumn(server.server.ctx.db as Kysely<any>);
-  await createPollLeasesTable(server.server.ctx.db as Kysely<any>);
 });
 after(async () => {
   await server.close();
@@ -139,7 +136,7 @@ test('polling a stored connection records its plays, times and cursor, and a ref
   const polling = connectionPolling(
     services,
     new DbLeases(db as unknown as Kysely<LeaseDatabase>, 'instance-1'),
-    connectionStore(db, async (userId, result) => void recorded.push({ userId, result })),
+    connectionStore(db, async (userId, _provider, result) => void recorded.push({ userId, result })),
     { intervalMs: 1000 },
   );
   polling.sync(await connectionKeys(db));

@@ -125,7 +125,7 @@ export async function connectionKeys(db: Kysely<Database>): Promise<string[]> {
  */
 export function connectionStore(
   database: Kysely<Database>,
-  recordPlays: (userId: string, result: PollResult) => Promise<void>,
+  recordPlays: (userId: string, provider: string, result: PollResult) => Promise<void>,
 ): PolledConnectionStore {
   const db = database as unknown as Kysely<PolledDatabase>;
   const where = (key: string) => {
@@ -153,7 +153,7 @@ export function connectionStore(
     },
     async saved(key, result, at) {
       const { userId, provider } = where(key);
-      await recordPlays(userId, result);
+      await recordPlays(userId, provider, result);
       await db
         .updateTable('connections')
         .set({
