@@ -16,10 +16,23 @@ import { RealtimeHub } from './realtime/hub.ts';
 import { accountRoutes } from './routes/account.ts';
 import { otherRoutes } from './routes/other.ts';
 import { socialRoutes } from './routes/social.ts';
-import { createOutsideServices, outsideProviders, outsideSettingsFromEnv, type OutsideServices } from './outside/index.ts';
+import { randomUUID } from 'node:crypto';
+import {
+  DbLeases,
+  connectionKeys,
+  connectionPolling,
+  connectionStore,
+  createOutsideServices,
+  deezerIdFinder,
+  outsideProviders,
+  outsideSettingsFromEnv,
+  storeLinks,
+  type OutsideServices,
+} from './outside/index.ts';
 import type { PushSender } from './outside/push.ts';
 import { loadSecrets, type Secrets } from './secrets.ts';
 import { avatarDir } from './services/accounts.ts';
+import { noteTrackLinks, recordOutsidePlays } from './services/plays.ts';
 import { seedCatalogue } from './services/tracks.ts';
 import { webPages } from './web/pages.ts';
 
@@ -35,6 +48,10 @@ export interface Server {
 export interface ServerOptions {
   bus?: Bus;
   providers?: Providers;
+  /** The outside services in place of those that the environment configures. */
+  outside?: OutsideServices;
+  /** How often the connected services are polled (a minute unless a test hurries it). */
+  pollIntervalMs?: number;
   /** Push delivery in place of the configured one; null turns it off. */
   push?: PushSender | null;
   now?: () => number;
@@ -71,6 +88,33 @@ function outsideFromSettings(config: Config, secrets: Secrets): OutsideServices 
   return createOutsideServices(settings);
 }
 
+const POLLED: (keyof OutsideServices)[] = ['listenbrainz', 'lastfm', 'plex', 'jellyfin', 'appleMusic'];
+
+/** The background work of the outside services: exact links for new songs, and polling the connected services. */
+async function startOutsideWork(ctx: Ctx, pollIntervalMs?: number): Promise<void> {
+  const { outside, db, log } = ctx;
+  const stored = storeLinks(db);
+  ctx.links = outside.links?.({
+    async onResolved(trackId, links) {
+      await stored(trackId, links);
+      const row = await db.selectFrom('tracks').select('links').where('id', '=', trackId).executeTakeFirst();
+      if (row) noteTrackLinks(ctx, trackId, row.links);
+    },
+    findDeezerId: outside.search && deezerIdFinder(outside.search),
+    onError: (trackId, error) => log.warn({ trackId, err: error }, 'exact links not found'),
+  });
+  if (!POLLED.some((name) => outside[name])) return;
+  const polling = connectionPolling(
+    outside,
+    new DbLeases(db, randomUUID()),
+    connectionStore(db, (userId, provider, result) => recordOutsidePlays(ctx, userId, provider, result)),
+    { log, intervalMs: pollIntervalMs },
+  );
+  ctx.polling = polling;
+  polling.sync(await connectionKeys(db));
+  polling.start();
+}
+
 export async function createServer(config: Config, options: ServerOptions = {}): Promise<Server> {
   const app = Fastify({
     trustProxy: config.trustProxy,
@@ -89,7 +133,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   });
 
   const secrets = loadSecrets(config.dataDir);
-  const outside = outsideFromSettings(config, secrets);
+  const outside = options.outside ?? outsideFromSettings(config, secrets);
   const db = await openDatabase(config.database, (error) => app.log.warn({ err: error }, 'a database connection ended'));
   fs.mkdirSync(config.dataDir, { recursive: true });
   const bus = options.bus ?? new InProcessBus();
@@ -100,12 +144,14 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     mailer: createMailer(config),
     // The configured outside services where there are some, the demo catalogue for the rest.
     providers: options.providers ?? outsideProviders(outside, demoProviders(config.publicUrl), app.log),
+    outside,
     push: options.push === undefined ? outside.push : (options.push ?? undefined),
     secrets,
     log: app.log,
     now: options.now ?? Date.now,
   };
   await seedCatalogue(ctx);
+  await startOutsideWork(ctx, options.pollIntervalMs);
   const auth = new Authenticator(ctx);
   const hub = new RealtimeHub(ctx, auth);
 
@@ -201,6 +247,8 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     async close() {
       if (closed) return;
       closed = true;
+      ctx.links?.stop();
+      await ctx.polling?.stop();
       await hub.close();
       await app.close();
       await bus.close();

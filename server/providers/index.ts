@@ -21,7 +21,8 @@ export interface TrackSearchProvider {
 }
 
 export interface LyricsProvider {
-  lyrics(song: { title: string; artist: string; durationMs: number | null }): Promise<LyricsResult | null>;
+  /** `trackId` lets a provider remember its answer per song; `album` sharpens its match. */
+  lyrics(song: { trackId?: string; album?: string | null; title: string; artist: string; durationMs: number | null }): Promise<LyricsResult | null>;
 }
 
 export interface ExternalAccount {

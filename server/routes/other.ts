@@ -37,7 +37,22 @@ export const otherRoutes: Register = (app, { ctx, auth }) => {
   app.get('/app/android/latest', async (_request, reply) => reply.send(await misc.androidLatest(ctx)));
 
   app.get('/connections', signedIn(auth, async (viewer) => connections.listConnections(ctx, viewer.userId)));
-  app.get('/connections/apple-music/developer-token', signedIn(auth, async () => ({ token: connections.appleMusicDeveloperToken(ctx) })));
+  app.get('/connections/apple-music/developer-token', signedIn(auth, async () => ({ token: connections.developerToken(ctx) })));
+  // Media servers call this with their plays; the secret in the address names the connection. Only the
+  // real media-server clients hand out webhook addresses, so without them there is no such route.
+  if (ctx.outside.plex || ctx.outside.jellyfin) app.post('/connections/:provider/webhook/:secret', async (request, reply) => {
+    let body = '';
+    if (request.isMultipart()) {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') await part.toBuffer();
+        else if (part.fieldname === 'payload' && typeof part.value === 'string') body = part.value;
+      }
+    } else {
+      body = typeof request.body === 'string' ? request.body : JSON.stringify(request.body ?? null);
+    }
+    await connections.receiveWebhook(ctx, param(request, 'provider'), param(request, 'secret'), body);
+    return noContent(reply);
+  });
   app.post(
     '/connections/apple-music',
     signedIn(auth, async (viewer, request, reply) => {

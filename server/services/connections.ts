@@ -2,7 +2,12 @@ import crypto from 'node:crypto';
 import type { Connection, ConnectionProvider } from '../../shared/records.ts';
 import type { Ctx } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
+import { webhookPlay } from '../outside/adapters.ts';
+import { parseJellyfinWebhook } from '../outside/jellyfin.ts';
+import { parsePlexWebhook } from '../outside/plex.ts';
+import { connectionKey } from '../outside/wiring.ts';
 import type { ExternalAccount } from '../providers/index.ts';
+import { recordOutsidePlays } from './plays.ts';
 import { hashSecret, isoOrNull, newSecret } from '../util.ts';
 
 const PROVIDERS: ConnectionProvider[] = ['lastfm', 'listenbrainz', 'plex', 'jellyfin', 'apple_music'];
@@ -25,7 +30,7 @@ export function browserProvider(raw: string): BrowserProvider {
 export async function listConnections(ctx: Ctx, userId: string): Promise<Connection[]> {
   const rows = await ctx.db
     .selectFrom('connections')
-    .select(['provider', 'status', 'last_error', 'display_name', 'external_user_id', 'last_polled_at', 'last_activity_at', 'webhook_url'])
+    .select(['provider', 'status', 'last_error', 'display_name', 'external_user_id', 'last_polled_at', 'last_activity_at', 'webhook_secret'])
     .where('user_id', '=', userId)
     .orderBy('created_at')
     .execute();
@@ -37,8 +42,38 @@ export async function listConnections(ctx: Ctx, userId: string): Promise<Connect
     externalUserId: row.external_user_id,
     lastPolledAt: isoOrNull(row.last_polled_at),
     lastActivityAt: isoOrNull(row.last_activity_at),
-    webhookUrl: row.webhook_url,
+    webhookUrl: webhookUrl(ctx, row.provider, row.webhook_secret),
   }));
+}
+
+const WEBHOOK_PROVIDERS = ['plex', 'jellyfin'] as const;
+type WebhookProvider = (typeof WEBHOOK_PROVIDERS)[number];
+const isWebhookProvider = (provider: string): provider is WebhookProvider => WEBHOOK_PROVIDERS.includes(provider as WebhookProvider);
+
+/** The address a media server calls with its plays; its secret is stored sealed, and looked up by its hash. */
+function webhookUrl(ctx: Ctx, provider: string, sealed: string | null): string | null {
+  const box = ctx.outside.secretBox;
+  if (!sealed || !box) return null;
+  try {
+    return `${ctx.config.publicUrl}/api/connections/${provider}/webhook/${box.open(sealed)}`;
+  } catch {
+    return null;
+  }
+}
+
+/** A webhook secret for a media server connection; the one already given out is kept, so its address stays. */
+async function webhookSecret(ctx: Ctx, userId: string, provider: ConnectionProvider) {
+  const box = ctx.outside.secretBox;
+  if (!isWebhookProvider(provider) || !ctx.outside[provider] || !box) return { webhook_secret: null, webhook_secret_hash: null };
+  const known = await ctx.db
+    .selectFrom('connections')
+    .select(['webhook_secret', 'webhook_secret_hash'])
+    .where('user_id', '=', userId)
+    .where('provider', '=', provider)
+    .executeTakeFirst();
+  if (known?.webhook_secret && known.webhook_secret_hash) return { webhook_secret: known.webhook_secret, webhook_secret_hash: known.webhook_secret_hash };
+  const secret = newSecret();
+  return { webhook_secret: box.seal(secret), webhook_secret_hash: hashSecret(secret) };
 }
 
 async function saveConnection(ctx: Ctx, userId: string, provider: ConnectionProvider, account: ExternalAccount) {
@@ -54,6 +89,8 @@ async function saveConnection(ctx: Ctx, userId: string, provider: ConnectionProv
     webhook_url: null,
     credentials: account.credentials ?? null,
     created_at: ctx.now(),
+    poll_cursor: null,
+    ...(await webhookSecret(ctx, userId, provider)),
   };
   await ctx.db
     .insertInto('connections')
@@ -65,9 +102,14 @@ async function saveConnection(ctx: Ctx, userId: string, provider: ConnectionProv
         display_name: values.display_name,
         external_user_id: values.external_user_id,
         credentials: values.credentials,
+        // A new sign-in may be another account: its plays are read from the start again (stored ones are not doubled).
+        poll_cursor: null,
+        webhook_secret: values.webhook_secret,
+        webhook_secret_hash: values.webhook_secret_hash,
       }),
     )
     .execute();
+  ctx.polling?.add(connectionKey(userId, provider));
 }
 
 export async function connectUsername(ctx: Ctx, userId: string, rawProvider: string, username: string): Promise<void> {
@@ -90,7 +132,55 @@ export async function connectAppleMusic(ctx: Ctx, userId: string, musicUserToken
 
 export async function disconnect(ctx: Ctx, userId: string, rawProvider: string): Promise<void> {
   const provider = providerKey(rawProvider);
+  const row = await ctx.db
+    .selectFrom('connections')
+    .select('credentials')
+    .where('user_id', '=', userId)
+    .where('provider', '=', provider)
+    .executeTakeFirst();
   await ctx.db.deleteFrom('connections').where('user_id', '=', userId).where('provider', '=', provider).execute();
+  ctx.polling?.remove(connectionKey(userId, provider));
+  const jellyfin = ctx.outside.jellyfin;
+  const box = ctx.outside.secretBox;
+  if (provider === 'jellyfin' && jellyfin && box && row?.credentials) {
+    // Best effort, in the background: the server's access token is ended there too.
+    void (async () => {
+      const { serverUrl, accessToken } = JSON.parse(box.open(row.credentials!)) as { serverUrl: string; accessToken: string };
+      await jellyfin.signOut({ serverUrl, accessToken });
+    })().catch((error: unknown) => ctx.log.warn({ err: error }, 'Jellyfin sign-out failed'));
+  }
+}
+
+/**
+ * A media server's webhook call. An unknown secret is refused; a call about another account's play, or
+ * about anything but music, is accepted and ignored.
+ */
+export async function receiveWebhook(ctx: Ctx, rawProvider: string, secret: string, body: string): Promise<void> {
+  if (!isWebhookProvider(rawProvider) || secret.length > 200) throw notFound('Not found');
+  const provider = rawProvider;
+  const row = await ctx.db
+    .selectFrom('connections')
+    .select(['user_id', 'external_user_id', 'credentials'])
+    .where('provider', '=', provider)
+    .where('webhook_secret_hash', '=', hashSecret(secret))
+    .executeTakeFirst();
+  if (!row) throw notFound('Not found');
+  const play = webhookPlay(ctx.outside, provider, body, { externalUserId: row.external_user_id, credentials: row.credentials });
+  if (!play) return;
+  const event = provider === 'plex' ? parsePlexWebhook(body)?.event : parseJellyfinWebhook(body)?.event;
+  if (event === 'scrobbled') return;
+  await recordOutsidePlays(ctx, row.user_id, provider, { nowPlaying: event === 'stopped' ? null : play, recent: [] });
+  await ctx.db
+    .updateTable('connections')
+    .set({ last_activity_at: play.playedAt })
+    .where('user_id', '=', row.user_id)
+    .where('provider', '=', provider)
+    .execute();
+}
+
+/** The developer token of the music library: signed with the configured key, else with the server's own. */
+export function developerToken(ctx: Ctx): string {
+  return ctx.outside.appleMusic?.developerToken() ?? appleMusicDeveloperToken(ctx);
 }
 
 /** A signed ES256 token for the music library's web API, made with the key kept in the data folder. */

@@ -7,6 +7,8 @@ import type { Ctx } from '../context.ts';
 import { prepared } from '../db/prepared.ts';
 import type { NowPlayingTable, TracksTable } from '../db/schema.ts';
 import { notFound } from '../errors.ts';
+import { queueLinks } from '../outside/adapters.ts';
+import type { OutsidePlay, PollResult } from '../outside/plays.ts';
 import { hashSecret, iso, isoOrNull, newId, newSecret } from '../util.ts';
 import { me, pauseEnd } from './accounts.ts';
 import { loadCommentCounts, loadReactions, progressAt, toNowPlaying, type NowPlayingRow, type UserRow } from './present.ts';
@@ -68,7 +70,7 @@ function pick(candidates: TracksTable[], album: string | null, durationMs: numbe
 /** Finds the stored song for a title, artist, album and length, or stores a new one. */
 export async function matchTrack(
   ctx: Ctx,
-  track: { title: string; artist: string; album?: string | null; durationMs?: number | null },
+  track: { title: string; artist: string; album?: string | null; durationMs?: number | null; artworkUrl?: string | null; deezerId?: string | null },
 ): Promise<TracksTable> {
   const key = matchKey(track.title, track.artist);
   const album = track.album ?? null;
@@ -81,7 +83,14 @@ export async function matchTrack(
     cache.set(key, candidates);
   }
   const found = pick(candidates, album, durationMs);
-  if (found) return found;
+  if (found) {
+    // A song first stored without a picture takes the first one that a service offers.
+    if (found.artwork_url == null && track.artworkUrl) {
+      await ctx.db.updateTable('tracks').set({ artwork_url: track.artworkUrl }).where('id', '=', found.id).where('artwork_url', 'is', null).execute();
+      found.artwork_url = track.artworkUrl;
+    }
+    return found;
+  }
   const row: TracksTable = {
     id: crypto.randomUUID(),
     match_key: key,
@@ -89,14 +98,27 @@ export async function matchTrack(
     artist: track.artist,
     album,
     duration_ms: durationMs,
-    artwork_url: null,
+    artwork_url: track.artworkUrl ?? null,
     links: '{}',
-    deezer_id: null,
+    deezer_id: track.deezerId ?? null,
     created_at: ctx.now(),
   };
   await ctx.db.insertInto('tracks').values(row).execute();
   candidates.push(row);
+  // Exact links are looked up in the background; nothing waits for them.
+  if (ctx.links) queueLinks(ctx.links, row);
   return row;
+}
+
+/** Keeps the remembered copy of a song in step after its links were stored. */
+export function noteTrackLinks(ctx: Ctx, trackId: string, links: string): void {
+  for (const candidates of trackCache(ctx).values()) {
+    const row = candidates.find((candidate) => candidate.id === trackId);
+    if (row) {
+      row.links = links;
+      return;
+    }
+  }
 }
 
 export function forgetTrackCache(ctx: Ctx) {
@@ -310,6 +332,101 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
     source_app: sourceApp,
     source_url: null,
   };
+  await savePlay(ctx.db, values);
+  state.current = values;
+  publishPlay(ctx, user, values, track, !isNew);
+}
+
+/** A service's finished play becomes one listen: a later poll, or the play first seen going on, adds no second one. */
+async function listenOnce(ctx: Ctx, userId: string, track: TracksTable, play: OutsidePlay): Promise<string> {
+  // The play seen going on was stored at the time it was seen, within the song's length after it began.
+  const span = play.durationMs ?? track.duration_ms ?? 10 * 60_000;
+  const known = await ctx.db
+    .selectFrom('listens')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('track_id', '=', track.id)
+    .where('played_at', '>=', play.playedAt - 60_000)
+    .where('played_at', '<', play.playedAt + span)
+    .executeTakeFirst();
+  if (known) return known.id;
+  const id = newId();
+  await addListen(ctx.db, id, userId, track.id, play.playedAt, play.source, play.sourceApp);
+  return id;
+}
+
+/**
+ * What a watched service saw (a poll or a webhook call) stored as the user's plays. The play going on
+ * takes the same path as a phone's report; finished plays become listens at the time they were played.
+ * While sharing is paused nothing is kept.
+ */
+export async function recordOutsidePlays(
+  ctx: Ctx,
+  userId: string,
+  provider: string,
+  result: Pick<PollResult, 'nowPlaying' | 'recent'>,
+): Promise<void> {
+  const now = ctx.now();
+  const state = await loadPlayState(ctx, userId, now);
+  if (!state) return;
+  if (state.pausedUntil != null && state.pausedUntil > now) return;
+  const { user, current } = state;
+
+  let newest: { play: OutsidePlay; track: TracksTable; listenId: string } | null = null;
+  for (const play of result.recent) {
+    const track = await matchTrack(ctx, play);
+    const listenId = await listenOnce(ctx, user.id, track, play);
+    if (!newest || play.playedAt >= newest.play.playedAt) newest = { play, track, listenId };
+  }
+
+  const playing = result.nowPlaying;
+  let values: PlayValues;
+  let track: TracksTable;
+  let isNew = true;
+  if (playing) {
+    track = await matchTrack(ctx, playing);
+    isNew = !current || current.stopped === 1 || current.track_id !== track.id;
+    const isPlaying = playing.isPlaying ? 1 : 0;
+    // A poll that sees the same song in the same state changes nothing anyone sees.
+    if (!isNew && current && current.is_playing === isPlaying && playing.progressMs == null && current.source === playing.source) return;
+    const listenId = isNew || !current?.listen_id ? await listenOnce(ctx, user.id, track, { ...playing, playedAt: Math.min(playing.playedAt, now) }) : current.listen_id;
+    values = {
+      user_id: user.id,
+      track_id: track.id,
+      listen_id: listenId,
+      is_playing: isPlaying,
+      stopped: 0,
+      progress_ms: playing.progressMs,
+      position_at: playing.progressMs != null ? now : null,
+      updated_at: now,
+      source: playing.source,
+      source_app: playing.sourceApp,
+      source_url: playing.sourceUrl,
+    };
+  } else if (newest && (!current || (newest.play.playedAt > current.updated_at && !current.is_playing))) {
+    // Nothing plays there now: the newest finished play is the user's last play.
+    ({ track } = newest);
+    values = {
+      user_id: user.id,
+      track_id: track.id,
+      listen_id: newest.listenId,
+      is_playing: 0,
+      stopped: 1,
+      progress_ms: null,
+      position_at: null,
+      updated_at: Math.min(newest.play.playedAt, now),
+      source: newest.play.source,
+      source_app: newest.play.sourceApp,
+      source_url: newest.play.sourceUrl,
+    };
+  } else if (current && !current.stopped && current.source === provider) {
+    // The service's own play has ended.
+    track = await trackRow(ctx, current.track_id);
+    isNew = false;
+    values = { ...current, is_playing: 0, stopped: 1, progress_ms: progressAt(current, track.duration_ms, now), position_at: now, updated_at: now };
+  } else {
+    return;
+  }
   await savePlay(ctx.db, values);
   state.current = values;
   publishPlay(ctx, user, values, track, !isNew);

@@ -1,7 +1,7 @@
 import type { Featured, NowPlaying, Profile, RecentPlay, Track } from '../../shared/records.ts';
 import { sortFeed } from '../../shared/format.ts';
-import { sourceProfileUrl } from '../../shared/services.ts';
 import type { Ctx } from '../context.ts';
+import { attributionUrl } from '../outside/adapters.ts';
 import { notFound } from '../errors.ts';
 import { iso, isUuid } from '../util.ts';
 import { userByName } from './accounts.ts';
@@ -179,7 +179,7 @@ export async function profile(ctx: Ctx, viewerId: string, username: string): Pro
     .execute();
   const attribution: NonNullable<Profile['attribution']> = {};
   for (const connection of connections) {
-    const url = sourceProfileUrl(connection.provider as 'lastfm' | 'listenbrainz', connection.external_user_id);
+    const url = attributionUrl(ctx.outside, connection.provider, connection.external_user_id);
     if (url) attribution[connection.provider as 'lastfm' | 'listenbrainz'] = url;
   }
   return {

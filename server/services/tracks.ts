@@ -1,6 +1,7 @@
 import type { LyricsResult, TrackSearchHit } from '../../shared/records.ts';
 import type { Ctx } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
+import { queueLinks } from '../outside/adapters.ts';
 import { matchKey, matchTrack } from './plays.ts';
 import { trackById } from './reading.ts';
 
@@ -37,13 +38,16 @@ export async function searchTracks(ctx: Ctx, q: string): Promise<TrackSearchHit[
 
 export async function lyricsFor(ctx: Ctx, trackId: string): Promise<LyricsResult | null> {
   const track = await trackById(ctx, trackId);
-  return ctx.providers.lyrics.lyrics({ title: track.title, artist: track.artist, durationMs: track.durationMs });
+  return ctx.providers.lyrics.lyrics({ trackId: track.id, album: track.album, title: track.title, artist: track.artist, durationMs: track.durationMs });
 }
 
 /** The stored song for a search hit: found by its id at the search service, or made from what it knows. */
 export async function trackForDeezerId(ctx: Ctx, deezerId: string): Promise<string> {
-  const known = await ctx.db.selectFrom('tracks').select('id').where('deezer_id', '=', deezerId).executeTakeFirst();
-  if (known) return known.id;
+  const known = await ctx.db.selectFrom('tracks').select(['id', 'title', 'artist', 'deezer_id', 'links']).where('deezer_id', '=', deezerId).executeTakeFirst();
+  if (known) {
+    if (ctx.links) queueLinks(ctx.links, known);
+    return known.id;
+  }
   const song = await ctx.providers.search.byDeezerId(deezerId);
   if (!song) throw notFound('Song not found');
   const track = await matchTrack(ctx, song);
@@ -52,6 +56,9 @@ export async function trackForDeezerId(ctx: Ctx, deezerId: string): Promise<stri
     .set({ deezer_id: deezerId, artwork_url: track.artwork_url ?? song.artworkUrl })
     .where('id', '=', track.id)
     .execute();
+  track.deezer_id = deezerId;
+  track.artwork_url ??= song.artworkUrl;
+  if (ctx.links) queueLinks(ctx.links, { ...track, deezer_id: deezerId });
   return track.id;
 }
 
