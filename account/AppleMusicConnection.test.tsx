@@ -9,7 +9,7 @@ import { afterEach, beforeEach, expect, jest, test } from '@jest/globals';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import type { Connection } from '../shared/index.ts';
-import { openScreens } from '../social/testing';
+import { openScreens } from '../runtime/testing/screens';
 import { Connections } from './Connections';
 import { alertsShown, ana, fakeServer, recordAlerts, type FakeServer } from './settingsTesting';
 

@@ -13,7 +13,7 @@ import {
   recordAlerts,
   type FakeServer,
 } from './settingsTesting';
-import { openScreens } from '../social/testing';
+import { openScreens } from '../runtime/testing/screens';
 
 jest.mock('expo-constants', () => ({
   __esModule: true,

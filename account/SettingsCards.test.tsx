@@ -15,7 +15,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { PermissionsAndroid } from 'react-native';
 
 import { deferred } from '../runtime/testing/fakeFetch';
-import { openScreens } from '../social/testing';
+import { openScreens } from '../runtime/testing/screens';
 import { SharingControls } from './SharingControls';
 import {
   accountServer,

@@ -1,171 +1,38 @@
-// Test support for the feed: a fake server at the fetch edge, a fake socket at the WebSocket edge,
-// and the app's own session and query cache around the screens under test. Only tests import it.
-import { jest } from '@jest/globals';
-import { Stack } from 'expo-router';
-import { act, renderRouter, screen } from 'expo-router/testing-library';
-import type { ComponentType, ReactNode } from 'react';
+// Test support for the feed: the app's screen fixture (runtime/testing/screens) with the feed's
+// defaults, an account with two services and screens drawn without a header. Only tests import it.
+import type { ComponentType } from 'react';
 
-import type { Me, NowPlaying, Track, User } from '../shared/index.ts';
-import { QueryCacheScope } from '../runtime/queryCache';
-import { SessionProvider, useSession } from '../runtime/session';
+import type { Me } from '../shared/index.ts';
+import {
+  meRecord as anyMe,
+  openScreens as openAnyScreens,
+  type FakeServer,
+} from '../runtime/testing/screens';
 
-export const TEST_API = 'https://quillorbit.test/api';
-
-export type FakeRequest = { method: string; path: string; body: unknown };
-export type FakeAnswer = { status: number; body?: unknown };
-type Handler = (request: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
-
-/** Answers by method and path; anything unknown is a 404. */
-export function fakeServer() {
-  const routes = new Map<string, Handler>();
-  const requests: FakeRequest[] = [];
-  globalThis.fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = String(input);
-    const request: FakeRequest = {
-      method: init?.method ?? 'GET',
-      path: url.startsWith(TEST_API) ? url.slice(TEST_API.length) : url,
-      body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
-    };
-    requests.push(request);
-    const handler = routes.get(`${request.method} ${request.path}`);
-    const answer = handler ? await handler(request) : { status: 404, body: { error: 'Not found' } };
-    const text = answer.body === undefined ? '' : JSON.stringify(answer.body);
-    return { status: answer.status, ok: answer.status < 300, text: async () => text } as Response;
-  }) as typeof globalThis.fetch;
-
-  const server = {
-    requests,
-    on(method: string, path: string, answer: Handler | unknown) {
-      routes.set(
-        `${method} ${path}`,
-        typeof answer === 'function' ? (answer as Handler) : () => ({ status: 200, body: answer }),
-      );
-      return server;
-    },
-    fail(method: string, path: string, status: number, error: string) {
-      return server.on(method, path, () => ({ status, body: { error } }));
-    },
-    count(method: string, path: string) {
-      return requests.filter((r) => r.method === method && r.path === path).length;
-    },
-  };
-  return server;
-}
-
-export type FakeServer = ReturnType<typeof fakeServer>;
-
-/** Stands in for the platform's WebSocket; a test delivers frames through `receive`. */
-export class FakeSocket {
-  static instances: FakeSocket[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((event: { data: string }) => void) | null = null;
-  onclose: ((event: { code: number }) => void) | null = null;
-  closed = false;
-  readonly url: string;
-  constructor(url: string) {
-    this.url = url;
-    FakeSocket.instances.push(this);
-  }
-  close() {
-    this.closed = true;
-  }
-  receive(message: unknown) {
-    this.onmessage?.({ data: JSON.stringify(message) });
-  }
-  static open(): FakeSocket[] {
-    return FakeSocket.instances.filter((socket) => !socket.closed);
-  }
-}
-
-export function installSocket() {
-  FakeSocket.instances = [];
-  globalThis.WebSocket = FakeSocket as unknown as typeof WebSocket;
-}
-
-export function user(username: string, extra: Partial<User> = {}): User {
-  return { id: `id-${username}`, username, displayName: null, avatarUrl: null, ...extra };
-}
+export {
+  FakeSocket,
+  TEST_API,
+  fakeServer,
+  installSocket,
+  play,
+  track,
+  user,
+  wait,
+  type FakeAnswer,
+  type FakeRequest,
+  type FakeServer,
+} from '../runtime/testing/screens';
 
 export function meRecord(username: string, extra: Partial<Me> = {}): Me {
-  return {
-    ...user(username),
-    bio: null,
-    email: `${username}@example.test`,
-    emailVerified: true,
-    pendingEmail: null,
-    services: ['spotify', 'deezer'],
-    preferredService: 'spotify',
-    notifyPrefs: { reaction: true, comment: true, reply: true, follow: true, share: true },
-    sharingPausedUntil: null,
-    onboardedAt: '2026-12-01T10:00:00.000Z',
-    ...extra,
-  };
-}
-
-export function track(id: string, extra: Partial<Track> = {}): Track {
-  return {
-    id,
-    title: `Song ${id}`,
-    artist: 'The Testers',
-    album: null,
-    artworkUrl: null,
-    durationMs: 200_000,
-    links: {},
-    ...extra,
-  };
-}
-
-export function play(username: string, extra: Partial<NowPlaying> = {}): NowPlaying {
-  return {
-    user: user(username),
-    track: track(`t-${username}`),
-    isPlaying: false,
-    progressMs: null,
-    updatedAt: '2026-12-20T10:00:00.000Z',
-    source: 'lastfm',
-    sourceApp: null,
-    sourceUrl: null,
-    listenId: `l-${username}`,
-    reactions: [],
-    commentCount: 0,
-    pinnedAt: null,
-    ...extra,
-  };
-}
-
-function SignedIn({ children }: { children: ReactNode }) {
-  const { status, me } = useSession();
-  if (status !== 'signedIn' || !me) return null;
-  return <QueryCacheScope scope={me.id}>{children}</QueryCacheScope>;
+  return anyMe(username, { services: ['spotify', 'deezer'], ...extra });
 }
 
 /** Opens `initialUrl` among `routes` as the signed-in `me`, inside the app's session and cache. */
-export async function openScreens(
+export function openScreens(
   server: FakeServer,
   me: Me,
   routes: Record<string, ComponentType>,
   initialUrl = '/',
 ) {
-  server.on('GET', '/me', me);
-  const result = await renderRouter(
-    {
-      _layout: () => (
-        <SessionProvider>
-          <SignedIn>
-            <Stack screenOptions={{ headerShown: false }} />
-          </SignedIn>
-        </SessionProvider>
-      ),
-      ...routes,
-    },
-    { initialUrl },
-  );
-  return { ...result, screen };
-}
-
-/** Lets `ms` pass on the fake clock that `renderRouter` installs, settling what it starts. */
-export async function wait(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
+  return openAnyScreens(server, me, routes, initialUrl, undefined, { headerShown: false });
 }

@@ -8,7 +8,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
 import { deferred } from '../runtime/testing/fakeFetch';
-import { fakeServer, meRecord, openScreens, type FakeServer } from '../social/testing';
+import { fakeServer, meRecord, openScreens, type FakeServer } from '../runtime/testing/screens';
 import { AndroidShareSetup, listeningText } from './AndroidShareSetup';
 
 jest.mock('expo-constants', () => ({

@@ -10,7 +10,7 @@ import { Text } from 'react-native';
 
 import type { Connection } from '../shared/index.ts';
 import { useConnections } from '../feed/useActivity';
-import { fakeServer, meRecord, openScreens, type FakeServer } from '../social/testing';
+import { fakeServer, meRecord, openScreens, type FakeServer } from '../runtime/testing/screens';
 import { AppleMusicSetup } from './AppleMusicSetup';
 import { ServiceSignInSetup } from './ServiceSignInSetup';
 import { SpotifySetup } from './SpotifySetup';

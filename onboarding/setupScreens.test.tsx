@@ -10,7 +10,13 @@ import { Alert, Text } from 'react-native';
 
 import type { Connection } from '../shared/index.ts';
 import { SHARE_SETUP_KEY } from '../runtime/reader';
-import { fakeServer, meRecord, openScreens, wait, type FakeServer } from '../social/testing';
+import {
+  fakeServer,
+  meRecord,
+  openScreens,
+  wait,
+  type FakeServer,
+} from '../runtime/testing/screens';
 import { AppleMusicOffer, ReaderOffer } from './FeedOffers';
 import { LISTEN_APPS, listenApp } from './listenApps';
 import ShareSetupScreen from './ShareSetupScreen';

@@ -16,7 +16,7 @@ import {
   wait,
   type FakeRequest,
   type FakeServer,
-} from '../social/testing';
+} from '../runtime/testing/screens';
 import FriendsStep from './FriendsStep';
 import ListenAppStep from './ListenAppStep';
 import SongStep from './SongStep';

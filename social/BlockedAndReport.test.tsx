@@ -5,7 +5,13 @@ import { Alert, Text } from 'react-native';
 
 import BlockedScreen from './BlockedScreen';
 import ReportScreen from './ReportScreen';
-import { fakeServer, meRecord, openScreens, user, type FakeServer } from './testing';
+import {
+  fakeServer,
+  meRecord,
+  openScreens,
+  user,
+  type FakeServer,
+} from '../runtime/testing/screens';
 
 jest.mock('expo-constants', () => ({
   __esModule: true,

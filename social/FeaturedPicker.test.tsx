@@ -3,17 +3,17 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Alert } from 'react-native';
 
 import type { Featured, Profile } from '../shared/index.ts';
-import { track } from '../feed/testing';
-import { FeaturedPicker } from './FeaturedPicker';
 import {
   fakeServer,
   meRecord,
   openScreens,
+  track,
   user,
   wait,
   type FakeRequest,
   type FakeServer,
-} from './testing';
+} from '../runtime/testing/screens';
+import { FeaturedPicker } from './FeaturedPicker';
 
 jest.mock('expo-constants', () => ({
   __esModule: true,

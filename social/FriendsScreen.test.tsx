@@ -9,7 +9,14 @@ import FollowersScreen from './FollowersScreen';
 import FollowingScreen from './FollowingScreen';
 import FriendsScreen from './FriendsScreen';
 import { useFollowList } from './useFollowList';
-import { fakeServer, meRecord, openScreens, user, wait, type FakeServer } from './testing';
+import {
+  fakeServer,
+  meRecord,
+  openScreens,
+  user,
+  wait,
+  type FakeServer,
+} from '../runtime/testing/screens';
 
 // Native edges: the build's manifest, the phone's keystore and its alerts.
 jest.mock('expo-constants', () => ({

@@ -6,7 +6,13 @@ import { Text } from 'react-native';
 import type { Notification } from '../shared/index.ts';
 import { useUnreadCount } from '../feed/useActivity';
 import NotificationsScreen from './NotificationsScreen';
-import { fakeServer, meRecord, openScreens, user, type FakeServer } from './testing';
+import {
+  fakeServer,
+  meRecord,
+  openScreens,
+  user,
+  type FakeServer,
+} from '../runtime/testing/screens';
 
 jest.mock('expo-constants', () => ({
   __esModule: true,

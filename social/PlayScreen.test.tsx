@@ -5,9 +5,16 @@ import { Alert, Text } from 'react-native';
 
 import { COMMENT_MAX_LENGTH, type Comment, type CommentThread } from '../shared/index.ts';
 import { installAppState } from '../runtime/testing/appState';
-import { track } from '../feed/testing';
+import {
+  fakeServer,
+  meRecord,
+  openScreens,
+  track,
+  user,
+  wait,
+  type FakeServer,
+} from '../runtime/testing/screens';
 import PlayScreen from './PlayScreen';
-import { fakeServer, meRecord, openScreens, user, wait, type FakeServer } from './testing';
 
 jest.mock('expo-constants', () => ({
   __esModule: true,

@@ -5,10 +5,19 @@ import { Alert, Linking, Text } from 'react-native';
 
 import type { Profile, RecentPlay } from '../shared/index.ts';
 import { installAppState } from '../runtime/testing/appState';
-import { FakeSocket, installSocket, play, track } from '../feed/testing';
+import {
+  fakeServer,
+  FakeSocket,
+  installSocket,
+  meRecord,
+  openScreens,
+  play,
+  track,
+  user,
+  type FakeServer,
+} from '../runtime/testing/screens';
 import MyProfileScreen from './MyProfileScreen';
 import { followerWord } from './ProfileView';
-import { fakeServer, meRecord, openScreens, user, type FakeServer } from './testing';
 import UserScreen from './UserScreen';
 
 jest.mock('expo-constants', () => ({

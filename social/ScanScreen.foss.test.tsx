@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { camera } from './cameraMock';
 import { qrJpeg } from './qrTesting';
 import ScanScreen from './ScanScreen';
-import { fakeServer, meRecord, openScreens, wait } from './testing';
+import { fakeServer, meRecord, openScreens, wait } from '../runtime/testing/screens';
 
 // A FOSS build: no camera scanner, still pictures decoded here.
 jest.mock('expo-constants', () => ({

@@ -8,7 +8,7 @@ import { qrShape } from '../shared/index.ts';
 import { camera } from './cameraMock';
 import MyQrScreen from './MyQrScreen';
 import ScanScreen from './ScanScreen';
-import { fakeServer, meRecord, openScreens } from './testing';
+import { fakeServer, meRecord, openScreens } from '../runtime/testing/screens';
 
 // Native edges: the build's manifest, the keystore and the camera.
 jest.mock('expo-constants', () => ({

@@ -3,9 +3,15 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
-import { track } from '../feed/testing';
+import {
+  fakeServer,
+  meRecord,
+  openScreens,
+  track,
+  user,
+  type FakeServer,
+} from '../runtime/testing/screens';
 import SendSongScreen from './SendSongScreen';
-import { fakeServer, meRecord, openScreens, user, type FakeServer } from './testing';
 import TrackScreen from './TrackScreen';
 
 jest.mock('expo-constants', () => ({

@@ -1,13 +1,14 @@
-// Test support for the social screens: a fake of the server at the fetch edge, and the app's own
-// session and query cache around the screens under test. Only tests import this file.
+// Test support for the app's screens: a fake of the server at the fetch edge, a fake socket at the
+// WebSocket edge, records as the server sends them, and the app's own session and query cache
+// around the screens under test. Only tests import this file.
 import { jest } from '@jest/globals';
 import { Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import type { ComponentType, ReactNode } from 'react';
 
-import type { Me, User } from '../shared/index.ts';
-import { QueryCacheScope } from '../runtime/queryCache';
-import { SessionProvider, useSession } from '../runtime/session';
+import type { Me, NowPlaying, Track, User } from '../../shared/index.ts';
+import { QueryCacheScope } from '../queryCache';
+import { SessionProvider, useSession } from '../session';
 
 export const TEST_API = 'https://quillorbit.test/api';
 
@@ -60,6 +61,34 @@ export function fakeServer() {
 
 export type FakeServer = ReturnType<typeof fakeServer>;
 
+/** Stands in for the platform's WebSocket; a test delivers frames through `receive`. */
+export class FakeSocket {
+  static instances: FakeSocket[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onclose: ((event: { code: number }) => void) | null = null;
+  closed = false;
+  readonly url: string;
+  constructor(url: string) {
+    this.url = url;
+    FakeSocket.instances.push(this);
+  }
+  close() {
+    this.closed = true;
+  }
+  receive(message: unknown) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+  static open(): FakeSocket[] {
+    return FakeSocket.instances.filter((socket) => !socket.closed);
+  }
+}
+
+export function installSocket() {
+  FakeSocket.instances = [];
+  globalThis.WebSocket = FakeSocket as unknown as typeof WebSocket;
+}
+
 export function user(username: string, extra: Partial<User> = {}): User {
   return { id: `id-${username}`, username, displayName: null, avatarUrl: null, ...extra };
 }
@@ -80,6 +109,37 @@ export function meRecord(username: string, extra: Partial<Me> = {}): Me {
   };
 }
 
+export function track(id: string, extra: Partial<Track> = {}): Track {
+  return {
+    id,
+    title: `Song ${id}`,
+    artist: 'The Testers',
+    album: null,
+    artworkUrl: null,
+    durationMs: 200_000,
+    links: {},
+    ...extra,
+  };
+}
+
+export function play(username: string, extra: Partial<NowPlaying> = {}): NowPlaying {
+  return {
+    user: user(username),
+    track: track(`t-${username}`),
+    isPlaying: false,
+    progressMs: null,
+    updatedAt: '2026-12-20T10:00:00.000Z',
+    source: 'lastfm',
+    sourceApp: null,
+    sourceUrl: null,
+    listenId: `l-${username}`,
+    reactions: [],
+    commentCount: 0,
+    pinnedAt: null,
+    ...extra,
+  };
+}
+
 function SignedIn({ children }: { children: ReactNode }) {
   const { status, me } = useSession();
   if (status !== 'signedIn' || !me) return null;
@@ -94,9 +154,10 @@ export async function openScreens(
   server: FakeServer,
   me: Me,
   routes: Record<string, ComponentType>,
-  initialUrl: string,
+  initialUrl = '/',
   /** Drawn above the stack, inside the session and cache (e.g. the activity bell). */
   above?: ReactNode,
+  { headerShown = true } = {},
 ) {
   server.on('GET', '/me', me);
   const result = await renderRouter(
@@ -105,7 +166,7 @@ export async function openScreens(
         <SessionProvider>
           <SignedIn>
             {above}
-            <Stack />
+            <Stack screenOptions={{ headerShown }} />
           </SignedIn>
         </SessionProvider>
       ),
