@@ -80,6 +80,14 @@ export class PollScheduler {
       this.#entries.set(connectionId, { nextAt: this.#now(), failures: 0, running: false });
   }
 
+  /** Makes a known connection due at once with a clean record (after it was connected again). */
+  reset(connectionId: string): void {
+    const entry = this.#entries.get(connectionId);
+    if (!entry) return this.add(connectionId);
+    entry.failures = 0;
+    entry.nextAt = this.#now();
+  }
+
   remove(connectionId: string): void {
     if (!this.#entries.delete(connectionId)) return;
     void this.#options.leases.releaseLease(connectionId).catch(() => {});

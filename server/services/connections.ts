@@ -109,7 +109,8 @@ async function saveConnection(ctx: Ctx, userId: string, provider: ConnectionProv
       }),
     )
     .execute();
-  ctx.polling?.add(connectionKey(userId, provider));
+  // Polled at once, even when an earlier sign-in had been backing off.
+  ctx.polling?.reset(connectionKey(userId, provider));
 }
 
 export async function connectUsername(ctx: Ctx, userId: string, rawProvider: string, username: string): Promise<void> {

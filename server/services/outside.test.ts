@@ -39,6 +39,7 @@ test('a ListenBrainz connection is polled by the schedule: playing-now in a foll
   owner = await server.signUp('lb_owner');
   const friend = await server.signUp('lb_friend');
   await friend.api.follow('lb_owner');
+  const socket = await server.socket(friend.token);
   const connect = await server.raw('POST', '/connections/listenbrainz', { token: owner.token, body: { username: 'riverdaw' } });
   assert.equal(connect.status, 204, connect.text);
 
@@ -51,6 +52,9 @@ test('a ListenBrainz connection is polled by the schedule: playing-now in a foll
     ['Glasswork', 'Mira Vale', true, 'listenbrainz', 'Spotify'],
   );
   assert.ok(entry?.listenId);
+  const live = await socket.next((message) => message.type === 'now_playing' && message.data.user.username === 'lb_owner');
+  assert.deepEqual([live.data.track.title, live.data.isPlaying, live.data.listenId], ['Glasswork', true, entry!.listenId]);
+  socket.close();
 
   const recentTitles = async () => (await friend.api.profile('lb_owner')).recent.map((play) => [play.track.title, play.source]);
   const profile = await friend.api.profile('lb_owner');
@@ -74,8 +78,24 @@ test('a service that refuses puts the connection in error with the reason', asyn
   }
   const refused = await connection(owner, 'listenbrainz');
   assert.deepEqual([refused?.status, refused?.lastError], ['error', 'ListenBrainz no longer accepts this connection']);
-  // The profile and the feed still answer as before.
+  // The profile still answers as before.
   assert.equal((await owner.api.profile('lb_owner')).recent.length, 1);
+
+  // Connecting again is polled at once, not after the back-off.
+  const before = refused!.lastPolledAt!;
+  await owner.api.connectUsername('listenbrainz', 'riverdaw');
+  const again = await until('a poll after reconnecting', async () => {
+    const found = await connection(owner, 'listenbrainz');
+    return found && found.lastPolledAt! > before && found;
+  });
+  assert.deepEqual([again.status, again.lastError], ['active', '']);
+});
+
+test('the Apple Music developer token is signed with the configured key', async () => {
+  const token = (await owner.api.appleMusicDeveloperToken()).token;
+  const header = JSON.parse(Buffer.from(token.split('.')[0]!, 'base64url').toString()) as { kid: string };
+  const payload = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { iss: string };
+  assert.deepEqual([header.kid, payload.iss], ['FAKEKEY001', 'FAKETEAM01']);
 });
 
 test('a featured song gets its exact links from the resolver in the background', async () => {
@@ -150,6 +170,11 @@ test('media server webhooks: the right secret records the play of that account, 
     });
   assert.equal((await jellyEvent('PlaybackStart', 'u-someone-else')).status, 204);
   assert.equal((await jellyUser.api.profile('jelly_user')).nowPlaying, null);
+  // While sharing is paused a media server's plays are not kept either.
+  await jellyUser.api.setSharing('1h');
+  assert.equal((await jellyEvent('PlaybackStart', 'u-ana')).status, 204);
+  assert.equal((await jellyUser.api.profile('jelly_user')).nowPlaying, null);
+  await jellyUser.api.setSharing(null);
   assert.equal((await jellyEvent('PlaybackStart', 'u-ana')).status, 204);
   assert.deepEqual(
     [(await jellyUser.api.profile('jelly_user')).nowPlaying?.track.title, (await jellyUser.api.profile('jelly_user')).nowPlaying?.isPlaying],
