@@ -90,7 +90,7 @@ export const EmojiPicker = memo(function EmojiPicker({
                   key={entry.name}
                   accessibilityRole="tab"
                   accessibilityLabel={entry.name}
-                  accessibilityState={{ selected: index === group }}
+                  aria-selected={index === group}
                   onPress={() => setGroup(index)}
                   style={[styles.tab, index === group ? styles.selectedTab : styles.otherTab]}
                 >

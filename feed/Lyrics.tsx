@@ -67,7 +67,8 @@ function LyricsBlock({ lyrics, np }: { lyrics: LyricsResult; np?: NowPlaying }) 
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={showAll ? 'Show fewer lyrics' : 'Show all lyrics'}
-        accessibilityState={{ disabled: !toggleable, expanded: showAll }}
+        aria-disabled={!toggleable}
+        aria-expanded={showAll}
         disabled={!toggleable}
         onPress={toggle}
       >

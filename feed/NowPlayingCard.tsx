@@ -264,7 +264,7 @@ function PinStar({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={pinned ? 'Unpin from top of feed' : 'Pin to top of feed'}
-      accessibilityState={{ selected: pinned }}
+      aria-selected={pinned}
       hitSlop={12}
       onPress={() => {
         if (pinned) tapHaptic();

@@ -87,7 +87,7 @@ export const Reactions = memo(function Reactions({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Add a reaction"
-            accessibilityState={{ expanded: quickOpen }}
+            aria-expanded={quickOpen}
             hitSlop={6}
             onPress={() => setQuickOpen((open) => !open)}
             style={[styles.chip, quickOpen && styles.lit]}
@@ -118,7 +118,7 @@ export const Reactions = memo(function Reactions({
               key={emoji}
               accessibilityRole="button"
               accessibilityLabel={`React ${emoji}`}
-              accessibilityState={{ selected: emoji === mine }}
+              aria-selected={emoji === mine}
               hitSlop={4}
               onPress={() => void choose(emoji)}
               style={[styles.quickItem, emoji === mine && styles.quickMine]}
@@ -169,7 +169,8 @@ function ScaleChip({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
-        accessibilityState={{ disabled, selected }}
+        aria-disabled={disabled}
+        aria-selected={selected}
         disabled={disabled}
         hitSlop={hitSlop}
         onPress={onPress}

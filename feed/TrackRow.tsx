@@ -25,7 +25,7 @@ export const TrackRow = memo(function TrackRow({
     <View style={styles.row}>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         onPress={onToggle}
         style={styles.main}
       >
@@ -46,7 +46,7 @@ export const TrackRow = memo(function TrackRow({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={expanded ? 'Show less' : 'Show more'}
-        accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         hitSlop={10}
         onPress={onToggle}
       >

@@ -83,7 +83,7 @@ function NotificationRow({ row, onPress }: { row: Row; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="link"
-      accessibilityState={{ selected: !item.read }}
+      aria-selected={!item.read}
       onPress={onPress}
       style={({ pressed }) => [styles.row, !item.read && styles.unread, pressed && styles.pressed]}
     >

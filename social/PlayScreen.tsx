@@ -250,7 +250,8 @@ function PostButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Post comment"
-      accessibilityState={{ disabled, busy: posting }}
+      aria-disabled={disabled}
+      aria-busy={posting}
       disabled={disabled}
       onPress={onPress}
       style={[styles.post, disabled && styles.postDisabled]}

@@ -124,7 +124,7 @@ function Candidate({
   return (
     <Pressable
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: picked }}
+      aria-checked={picked}
       onPress={onPress}
       style={[styles.candidate, picked && styles.picked]}
     >

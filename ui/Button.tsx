@@ -69,7 +69,9 @@ export function Button({
         // The label stays the button's name while the spinner stands in its place.
         accessibilityLabel={title}
         {...rest}
-        accessibilityState={{ ...rest.accessibilityState, disabled: blocked, busy: loading }}
+        // The web drops accessibilityState; the aria props reach the page on every platform.
+        aria-disabled={blocked}
+        aria-busy={loading}
         disabled={blocked}
         onPress={handlePress}
         onPressIn={(event: GestureResponderEvent) => {

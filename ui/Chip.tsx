@@ -18,7 +18,7 @@ export function Chip({ label, selected = false, onPress }: ChipProps) {
     <Animated.View style={press.style}>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ selected }}
+        aria-selected={selected}
         onPress={onPress}
         onPressIn={press.onPressIn}
         onPressOut={press.onPressOut}

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { Button } from './Button';
+import { Chip } from './Chip';
 import { Field } from './Field';
 import { ListRow } from './ListRow';
 import { OnHero, useInk } from './OnHero';
@@ -92,6 +93,25 @@ describe('Button', () => {
       backgroundColor: '#ffffff',
     });
     expect(screen.getByText('Play')).toHaveStyle({ color: colors.accent });
+  });
+});
+
+describe('exposed states', () => {
+  test('a loading button is busy and disabled, a selected chip selected, each found by its state', async () => {
+    await render(
+      <View>
+        <Button title="Log in" loading />
+        <Button title="Sign up" />
+        <Chip label="Spotify" selected />
+        <Chip label="Deezer" />
+      </View>,
+    );
+    expect(screen.getByRole('button', { name: 'Log in', busy: true, disabled: true })).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: 'Sign up', busy: false, disabled: false }),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Spotify', selected: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Deezer', selected: false })).toBeTruthy();
   });
 });
 
