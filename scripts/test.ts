@@ -9,7 +9,7 @@ type Counts = { passed: number; failed: number };
 
 const root = join(import.meta.dirname, '..');
 const scratch = mkdtempSync(join(tmpdir(), 'quillorbit-test-'));
-const env = { ...process.env, TZ: 'UTC' };
+const env: NodeJS.ProcessEnv = { ...process.env, TZ: 'UTC' };
 
 function hasFiles(patterns: string[]): boolean {
   return patterns.some(
@@ -17,7 +17,12 @@ function hasFiles(patterns: string[]): boolean {
   );
 }
 
-function nodeRunner(name: string, patterns: string[], concurrency: number): Counts | null {
+function nodeRunner(
+  name: string,
+  patterns: string[],
+  concurrency: number,
+  extraEnv: NodeJS.ProcessEnv = env,
+): Counts | null {
   if (!hasFiles(patterns)) return { passed: 0, failed: 0 };
   const countFile = join(scratch, `${name}.json`);
   const result = spawnSync(
@@ -31,7 +36,7 @@ function nodeRunner(name: string, patterns: string[], concurrency: number): Coun
       '--test-reporter-destination=stderr',
       ...patterns,
     ],
-    { cwd: root, env: { ...env, TEST_COUNT_FILE: countFile }, stdio: 'inherit' },
+    { cwd: root, env: { ...extraEnv, TEST_COUNT_FILE: countFile }, stdio: 'inherit' },
   );
   if (!existsSync(countFile)) {
     console.error(`${name}: the runner ended without results (exit ${result.status})`);
@@ -64,9 +69,25 @@ function jestRunner(): Counts | null {
   };
 }
 
+// The server suite runs on the embedded database, and once more on PostgreSQL when one is given.
+const { TEST_DATABASE_URL: postgresUrl, ...embeddedEnv } = env;
+
 const only = process.argv.slice(2);
 const runners: [string, () => Counts | null][] = [
-  ['unit', () => nodeRunner('unit', ['shared/**/*.test.ts', 'server/**/*.test.ts'], 4)],
+  [
+    'unit',
+    () => nodeRunner('unit', ['shared/**/*.test.ts', 'server/**/*.test.ts'], 4, embeddedEnv),
+  ],
+  [
+    'postgres',
+    () =>
+      postgresUrl
+        ? nodeRunner('postgres', ['server/**/*.test.ts'], 4, {
+            ...env,
+            TEST_DATABASE_URL: postgresUrl,
+          })
+        : { passed: 0, failed: 0 },
+  ],
   ['components', jestRunner],
   ['journeys', () => nodeRunner('journeys', ['e2e/**/*.test.ts'], 1)],
 ];
