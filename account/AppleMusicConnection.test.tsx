@@ -13,24 +13,9 @@ import { openScreens } from '../runtime/testing/screens';
 import { Connections } from './Connections';
 import { alertsShown, ana, fakeServer, recordAlerts, type FakeServer } from './settingsTesting';
 
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api', foss: false, simulated: false } },
-  },
-}));
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async () => 'token',
-  setItemAsync: async () => {},
-  deleteItemAsync: async () => {},
-}));
-jest.mock('expo-haptics', () => ({
-  ImpactFeedbackStyle: { Light: 'light' },
-  NotificationFeedbackType: { Success: 'success' },
-  impactAsync: async () => {},
-  notificationAsync: async () => {},
-  selectionAsync: async () => {},
-}));
+jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
+jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
+jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
 
 const appleMusic = (status: string): Connection => ({
   provider: 'apple_music',

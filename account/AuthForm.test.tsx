@@ -11,12 +11,7 @@ import { stubNetwork } from './networkStub';
 import RegisterScreen from './RegisterScreen';
 
 // Native edges: the build's manifest and the phone's mockKeystore.
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api', foss: false, simulated: false } },
-  },
-}));
+jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
 const mockKeystore = new Map<string, string>();
 jest.mock('expo-secure-store', () => ({
   getItemAsync: async (key: string) => mockKeystore.get(key) ?? null,

@@ -10,12 +10,7 @@ import ChangePasswordScreen from './ChangePasswordScreen';
 import { stubNetwork } from './networkStub';
 
 // Native edges: the build's manifest, the phone's keystore and its alerts.
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api', foss: false, simulated: false } },
-  },
-}));
+jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
 jest.mock('expo-secure-store', () => ({
   getItemAsync: async () => 'stored-token',
   setItemAsync: async () => {},

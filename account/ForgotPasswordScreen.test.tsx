@@ -8,12 +8,7 @@ import ForgotPasswordScreen from './ForgotPasswordScreen';
 import { stubNetwork } from './networkStub';
 
 // The build's settings come from the native app manifest.
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api', foss: false, simulated: false } },
-  },
-}));
+jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
 
 let network: ReturnType<typeof stubNetwork>;
 beforeEach(() => {

@@ -14,13 +14,7 @@ import { AppVersion } from './AppVersion';
 import { UpdateBanner } from './UpdateBanner';
 
 jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/expoConstants'));
-jest.mock('expo-haptics', () => ({
-  ImpactFeedbackStyle: { Light: 'light' },
-  NotificationFeedbackType: { Success: 'success' },
-  impactAsync: async () => {},
-  notificationAsync: async () => {},
-  selectionAsync: async () => {},
-}));
+jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
 
 const release = {
   version: '1.3.0',

@@ -20,22 +20,9 @@ import {
 import { mergePlay, withPin } from './useFeed';
 
 // Native edges: the build's manifest, the phone's keystore and its haptic engine.
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: { expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api' } } },
-}));
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async () => 'token',
-  setItemAsync: async () => {},
-  deleteItemAsync: async () => {},
-}));
-jest.mock('expo-haptics', () => ({
-  ImpactFeedbackStyle: { Light: 'light' },
-  NotificationFeedbackType: { Success: 'success' },
-  impactAsync: async () => {},
-  notificationAsync: async () => {},
-  selectionAsync: async () => {},
-}));
+jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
+jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
+jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
 
 const T = (minute: number) => `2026-12-20T10:${String(minute).padStart(2, '0')}:00.000Z`;
 const ids = (list: NowPlaying[]) => list.map((entry) => entry.user.username);

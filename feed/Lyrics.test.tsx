@@ -7,15 +7,8 @@ import { lyricWindow } from './lyricWindow';
 import { Lyrics } from './Lyrics';
 import { fakeServer, meRecord, openScreens, play, track, wait, type FakeServer } from './testing';
 
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: { expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api' } } },
-}));
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async () => 'token',
-  setItemAsync: async () => {},
-  deleteItemAsync: async () => {},
-}));
+jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
+jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 
 describe('lyricWindow', () => {
   test.each([

@@ -8,15 +8,8 @@ import { ActivityBell } from './ActivityBell';
 import { RelinkReminder } from './RelinkReminder';
 import { fakeServer, meRecord, openScreens, wait, type FakeServer } from './testing';
 
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: { expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api' } } },
-}));
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async () => 'token',
-  setItemAsync: async () => {},
-  deleteItemAsync: async () => {},
-}));
+jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
+jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
 }));

@@ -11,12 +11,7 @@ import { deferred } from '../runtime/testing/fakeFetch';
 import { fakeServer, meRecord, openScreens, type FakeServer } from '../runtime/testing/screens';
 import { AndroidShareSetup, listeningText } from './AndroidShareSetup';
 
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api', foss: false, simulated: false } },
-  },
-}));
+jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
 jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/memorySecureStore'));
 
 const registered = { status: 201, body: { device: { id: 'd1' }, token: 'dev-1' } };

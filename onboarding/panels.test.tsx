@@ -15,17 +15,8 @@ import { AppleMusicSetup } from './AppleMusicSetup';
 import { ServiceSignInSetup } from './ServiceSignInSetup';
 import { SpotifySetup } from './SpotifySetup';
 
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api', foss: false, simulated: false } },
-  },
-}));
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async () => 'token',
-  setItemAsync: async () => {},
-  deleteItemAsync: async () => {},
-}));
+jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
+jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 jest.mock('expo-haptics', () => ({
   ImpactFeedbackStyle: { Light: 'light' },
   NotificationFeedbackType: { Success: 'success' },

@@ -23,12 +23,7 @@ import ShareSetupScreen from './ShareSetupScreen';
 import { sharePanelFor, type SharePanel } from './sharePanel';
 import SpotifySetupScreen from './SpotifySetupScreen';
 
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api', foss: false, simulated: false } },
-  },
-}));
+jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
 jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/memorySecureStore'));
 jest.mock('expo-web-browser', () => ({
   maybeCompleteAuthSession: () => ({ type: 'failed' }),

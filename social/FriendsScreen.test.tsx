@@ -19,17 +19,8 @@ import {
 } from '../runtime/testing/screens';
 
 // Native edges: the build's manifest, the phone's keystore and its alerts.
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api', foss: false, simulated: false } },
-  },
-}));
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async () => 'token',
-  setItemAsync: async () => {},
-  deleteItemAsync: async () => {},
-}));
+jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
+jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 
 const me = meRecord('ana');
 const page = (users: FollowPage['users'], nextCursor: string | null = null): FollowPage => ({

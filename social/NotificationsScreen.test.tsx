@@ -14,17 +14,8 @@ import {
   type FakeServer,
 } from '../runtime/testing/screens';
 
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api', foss: false, simulated: false } },
-  },
-}));
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async () => 'token',
-  setItemAsync: async () => {},
-  deleteItemAsync: async () => {},
-}));
+jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
+jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 
 const song = {
   id: 't1',

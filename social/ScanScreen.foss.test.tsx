@@ -15,11 +15,7 @@ jest.mock('expo-constants', () => ({
     expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api', foss: true, simulated: false } },
   },
 }));
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async () => 'token',
-  setItemAsync: async () => {},
-  deleteItemAsync: async () => {},
-}));
+jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 jest.mock('expo-camera', () => jest.requireActual('./cameraMock'));
 
 function Profile() {

@@ -11,17 +11,8 @@ import ScanScreen from './ScanScreen';
 import { fakeServer, meRecord, openScreens } from '../runtime/testing/screens';
 
 // Native edges: the build's manifest, the keystore and the camera.
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api', foss: false, simulated: false } },
-  },
-}));
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async () => 'token',
-  setItemAsync: async () => {},
-  deleteItemAsync: async () => {},
-}));
+jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
+jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 jest.mock('expo-camera', () => jest.requireActual('./cameraMock'));
 
 function Profile() {

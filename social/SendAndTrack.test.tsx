@@ -14,17 +14,8 @@ import {
 import SendSongScreen from './SendSongScreen';
 import TrackScreen from './TrackScreen';
 
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api', foss: false, simulated: false } },
-  },
-}));
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async () => 'token',
-  setItemAsync: async () => {},
-  deleteItemAsync: async () => {},
-}));
+jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
+jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 const mockSuccess = jest.fn(async () => {});
 jest.mock('expo-haptics', () => ({
   ImpactFeedbackStyle: { Light: 'light' },

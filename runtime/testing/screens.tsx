@@ -10,7 +10,9 @@ import type { Me, NowPlaying, Track, User } from '../../shared/index.ts';
 import { QueryCacheScope } from '../queryCache';
 import { SessionProvider, useSession } from '../session';
 
-export const TEST_API = 'https://quillorbit.test/api';
+import { TEST_API } from './screenConstants';
+
+export { TEST_API };
 
 export type FakeRequest = { method: string; path: string; body: unknown };
 export type FakeAnswer = { status: number; body?: unknown };
