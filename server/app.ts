@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import { Authenticator } from './auth.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
@@ -55,11 +56,15 @@ export interface ServerOptions {
   /** Push delivery in place of the configured one; null turns it off. */
   push?: PushSender | null;
   now?: () => number;
+  /** Redis for the request counters, shared by all instances; without it each process counts alone. */
+  limitStore?: Redis;
 }
 
-// Secrets travel in a few query strings (email links, sign-in state); the log sees them masked.
+// Secrets travel in a few query strings (email links, sign-in state) and in the media servers' webhook
+// addresses; the log sees them masked.
 const SECRET_QUERY = /([?&](?:token|state|code)=)[^&#]*/gi;
-export const redactUrl = (url: string) => url.replace(SECRET_QUERY, '$1[redacted]');
+const SECRET_PATH = /(\/webhook\/)[^/?#]*/gi;
+export const redactUrl = (url: string) => url.replace(SECRET_QUERY, '$1[redacted]').replace(SECRET_PATH, '$1[redacted]');
 
 // Errors that mean the database cannot be reached right now (PostgreSQL down or restarting, the embedded
 // file locked by another process): the request may succeed again shortly.
@@ -190,7 +195,12 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     }
   });
 
-  await app.register(rateLimit, { global: false });
+  // Limits are set per route. When a shared counter store is unreachable, requests go through uncounted
+  // rather than failing.
+  await app.register(rateLimit, {
+    global: false,
+    ...(options.limitStore ? { redis: options.limitStore, nameSpace: 'quillorbit-rl:', skipOnError: true } : {}),
+  });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 5 } });
 
   await app.register(

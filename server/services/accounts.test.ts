@@ -212,5 +212,6 @@ describe('the account', () => {
     const { redactUrl } = await import('../app.ts');
     assert.equal(redactUrl('/verify-email?token=abc&x=1'), '/verify-email?token=[redacted]&x=1');
     assert.equal(redactUrl('/api/connections/lastfm/consent?state=s3cret'), '/api/connections/lastfm/consent?state=[redacted]');
+    assert.equal(redactUrl('/api/connections/plex/webhook/s3cret?x=1'), '/api/connections/plex/webhook/[redacted]?x=1');
   });
 });
