@@ -1,13 +1,18 @@
 import { createServer } from './app.ts';
 import { loadConfig } from './config.ts';
+import { busFromEnv, limitStoreFromEnv } from './scale/redisBus.ts';
 
+// With REDIS_URL set this process is one of several instances: events and request counters are shared
+// through Redis. Without it, everything stays in this process.
 const config = loadConfig();
-const server = await createServer(config);
+const limitStore = limitStoreFromEnv();
+const server = await createServer(config, { bus: await busFromEnv(), limitStore });
 await server.listen();
 server.ctx.log.info(`quillorbit is running at ${config.publicUrl} (API ${config.publicUrl}/api)`);
 
 const stop = async () => {
   await server.close();
+  limitStore?.disconnect();
   process.exit(0);
 };
 process.once('SIGINT', () => void stop());

@@ -4,11 +4,12 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createServer } from '../app.ts';
 import { loadConfig } from '../config.ts';
-import { busFromEnv } from './redisBus.ts';
+import { busFromEnv, limitStoreFromEnv } from './redisBus.ts';
 
 const config = loadConfig();
 const bus = await busFromEnv(process.env);
-const server = await createServer(config, { bus });
+const limitStore = limitStoreFromEnv(process.env);
+const server = await createServer(config, { bus, limitStore });
 const reusePort = process.env.REUSE_PORT === '1' || process.env.REUSE_PORT === 'true';
 await server.app.listen({
   port: config.port,
@@ -31,6 +32,7 @@ server.ctx.log.info(
 
 const stop = async () => {
   await server.close();
+  limitStore?.disconnect();
   process.exit(0);
 };
 process.once('SIGINT', () => void stop());

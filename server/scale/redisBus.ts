@@ -236,3 +236,23 @@ export async function busFromEnv(
   await bus.ready();
   return bus;
 }
+
+/**
+ * The Redis connection for the shared request counters when REDIS_URL is set, so that every instance
+ * counts against the same limits; undefined otherwise (each process counts on its own). It neither queues
+ * nor retries a command while Redis is away: the limiter then lets requests through rather than failing them.
+ */
+export function limitStoreFromEnv(env: Record<string, string | undefined> = process.env): Redis | undefined {
+  const url = env.REDIS_URL;
+  if (!url) return undefined;
+  const client = new Redis(url, {
+    connectionName: 'quillorbit-limits',
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    connectTimeout: 1_000,
+    commandTimeout: 500,
+    retryStrategy: (times: number) => Math.min(50 * 2 ** times, 1_000),
+  });
+  client.on('error', () => {});
+  return client;
+}
