@@ -60,9 +60,11 @@ export interface ServerOptions {
   limitStore?: Redis;
 }
 
-// Secrets travel in a few query strings (email links, sign-in state); the log sees them masked.
+// Secrets travel in a few query strings (email links, sign-in state) and in the media servers' webhook
+// addresses; the log sees them masked.
 const SECRET_QUERY = /([?&](?:token|state|code)=)[^&#]*/gi;
-export const redactUrl = (url: string) => url.replace(SECRET_QUERY, '$1[redacted]');
+const SECRET_PATH = /(\/webhook\/)[^/?#]*/gi;
+export const redactUrl = (url: string) => url.replace(SECRET_QUERY, '$1[redacted]').replace(SECRET_PATH, '$1[redacted]');
 
 // Errors that mean the database cannot be reached right now (PostgreSQL down or restarting, the embedded
 // file locked by another process): the request may succeed again shortly.
