@@ -17,6 +17,7 @@ const envSchema = z.object({
   MAIL_FROM: z.string().default('quillorbit <no-reply@quillorbit.invalid>'),
   ADMIN_EMAILS: z.string().default(''),
   AUTH_RATE_LIMIT: z.coerce.number().int().min(1).default(30),
+  ACCOUNT_RATE_LIMIT: z.coerce.number().int().min(1).optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   ANDROID_RELEASE_FILE: z.string().optional(),
   VAPID_SUBJECT: z.string().default('mailto:admin@quillorbit.invalid'),
@@ -36,7 +37,10 @@ export interface Config {
   smtpUrl: string | null;
   mailFrom: string;
   adminEmails: string[];
+  /** Attempts a minute per client address on log-in, registration, email and report endpoints. */
   authRateLimit: number;
+  /** The same per target: the account or email address acted on (AUTH_RATE_LIMIT unless set apart). */
+  accountRateLimit: number;
   logLevel: string;
   androidReleaseFile: string;
   vapidSubject: string;
@@ -72,6 +76,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       .map((item) => item.trim().toLowerCase())
       .filter(Boolean),
     authRateLimit: e.AUTH_RATE_LIMIT,
+    accountRateLimit: e.ACCOUNT_RATE_LIMIT ?? e.AUTH_RATE_LIMIT,
     logLevel: e.LOG_LEVEL,
     androidReleaseFile: e.ANDROID_RELEASE_FILE
       ? path.resolve(e.ANDROID_RELEASE_FILE)

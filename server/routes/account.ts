@@ -16,16 +16,19 @@ import * as accounts from '../services/accounts.ts';
 import * as plays from '../services/plays.ts';
 import * as tracks from '../services/tracks.ts';
 import { noContent, param, parse, signedIn, type Register } from './helpers.ts';
+import { accountTarget, emailTarget, limitedRoute } from './limits.ts';
 
 export const accountRoutes: Register = (app, { ctx, auth }) => {
-  const limited = { config: { rateLimit: { max: ctx.config.authRateLimit, timeWindow: '1 minute' } } };
+  const limited = limitedRoute(app, ctx, 'token');
+  const byAddress = (name: string) => limitedRoute(app, ctx, name, emailTarget);
+  const byAccount = (name: string) => limitedRoute(app, ctx, name, accountTarget(auth));
 
-  app.post('/auth/register', limited, async (request, reply) => {
+  app.post('/auth/register', byAddress('register'), async (request, reply) => {
     const result = await accounts.register(ctx, parse(registerSchema, request.body));
     return reply.code(201).send(result);
   });
-  app.post('/auth/login', limited, async (request) => accounts.login(ctx, parse(loginSchema, request.body)));
-  app.post('/auth/forgot-password', limited, async (request, reply) => {
+  app.post('/auth/login', byAddress('login'), async (request) => accounts.login(ctx, parse(loginSchema, request.body)));
+  app.post('/auth/forgot-password', byAddress('reset'), async (request, reply) => {
     await accounts.forgotPassword(ctx, parse(forgotPasswordSchema, request.body).email);
     return noContent(reply);
   });
@@ -56,7 +59,7 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
   );
   app.post(
     '/me/verify-email/resend',
-    limited,
+    byAccount('resend'),
     signedIn(auth, async (viewer, _request, reply) => {
       await accounts.resendVerification(ctx, viewer.userId);
       return noContent(reply);
@@ -64,13 +67,13 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
   );
   app.post(
     '/me/password',
-    limited,
+    byAccount('password'),
     signedIn(auth, async (viewer, request, reply) => {
       await accounts.changePassword(ctx, viewer, parse(changePasswordSchema, request.body));
       return noContent(reply);
     }),
   );
-  app.post('/me/email', limited, signedIn(auth, async (viewer, request) => accounts.changeEmail(ctx, viewer.userId, parse(changeEmailSchema, request.body))));
+  app.post('/me/email', byAccount('email'), signedIn(auth, async (viewer, request) => accounts.changeEmail(ctx, viewer.userId, parse(changeEmailSchema, request.body))));
   app.delete('/me/email/pending', signedIn(auth, async (viewer) => accounts.cancelEmailChange(ctx, viewer.userId)));
 
   app.post(

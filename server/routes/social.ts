@@ -7,6 +7,7 @@ import * as notifications from '../services/notifications.ts';
 import * as plays from '../services/plays.ts';
 import * as reading from '../services/reading.ts';
 import { field, noContent, param, parse, query, signedIn, type Register } from './helpers.ts';
+import { accountTarget, limitedRoute } from './limits.ts';
 
 export const socialRoutes: Register = (app, { ctx, auth }) => {
   // The one endpoint a device token opens.
@@ -32,7 +33,8 @@ export const socialRoutes: Register = (app, { ctx, auth }) => {
   app.delete('/users/:username/pin', act((v, u) => graph.setPin(ctx, v, u, false)));
   app.post('/users/:username/block', act((v, u) => graph.block(ctx, v, u)));
   app.delete('/users/:username/block', act((v, u) => graph.unblock(ctx, v, u)));
-  app.post('/users/:username/report', act((v, u, body) => graph.reportUser(ctx, v, u, parse(reportSchema, body))));
+  const reports = limitedRoute(app, ctx, 'report', accountTarget(auth));
+  app.post('/users/:username/report', reports, act((v, u, body) => graph.reportUser(ctx, v, u, parse(reportSchema, body))));
   app.delete('/me/followers/:username', act((v, u) => graph.removeFollower(ctx, v, u)));
   app.get(
     '/users/:username/followers',
@@ -65,6 +67,7 @@ export const socialRoutes: Register = (app, { ctx, auth }) => {
   );
   app.post(
     '/comments/:id/report',
+    reports,
     signedIn(auth, async (viewer, request, reply) => {
       await conversation.reportComment(ctx, viewer.userId, param(request, 'id'), parse(reportSchema, request.body));
       return noContent(reply);
