@@ -1,22 +1,29 @@
-import { StyleSheet, Text, type TextProps } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
 import { colors, fonts, space } from './theme';
 
+// Flattened so that the caller's style wins key by key on every platform: a key the caller sets to
+// undefined (say `lineHeight`) drops the kit's value and leaves the platform's own, as on the phone.
+// Compiled web styles would skip such a key and keep the kit's.
+function over(...styles: StyleProp<TextStyle>[]) {
+  return StyleSheet.flatten(styles);
+}
+
 /** Screen title text. */
 export function Title({ style, ...rest }: TextProps) {
-  return <Text {...rest} style={[styles.title, style]} />;
+  return <Text {...rest} style={over(styles.title, style)} />;
 }
 
 /** Section heading text. */
 export function Heading({ style, ...rest }: TextProps) {
-  return <Text accessibilityRole="header" {...rest} style={[styles.heading, style]} />;
+  return <Text accessibilityRole="header" {...rest} style={over(styles.heading, style)} />;
 }
 
 export type BodyProps = TextProps & { muted?: boolean };
 
 /** Running text; `muted` for secondary text. */
 export function Body({ muted = false, style, ...rest }: BodyProps) {
-  return <Text {...rest} style={[styles.body, muted && styles.muted, style]} />;
+  return <Text {...rest} style={over(styles.body, muted && styles.muted, style)} />;
 }
 
 const styles = StyleSheet.create({
