@@ -32,6 +32,31 @@ module.exports = defineConfig([
     },
   },
   {
+    // Screens draw through the kit, so the look stays in ui/.
+    files: [
+      'app/**/*.tsx',
+      'feed/**/*.tsx',
+      'social/**/*.tsx',
+      'account/**/*.tsx',
+      'onboarding/**/*.tsx',
+    ],
+    ignores: ['**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Text', 'TextInput'],
+              message: 'Draw text with Title/Heading/Body and inputs with Field from ui/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', 'shared/**/*.ts'],
     rules: { 'import/no-unresolved': 'off', 'import/extensions': 'off' },
   },

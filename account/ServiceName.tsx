@@ -1,7 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { SERVICE_COLORS, SERVICE_LABELS, type ServiceKey } from '../shared/index.ts';
-import { colors, fonts, space } from '../ui';
+import { Body, colors, fonts, space } from '../ui';
 
 /** A service's coloured initial and its name. */
 export function ServiceName({ service }: { service: ServiceKey }) {
@@ -13,13 +13,14 @@ export function ServiceName({ service }: { service: ServiceKey }) {
         importantForAccessibility="no-hide-descendants"
         accessibilityElementsHidden
       >
-        <Text style={styles.initial}>{label.charAt(0).toUpperCase()}</Text>
+        <Body style={styles.initial}>{label.charAt(0).toUpperCase()}</Body>
       </View>
-      <Text style={styles.label}>{label}</Text>
+      <Body style={styles.label}>{label}</Body>
     </View>
   );
 }
 
+// A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: space.sm + 2 },
   badge: {
@@ -31,6 +32,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initial: { fontFamily: fonts.display, fontSize: 15, color: '#ffffff' },
-  label: { fontFamily: fonts.display, fontSize: 18, color: colors.text },
+  initial: { fontFamily: fonts.display, fontSize: 15, lineHeight: undefined, color: '#ffffff' },
+  label: { fontFamily: fonts.display, fontSize: 18, lineHeight: undefined, color: colors.text },
 });

@@ -1,9 +1,9 @@
 import { useRouter } from 'expo-router';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { colors, fonts } from '../ui';
+import { Body, colors, fonts } from '../ui';
 import { useUnreadCount } from './useActivity';
 
 const BELL = 'M6 8a6 6 0 0 1 12 0c0 7 3 9 3 9H3s3-2 3-9';
@@ -44,7 +44,7 @@ export const ActivityBell = memo(function ActivityBell() {
       </Svg>
       {unread > 0 && (
         <View testID="bell-badge" style={styles.badge}>
-          <Text style={styles.count}>{badgeText(unread)}</Text>
+          <Body style={styles.count}>{badgeText(unread)}</Body>
         </View>
       )}
     </Pressable>

@@ -1,9 +1,9 @@
 import { memo, useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import type { Track } from '../shared/index.ts';
-import { colors } from '../ui';
+import { Body, colors } from '../ui';
 import { ARTWORK_FADE_IN_MS } from './clocks';
 
 export type ArtworkProps = { track: Pick<Track, 'artworkUrl'>; size: number };
@@ -27,7 +27,7 @@ export const Artwork = memo(function Artwork({ track, size }: ArtworkProps) {
   if (!track.artworkUrl) {
     return (
       <View testID="artwork" style={[shape, styles.placeholder]}>
-        <Text style={[styles.note, { fontSize: size / 3 }]}>♪</Text>
+        <Body style={[styles.note, { fontSize: size / 3 }]}>♪</Body>
       </View>
     );
   }
@@ -44,8 +44,9 @@ export const Artwork = memo(function Artwork({ track, size }: ArtworkProps) {
   );
 });
 
+// A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
   placeholder: { backgroundColor: '#4b3f78', alignItems: 'center', justifyContent: 'center' },
   underlay: { backgroundColor: colors.surface2, overflow: 'hidden' },
-  note: { color: 'rgba(255,255,255,0.85)' },
+  note: { color: 'rgba(255,255,255,0.85)', fontFamily: undefined, lineHeight: undefined },
 });

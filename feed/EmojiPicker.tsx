@@ -4,7 +4,6 @@ import {
   Modal,
   Pressable,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
   type ListRenderItem,
@@ -12,7 +11,7 @@ import {
 import Animated, { FadeIn, SlideInDown } from 'react-native-reanimated';
 
 import { EMOJI_PICKER_GROUPS, searchEmoji, type EmojiEntry } from '../shared/index.ts';
-import { colors, Field, fonts, radius, space } from '../ui';
+import { Body, colors, Field, fonts, radius, space } from '../ui';
 
 /** Results shown for a search. */
 export const EMOJI_RESULT_LIMIT = 120;
@@ -55,7 +54,7 @@ export const EmojiPicker = memo(function EmojiPicker({
         onPress={() => onPick(item.emoji)}
         style={[styles.cell, { width: cell, height: cell }]}
       >
-        <Text style={[styles.emoji, { fontSize: cell * 0.55 }]}>{item.emoji}</Text>
+        <Body style={[styles.emoji, { fontSize: cell * 0.55 }]}>{item.emoji}</Body>
       </Pressable>
     ),
     [cell, onPick],
@@ -94,7 +93,7 @@ export const EmojiPicker = memo(function EmojiPicker({
                   onPress={() => setGroup(index)}
                   style={[styles.tab, index === group ? styles.selectedTab : styles.otherTab]}
                 >
-                  <Text style={styles.tabEmoji}>{entry.emojis[0]?.emoji}</Text>
+                  <Body style={styles.tabEmoji}>{entry.emojis[0]?.emoji}</Body>
                 </Pressable>
               ))}
             </View>
@@ -109,7 +108,7 @@ export const EmojiPicker = memo(function EmojiPicker({
             renderItem={renderCell}
             initialNumToRender={FIRST_CELLS}
             keyboardShouldPersistTaps="always"
-            ListEmptyComponent={<Text style={styles.empty}>No emoji match “{query}”.</Text>}
+            ListEmptyComponent={<Body style={styles.empty}>No emoji match “{query}”.</Body>}
           />
         </Animated.View>
       </View>
@@ -117,6 +116,7 @@ export const EmojiPicker = memo(function EmojiPicker({
   );
 });
 
+// A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { flex: 1, backgroundColor: 'rgba(20,18,40,0.6)' },
@@ -135,8 +135,14 @@ const styles = StyleSheet.create({
   tab: { flex: 1, alignItems: 'center', paddingVertical: 6, borderRadius: radius.sm },
   otherTab: { opacity: 0.55 },
   selectedTab: { opacity: 1, backgroundColor: 'rgba(255,255,255,0.1)' },
-  tabEmoji: { fontSize: 20 },
+  tabEmoji: { fontFamily: undefined, fontSize: 20, lineHeight: undefined, color: undefined },
   cell: { alignItems: 'center', justifyContent: 'center' },
-  emoji: { textAlign: 'center' },
-  empty: { color: colors.muted, fontFamily: fonts.body, fontSize: 14, paddingVertical: space.lg },
+  emoji: { fontFamily: undefined, lineHeight: undefined, color: undefined, textAlign: 'center' },
+  empty: {
+    color: colors.muted,
+    fontFamily: fonts.body,
+    fontSize: 14,
+    lineHeight: undefined,
+    paddingVertical: space.lg,
+  },
 });

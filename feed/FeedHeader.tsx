@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Me, NowPlaying } from '../shared/index.ts';
 import { Avatar, Body, Button, Card, colors, fonts, space, Title } from '../ui';
@@ -30,14 +30,14 @@ export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderPr
           >
             <Avatar user={me} size={44} />
             <View style={styles.lines}>
-              <Text numberOfLines={1} style={styles.hi}>
+              <Body numberOfLines={1} style={styles.hi}>
                 Hi {me.displayName || me.username},
-              </Text>
+              </Body>
               <Body muted>Welcome back</Body>
             </View>
           </Pressable>
         ) : (
-          <Text style={styles.brand}>quillorbit</Text>
+          <Body style={styles.brand}>quillorbit</Body>
         )}
         <ActivityBell />
       </View>
@@ -48,7 +48,7 @@ export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderPr
       <ReaderOfferSlot />
       {!!ownPlay && (
         <View style={styles.own}>
-          <Text style={styles.label}>Your song</Text>
+          <Body style={styles.label}>Your song</Body>
           <NowPlayingCard np={ownPlay} preferred={me?.preferredService} showUser={false} />
         </View>
       )}
@@ -68,6 +68,7 @@ export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderPr
   );
 });
 
+// A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
   header: { gap: space.lg, marginBottom: space.lg },
   topBar: {
@@ -84,9 +85,14 @@ const styles = StyleSheet.create({
     minWidth: 0,
   },
   lines: { flexShrink: 1, minWidth: 0 },
-  hi: { fontFamily: fonts.display, fontSize: 17, color: colors.text },
-  brand: { fontFamily: fonts.display, fontSize: 22, color: colors.text },
+  hi: { fontFamily: fonts.display, fontSize: 17, lineHeight: undefined, color: colors.text },
+  brand: { fontFamily: fonts.display, fontSize: 22, lineHeight: undefined, color: colors.text },
   own: { gap: space.sm },
-  label: { fontFamily: fonts.bodyMedium, fontSize: 13.5, color: colors.muted },
+  label: {
+    fontFamily: fonts.bodyMedium,
+    fontSize: 13.5,
+    lineHeight: undefined,
+    color: colors.muted,
+  },
   start: { alignSelf: 'flex-start' },
 });

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 import Animated, { Easing, LinearTransition } from 'react-native-reanimated';
 
 import {
@@ -8,7 +8,7 @@ import {
   type LyricsLine,
   type NowPlaying,
 } from '../shared/index.ts';
-import { fonts, useInk } from '../ui';
+import { Body, fonts, useInk } from '../ui';
 import { LYRICS_SLIDE_MS, LYRICS_TICK_MS } from './clocks';
 import { linePlace, lyricWindow, type LinePlace } from './lyricWindow';
 import { reportKey, useNow } from './useNow';
@@ -37,12 +37,12 @@ function FollowAlongForReport({ lines, np }: FollowAlongProps) {
     const place = linePlace(index, current);
     shown.push(
       <Animated.View key={`${line.timeMs}:${index}`} layout={slide}>
-        <Text
+        <Body
           testID={place === 'current' ? 'lyric-current' : undefined}
           style={[looks[place], { color: ink.text }]}
         >
           {line.text || '♪'}
-        </Text>
+        </Body>
       </Animated.View>,
     );
   }

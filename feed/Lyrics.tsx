@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import {
   playbackPosition,
@@ -7,7 +7,7 @@ import {
   type NowPlaying,
   type Track,
 } from '../shared/index.ts';
-import { colors, fonts, space, useInk } from '../ui';
+import { Body, colors, fonts, space, useInk } from '../ui';
 import { FollowAlong } from './FollowAlong';
 import { openQuietly } from './openQuietly';
 import { useLyrics } from './useLyrics';
@@ -39,7 +39,7 @@ export function Lyrics({ track, np }: LyricsProps) {
 
 function Note({ text }: { text: string }) {
   const ink = useInk();
-  return <Text style={[styles.note, { color: ink.muted }]}>{text}</Text>;
+  return <Body style={[styles.note, { color: ink.muted }]}>{text}</Body>;
 }
 
 function textLines(lyrics: LyricsResult): string[] {
@@ -77,40 +77,41 @@ function LyricsBlock({ lyrics, np }: { lyrics: LyricsResult; np?: NowPlaying }) 
         ) : (
           <View>
             {shownLines.map((line, index) => (
-              <Text key={index} style={[styles.line, { color: ink.text }]}>
+              <Body key={index} style={[styles.line, { color: ink.text }]}>
                 {line}
-              </Text>
+              </Body>
             ))}
           </View>
         )}
       </Pressable>
       <View style={styles.footer}>
         {toggleable ? (
-          <Text
+          <Body
             accessibilityRole="button"
             onPress={toggle}
             style={[styles.control, { color: ink.hero ? '#ffffff' : colors.accent }]}
           >
             {control}
-          </Text>
+          </Body>
         ) : (
           <View />
         )}
-        <Text
+        <Body
           accessibilityRole="link"
           onPress={() => openQuietly(lyrics.source.url)}
           numberOfLines={1}
           style={[styles.source, { color: ink.muted }]}
         >
           Lyrics from {lyrics.source.name}
-        </Text>
+        </Body>
       </View>
     </View>
   );
 }
 
+// A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
-  note: { fontFamily: fonts.body, fontSize: 13 },
+  note: { fontFamily: fonts.body, fontSize: 13, lineHeight: undefined },
   block: { gap: space.sm },
   line: { fontFamily: fonts.body, fontSize: 14.5, lineHeight: 22, opacity: 0.9, minHeight: 22 },
   footer: {
@@ -119,6 +120,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: space.md,
   },
-  control: { fontFamily: fonts.bodyMedium, fontSize: 13 },
-  source: { fontFamily: fonts.body, fontSize: 12, flexShrink: 1 },
+  control: { fontFamily: fonts.bodyMedium, fontSize: 13, lineHeight: undefined },
+  source: { fontFamily: fonts.body, fontSize: 12, lineHeight: undefined, flexShrink: 1 },
 });

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, {
   FadeIn,
   FadeOut,
@@ -21,6 +21,7 @@ import {
 } from '../shared/index.ts';
 import {
   Avatar,
+  Body,
   colors,
   diagonal,
   fonts,
@@ -188,9 +189,9 @@ function UserArea({ np }: { np: NowPlaying }) {
       style={styles.user}
     >
       <Avatar user={np.user} size={26} live={np.isPlaying} />
-      <Text numberOfLines={1} style={styles.name}>
+      <Body numberOfLines={1} style={styles.name}>
         {name}
-      </Text>
+      </Body>
     </Pressable>
   );
 }
@@ -212,27 +213,27 @@ function StatusRow({
   return (
     <View style={[styles.status, hero && styles.heroStatus]}>
       {np.isPlaying && <Equalizer playing color={hero ? HERO_WHITE : colors.live} />}
-      <Text numberOfLines={1} style={styles.statusText}>
+      <Body numberOfLines={1} style={styles.statusText}>
         {np.isPlaying ? (
-          <Text style={[styles.live, { color: hero ? HERO_WHITE : colors.live }]}>
+          <Body style={[styles.live, { color: hero ? HERO_WHITE : colors.live }]}>
             Listening now
-          </Text>
+          </Body>
         ) : (
-          <Text style={{ color: muted }}>Played {timeAgo(np.updatedAt)}</Text>
+          <Body style={[styles.span, { color: muted }]}>Played {timeAgo(np.updatedAt)}</Body>
         )}
-        <Text style={{ color: muted }}> · </Text>
+        <Body style={[styles.span, { color: muted }]}> · </Body>
         {sourceUrl ? (
-          <Text
+          <Body
             accessibilityRole="link"
             onPress={() => openQuietly(sourceUrl)}
-            style={[styles.underlined, { color: muted }]}
+            style={[styles.span, styles.underlined, { color: muted }]}
           >
             {source}
-          </Text>
+          </Body>
         ) : (
-          <Text style={{ color: muted }}>{source}</Text>
+          <Body style={[styles.span, { color: muted }]}>{source}</Body>
         )}
-      </Text>
+      </Body>
       {!!onTogglePin && <PinStar np={np} pinned={pinned} onTogglePin={onTogglePin} />}
     </View>
   );
@@ -282,6 +283,7 @@ function PinStar({
   );
 }
 
+// A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
   frame: { borderRadius: radius.lg },
   inner: { padding: space.md + 4, gap: space.sm + 2, borderRadius: radius.lg },
@@ -307,11 +309,24 @@ const styles = StyleSheet.create({
     gap: space.sm,
   },
   user: { flexDirection: 'row', alignItems: 'center', gap: space.sm, flexShrink: 1, minWidth: 0 },
-  name: { fontFamily: fonts.bodyMedium, fontSize: 14, color: colors.text, flexShrink: 1 },
+  name: {
+    fontFamily: fonts.bodyMedium,
+    fontSize: 14,
+    lineHeight: undefined,
+    color: colors.text,
+    flexShrink: 1,
+  },
   status: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1, minWidth: 0 },
   heroStatus: { marginRight: 'auto' },
-  statusText: { fontFamily: fonts.body, fontSize: 12.5, flexShrink: 1 },
-  live: { fontFamily: fonts.bodyMedium },
+  statusText: {
+    fontFamily: fonts.body,
+    fontSize: 12.5,
+    lineHeight: undefined,
+    color: undefined,
+    flexShrink: 1,
+  },
+  span: { fontFamily: undefined, fontSize: undefined, lineHeight: undefined },
+  live: { fontFamily: fonts.bodyMedium, fontSize: undefined, lineHeight: undefined },
   underlined: { textDecorationLine: 'underline' },
   star: { fontSize: 18, lineHeight: 22 },
   lit: {

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import Animated, {
   Easing,
   useAnimatedStyle,
@@ -9,7 +9,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { formatDuration, playbackPosition, type NowPlaying } from '../shared/index.ts';
-import { brandGradient, fonts, horizontal, useInk } from '../ui';
+import { Body, brandGradient, fonts, horizontal, useInk } from '../ui';
 import { PROGRESS_TICK_MS } from './clocks';
 import { reportKey, useNow } from './useNow';
 
@@ -61,19 +61,25 @@ function ReportBar({ np, compact }: { np: NowPlaying; compact: boolean }) {
       </View>
       {!compact && (
         <View style={styles.labels}>
-          <Text style={[styles.label, { color: ink.muted }]}>{position}</Text>
-          <Text style={[styles.label, { color: ink.muted }]}>{duration}</Text>
+          <Body style={[styles.label, { color: ink.muted }]}>{position}</Body>
+          <Body style={[styles.label, { color: ink.muted }]}>{duration}</Body>
         </View>
       )}
     </View>
   );
 }
 
+// A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
   box: { gap: 6 },
   track: { height: 4, borderRadius: 2, overflow: 'hidden' },
   fill: { height: 4, borderRadius: 2, overflow: 'hidden' },
   white: { backgroundColor: '#ffffff' },
   labels: { flexDirection: 'row', justifyContent: 'space-between' },
-  label: { fontFamily: fonts.body, fontSize: 12, fontVariant: ['tabular-nums'] },
+  label: {
+    fontFamily: fonts.body,
+    fontSize: 12,
+    lineHeight: undefined,
+    fontVariant: ['tabular-nums'],
+  },
 });

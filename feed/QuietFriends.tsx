@@ -1,9 +1,9 @@
 import { useRouter } from 'expo-router';
 import { memo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { FollowPage, User } from '../shared/index.ts';
-import { Avatar, colors, fonts, space } from '../ui';
+import { Avatar, Body, colors, fonts, space } from '../ui';
 
 export type QuietFriendsProps = {
   friends: readonly User[];
@@ -22,7 +22,7 @@ export const QuietFriends = memo(function QuietFriends({ friends, seeAllOf }: Qu
   if (friends.length === 0) return null;
   return (
     <View style={styles.footer}>
-      <Text style={styles.label}>Following · nothing played yet</Text>
+      <Body style={styles.label}>Following · nothing played yet</Body>
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
@@ -39,9 +39,9 @@ export const QuietFriends = memo(function QuietFriends({ friends, seeAllOf }: Qu
               style={styles.item}
             >
               <Avatar user={friend} size={52} />
-              <Text numberOfLines={1} style={styles.name}>
+              <Body numberOfLines={1} style={styles.name}>
                 {name}
-              </Text>
+              </Body>
             </Pressable>
           );
         })}
@@ -51,7 +51,7 @@ export const QuietFriends = memo(function QuietFriends({ friends, seeAllOf }: Qu
             onPress={() => router.push(`/u/${encodeURIComponent(seeAllOf)}/following`)}
             style={[styles.item, styles.seeAll]}
           >
-            <Text style={styles.more}>See all</Text>
+            <Body style={styles.more}>See all</Body>
           </Pressable>
         )}
       </ScrollView>
@@ -59,18 +59,25 @@ export const QuietFriends = memo(function QuietFriends({ friends, seeAllOf }: Qu
   );
 });
 
+// A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
   footer: { gap: space.sm, marginTop: space.lg },
-  label: { fontFamily: fonts.bodyMedium, fontSize: 13.5, color: colors.muted },
+  label: {
+    fontFamily: fonts.bodyMedium,
+    fontSize: 13.5,
+    lineHeight: undefined,
+    color: colors.muted,
+  },
   strip: { gap: space.md },
   item: { width: 64, alignItems: 'center', gap: space.xs },
   name: {
     fontFamily: fonts.body,
     fontSize: 12,
+    lineHeight: undefined,
     color: colors.text,
     textAlign: 'center',
     width: 64,
   },
   seeAll: { height: 52, justifyContent: 'center' },
-  more: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.muted },
+  more: { fontFamily: fonts.bodyMedium, fontSize: 13, lineHeight: undefined, color: colors.muted },
 });

@@ -1,13 +1,13 @@
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Animated, { FadeIn, FadeOut, LayoutAnimationConfig } from 'react-native-reanimated';
 
 import { QUICK_REACTIONS, type Reaction } from '../shared/index.ts';
 import { api } from '../runtime/api';
 import { showError } from '../runtime/alerts';
 import { useSession } from '../runtime/session';
-import { colors, fonts, panelShadow, radius, space, tapHaptic, usePressScale } from '../ui';
+import { Body, colors, fonts, panelShadow, radius, space, tapHaptic, usePressScale } from '../ui';
 import { CHIP_FADE_IN_MS, QUICK_BAR_FADE_IN_MS, QUICK_BAR_FADE_OUT_MS } from './clocks';
 import { EmojiPicker } from './EmojiPicker';
 import {
@@ -77,8 +77,8 @@ export const Reactions = memo(function Reactions({
                 selected={reaction.emoji === mine}
                 onPress={() => void choose(reaction.emoji)}
               >
-                <Text style={styles.emoji}>{reaction.emoji}</Text>
-                {reaction.count > 1 && <Text style={styles.count}>{reaction.count}</Text>}
+                <Body style={styles.emoji}>{reaction.emoji}</Body>
+                {reaction.count > 1 && <Body style={styles.count}>{reaction.count}</Body>}
               </ScaleChip>
             </Animated.View>
           ))}
@@ -92,8 +92,8 @@ export const Reactions = memo(function Reactions({
             onPress={() => setQuickOpen((open) => !open)}
             style={[styles.chip, quickOpen && styles.lit]}
           >
-            <Text style={styles.add}>☺</Text>
-            <Text style={styles.add}>+</Text>
+            <Body style={styles.add}>☺</Body>
+            <Body style={styles.add}>+</Body>
           </Pressable>
         )}
         {showComments && (
@@ -102,8 +102,8 @@ export const Reactions = memo(function Reactions({
             hitSlop={6}
             onPress={() => router.push(`/play/${encodeURIComponent(listenId)}`)}
           >
-            <Text style={styles.emoji}>💬</Text>
-            {commentCount !== 0 && <Text style={styles.count}>{commentCount}</Text>}
+            <Body style={styles.emoji}>💬</Body>
+            {commentCount !== 0 && <Body style={styles.count}>{commentCount}</Body>}
           </ScaleChip>
         )}
       </View>
@@ -123,7 +123,7 @@ export const Reactions = memo(function Reactions({
               onPress={() => void choose(emoji)}
               style={[styles.quickItem, emoji === mine && styles.quickMine]}
             >
-              <Text style={styles.quickEmoji}>{emoji}</Text>
+              <Body style={styles.quickEmoji}>{emoji}</Body>
             </Pressable>
           ))}
           <Pressable
@@ -136,7 +136,7 @@ export const Reactions = memo(function Reactions({
             }}
             style={styles.quickItem}
           >
-            <Text style={styles.more}>＋</Text>
+            <Body style={styles.more}>＋</Body>
           </Pressable>
         </Animated.View>
       )}
@@ -184,6 +184,7 @@ function ScaleChip({
   );
 }
 
+// A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
   box: { gap: space.sm },
   chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
@@ -199,14 +200,15 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.1)',
   },
   lit: { backgroundColor: colors.accentSoft, borderColor: colors.accentLine },
-  emoji: { fontSize: 14 },
+  emoji: { fontFamily: undefined, fontSize: 14, lineHeight: undefined, color: undefined },
   count: {
     color: colors.text,
     fontFamily: fonts.body,
     fontSize: 12.5,
+    lineHeight: undefined,
     fontVariant: ['tabular-nums'],
   },
-  add: { color: colors.muted, fontFamily: fonts.bodyMedium, fontSize: 14 },
+  add: { color: colors.muted, fontFamily: fonts.bodyMedium, fontSize: 14, lineHeight: undefined },
   quickBar: {
     alignSelf: 'flex-start',
     flexDirection: 'row',
@@ -225,6 +227,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   quickMine: { backgroundColor: colors.accentSoft },
-  quickEmoji: { fontSize: 20 },
-  more: { color: colors.muted, fontSize: 18 },
+  quickEmoji: { fontFamily: undefined, fontSize: 20, lineHeight: undefined, color: undefined },
+  more: { color: colors.muted, fontFamily: undefined, fontSize: 18, lineHeight: undefined },
 });

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import {
   SERVICE_LABELS,
@@ -13,7 +13,7 @@ import { showError } from '../runtime/alerts';
 import { WEB_URL } from '../runtime/config';
 import { useSession } from '../runtime/session';
 import { shareLink } from '../runtime/share';
-import { colors, fonts, radius, space, useInk } from '../ui';
+import { Body, colors, fonts, radius, space, useInk } from '../ui';
 import { openSong, songLink } from './openSong';
 
 export type ServiceLinksProps = {
@@ -57,7 +57,7 @@ export function ServiceLinks({ track, preferred }: ServiceLinksProps) {
             onPress={() => openSong(link.url)}
             style={[styles.chip, look.chip, !link.exact && styles.search]}
           >
-            <Text style={[styles.label, look.label]}>{SERVICE_LABELS[service]}</Text>
+            <Body style={[styles.label, look.label]}>{SERVICE_LABELS[service]}</Body>
           </Pressable>
         );
       })}
@@ -69,7 +69,7 @@ export function ServiceLinks({ track, preferred }: ServiceLinksProps) {
           onPress={() => router.push(`/send/${encodeURIComponent(track.id)}`)}
           style={[styles.chip, look.tinted]}
         >
-          <Text style={[styles.label, look.tintedLabel]}>Send ✉</Text>
+          <Body style={[styles.label, look.tintedLabel]}>Send ✉</Body>
         </Pressable>
       )}
       <Pressable
@@ -79,17 +79,18 @@ export function ServiceLinks({ track, preferred }: ServiceLinksProps) {
         onPress={share}
         style={[styles.chip, look.tinted]}
       >
-        <Text style={[styles.label, look.tintedLabel]}>Share ↗</Text>
+        <Body style={[styles.label, look.tintedLabel]}>Share ↗</Body>
       </Pressable>
     </View>
   );
 }
 
+// A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
   line: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   chip: { borderRadius: radius.pill, paddingHorizontal: space.md, paddingVertical: 6 },
   search: { opacity: 0.55 },
-  label: { fontFamily: fonts.bodyMedium, fontSize: 13 },
+  label: { fontFamily: fonts.bodyMedium, fontSize: 13, lineHeight: undefined },
 });
 
 const plainLook = StyleSheet.create({

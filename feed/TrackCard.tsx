@@ -1,7 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { StreamingServiceKey, Track } from '../shared/index.ts';
-import { fonts, space, useInk } from '../ui';
+import { Body, fonts, space, useInk } from '../ui';
 import { Artwork } from './Artwork';
 import { PrimaryButton } from './PrimaryButton';
 import { ServiceLinks } from './ServiceLinks';
@@ -15,13 +15,15 @@ export function TrackCard({ track, preferred }: TrackCardProps) {
     <View style={styles.card}>
       <Artwork track={track} size={96} />
       <View style={styles.column}>
-        <Text numberOfLines={1} style={[styles.title, { color: ink.text }]}>
+        <Body numberOfLines={1} style={[styles.title, { color: ink.text }]}>
           {track.title}
-        </Text>
-        <Text style={[styles.artist, { color: ink.text }]}>
+        </Body>
+        <Body style={[styles.artist, { color: ink.text }]}>
           {track.artist}
-          {!!track.album && <Text style={{ color: ink.muted }}>{` · ${track.album}`}</Text>}
-        </Text>
+          {!!track.album && (
+            <Body style={[styles.span, { color: ink.muted }]}>{` · ${track.album}`}</Body>
+          )}
+        </Body>
         {!!preferred && <PrimaryButton track={track} preferred={preferred} style={styles.button} />}
         <ServiceLinks track={track} preferred={preferred} />
       </View>
@@ -29,10 +31,12 @@ export function TrackCard({ track, preferred }: TrackCardProps) {
   );
 }
 
+// A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
   card: { flexDirection: 'row', alignItems: 'flex-start', gap: space.lg - 2 },
   column: { flex: 1, minWidth: 0, gap: space.sm },
-  title: { fontFamily: fonts.display, fontSize: 18 },
-  artist: { fontFamily: fonts.body, fontSize: 14, opacity: 0.85 },
+  title: { fontFamily: fonts.display, fontSize: 18, lineHeight: undefined },
+  artist: { fontFamily: fonts.body, fontSize: 14, lineHeight: undefined, opacity: 0.85 },
+  span: { fontFamily: undefined, fontSize: undefined, lineHeight: undefined },
   button: { alignSelf: 'flex-start' },
 });

@@ -1,8 +1,8 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { StreamingServiceKey, Track } from '../shared/index.ts';
-import { fonts, space, useInk } from '../ui';
+import { Body, fonts, space, useInk } from '../ui';
 import { Artwork } from './Artwork';
 import { PrimaryButton } from './PrimaryButton';
 
@@ -31,15 +31,15 @@ export const TrackRow = memo(function TrackRow({
       >
         <Artwork track={track} size={52} />
         <View style={styles.texts}>
-          <Text numberOfLines={1} style={[styles.title, { color: ink.text }]}>
+          <Body numberOfLines={1} style={[styles.title, { color: ink.text }]}>
             {track.title}
-          </Text>
-          <Text numberOfLines={1} style={[styles.artist, { color: ink.text }]}>
+          </Body>
+          <Body numberOfLines={1} style={[styles.artist, { color: ink.text }]}>
             {track.artist}
             {expanded && !!track.album && (
-              <Text style={{ color: ink.muted }}>{` · ${track.album}`}</Text>
+              <Body style={[styles.span, { color: ink.muted }]}>{` · ${track.album}`}</Body>
             )}
-          </Text>
+          </Body>
         </View>
       </Pressable>
       {!!preferred && <PrimaryButton track={track} preferred={preferred} label="short" />}
@@ -50,18 +50,20 @@ export const TrackRow = memo(function TrackRow({
         hitSlop={10}
         onPress={onToggle}
       >
-        <Text style={[styles.chevron, { color: ink.muted }, expanded && styles.turned]}>⌄</Text>
+        <Body style={[styles.chevron, { color: ink.muted }, expanded && styles.turned]}>⌄</Body>
       </Pressable>
     </View>
   );
 });
 
+// A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   main: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.md, minWidth: 0 },
   texts: { flex: 1, minWidth: 0 },
-  title: { fontFamily: fonts.display, fontSize: 15.5 },
-  artist: { fontFamily: fonts.body, fontSize: 13.5, opacity: 0.85 },
-  chevron: { fontSize: 20, lineHeight: 22, paddingHorizontal: 2 },
+  title: { fontFamily: fonts.display, fontSize: 15.5, lineHeight: undefined },
+  artist: { fontFamily: fonts.body, fontSize: 13.5, lineHeight: undefined, opacity: 0.85 },
+  span: { fontFamily: undefined, fontSize: undefined, lineHeight: undefined },
+  chevron: { fontFamily: undefined, fontSize: 20, lineHeight: 22, paddingHorizontal: 2 },
   turned: { transform: [{ rotate: '180deg' }] },
 });

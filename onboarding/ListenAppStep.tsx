@@ -1,12 +1,12 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { FadeInDown } from 'react-native-reanimated';
 
 import { showError } from '../runtime/alerts';
 import { api } from '../runtime/api';
 import { useSession } from '../runtime/session';
-import { Button, colors, fonts, radius, selectionHaptic, space } from '../ui';
+import { Body, Button, colors, fonts, radius, selectionHaptic, space } from '../ui';
 import {
   OPTION_DELAY_STEP_MS,
   OPTION_ENTER_DAMPING,
@@ -109,11 +109,12 @@ function AppOption({
       onPress={onPress}
       style={[styles.option, checked && styles.chosen]}
     >
-      <Text style={[styles.label, checked && styles.chosenLabel]}>{app.label}</Text>
+      <Body style={[styles.label, checked && styles.chosenLabel]}>{app.label}</Body>
     </Pressable>
   );
 }
 
+// A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
   grid: {
     flexDirection: 'row',
@@ -133,7 +134,12 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   chosen: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
-  label: { color: colors.text, fontFamily: fonts.bodyMedium, fontSize: 14.5 },
+  label: {
+    color: colors.text,
+    fontFamily: fonts.bodyMedium,
+    fontSize: 14.5,
+    lineHeight: undefined,
+  },
   chosenLabel: { color: colors.accentText },
   actions: { gap: space.sm + 2 },
 });

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import useSWR from 'swr';
 
 import type { Connection } from '../shared/index.ts';
@@ -172,8 +172,8 @@ export function SpotifySetup({ onDone, skipLabel = 'Not now' }: PanelProps) {
               style={[styles.option, checked && styles.chosen]}
             >
               <View style={styles.optionTop}>
-                <Text style={styles.optionTitle}>{option.title}</Text>
-                <Text style={styles.badge}>{option.badge}</Text>
+                <Body style={styles.optionTitle}>{option.title}</Body>
+                <Body style={styles.badge}>{option.badge}</Body>
               </View>
               <Body muted style={styles.detail}>
                 {option.detail}
@@ -232,6 +232,7 @@ export function SpotifySetup({ onDone, skipLabel = 'Not now' }: PanelProps) {
   );
 }
 
+// A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
   options: { gap: space.sm + 2 },
   option: {
@@ -244,8 +245,18 @@ const styles = StyleSheet.create({
   },
   chosen: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
   optionTop: { flexDirection: 'row', justifyContent: 'space-between', gap: space.sm },
-  optionTitle: { color: colors.text, fontFamily: fonts.display, fontSize: 15 },
-  badge: { color: colors.accent, fontFamily: fonts.bodyMedium, fontSize: 12.5 },
+  optionTitle: {
+    color: colors.text,
+    fontFamily: fonts.display,
+    fontSize: 15,
+    lineHeight: undefined,
+  },
+  badge: {
+    color: colors.accent,
+    fontFamily: fonts.bodyMedium,
+    fontSize: 12.5,
+    lineHeight: undefined,
+  },
   detail: { fontSize: 13, lineHeight: 19 },
   actions: { gap: space.sm + 2 },
   signup: { alignItems: 'center', gap: space.sm },
