@@ -18,6 +18,7 @@ const envSchema = z.object({
   ADMIN_EMAILS: z.string().default(''),
   AUTH_RATE_LIMIT: z.coerce.number().int().min(1).default(30),
   ACCOUNT_RATE_LIMIT: z.coerce.number().int().min(1).optional(),
+  SOCKETS_PER_ACCOUNT: z.coerce.number().int().min(1).default(20),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   ANDROID_RELEASE_FILE: z.string().optional(),
   VAPID_SUBJECT: z.string().default('mailto:admin@quillorbit.invalid'),
@@ -41,6 +42,8 @@ export interface Config {
   authRateLimit: number;
   /** The same per target: the account or email address acted on (AUTH_RATE_LIMIT unless set apart). */
   accountRateLimit: number;
+  /** Open realtime sockets one account may hold on an instance; a further one closes the oldest. */
+  socketsPerAccount: number;
   logLevel: string;
   androidReleaseFile: string;
   vapidSubject: string;
@@ -77,6 +80,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       .filter(Boolean),
     authRateLimit: e.AUTH_RATE_LIMIT,
     accountRateLimit: e.ACCOUNT_RATE_LIMIT ?? e.AUTH_RATE_LIMIT,
+    socketsPerAccount: e.SOCKETS_PER_ACCOUNT,
     logLevel: e.LOG_LEVEL,
     androidReleaseFile: e.ANDROID_RELEASE_FILE
       ? path.resolve(e.ANDROID_RELEASE_FILE)

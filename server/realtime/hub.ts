@@ -10,6 +10,8 @@ import { loadCommentCounts, loadReactions } from '../services/present.ts';
 import type { BusEvent } from './bus.ts';
 
 export const CLOSE_UNAUTHORIZED = 4401;
+/** The account opened more sockets than it may hold; this, its oldest, made room. */
+export const CLOSE_TOO_MANY = 4429;
 /** Sockets written per turn of the event loop when one message goes to many. */
 const WRITE_CHUNK = 256;
 const PING_INTERVAL_MS = 30_000;
@@ -115,6 +117,13 @@ export class RealtimeHub {
     const state: SocketState = { viewer, following: new Set(rows.map((row) => row.followee_id)), alive: true };
     this.#state.set(ws, state);
     add(this.#own, viewer.userId, ws);
+    // The newest socket is the one in use; the oldest is likely a tab left open or a phone gone quiet.
+    const own = this.#own.get(viewer.userId)!;
+    for (const oldest of own) {
+      if (own.size <= this.#ctx.config.socketsPerAccount) break;
+      this.#remove(oldest);
+      oldest.close(CLOSE_TOO_MANY, 'Too many connections');
+    }
     for (const followee of state.following) add(this.#followers, followee, ws);
     ws.on('pong', () => {
       state.alive = true;

@@ -112,3 +112,22 @@ describe('the socket', () => {
     assert.equal((await socket.closed).code, 4401);
   });
 });
+
+test('an account holds a bounded number of sockets: a further one closes its oldest with 4429', async () => {
+  const capped = await startServer({ socketsPerAccount: 2 });
+  try {
+    const [owner, fan] = [await capped.signUp('cap_owner'), await capped.signUp('cap_fan')];
+    await fan.api.follow('cap_owner');
+    const [first, second] = [await capped.socket(fan.token), await capped.socket(fan.token)];
+    const other = await capped.socket(owner.token);
+    const third = await capped.socket(fan.token);
+    assert.equal((await first.closed).code, 4429);
+    assert.equal(capped.server.hub.socketCount, 3);
+    // The sockets left open, the other account's included, still get plays.
+    const device = (await owner.api.registerDevice({ platform: 'android', name: 'Phone' })).token;
+    await capped.raw('POST', '/devices/now-playing', { token: device, body: { app: 'x', state: 'playing', track: { title: 'Capped', artist: 'Live' } } });
+    for (const socket of [second, third, other]) assert.equal((await socket.next((m) => m.type === 'now_playing')).data.track.title, 'Capped');
+  } finally {
+    await capped.close();
+  }
+});

@@ -77,3 +77,20 @@ test('reports are limited per address too, whichever account sends them', async 
     await t.close();
   }
 });
+
+test('bodies beyond their limit are refused with 413 and {error}', async () => {
+  const t = await startServer();
+  try {
+    const cases = [
+      { path: '/api/auth/login', type: 'application/json', body: JSON.stringify({ email: 'a@example.com', password: 'x'.repeat(1024 * 1024) }) },
+      { path: '/reset-password', type: 'application/x-www-form-urlencoded', body: `token=${'x'.repeat(64 * 1024)}&password=whatever` },
+    ];
+    for (const { path, type, body } of cases) {
+      const response = await fetch(`${t.url}${path}`, { method: 'POST', headers: { 'content-type': type }, body });
+      assert.equal(response.status, 413, path);
+      assert.deepEqual(await response.json(), { error: 'Request body is too large' });
+    }
+  } finally {
+    await t.close();
+  }
+});
