@@ -15,8 +15,26 @@ export const CLOSE_TOO_MANY = 4429;
 /** Sockets written per turn of the event loop when one message goes to many. */
 const WRITE_CHUNK = 256;
 const PING_INTERVAL_MS = 30_000;
+/** A user's progress-only changes go out at most this often; any other change goes at once. */
+export const PROGRESS_COALESCE_MS = 2_000;
 
 type Frame = (Buffer | string)[];
+/** What this instance last sent of a user's play, and the progress-only change held back since. */
+interface SentPlay {
+  trackId: string;
+  listenId: string | null;
+  isPlaying: boolean;
+  sourceApp: string | null;
+  sentAt: number;
+  held: Extract<BusEvent, { type: 'now_playing' }> | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/** The same song still playing from the same player: only the position moved. */
+function progressOnly(sent: SentPlay, data: NowPlaying): boolean {
+  return sent.isPlaying && data.isPlaying && sent.trackId === data.track.id && sent.listenId === data.listenId && sent.sourceApp === data.sourceApp;
+}
+
 interface SocketState {
   viewer: Viewer;
   following: Set<string>;
@@ -56,6 +74,7 @@ export class RealtimeHub {
   readonly #own = new Map<string, Set<WebSocket>>();
   readonly #followers = new Map<string, Set<WebSocket>>();
   readonly #playQueue = new Map<string, Promise<void>>();
+  readonly #sentPlays = new Map<string, SentPlay>();
   readonly #unsubscribe: () => void;
   readonly #ping: ReturnType<typeof setInterval>;
 
@@ -146,20 +165,25 @@ export class RealtimeHub {
   #onEvent(event: BusEvent) {
     switch (event.type) {
       case 'now_playing': {
-        if (!this.#followers.has(event.userId) && !this.#own.has(event.userId)) break;
-        // Plays of one user go out in the order they happened, even while their reactions are looked up.
-        const previous = this.#playQueue.get(event.userId) ?? Promise.resolve();
-        const next = previous
-          .then(async () => {
-            const data = event.withConversation ? await this.#withConversation(event.data) : event.data;
-            const targets = [...(this.#followers.get(event.userId) ?? []), ...(this.#own.get(event.userId) ?? [])];
-            if (targets.length) this.#broadcast(targets, frameMessage({ type: 'now_playing', data }));
-          })
-          .catch((error: unknown) => this.#ctx.log.error({ err: error }, 'could not send a play'));
-        this.#playQueue.set(event.userId, next);
-        void next.then(() => {
-          if (this.#playQueue.get(event.userId) === next) this.#playQueue.delete(event.userId);
-        });
+        if (!this.#followers.has(event.userId) && !this.#own.has(event.userId)) {
+          this.#forgetPlay(event.userId);
+          break;
+        }
+        // A burst of position updates costs one fan-out per interval: the latest is held and sent when
+        // the interval is over. A new song, a pause or a stop goes at once and replaces what is held.
+        const sent = this.#sentPlays.get(event.userId);
+        const now = Date.now();
+        if (sent && progressOnly(sent, event.data) && now - sent.sentAt < PROGRESS_COALESCE_MS) {
+          sent.held = event;
+          sent.timer ??= setTimeout(() => {
+            sent.timer = null;
+            const held = sent.held;
+            sent.held = null;
+            if (held) this.#sendPlay(held);
+          }, sent.sentAt + PROGRESS_COALESCE_MS - now);
+          break;
+        }
+        this.#sendPlay(event);
         break;
       }
       case 'notification': {
@@ -196,6 +220,40 @@ export class RealtimeHub {
     }
   }
 
+  #sendPlay(event: Extract<BusEvent, { type: 'now_playing' }>) {
+    const { data, userId } = event;
+    const sent = this.#sentPlays.get(userId);
+    if (sent?.timer) clearTimeout(sent.timer);
+    this.#sentPlays.set(userId, {
+      trackId: data.track.id,
+      listenId: data.listenId,
+      isPlaying: data.isPlaying,
+      sourceApp: data.sourceApp,
+      sentAt: Date.now(),
+      held: null,
+      timer: null,
+    });
+    // Plays of one user go out in the order they happened, even while their reactions are looked up.
+    const previous = this.#playQueue.get(userId) ?? Promise.resolve();
+    const next = previous
+      .then(async () => {
+        const full = event.withConversation ? await this.#withConversation(data) : data;
+        const targets = [...(this.#followers.get(userId) ?? []), ...(this.#own.get(userId) ?? [])];
+        if (targets.length) this.#broadcast(targets, frameMessage({ type: 'now_playing', data: full }));
+      })
+      .catch((error: unknown) => this.#ctx.log.error({ err: error }, 'could not send a play'));
+    this.#playQueue.set(userId, next);
+    void next.then(() => {
+      if (this.#playQueue.get(userId) === next) this.#playQueue.delete(userId);
+    });
+  }
+
+  #forgetPlay(userId: string) {
+    const sent = this.#sentPlays.get(userId);
+    if (sent?.timer) clearTimeout(sent.timer);
+    this.#sentPlays.delete(userId);
+  }
+
   async #withConversation(data: NowPlaying): Promise<NowPlaying> {
     if (!data.listenId) return data;
     const ids = [data.listenId];
@@ -215,6 +273,9 @@ export class RealtimeHub {
   }
 
   #heartbeat() {
+    // What was sent long ago no longer holds anything back.
+    const stale = Date.now() - PROGRESS_COALESCE_MS;
+    for (const [userId, sent] of this.#sentPlays) if (!sent.timer && sent.sentAt < stale) this.#sentPlays.delete(userId);
     for (const [ws, state] of this.#state) {
       if (!state.alive) {
         ws.terminate();
@@ -228,6 +289,7 @@ export class RealtimeHub {
 
   async close() {
     clearInterval(this.#ping);
+    for (const userId of [...this.#sentPlays.keys()]) this.#forgetPlay(userId);
     this.#unsubscribe();
     for (const ws of this.#state.keys()) ws.terminate();
     this.#state.clear();

@@ -131,3 +131,46 @@ test('an account holds a bounded number of sockets: a further one closes its old
     await capped.close();
   }
 });
+
+test('progress-only changes of a user go out at most every 2 s; a new song or a pause at once, replacing what is held', async () => {
+  const [owner, fan] = [await t.signUp('co_owner'), await t.signUp('co_fan')];
+  await fan.api.follow('co_owner');
+  const socket = await t.socket(fan.token);
+  const device = await deviceOf(owner);
+  const send = (title: string, positionMs: number, state = 'playing') =>
+    t.raw('POST', '/devices/now-playing', { token: device, body: { app: 'x', state, track: { title, artist: 'Live', durationMs: 200000 }, positionMs } });
+  const log: any[] = [];
+  socket.ws.on('message', (raw) => {
+    const message = JSON.parse(String(raw));
+    if (nowPlayingOf('co_owner')(message)) log.push(message);
+  });
+  const plays = () => log;
+  const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  await send('Steady', 1000);
+  const first = await socket.next(nowPlayingOf('co_owner'));
+  const firstAt = Date.now();
+  await send('Steady', 50_000);
+  await send('Steady', 90_000);
+  await settle(300);
+  assert.equal(plays().length, 1, 'progress is held back');
+  const held = await socket.next(nowPlayingOf('co_owner'), 3000);
+  assert.ok(Date.now() - firstAt >= 1500, 'the held progress waits out the interval');
+  assert.ok(held.data.progressMs >= 90_000, 'only the latest position goes out');
+  assert.equal(held.data.listenId, first.data.listenId);
+
+  await send('Steady', 120_000);
+  const pauseSent = Date.now();
+  await send('Steady', 121_000, 'paused');
+  const paused = await socket.next(nowPlayingOf('co_owner'), 1000);
+  assert.equal(paused.data.isPlaying, false);
+  assert.ok(Date.now() - pauseSent < 1000, 'a pause goes at once');
+  await send('Next song', 0);
+  assert.equal((await socket.next(nowPlayingOf('co_owner'), 1000)).data.track.title, 'Next song');
+  await settle(2300);
+  assert.deepEqual(
+    plays().map((m) => [m.data.track.title, m.data.isPlaying]),
+    [['Steady', true], ['Steady', true], ['Steady', false], ['Next song', true]],
+    'the progress held before the pause never goes out',
+  );
+});
