@@ -59,18 +59,36 @@ const playing = (title: string) => ({
   positionMs: 0,
 });
 
-function openSocket(api: string, token: string) {
-  const ws = new WebSocket(`${api.replace(/^http/, 'ws')}/ws`, {
-    headers: { authorization: `Bearer ${token}` },
+/**
+ * A socket that comes back the way the app's does: after a close other than 4401 it tries again after
+ * min(30 s, 1 s × 2^failures), the count starting over once a socket opens.
+ */
+function reconnectingSocket(api: string, token: string) {
+  const client = { messages: [] as any[], opens: 0, attempts: 0, stopped: false, ws: null as WebSocket | null };
+  let failures = 0;
+  const connect = () => {
+    client.attempts += 1;
+    const ws = new WebSocket(`${api.replace(/^http/, 'ws')}/ws`, { headers: { authorization: `Bearer ${token}` } });
+    client.ws = ws;
+    ws.on('open', () => {
+      failures = 0;
+      client.opens += 1;
+    });
+    ws.on('message', (data) => client.messages.push(JSON.parse(String(data))));
+    ws.on('error', () => {});
+    ws.on('close', (code) => {
+      if (client.stopped || code === 4401) return;
+      setTimeout(connect, Math.min(30_000, 1_000 * 2 ** failures));
+      failures += 1;
+    });
+  };
+  connect();
+  return Object.assign(client, {
+    stop() {
+      client.stopped = true;
+      client.ws?.close();
+    },
   });
-  const messages: any[] = [];
-  ws.on('message', (data) => messages.push(JSON.parse(String(data))));
-  ws.on('error', () => {});
-  const opened = new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  return { ws, messages, opened: opened.then(() => sleep(100)) };
 }
 
 async function waitFor<T>(what: string, find: () => T | undefined, timeoutMs = 5_000): Promise<T> {
@@ -116,7 +134,7 @@ describe('kill -9 in the middle of a stream of acknowledged writes', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  test('every acknowledged report and comment is there after the restart, and sockets get later plays', async () => {
+  test('every acknowledged report and comment is there after the restart, and a socket of the killed instance comes back for later plays', async () => {
     server = await startServerProcess(env);
     const port = Number(new URL(server.url).port);
     const owner = await signUp(server.api, 'k_owner');
@@ -129,6 +147,9 @@ describe('kill -9 in the middle of a stream of acknowledged writes', () => {
       204,
     );
     const listenId = (await fan.api.profile('k_owner')).nowPlaying!.listenId!;
+    // A follower connected before the kill, coming back on its own once the instance is up again.
+    const follower = reconnectingSocket(server.api, fan.token);
+    await waitFor('the follower socket', () => (follower.opens === 1 ? true : undefined));
 
     const reported: string[] = [];
     const commented: string[] = [];
@@ -216,18 +237,20 @@ describe('kill -9 in the middle of a stream of acknowledged writes', () => {
     const thread = await fan.api.comments(listenId);
     assert.ok(thread.comments.length >= commented.length);
 
-    // A follower that connects again to the restarted instance gets the plays that follow.
-    const socket = openSocket(server.api, fan.token);
-    await socket.opened;
+    // The follower's socket is back on the restarted instance by itself, and gets the plays that follow.
+    await waitFor('the follower back', () => (follower.opens === 2 ? true : undefined), 20_000);
+    assert.ok(follower.attempts >= 2);
+    await sleep(100);
+    follower.messages.length = 0;
     assert.equal(
       (await post(server.api, '/devices/now-playing', device, playing('After The Crash'))).status,
       204,
     );
     const message = await waitFor('play after restart', () =>
-      socket.messages.find((m) => m.type === 'now_playing'),
+      follower.messages.find((m) => m.type === 'now_playing'),
     );
     assert.equal(message.data.track.title, 'After The Crash');
-    socket.ws.close();
+    follower.stop();
   });
 });
 
