@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { startServer, type Account, type TestServer } from '../test/harness.ts';
-import { RedisBus } from './redisBus.ts';
+import { limitStoreFromEnv, RedisBus } from './redisBus.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 const redisUrl = process.env.TEST_REDIS_URL;
@@ -124,5 +124,22 @@ describe('two instances', { skip }, () => {
     assert.equal((await two.raw('GET', '/me', { token: fan.token })).status, 401);
     assert.equal((await one.raw('GET', '/me', { token: fan.token })).status, 401);
     stays.close();
+  });
+});
+
+describe('request limits with Redis', { skip: redisUrl ? false : 'needs TEST_REDIS_URL' }, () => {
+  test('attempts at one address count together whichever instance they reach', async () => {
+    const stores = [limitStoreFromEnv({ REDIS_URL: redisUrl }), limitStoreFromEnv({ REDIS_URL: redisUrl })];
+    const servers = await Promise.all(stores.map((limitStore) => startServer({ accountRateLimit: 3 }, { limitStore })));
+    try {
+      const email = `shared_${crypto.randomBytes(4).toString('hex')}@example.com`;
+      const attempt = (i: number) => servers[i % 2]!.raw('POST', '/auth/login', { body: { email, password: 'wrong one' } });
+      const statuses = [];
+      for (let i = 0; i < 4; i += 1) statuses.push((await attempt(i)).status);
+      assert.deepEqual(statuses, [401, 401, 401, 429]);
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+      for (const store of stores) store?.disconnect();
+    }
   });
 });
