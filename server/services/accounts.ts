@@ -10,6 +10,7 @@ import type { UsersTable } from '../db/schema.ts';
 import { HttpError, badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.ts';
 import { hashSecret, isoOrNull, newId, newSecret } from '../util.ts';
 import { avatarUrl, notifyPrefs, servicesOf } from './present.ts';
+import { forgotten } from './connections.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -220,6 +221,7 @@ export async function deleteAccount(ctx: Ctx, userId: string): Promise<void> {
   const sessions = await ctx.db.selectFrom('sessions').select('id').where('user_id', '=', userId).execute();
   const devices = await ctx.db.selectFrom('devices').select('id').where('user_id', '=', userId).execute();
   const following = await ctx.db.selectFrom('follows').select('followee_id').where('follower_id', '=', userId).execute();
+  const connections = await ctx.db.selectFrom('connections').select(['provider', 'credentials']).where('user_id', '=', userId).execute();
   await ctx.db.transaction().execute(async (trx) => {
     // Rows that point at this account's plays from other accounts go with them.
     const listens = trx.selectFrom('listens').select('id').where('user_id', '=', userId);
@@ -228,6 +230,7 @@ export async function deleteAccount(ctx: Ctx, userId: string): Promise<void> {
     await trx.deleteFrom('users').where('id', '=', userId).execute();
   });
   if (row.avatar_file) await fs.promises.rm(path.join(avatarDir(ctx), row.avatar_file), { force: true });
+  for (const connection of connections) forgotten(ctx, userId, connection.provider, connection.credentials);
   ctx.bus.publish({ type: 'user_changed', userId });
   for (const follow of following) ctx.bus.publish({ type: 'follow', followerId: userId, followeeId: follow.followee_id, on: false });
   if (devices.length) ctx.bus.publish({ type: 'devices_revoked', deviceIds: devices.map((d) => d.id) });

@@ -140,16 +140,20 @@ export async function disconnect(ctx: Ctx, userId: string, rawProvider: string):
     .where('provider', '=', provider)
     .executeTakeFirst();
   await ctx.db.deleteFrom('connections').where('user_id', '=', userId).where('provider', '=', provider).execute();
+  forgotten(ctx, userId, provider, row?.credentials ?? null);
+}
+
+/** After a connection is deleted: off the schedule, and a Jellyfin access token ended at its server. */
+export function forgotten(ctx: Ctx, userId: string, provider: string, credentials: string | null): void {
   ctx.polling?.remove(connectionKey(userId, provider));
   const jellyfin = ctx.outside.jellyfin;
   const box = ctx.outside.secretBox;
-  if (provider === 'jellyfin' && jellyfin && box && row?.credentials) {
-    // Best effort, in the background: the server's access token is ended there too.
-    void (async () => {
-      const { serverUrl, accessToken } = JSON.parse(box.open(row.credentials!)) as { serverUrl: string; accessToken: string };
-      await jellyfin.signOut({ serverUrl, accessToken });
-    })().catch((error: unknown) => ctx.log.warn({ err: error }, 'Jellyfin sign-out failed'));
-  }
+  if (provider !== 'jellyfin' || !jellyfin || !box || !credentials) return;
+  // Best effort, in the background: nothing waits for the media server.
+  void (async () => {
+    const { serverUrl, accessToken } = JSON.parse(box.open(credentials)) as { serverUrl: string; accessToken: string };
+    await jellyfin.signOut({ serverUrl, accessToken });
+  })().catch((error: unknown) => ctx.log.warn({ err: error }, 'Jellyfin sign-out failed'));
 }
 
 /**

@@ -185,7 +185,11 @@ test('media server webhooks: the right secret records the play of that account, 
   assert.deepEqual([stopped?.track.title, stopped?.isPlaying], ['Harbour Lights', false]);
   assert.ok((await connection(jellyUser, 'jellyfin'))?.lastActivityAt);
 
-  // Disconnecting forgets the address.
+  // Disconnecting forgets the address and ends the access token at the server, in the background.
+  const jellyfinFake = fakes.servers.jellyfin!;
+  const logouts = () => jellyfinFake.requests.filter((request) => request.url.pathname === '/Sessions/Logout').length;
+  const before = logouts();
   await jellyUser.api.disconnect('jellyfin');
   assert.equal((await jellyEvent('PlaybackStart', 'u-ana')).status, 404);
+  await until('the sign-out', async () => logouts() > before);
 });
