@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
@@ -8,31 +8,21 @@ import {
   createAccount,
   desktop,
   field,
-  type Harness,
   linkFromOutbox,
   newAccount,
   phone,
   rgb,
   shown,
-  startHarness,
+  harnessForFile,
   untilFeed,
 } from './harness.ts';
+import { fillLogIn, pathOf } from './steps.ts';
 
 const danger = rgb('#ff6b81');
 
-let harness: Harness;
-before(async () => {
-  harness = await startHarness();
-});
-after(() => harness?.close());
+const harness = harnessForFile();
 
-async function logIn(page: Page, email: string, password: string) {
-  await field(page, 'Email').fill(email);
-  await field(page, 'Password').fill(password);
-  await button(page, 'Log in').click();
-}
-
-const pathOf = (page: Page) => new URL(page.url()).pathname.replace(/\/+$/, '');
+const logIn = (page: Page, email: string, password: string) => fillLogIn(page, { email, password });
 
 describe('entering the app', () => {
   for (const [size, viewport] of [

@@ -1,154 +1,35 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { apiCall, button, createAccount, shown, sleep, harnessForFile } from './harness.ts';
 import {
-  apiCall,
-  button,
-  createAccount,
-  field,
-  shown,
-  sleep,
-  startHarness,
-  untilFeed,
-  type Harness,
-} from './harness.ts';
+  card,
+  follow as followAs,
+  logInToFeed,
+  logInWithReader,
+  phoneOf,
+  photographer,
+  PAPER_LANTERNS as paperLanterns,
+  reportPlaying,
+  STATIC_BLOOM,
+  type Account,
+} from './steps.ts';
 
 // Journeys of the feed: two or three people in their own browsers, the simulated phone reader
 // posting real playback reports, and the real server between them.
 
-let harness: Harness;
-before(async () => {
-  harness = await startHarness();
-});
-after(() => harness?.close());
+const harness = harnessForFile();
 
-type Account = Awaited<ReturnType<typeof createAccount>>;
+// As the reader sees it, with the app that plays it.
+const PAPER_LANTERNS = { ...paperLanterns, app: 'com.spotify.music', appName: 'Spotify' };
 
-const PAPER_LANTERNS = {
-  title: 'Paper Lanterns',
-  artist: 'The Velvet Orchard',
-  album: 'Harbour Lights',
-  durationMs: 214000,
-  app: 'com.spotify.music',
-  appName: 'Spotify',
-};
-const STATIC_BLOOM = {
-  title: 'Static Bloom',
-  artist: 'Mira Kestrel',
-  album: 'Signal Garden',
-  durationMs: 187000,
-};
+const photograph = photographer(process.env.FEED_SHOTS);
 
-/** Screenshots for looking at by hand, when FEED_SHOTS names a folder. */
-async function photograph(page: Page, name: string) {
-  const dir = process.env.FEED_SHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`) });
-}
-
-async function follow(who: Account, whom: Account) {
-  await apiCall(harness.apiUrl, 'POST', `/users/${whom.username}/follow`, {}, who.token);
-}
-
-async function logIn(page: Page, account: Account) {
-  await field(page, 'Email').fill(account.email);
-  await field(page, 'Password').fill(account.password);
-  await button(page, 'Log in').click();
-  await untilFeed(page);
-  // The one-time share set-up offer may follow the feed a moment later; it is declined.
-  const offer = button(page, 'Not now');
-  if (
-    await offer.waitFor({ timeout: 2_000 }).then(
-      () => true,
-      () => false,
-    )
-  ) {
-    await offer.click();
-    await untilFeed(page);
-  }
-}
-
-type Reader = {
-  grant(): void;
-  play(song: object): Promise<void>;
-  skip(song: object): Promise<void>;
-  pause(): Promise<void>;
-  settled(): Promise<void>;
-  snapshot(): { configured: boolean };
-};
-
-/**
- * Signs in with the simulated phone reader's access granted beforehand, so that the sign-in
- * configures it, as on a phone whose owner granted access earlier.
- */
-async function logInWithReader(page: Page, account: Account) {
-  await page.waitForFunction(
-    () => !!(globalThis as { __quillorbitSim?: { reader?: unknown } }).__quillorbitSim?.reader,
-  );
-  await page.evaluate(() =>
-    (
-      globalThis as unknown as { __quillorbitSim: { reader: Reader } }
-    ).__quillorbitSim.reader.grant(),
-  );
-  await logIn(page, account);
-  await page.waitForFunction(
-    () =>
-      (
-        globalThis as unknown as { __quillorbitSim: { reader: Reader } }
-      ).__quillorbitSim.reader.snapshot().configured,
-  );
-  const call = async (method: 'play' | 'skip' | 'pause', song?: object) => {
-    await page.evaluate(
-      async ([name, arg]) => {
-        const reader = (globalThis as unknown as { __quillorbitSim: { reader: Reader } })
-          .__quillorbitSim.reader;
-        await (reader[name as 'play'] as (song?: object) => Promise<void>)(arg ?? undefined);
-        await reader.settled();
-      },
-      [method, song] as const,
-    );
-  };
-  return {
-    play: (song: object) => call('play', song),
-    skip: (song: object) => call('skip', song),
-    pause: () => call('pause'),
-  };
-}
-
-/** A device of the account's own, whose token posts playback reports as a phone would. */
-async function deviceOf(account: Account): Promise<string> {
-  const { token } = await apiCall<{ token: string }>(
-    harness.apiUrl,
-    'POST',
-    '/me/devices',
-    { platform: 'android', name: 'Test phone' },
-    account.token,
-  );
-  return token;
-}
-
-async function report(deviceToken: string, song: typeof STATIC_BLOOM, positionMs: number) {
-  await apiCall(
-    harness.apiUrl,
-    'POST',
-    '/devices/now-playing',
-    {
-      app: 'com.spotify.music',
-      appName: 'Spotify',
-      state: 'playing',
-      track: song,
-      positionMs,
-      positionAt: Date.now(),
-    },
-    deviceToken,
-  );
-}
-
-const card = (page: Page, username: string) => page.getByTestId(`card-${username}`);
+const follow = (who: Account, whom: Account) => followAs(harness.apiUrl, who, whom);
+const deviceOf = (account: Account) => phoneOf(harness.apiUrl, account);
+const report = (deviceToken: string, song: typeof STATIC_BLOOM, positionMs: number) =>
+  reportPlaying(harness.apiUrl, deviceToken, song, positionMs);
 
 /** The pin star's scale, sampled over about 300 ms. */
 function starScales(page: Page, username: string): Promise<number[]> {
@@ -177,7 +58,7 @@ test('a friend’s song arrives live, changes, pauses, and opens with links and 
     await follow(b, a);
 
     const pageA = await journey.open('/login');
-    await logIn(pageA, a);
+    await logInToFeed(pageA, a);
     const pageB = await journey.open('/login');
     const reader = await logInWithReader(pageB, b);
 
@@ -226,7 +107,7 @@ test('an opened card shows the other services, send, share and lyrics that follo
     await report(await deviceOf(b), { ...PAPER_LANTERNS }, 60_000);
 
     const page = await journey.open('/login');
-    await logIn(page, a);
+    await logInToFeed(page, a);
     const bCard = card(page, b.username);
     await shown(bCard, 'Paper Lanterns').waitFor();
     await button(bCard, 'Show more').click();
@@ -272,10 +153,10 @@ test('a reaction from the quick bar reaches the owner’s bell live, and a secon
     await apiCall(harness.apiUrl, 'POST', '/notifications/read', {}, b.token);
 
     const pageB = await journey.open('/login');
-    await logIn(pageB, b);
+    await logInToFeed(pageB, b);
     await button(pageB, 'Notifications').waitFor();
     const pageA = await journey.open('/login');
-    await logIn(pageA, a);
+    await logInToFeed(pageA, a);
     const bCard = card(pageA, b.username);
     await shown(bCard, 'Static Bloom').waitFor();
 
@@ -312,7 +193,7 @@ test('pins keep their order, survive new songs, and a refused pin rolls back', a
     await report(await deviceOf(d), STATIC_BLOOM, 1_000);
 
     const page = await journey.open('/login');
-    await logIn(page, a);
+    await logInToFeed(page, a);
     const order = async () =>
       await page
         .getByTestId(/^card-/)
@@ -359,7 +240,7 @@ test('someone whose friends have not played sees the empty text and all of them 
     ];
     for (const friend of friends) await follow(a, friend);
     const page = await journey.open('/login');
-    await logIn(page, a);
+    await logInToFeed(page, a);
     await shown(
       page,
       'Nobody you follow has played anything yet. Their music will show up here live.',

@@ -17,7 +17,7 @@ import {
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, extname, join, relative } from 'node:path';
-import type { TestContext } from 'node:test';
+import { after, before, type TestContext } from 'node:test';
 import {
   chromium,
   type Browser,
@@ -393,6 +393,31 @@ export async function startHarness({ withServer = true } = {}): Promise<Harness>
     throw error;
   }
   return harness;
+}
+
+/**
+ * The harness of one journey file, started before its first journey and closed after its last.
+ * The runner does not wait for one top-level `before` hook to end before it starts the next, so a
+ * file's own set-up on the harness goes in `ready`, which runs once the harness is up.
+ */
+export function harnessForFile({
+  withServer = true,
+  ready,
+}: { withServer?: boolean; ready?: (harness: Harness) => void | Promise<void> } = {}): Harness {
+  let started: Harness | undefined;
+  before(async () => {
+    started = await startHarness({ withServer });
+    await ready?.(started);
+  });
+  after(() => started?.close());
+  return new Proxy({} as Harness, {
+    get(_target, key) {
+      if (!started) {
+        throw new Error('No harness: it starts in a before hook, or failed to start there');
+      }
+      return started[key as keyof Harness];
+    },
+  });
 }
 
 const contentTypes: Record<string, string> = {

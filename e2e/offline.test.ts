@@ -1,23 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import {
   button,
   createAccount,
-  field,
-  type Harness,
   holdPort,
   serveBuildFromDisk,
   shown,
-  startHarness,
+  harnessForFile,
   untilFeed,
 } from './harness.ts';
+import { logInToFeed } from './steps.ts';
 
-let harness: Harness;
-before(async () => {
-  harness = await startHarness();
-});
-after(() => harness?.close());
+const harness = harnessForFile();
 
 test('with the server down at start the app says so, and "Retry" recovers once it is up', async (t) => {
   await harness.journey(t, async (journey) => {
@@ -26,10 +21,7 @@ test('with the server down at start the app says so, and "Retry" recovers once i
     const page = await journey.open(null);
     await serveBuildFromDisk(page, harness.appUrl, harness.webDist);
     await page.goto(`${harness.appUrl}/login`);
-    await field(page, 'Email').fill(account.email);
-    await field(page, 'Password').fill(account.password);
-    await button(page, 'Log in').click();
-    await untilFeed(page);
+    await logInToFeed(page, account);
 
     const dataDir = harness.server!.dataDir;
     await harness.server!.stop();

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
@@ -11,60 +9,40 @@ import {
   field,
   shown,
   sleep,
-  startHarness,
+  harnessForFile,
   type Harness,
 } from './harness.ts';
+import {
+  fillLogIn,
+  grantReader,
+  pathOf,
+  photographer,
+  untilReaderConfigured,
+  type Account,
+} from './steps.ts';
 
 // Journeys of the first run: the four onboarding steps with the simulated phone reader, skipping
 // them, an app without a streaming service, the feed's one automatic share set-up, and the
 // Spotify set-up meeting an existing scrobbler connection. Each runs against the real server.
 
-let harness: Harness;
-before(async () => {
-  harness = await startHarness();
-});
-after(() => harness?.close());
+const harness = harnessForFile();
 
-type Account = Awaited<ReturnType<typeof createAccount>>;
 type MeAnswer = {
   services: string[] | null;
   preferredService: string | null;
   onboardedAt: string | null;
 };
-type Reader = { grant(): void; snapshot(): { configured: boolean } };
 
-/** Screenshots for looking at by hand, when ONBOARDING_SHOTS names a folder. */
-async function photograph(page: Page, name: string) {
-  const dir = process.env.ONBOARDING_SHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  // Past the entrance animations.
-  await sleep(700);
-  await page.screenshot({ path: join(dir, `${name}.png`) });
-}
+// Past the entrance animations.
+const photograph = photographer(process.env.ONBOARDING_SHOTS, { settleMs: 700 });
 
 const call = <T = unknown>(method: string, path: string, token: string, body?: unknown) =>
   apiCall<T>(harness.apiUrl, method, path, body, token);
 
-const pathOf = (page: Page) => new URL(page.url()).pathname.replace(/\/+$/, '');
-
-async function logIn(page: Page, account: Account) {
-  await field(page, 'Email').fill(account.email);
-  await field(page, 'Password').fill(account.password);
-  await button(page, 'Log in').click();
-}
-
 /** Signs in on a phone whose reader access was granted earlier: the feed offers no set-up. */
 async function logInWithReaderOn(page: Page, account: Account) {
-  await page.waitForFunction(
-    () => !!(globalThis as { __quillorbitSim?: { reader?: unknown } }).__quillorbitSim?.reader,
-  );
-  await page.evaluate(() =>
-    (
-      globalThis as unknown as { __quillorbitSim: { reader: Reader } }
-    ).__quillorbitSim.reader.grant(),
-  );
-  await logIn(page, account);
+  await grantReader(page);
+  await fillLogIn(page, account);
   await shown(page, 'Welcome back').waitFor();
 }
 
@@ -72,7 +50,7 @@ async function logInWithReaderOn(page: Page, account: Account) {
 async function newcomer(journey: Parameters<Parameters<Harness['journey']>[1]>[0]) {
   const account = await createAccount(harness.apiUrl, { prefix: 'newbie' });
   const page = await journey.open('/login');
-  await logIn(page, account);
+  await fillLogIn(page, account);
   await page.waitForURL(/\/app\/onboarding$/);
   await shown(page, 'Which app do you mostly listen with?').waitFor();
   return { account, page };
@@ -127,11 +105,7 @@ test('a new account goes through the four steps with the phone reader and lands 
       if (route.request().method() === 'POST') await held;
       await route.continue();
     });
-    await page.evaluate(() =>
-      (
-        globalThis as unknown as { __quillorbitSim: { reader: Reader } }
-      ).__quillorbitSim.reader.grant(),
-    );
+    await grantReader(page);
     await shown(page, "You're all set").waitFor();
     // Busy: the spinner stands in the label's place and presses are blocked.
     const next = button(page, 'Continue');
@@ -139,12 +113,7 @@ test('a new account goes through the four steps with the phone reader and lands 
     assert.equal(await next.isDisabled(), true);
     await photograph(page, 'step-2-reader-on-syncing');
     release();
-    await page.waitForFunction(
-      () =>
-        (
-          globalThis as unknown as { __quillorbitSim: { reader: Reader } }
-        ).__quillorbitSim.reader.snapshot().configured,
-    );
+    await untilReaderConfigured(page);
     await page.waitForFunction(() =>
       [...document.querySelectorAll('[role="button"][aria-label="Continue"]')].some(
         (element) => element.getAttribute('aria-disabled') !== 'true' && element.checkVisibility(),
@@ -230,7 +199,7 @@ test('the feed opens the share set-up by itself once, about 400 ms after it firs
   await harness.journey(t, async (journey) => {
     const account = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'owner' });
     const page = await journey.open('/login');
-    await logIn(page, account);
+    await fillLogIn(page, account);
     // When the greeting first shows, read in the page itself on every frame.
     await page.waitForFunction(
       () =>

@@ -1,29 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import {
-  button,
-  createAccount,
-  field,
-  type Harness,
-  shown,
-  startHarness,
-  untilFeed,
-} from './harness.ts';
+import { button, createAccount, shown, harnessForFile, untilFeed } from './harness.ts';
+import { fillLogIn, pathOf, type Account } from './steps.ts';
 
 // Journeys of the app's frame: where each access group lands whatever link it opens, and the
 // session that a reload restores from the browser's sealed storage.
 
-let harness: Harness;
-before(async () => {
-  harness = await startHarness();
-});
-after(() => harness?.close());
-
-type Account = Awaited<ReturnType<typeof createAccount>>;
-
-const pathOf = (page: Page) => new URL(page.url()).pathname.replace(/\/+$/, '');
+const harness = harnessForFile();
 
 /** Signs in through the login screen and returns the token that the server handed this browser. */
 async function logIn(page: Page, account: Account): Promise<string> {
@@ -32,9 +17,7 @@ async function logIn(page: Page, account: Account): Promise<string> {
       new URL(response.url()).pathname === '/api/auth/login' &&
       response.request().method() === 'POST',
   );
-  await field(page, 'Email').fill(account.email);
-  await field(page, 'Password').fill(account.password);
-  await button(page, 'Log in').click();
+  await fillLogIn(page, account);
   const { token } = (await (await answer).json()) as { token?: string };
   assert.ok(token, 'the login answer carries a token');
   return token;

@@ -1,32 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import {
-  button,
-  createAccount,
-  field,
-  shown,
-  startHarness,
-  type Harness,
-  untilFeed,
-} from './harness.ts';
+import { button, createAccount, field, shown, harnessForFile, untilFeed } from './harness.ts';
+import { logInToFeed } from './steps.ts';
 
-let harness: Harness;
-before(async () => {
-  harness = await startHarness();
-});
-after(() => harness?.close());
+const harness = harnessForFile();
 
 test('changing the password ends the session of a second browser', async (t) => {
   await harness.journey(t, async (journey) => {
     const account = await createAccount(harness.apiUrl, { onboarded: true });
     const [first, second] = [await journey.open('/login'), await journey.open('/login')];
-    for (const page of [first, second]) {
-      await field(page, 'Email').fill(account.email);
-      await field(page, 'Password').fill(account.password);
-      await button(page, 'Log in').click();
-      await untilFeed(page);
-    }
+    for (const page of [first, second]) await logInToFeed(page, account);
 
     await first.goto(`${harness.appUrl}/change-password`);
     await field(first, 'Current password').fill(account.password);

@@ -1,42 +1,34 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 
+import { apiCall, button, createAccount, field, shown, sleep, harnessForFile } from './harness.ts';
 import {
-  apiCall,
-  button,
-  createAccount,
-  field,
-  shown,
-  sleep,
-  startHarness,
-  type Harness,
-  type Journey,
-} from './harness.ts';
-import { logInToFeed } from './socialSteps.ts';
+  card,
+  dialog,
+  follow,
+  logInToFeed,
+  openTab,
+  PAPER_LANTERNS,
+  photographer,
+  playOnPhone as playOnPhoneAs,
+  signedIn,
+  signedInWithReader,
+  STATIC_BLOOM,
+  until,
+  type Account,
+} from './steps.ts';
 
 // Journeys of the settings tab against the real server, with the simulated phone components.
 
-let harness: Harness;
-before(async () => {
-  harness = await startHarness();
-});
-after(() => harness?.close());
+const harness = harnessForFile();
 
-type Account = Awaited<ReturnType<typeof createAccount>>;
-
-/** Screenshots for looking at by hand, when SETTINGS_SHOTS names a folder. */
-async function photograph(page: Page, name: string) {
-  const dir = process.env.SETTINGS_SHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`) });
-}
+const photograph = photographer(process.env.SETTINGS_SHOTS);
 
 /** The whole scrolling page, one screenful at a time, when SETTINGS_SHOTS names a folder. */
 async function photographScrolled(page: Page, name: string) {
@@ -68,30 +60,9 @@ async function photographScrolled(page: Page, name: string) {
 const call = <T = unknown>(method: string, path: string, token: string, body?: unknown) =>
   apiCall<T>(harness.apiUrl, method, path, body, token);
 
-const dialog = (page: Page) => page.getByRole('alertdialog');
-
-async function signedIn(journey: Journey, who: Account) {
-  const page = await journey.open('/login');
-  await logInToFeed(page, who);
-  return page;
-}
-
 async function openSettings(page: Page) {
-  await page
-    .getByRole('tab', { name: /Settings/ })
-    .or(page.getByRole('link', { name: /Settings/ }))
-    .first()
-    .click();
+  await openTab(page, /Settings/);
   await shown(page, 'Your music services').waitFor();
-}
-
-async function until(check: () => Promise<boolean>, what: string, ms = 10_000) {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await sleep(100);
-  }
-  throw new Error(`Gave up waiting: ${what}`);
 }
 
 /** A small real JPEG, 64 × 48, in one colour. */
@@ -140,47 +111,14 @@ test('the profile: name and bio saved; a picture uploaded, shown and removed', a
   });
 });
 
-const PAPER_LANTERNS = {
-  title: 'Paper Lanterns',
-  artist: 'The Velvet Orchard',
-  album: 'Harbour Lights',
-  durationMs: 214000,
-};
-const STATIC_BLOOM = {
-  title: 'Static Bloom',
-  artist: 'Mira Kestrel',
-  album: 'Signal Garden',
-  durationMs: 187000,
-};
-
-async function playOnPhone(account: Account, song: object) {
-  const { token } = await call<{ token: string }>('POST', '/me/devices', account.token, {
-    platform: 'android',
-    name: 'Test phone',
-  });
-  await apiCall(
-    harness.apiUrl,
-    'POST',
-    '/devices/now-playing',
-    {
-      app: 'com.spotify.music',
-      appName: 'Spotify',
-      state: 'playing',
-      track: song,
-      positionMs: 1000,
-      positionAt: Date.now(),
-    },
-    token,
-  );
-}
-
-const card = (page: Page, username: string) => page.getByTestId(`card-${username}`);
+const playOnPhone = (account: Account, song: object) =>
+  playOnPhoneAs(harness.apiUrl, account, song, 1000);
 
 test('the chosen services and the preferred one decide a song’s primary button', async (t) => {
   await harness.journey(t, async (journey) => {
     const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
     const b = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'bob' });
-    await call('POST', `/users/${b.username}/follow`, a.token, {});
+    await follow(harness.apiUrl, a, b);
     await playOnPhone(b, PAPER_LANTERNS);
 
     const page = await signedIn(journey, a);
@@ -208,11 +146,7 @@ test('the chosen services and the preferred one decide a song’s primary button
       'tidal',
     ]);
 
-    await page
-      .getByRole('tab', { name: /Feed/ })
-      .or(page.getByRole('link', { name: /Feed/ }))
-      .first()
-      .click();
+    await openTab(page, /Feed/);
     await card(page, b.username)
       .getByRole('button', { name: /^(Open|Search) in TIDAL$/ })
       .first()
@@ -226,11 +160,7 @@ test('the chosen services and the preferred one decide a song’s primary button
         'deezer',
       'back to Deezer',
     );
-    await page
-      .getByRole('tab', { name: /Feed/ })
-      .or(page.getByRole('link', { name: /Feed/ }))
-      .first()
-      .click();
+    await openTab(page, /Feed/);
     await card(page, b.username)
       .getByRole('button', { name: /^(Open|Search) in Deezer$/ })
       .first()
@@ -238,47 +168,11 @@ test('the chosen services and the preferred one decide a song’s primary button
   });
 });
 
-type Reader = {
-  grant(): void;
-  play(song: object): Promise<void>;
-  settled(): Promise<void>;
-  snapshot(): { configured: boolean };
-};
-
-async function signedInWithReader(journey: Journey, who: Account) {
-  const page = await journey.open('/login');
-  await page.waitForFunction(
-    () => !!(globalThis as { __quillorbitSim?: { reader?: unknown } }).__quillorbitSim?.reader,
-  );
-  await page.evaluate(() =>
-    (
-      globalThis as unknown as { __quillorbitSim: { reader: Reader } }
-    ).__quillorbitSim.reader.grant(),
-  );
-  await logInToFeed(page, who);
-  await page.waitForFunction(
-    () =>
-      (
-        globalThis as unknown as { __quillorbitSim: { reader: Reader } }
-      ).__quillorbitSim.reader.snapshot().configured,
-  );
-  return {
-    page,
-    play: (song: object) =>
-      page.evaluate(async (value) => {
-        const reader = (globalThis as unknown as { __quillorbitSim: { reader: Reader } })
-          .__quillorbitSim.reader;
-        await reader.play(value);
-        await reader.settled();
-      }, song),
-  };
-}
-
 test('a pause hides new plays from friends; resuming sends the current song again', async (t) => {
   await harness.journey(t, async (journey) => {
     const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
     const b = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'bob' });
-    await call('POST', `/users/${a.username}/follow`, b.token, {});
+    await follow(harness.apiUrl, b, a);
 
     const phone = await signedInWithReader(journey, a);
     const pageA = phone.page;
@@ -290,11 +184,7 @@ test('a pause hides new plays from friends; resuming sends the current song agai
     await button(pageA, 'Resume sharing').waitFor();
     await photograph(pageA, 'settings-paused');
 
-    await pageA
-      .getByRole('tab', { name: /Feed/ })
-      .or(pageA.getByRole('link', { name: /Feed/ }))
-      .first()
-      .click();
+    await openTab(pageA, /Feed/);
     await shown(pageA, /^Sharing is paused until /).waitFor();
     await photograph(pageA, 'feed-paused');
 

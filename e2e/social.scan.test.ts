@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 
 import { qrMatrix } from '../shared/qr.ts';
@@ -13,11 +13,11 @@ import {
   Journey,
   serveBuildFromDisk,
   shown,
-  startHarness,
+  harnessForFile,
   webBuild,
   type Harness,
 } from './harness.ts';
-import { logInToFeed } from './socialSteps.ts';
+import { logInToFeed, type Account } from './steps.ts';
 
 // The scanner of the FOSS build, which decodes still pictures itself, in Chromium with a fake
 // camera that films a QR code from a video file written here.
@@ -62,14 +62,14 @@ function cameraBrowser(video: string): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
-let harness: Harness;
 let fossDist: string;
 let fossApp: string;
-before(async () => {
-  harness = await startHarness();
+const harness = harnessForFile({ ready: buildFoss });
+
+function buildFoss(started: Harness) {
   // A second build, with the FOSS setting, whose API is the same server under another host name
   // (which also keeps it apart from the ordinary build in the build cache).
-  const apiUrl = `http://localhost:${harness.port}/api`;
+  const apiUrl = `http://localhost:${started.port}/api`;
   const previous = process.env.FOSS;
   process.env.FOSS = '1';
   try {
@@ -78,11 +78,8 @@ before(async () => {
     if (previous === undefined) delete process.env.FOSS;
     else process.env.FOSS = previous;
   }
-  fossApp = `http://localhost:${harness.port}/app`;
-});
-after(() => harness?.close());
-
-type Account = Awaited<ReturnType<typeof createAccount>>;
+  fossApp = `http://localhost:${started.port}/app`;
+}
 
 /** Signs `who` in to the FOSS build in a browser filming `codeOf`'s code, and opens the scanner. */
 async function scanWith(journey: Journey, who: Account) {

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import jpeg from 'jpeg-js';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
@@ -13,10 +11,16 @@ import {
   field,
   newAccount,
   shown,
-  startHarness,
-  type Harness,
+  harnessForFile,
 } from './harness.ts';
-import { logInToFeed } from './socialSteps.ts';
+import {
+  dialog,
+  follow as followAs,
+  photographer,
+  playOnPhone,
+  signedIn,
+  type Account,
+} from './steps.ts';
 
 // Journeys of the social screens: people finding and following each other, talking under a play,
 // the activity list, blocking and reporting, and the QR codes, each against the real server.
@@ -25,13 +29,7 @@ const ADMIN = { ...newAccount('admin'), email: 'social.admin@example.test' };
 // The server reads its administrators when it starts.
 process.env.ADMIN_EMAILS = ADMIN.email;
 
-let harness: Harness;
-before(async () => {
-  harness = await startHarness();
-});
-after(() => harness?.close());
-
-type Account = Awaited<ReturnType<typeof createAccount>>;
+const harness = harnessForFile();
 
 const PAPER_LANTERNS = {
   title: 'Paper Lanterns',
@@ -41,49 +39,18 @@ const PAPER_LANTERNS = {
 const STATIC_BLOOM = { title: 'Static Bloom', artist: 'Mira Kestrel', durationMs: 187000 };
 const NORTH_WIND = { title: 'North Wind Letters', artist: 'Oda Lune', durationMs: 201000 };
 
-/** Screenshots for looking at by hand, when SOCIAL_SHOTS names a folder. */
-async function photograph(page: Page, name: string) {
-  const dir = process.env.SOCIAL_SHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`) });
-}
+const photograph = photographer(process.env.SOCIAL_SHOTS);
 
 const call = <T = unknown>(method: string, path: string, token: string, body?: unknown) =>
   apiCall<T>(harness.apiUrl, method, path, body, token);
 
-const follow = (who: Account, whom: Account) =>
-  call('POST', `/users/${whom.username}/follow`, who.token, {});
-
-async function signedIn(journey: Parameters<Parameters<Harness['journey']>[1]>[0], who: Account) {
-  const page = await journey.open('/login');
-  await logInToFeed(page, who);
-  return page;
-}
+const follow = (who: Account, whom: Account) => followAs(harness.apiUrl, who, whom);
 
 const go = (page: Page, path: string) => page.goto(harness.appUrl + path);
 
 /** Plays a song as the account's phone would report it. */
-async function playAs(account: Account, song: object) {
-  const { token } = await call<{ token: string }>('POST', '/me/devices', account.token, {
-    platform: 'android',
-    name: 'Test phone',
-  });
-  await apiCall(
-    harness.apiUrl,
-    'POST',
-    '/devices/now-playing',
-    {
-      app: 'com.spotify.music',
-      appName: 'Spotify',
-      state: 'playing',
-      track: song,
-      positionMs: 30_000,
-      positionAt: Date.now(),
-    },
-    token,
-  );
-}
+const playAs = (account: Account, song: object) =>
+  playOnPhone(harness.apiUrl, account, song, 30_000);
 
 type ProfileAnswer = { nowPlaying: { listenId: string; track: { id: string } } | null };
 
@@ -92,8 +59,6 @@ async function currentPlay(account: Account) {
   assert.ok(profile.nowPlaying, `${account.username} plays nothing`);
   return { listenId: profile.nowPlaying.listenId, trackId: profile.nowPlaying.track.id };
 }
-
-const dialog = (page: Page) => page.getByRole('alertdialog');
 
 test('search by part of a name, follow, see the live card and recent plays, unfollow', async (t) => {
   await harness.journey(t, async (journey) => {

@@ -10,15 +10,13 @@ import type { Page } from 'playwright-core';
 
 import {
   apiCall,
-  button,
   createAccount,
-  field,
   phone,
   sleep,
   startHarness,
-  untilFeed,
   type Harness,
 } from '../e2e/harness.ts';
+import { logInToFeed } from '../e2e/steps.ts';
 
 const FRIENDS = 300;
 const PLAYS_PER_SECOND = 20;
@@ -155,21 +153,7 @@ async function main() {
     const page = await context.newPage();
     page.setDefaultTimeout(30_000);
     await page.goto(`${harness.appUrl}/login`);
-    await field(page, 'Email').fill(viewer.email);
-    await field(page, 'Password').fill(viewer.password);
-    await button(page, 'Log in').click();
-    await untilFeed(page);
-    // The one-time share set-up offer may follow the feed a moment later; it is declined.
-    const offer = button(page, 'Not now');
-    if (
-      await offer.waitFor({ timeout: 2_000 }).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      await offer.click();
-      await untilFeed(page);
-    }
+    await logInToFeed(page, viewer, { giveUpMs: 30_000 });
     await page
       .getByTestId(/^card-/)
       .first()
