@@ -9,6 +9,22 @@ import { NodeSqliteDialect } from './sqliteDialect.ts';
 
 export type Db = Kysely<Database>;
 
+/** The PostgreSQL advisory lock held while migrating or dropping a schema. */
+export const SCHEMA_CHANGE_LOCK = 7_305_316_522;
+
+/** Drops a schema and everything in it, without disturbing a migration running beside it. */
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('Invalid database schema name');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_CHANGE_LOCK]);
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
 // 64-bit integers (epoch milliseconds, counts) come back from pg as text by default; they fit in a double.
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -17,11 +33,15 @@ const pgTypes = {
   },
 };
 
-export async function openDatabase(database: Config['database'], onPoolError?: (error: Error) => void): Promise<Db> {
+export async function openDatabase(
+  database: Config['database'],
+  onPoolError?: (error: Error) => void,
+): Promise<Db> {
   let db: Db;
   if (database.engine === 'postgres') {
     const schema = database.schema;
-    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('Invalid database schema name');
+    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema))
+      throw new Error('Invalid database schema name');
     if (schema) {
       const setup = new pg.Client({ connectionString: database.url });
       await setup.connect();
@@ -38,11 +58,23 @@ export async function openDatabase(database: Config['database'], onPoolError?: (
     // listener it would bring the whole process down. The pool makes a new connection when next asked.
     pool.on('error', (error) => onPoolError?.(error));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    // Migrating reads the whole catalogue; a schema dropped by someone else meanwhile (instances starting
+    // together, test databases being cleaned up) makes that read fail. Whoever migrates or drops a schema
+    // holds this lock.
+    const lock = new pg.Client({ connectionString: database.url });
+    await lock.connect();
+    try {
+      await lock.query('SELECT pg_advisory_lock($1)', [SCHEMA_CHANGE_LOCK]);
+      await migrate(db as Kysely<any>, schema);
+    } finally {
+      await lock.end();
+    }
+    return db;
   } else {
     fs.mkdirSync(path.dirname(path.resolve(database.file)), { recursive: true });
     db = new Kysely<Database>({ dialect: new NodeSqliteDialect(database.file) });
   }
-  await migrate(db as Kysely<any>, database.engine === 'postgres' ? database.schema : undefined);
+  await migrate(db as Kysely<any>);
   return db;
 }
 

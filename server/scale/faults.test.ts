@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createApiClient } from '../../shared/api.ts';
+import { dropSchema } from '../db/database.ts';
 import { startServer, type Account, type TestServer } from '../test/harness.ts';
 import {
   canStartPostgres,
@@ -64,11 +65,19 @@ const playing = (title: string) => ({
  * min(30 s, 1 s × 2^failures), the count starting over once a socket opens.
  */
 function reconnectingSocket(api: string, token: string) {
-  const client = { messages: [] as any[], opens: 0, attempts: 0, stopped: false, ws: null as WebSocket | null };
+  const client = {
+    messages: [] as any[],
+    opens: 0,
+    attempts: 0,
+    stopped: false,
+    ws: null as WebSocket | null,
+  };
   let failures = 0;
   const connect = () => {
     client.attempts += 1;
-    const ws = new WebSocket(`${api.replace(/^http/, 'ws')}/ws`, { headers: { authorization: `Bearer ${token}` } });
+    const ws = new WebSocket(`${api.replace(/^http/, 'ws')}/ws`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     client.ws = ws;
     ws.on('open', () => {
       failures = 0;
@@ -320,10 +329,7 @@ describe('Redis down', { skip: redisSkip }, () => {
     await one?.close();
     await two?.close();
     await redis?.destroy();
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-    await admin.end();
+    await dropSchema(pgUrl!, schema);
   });
 
   test('instances keep serving their own sockets, and catch up when Redis is back', async () => {

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import pg from 'pg';
+import { dropSchema } from '../db/database.ts';
 import { startServer, type Account, type TestServer } from '../test/harness.ts';
 import { limitStoreFromEnv, RedisBus } from './redisBus.ts';
 
@@ -51,10 +51,7 @@ describe('two instances', { skip }, () => {
   after(async () => {
     await one?.close();
     await two?.close();
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-    await admin.end();
+    await dropSchema(pgUrl!, schema);
   });
 
   let star: Account;
@@ -129,11 +126,17 @@ describe('two instances', { skip }, () => {
 
 describe('request limits with Redis', { skip: redisUrl ? false : 'needs TEST_REDIS_URL' }, () => {
   test('attempts at one address count together whichever instance they reach', async () => {
-    const stores = [limitStoreFromEnv({ REDIS_URL: redisUrl }), limitStoreFromEnv({ REDIS_URL: redisUrl })];
-    const servers = await Promise.all(stores.map((limitStore) => startServer({ accountRateLimit: 3 }, { limitStore })));
+    const stores = [
+      limitStoreFromEnv({ REDIS_URL: redisUrl }),
+      limitStoreFromEnv({ REDIS_URL: redisUrl }),
+    ];
+    const servers = await Promise.all(
+      stores.map((limitStore) => startServer({ accountRateLimit: 3 }, { limitStore })),
+    );
     try {
       const email = `shared_${crypto.randomBytes(4).toString('hex')}@example.com`;
-      const attempt = (i: number) => servers[i % 2]!.raw('POST', '/auth/login', { body: { email, password: 'wrong one' } });
+      const attempt = (i: number) =>
+        servers[i % 2]!.raw('POST', '/auth/login', { body: { email, password: 'wrong one' } });
       const statuses = [];
       for (let i = 0; i < 4; i += 1) statuses.push((await attempt(i)).status);
       assert.deepEqual(statuses, [401, 401, 401, 429]);

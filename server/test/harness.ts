@@ -10,6 +10,7 @@ import { createApiClient, type ApiClient } from '../../shared/api.ts';
 import type { AuthResult, Me } from '../../shared/records.ts';
 import { createServer, type Server } from '../app.ts';
 import { loadConfig, type Config } from '../config.ts';
+import { dropSchema } from '../db/database.ts';
 
 export interface TestServer {
   server: Server;
@@ -20,7 +21,11 @@ export interface TestServer {
   /** Registers an account and answers a client signed in as it. */
   signUp(username: string, extra?: { email?: string; password?: string }): Promise<Account>;
   /** Raw request, for bodies and headers the client never sends. */
-  raw(method: string, apiPath: string, options?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: any; text: string }>;
+  raw(
+    method: string,
+    apiPath: string,
+    options?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<{ status: number; body: any; text: string }>;
   /** Email messages written to the outbox, oldest first. */
   outbox(): { to: string; subject: string; text: string }[];
   socket(token: string | null, options?: { protocol?: boolean }): Promise<TestSocket>;
@@ -55,22 +60,34 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startServer(overrides: Partial<Config> = {}, options: Parameters<typeof createServer>[1] = {}): Promise<TestServer> {
+export async function startServer(
+  overrides: Partial<Config> = {},
+  options: Parameters<typeof createServer>[1] = {},
+): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillorbit-test-'));
   const port = await freePort();
-  const base = loadConfig({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'silent', AUTH_RATE_LIMIT: '1000' });
+  const base = loadConfig({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dir,
+    LOG_LEVEL: 'silent',
+    AUTH_RATE_LIMIT: '1000',
+  });
   const pgUrl = process.env.TEST_DATABASE_URL;
   const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
   const config: Config = {
     ...base,
-    database: pgUrl ? { engine: 'postgres', url: pgUrl, schema } : { engine: 'sqlite', file: path.join(dir, 'test.sqlite') },
+    database: pgUrl
+      ? { engine: 'postgres', url: pgUrl, schema }
+      : { engine: 'sqlite', file: path.join(dir, 'test.sqlite') },
     ...overrides,
   };
   const server = await createServer(config, options);
   await server.listen();
   const url = config.publicUrl;
   const api = `${url}/api`;
-  const client = (token?: string | null) => createApiClient({ baseUrl: api, getToken: () => token ?? null });
+  const client = (token?: string | null) =>
+    createApiClient({ baseUrl: api, getToken: () => token ?? null });
   const sockets = new Set<WebSocket>();
 
   return {
@@ -85,7 +102,12 @@ export async function startServer(overrides: Partial<Config> = {}, options: Para
         email: extra.email ?? `${username}@example.com`,
         password: extra.password ?? 'correct horse',
       });
-      return { token: result.token, me: result.user, api: client(result.token), username: result.user.username };
+      return {
+        token: result.token,
+        me: result.user,
+        api: client(result.token),
+        username: result.user.username,
+      };
     },
     async raw(method, apiPath, options = {}) {
       const headers: Record<string, string> = { ...options.headers };
@@ -95,7 +117,12 @@ export async function startServer(overrides: Partial<Config> = {}, options: Para
         headers['content-type'] ??= 'application/json';
         body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
       }
-      const response = await fetch(`${api}${apiPath}`, { method, headers, body, redirect: 'manual' });
+      const response = await fetch(`${api}${apiPath}`, {
+        method,
+        headers,
+        body,
+        redirect: 'manual',
+      });
       const text = await response.text();
       let parsed: unknown = null;
       try {
@@ -134,7 +161,9 @@ export async function startServer(overrides: Partial<Config> = {}, options: Para
         const index = waiters.findIndex((w) => w.match(message));
         if (index >= 0) waiters.splice(index, 1)[0]!.resolve(message);
       });
-      const closed = new Promise<{ code: number }>((resolve) => ws.on('close', (code) => resolve({ code })));
+      const closed = new Promise<{ code: number }>((resolve) =>
+        ws.on('close', (code) => resolve({ code })),
+      );
       await new Promise<void>((resolve, reject) => {
         ws.once('open', () => resolve());
         ws.once('error', reject);
@@ -175,27 +204,28 @@ export async function startServer(overrides: Partial<Config> = {}, options: Para
     async close() {
       for (const ws of sockets) ws.terminate();
       await server.close();
-      if (pgUrl) {
-        const pg = (await import('pg')).default;
-        const admin = new pg.Client({ connectionString: pgUrl });
-        await admin.connect();
-        await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-        await admin.end();
-      }
+      if (pgUrl) await dropSchema(pgUrl, schema);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
 /** Asserts that a promise fails with an ApiError of this status (and message, when given). */
-export async function rejectsWith(promise: Promise<unknown>, status: number, message?: string | RegExp) {
+export async function rejectsWith(
+  promise: Promise<unknown>,
+  status: number,
+  message?: string | RegExp,
+) {
   try {
     await promise;
   } catch (error) {
     const e = error as { status?: number; message: string };
-    if (e.status !== status) throw new Error(`expected status ${status}, got ${e.status}: ${e.message}`);
-    if (typeof message === 'string' && e.message !== message) throw new Error(`expected "${message}", got "${e.message}"`);
-    if (message instanceof RegExp && !message.test(e.message)) throw new Error(`expected ${message}, got "${e.message}"`);
+    if (e.status !== status)
+      throw new Error(`expected status ${status}, got ${e.status}: ${e.message}`);
+    if (typeof message === 'string' && e.message !== message)
+      throw new Error(`expected "${message}", got "${e.message}"`);
+    if (message instanceof RegExp && !message.test(e.message))
+      throw new Error(`expected ${message}, got "${e.message}"`);
     return;
   }
   throw new Error(`expected a ${status} failure, but it succeeded`);
