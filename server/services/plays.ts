@@ -11,7 +11,7 @@ import { queueLinks } from '../outside/adapters.ts';
 import type { OutsidePlay, PollResult } from '../outside/plays.ts';
 import { hashSecret, iso, isoOrNull, newId, newSecret } from '../util.ts';
 import { me, pauseEnd } from './accounts.ts';
-import { loadCommentCounts, loadReactions, progressAt, toNowPlaying, type NowPlayingRow, type UserRow } from './present.ts';
+import { loadCommentCounts, loadReactions, playColumns, progressAt, toNowPlaying, type NowPlayingRow, type UserRow } from './present.ts';
 
 type Report = z.output<typeof devicePlaybackSchema>;
 
@@ -133,27 +133,7 @@ export async function nowPlayingOf(ctx: Ctx, userId: string, viewerId: string | 
     .selectFrom('now_playing')
     .innerJoin('users', 'users.id', 'now_playing.user_id')
     .innerJoin('tracks', 'tracks.id', 'now_playing.track_id')
-    .select([
-      'users.id',
-      'users.username',
-      'users.display_name',
-      'users.avatar_file',
-      'now_playing.track_id',
-      'now_playing.listen_id',
-      'now_playing.is_playing',
-      'now_playing.progress_ms',
-      'now_playing.position_at',
-      'now_playing.updated_at',
-      'now_playing.source',
-      'now_playing.source_app',
-      'now_playing.source_url',
-      'tracks.title',
-      'tracks.artist',
-      'tracks.album',
-      'tracks.artwork_url',
-      'tracks.duration_ms',
-      'tracks.links',
-    ])
+    .select(playColumns)
     .where('now_playing.user_id', '=', userId)
     .executeTakeFirst();
   if (!row) return null;

@@ -159,3 +159,26 @@ export function notInBlockWith(db: Db, viewerId: string, column: any) {
       eb(column, 'not in', db.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', viewerId)),
     ]);
 }
+
+/** The columns of a user's play, with the user and the song, that `toNowPlaying` reads. */
+export const playColumns = [
+  'users.id',
+  'users.username',
+  'users.display_name',
+  'users.avatar_file',
+  'now_playing.track_id',
+  'now_playing.listen_id',
+  'now_playing.is_playing',
+  'now_playing.progress_ms',
+  'now_playing.position_at',
+  'now_playing.updated_at',
+  'now_playing.source',
+  'now_playing.source_app',
+  'now_playing.source_url',
+  'tracks.title',
+  'tracks.artist',
+  'tracks.album',
+  'tracks.artwork_url',
+  'tracks.duration_ms',
+  'tracks.links',
+] as const;

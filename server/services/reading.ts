@@ -5,32 +5,10 @@ import { attributionUrl } from '../outside/adapters.ts';
 import { notFound } from '../errors.ts';
 import { iso, isUuid } from '../util.ts';
 import { userByName } from './accounts.ts';
-import { loadCommentCounts, loadReactions, toNowPlaying, toTrack, type NowPlayingRow } from './present.ts';
+import { loadCommentCounts, loadReactions, playColumns, toNowPlaying, toTrack, type NowPlayingRow } from './present.ts';
 import { nowPlayingOf } from './plays.ts';
 
 const RECENT_PLAYS = 20;
-
-const playColumns = [
-  'users.id',
-  'users.username',
-  'users.display_name',
-  'users.avatar_file',
-  'now_playing.track_id',
-  'now_playing.listen_id',
-  'now_playing.is_playing',
-  'now_playing.progress_ms',
-  'now_playing.position_at',
-  'now_playing.updated_at',
-  'now_playing.source',
-  'now_playing.source_app',
-  'now_playing.source_url',
-  'tracks.title',
-  'tracks.artist',
-  'tracks.album',
-  'tracks.artwork_url',
-  'tracks.duration_ms',
-  'tracks.links',
-] as const;
 
 /** One entry per followed user who has played, in feed order. Three queries whatever the size. */
 export async function feed(ctx: Ctx, viewerId: string): Promise<NowPlaying[]> {
