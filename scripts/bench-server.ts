@@ -45,7 +45,13 @@ async function freePort(): Promise<number> {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillorbit-bench-'));
 const port = await freePort();
-const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'warn', AUTH_RATE_LIMIT: '100000' };
+const env = {
+  PORT: String(port),
+  HOST: '127.0.0.1',
+  DATA_DIR: dir,
+  LOG_LEVEL: 'warn',
+  AUTH_RATE_LIMIT: '100000',
+};
 const config = loadConfig(env);
 
 // Seeding goes straight to the store: thousands of argon2 hashes would only measure argon2.
@@ -85,30 +91,56 @@ await db.transaction().execute(async (trx) => {
     await trx.insertInto('users').values(row).execute();
     const token = newSecret();
     sessions.set(row.id, token);
-    await trx.insertInto('sessions').values({ id: newId(), user_id: row.id, token_hash: hashSecret(token), created_at: now }).execute();
+    await trx
+      .insertInto('sessions')
+      .values({ id: newId(), user_id: row.id, token_hash: hashSecret(token), created_at: now })
+      .execute();
   }
   for (const row of [star, ...followers.slice(0, REPORTERS)]) {
     const token = newSecret();
     devices.set(row.id, token);
     await trx
       .insertInto('devices')
-      .values({ id: newId(), user_id: row.id, platform: 'android', name: 'bench', token_hash: hashSecret(token), created_at: now, last_report_at: null })
+      .values({
+        id: newId(),
+        user_id: row.id,
+        platform: 'android',
+        name: 'bench',
+        token_hash: hashSecret(token),
+        created_at: now,
+        last_report_at: null,
+      })
       .execute();
   }
   for (const row of followers) {
-    await trx.insertInto('follows').values({ follower_id: row.id, followee_id: star.id, created_at: now, pinned_at: null }).execute();
+    await trx
+      .insertInto('follows')
+      .values({ follower_id: row.id, followee_id: star.id, created_at: now, pinned_at: null })
+      .execute();
   }
   const tracks = seeder.ctx.providers.catalogue.entries;
   for (const [index, row] of followers.slice(0, FEED_FOLLOWS).entries()) {
     await trx
       .insertInto('follows')
-      .values({ follower_id: viewer.id, followee_id: row.id, created_at: now + index, pinned_at: index % 50 === 0 ? now : null })
+      .values({
+        follower_id: viewer.id,
+        followee_id: row.id,
+        created_at: now + index,
+        pinned_at: index % 50 === 0 ? now : null,
+      })
       .execute();
     const entry = tracks[index % tracks.length]!;
     const listenId = newId();
     await trx
       .insertInto('listens')
-      .values({ id: listenId, user_id: row.id, track_id: entry.trackId, played_at: now - index * 1000, source: 'android_media_session', source_app: 'Spotify' })
+      .values({
+        id: listenId,
+        user_id: row.id,
+        track_id: entry.trackId,
+        played_at: now - index * 1000,
+        source: 'android_media_session',
+        source_app: 'Spotify',
+      })
       .execute();
     await trx
       .insertInto('now_playing')
@@ -129,11 +161,25 @@ await db.transaction().execute(async (trx) => {
     for (let r = 0; r < index % 4; r += 1) {
       await trx
         .insertInto('reactions')
-        .values({ listen_id: listenId, user_id: followers[(index + r + 1) % FOLLOWERS]!.id, emoji: ['🔥', '❤️', '😂'][r]!, created_at: now })
+        .values({
+          listen_id: listenId,
+          user_id: followers[(index + r + 1) % FOLLOWERS]!.id,
+          emoji: ['🔥', '❤️', '😂'][r]!,
+          created_at: now,
+        })
         .execute();
     }
     if (index % 5 === 0) {
-      await trx.insertInto('comments').values({ id: newId(), listen_id: listenId, user_id: viewer.id, body: 'nice', created_at: now }).execute();
+      await trx
+        .insertInto('comments')
+        .values({
+          id: newId(),
+          listen_id: listenId,
+          user_id: viewer.id,
+          body: 'nice',
+          created_at: now,
+        })
+        .execute();
     }
   }
 });
@@ -154,8 +200,13 @@ const feedSize = (await feed(counting, viewer.id)).length;
 const feedQueries = queries;
 await seeder.close();
 
-const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-const child = spawn(process.execPath, [...profile, path.join(ROOT, 'server/main.ts')], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
+const profile = process.env.BENCH_PROFILE
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+  : [];
+const child = spawn(process.execPath, [...profile, path.join(ROOT, 'server/main.ts')], {
+  env: { ...process.env, ...env },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
 const base = `http://127.0.0.1:${port}/api`;
 for (let i = 0; ; i += 1) {
   try {
@@ -167,7 +218,12 @@ for (let i = 0; ; i += 1) {
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-function request(method: string, urlPath: string, token: string, body?: unknown): Promise<{ status: number; body: string }> {
+function request(
+  method: string,
+  urlPath: string,
+  token: string,
+  body?: unknown,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const req = http.request(
@@ -177,12 +233,19 @@ function request(method: string, urlPath: string, token: string, body?: unknown)
         path: `/api${urlPath}`,
         method,
         agent,
-        headers: { authorization: `Bearer ${token}`, ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}) },
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(payload
+            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
+            : {}),
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+        );
       },
     );
     req.on('error', reject);
@@ -194,12 +257,25 @@ function request(method: string, urlPath: string, token: string, body?: unknown)
 const songs = seeder.ctx.providers.catalogue.entries;
 const reportBody = (i: number, positionMs: number, state = 'playing') => {
   const song = songs[Math.floor(i / 20) % songs.length]!; // a new song every 20 reports of a device
-  return { app: 'com.spotify.music', appName: 'Spotify', state, track: { title: song.title, artist: song.artist, album: song.album, durationMs: song.durationMs }, positionMs, positionAt: Date.now() };
+  return {
+    app: 'com.spotify.music',
+    appName: 'Spotify',
+    state,
+    track: {
+      title: song.title,
+      artist: song.artist,
+      album: song.album,
+      durationMs: song.durationMs,
+    },
+    positionMs,
+    positionAt: Date.now(),
+  };
 };
 
 // 1. Throughput.
 const reporterTokens = followers.slice(0, REPORTERS).map((row) => devices.get(row.id)!);
-for (const token of reporterTokens.slice(0, 20)) await request('POST', '/devices/now-playing', token, reportBody(0, 0)); // warm up
+for (const token of reporterTokens.slice(0, 20))
+  await request('POST', '/devices/now-playing', token, reportBody(0, 0)); // warm up
 /** CPU time the server process has used, from /proc (Linux); null elsewhere. */
 const serverCpuMs = () => {
   try {
@@ -212,7 +288,8 @@ const serverCpuMs = () => {
 const cpuBefore = serverCpuMs();
 const latencies: number[] = [];
 let failures = 0;
-const deadline = performance.now() + (process.env.BENCH_ONLY === 'feed' ? 0 : THROUGHPUT_SECONDS * 1000);
+const deadline =
+  performance.now() + (process.env.BENCH_ONLY === 'feed' ? 0 : THROUGHPUT_SECONDS * 1000);
 const counters = new Array(REPORTERS).fill(0);
 await Promise.all(
   Array.from({ length: CONCURRENCY }, async (_, worker) => {
@@ -220,7 +297,12 @@ await Promise.all(
       const d = n % REPORTERS;
       const i = (counters[d] += 1);
       const started = performance.now();
-      const response = await request('POST', '/devices/now-playing', reporterTokens[d]!, reportBody(i, i * 1000));
+      const response = await request(
+        'POST',
+        '/devices/now-playing',
+        reporterTokens[d]!,
+        reportBody(i, i * 1000),
+      );
       latencies.push(performance.now() - started);
       if (response.status !== 204) failures += 1;
     }
@@ -228,10 +310,13 @@ await Promise.all(
 );
 const rate = latencies.length / THROUGHPUT_SECONDS;
 const cpuAfter = serverCpuMs();
-const cpuPerReport = cpuBefore != null && cpuAfter != null ? ((cpuAfter - cpuBefore) * 1000) / latencies.length : null;
+const cpuPerReport =
+  cpuBefore != null && cpuAfter != null ? ((cpuAfter - cpuBefore) * 1000) / latencies.length : null;
 
 if (process.env.BENCH_ONLY === 'reports') {
-  console.log(`playback reports: ${rate.toFixed(0)}/s, p99 ${ms(percentile(latencies, 99))}, server CPU ${cpuPerReport?.toFixed(0)} µs per report`);
+  console.log(
+    `playback reports: ${rate.toFixed(0)}/s, p99 ${ms(percentile(latencies, 99))}, server CPU ${cpuPerReport?.toFixed(0)} µs per report`,
+  );
   child.kill('SIGTERM');
   await new Promise((resolve) => setTimeout(resolve, 1000));
   if (!process.env.BENCH_KEEP) fs.rmSync(dir, { recursive: true, force: true });
@@ -269,9 +354,14 @@ const fanout: number[] = [];
 const tokens = followers.map((row) => sessions.get(row.id)!);
 const workers = Array.from({ length: FANOUT_WORKERS }, (_, w) => {
   const share = tokens.filter((_, i) => i % FANOUT_WORKERS === w);
-  return new Worker(workerCode, { eval: true, workerData: { port, tokens: share, ws: require.resolve('ws') } });
+  return new Worker(workerCode, {
+    eval: true,
+    workerData: { port, tokens: share, ws: require.resolve('ws') },
+  });
 });
-await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('message', resolve))));
+await Promise.all(
+  workers.map((worker) => new Promise((resolve) => worker.once('message', resolve))),
+);
 await new Promise((resolve) => setTimeout(resolve, 1000));
 for (const worker of workers) {
   worker.on('message', ({ key, at }: { key: number; at: number }) => {
@@ -306,7 +396,10 @@ for (let i = 0; i < 300; i += 1) {
   if (response.status !== 200) failures += 1;
 }
 const feedCpuAfter = serverCpuMs();
-const cpuPerFeed = feedCpuBefore != null && feedCpuAfter != null ? (feedCpuAfter - feedCpuBefore) / feedLatencies.length : null;
+const cpuPerFeed =
+  feedCpuBefore != null && feedCpuAfter != null
+    ? (feedCpuAfter - feedCpuBefore) / feedLatencies.length
+    : null;
 
 child.kill('SIGTERM');
 agent.destroy();

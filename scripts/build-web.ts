@@ -10,8 +10,25 @@ export const DIST = path.join(ROOT, 'dist');
 const STAMP = path.join(DIST, '.quillorbit-build.json');
 
 // What the web build is made of; a change in any of these makes the build stale.
-const SOURCES = ['app', 'runtime', 'native', 'ui', 'feed', 'social', 'account', 'onboarding', 'shared', 'assets'];
-const SOURCE_FILES = ['app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'];
+const SOURCES = [
+  'app',
+  'runtime',
+  'native',
+  'ui',
+  'feed',
+  'social',
+  'account',
+  'onboarding',
+  'shared',
+  'assets',
+];
+const SOURCE_FILES = [
+  'app.config.ts',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+];
 
 function newestMtime(entry: string): number {
   if (!fs.existsSync(entry)) return 0;
@@ -29,37 +46,55 @@ function newestMtime(entry: string): number {
 export function appHasRoutes(): boolean {
   const walk = (dir: string): boolean =>
     fs.existsSync(dir) &&
-    fs.readdirSync(dir, { withFileTypes: true }).some((item) =>
-      item.isDirectory() ? walk(path.join(dir, item.name)) : /\.(tsx?|jsx?)$/.test(item.name) && !item.name.startsWith('_'),
-    );
+    fs
+      .readdirSync(dir, { withFileTypes: true })
+      .some((item) =>
+        item.isDirectory()
+          ? walk(path.join(dir, item.name))
+          : /\.(tsx?|jsx?)$/.test(item.name) && !item.name.startsWith('_'),
+      );
   return walk(path.join(ROOT, 'app'));
 }
 
 export function buildIsCurrent(apiUrl: string): boolean {
   if (!fs.existsSync(path.join(DIST, 'index.html')) || !fs.existsSync(STAMP)) return false;
-  const stamp = JSON.parse(fs.readFileSync(STAMP, 'utf8')) as { apiUrl?: string; sourcesAt?: number };
+  const stamp = JSON.parse(fs.readFileSync(STAMP, 'utf8')) as {
+    apiUrl?: string;
+    sourcesAt?: number;
+  };
   if (stamp.apiUrl !== apiUrl) return false;
-  const sourcesAt = Math.max(...[...SOURCES, ...SOURCE_FILES].map((name) => newestMtime(path.join(ROOT, name))));
+  const sourcesAt = Math.max(
+    ...[...SOURCES, ...SOURCE_FILES].map((name) => newestMtime(path.join(ROOT, name))),
+  );
   return (stamp.sourcesAt ?? 0) >= sourcesAt;
 }
 
 /** Runs expo export for the web; resolves true when the build succeeded. */
-export async function buildWeb(apiUrl: string, log: (line: string) => void = console.log): Promise<boolean> {
-  const sourcesAt = Math.max(...[...SOURCES, ...SOURCE_FILES].map((name) => newestMtime(path.join(ROOT, name))));
+export async function buildWeb(
+  apiUrl: string,
+  log: (line: string) => void = console.log,
+): Promise<boolean> {
+  const sourcesAt = Math.max(
+    ...[...SOURCES, ...SOURCE_FILES].map((name) => newestMtime(path.join(ROOT, name))),
+  );
   log(`Building the web app for ${apiUrl} (expo export -p web)…`);
   const code = await new Promise<number>((resolve) => {
-    const child = spawn(path.join(ROOT, 'node_modules/.bin/expo'), ['export', '-p', 'web', '--output-dir', 'dist'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: {
-        ...process.env,
-        API_URL: apiUrl,
-        EXPO_OFFLINE: '1',
-        EXPO_UNSTABLE_HEADLESS: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
+    const child = spawn(
+      path.join(ROOT, 'node_modules/.bin/expo'),
+      ['export', '-p', 'web', '--output-dir', 'dist'],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env: {
+          ...process.env,
+          API_URL: apiUrl,
+          EXPO_OFFLINE: '1',
+          EXPO_UNSTABLE_HEADLESS: '1',
+          EXPO_NO_TELEMETRY: '1',
+          CI: '1',
+        },
       },
-    });
+    );
     child.on('error', () => resolve(1));
     child.on('exit', (status) => resolve(status ?? 1));
   });

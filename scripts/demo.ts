@@ -23,14 +23,51 @@ interface DemoAccount {
 }
 
 const FRIENDS = [
-  { username: 'juno', displayName: 'Juno Park', bio: 'Night-bus playlists and too much coffee.', app: 'com.spotify.music', appName: 'Spotify' },
-  { username: 'ravi', displayName: 'Ravi Anand', bio: 'Brass bands, synths, anything with a hook.', app: 'deezer.android.app', appName: 'Deezer' },
-  { username: 'mae', displayName: 'Mae Lindqvist', bio: 'Folk on Sundays.', app: 'com.google.android.apps.youtube.music', appName: 'YouTube Music' },
-  { username: 'theo', displayName: 'Theo Brandt', bio: null, app: 'com.aspiro.tidal', appName: 'TIDAL' },
-  { username: 'lena', displayName: 'Lena Okafor', bio: 'Collecting cassettes since forever.', app: 'tv.plex.labs.plexamp', appName: 'Plexamp' },
+  {
+    username: 'juno',
+    displayName: 'Juno Park',
+    bio: 'Night-bus playlists and too much coffee.',
+    app: 'com.spotify.music',
+    appName: 'Spotify',
+  },
+  {
+    username: 'ravi',
+    displayName: 'Ravi Anand',
+    bio: 'Brass bands, synths, anything with a hook.',
+    app: 'deezer.android.app',
+    appName: 'Deezer',
+  },
+  {
+    username: 'mae',
+    displayName: 'Mae Lindqvist',
+    bio: 'Folk on Sundays.',
+    app: 'com.google.android.apps.youtube.music',
+    appName: 'YouTube Music',
+  },
+  {
+    username: 'theo',
+    displayName: 'Theo Brandt',
+    bio: null,
+    app: 'com.aspiro.tidal',
+    appName: 'TIDAL',
+  },
+  {
+    username: 'lena',
+    displayName: 'Lena Okafor',
+    bio: 'Collecting cassettes since forever.',
+    app: 'tv.plex.labs.plexamp',
+    appName: 'Plexamp',
+  },
 ];
 
-const COMMENTS = ['this one is stuck in my head', 'the chorus!!', 'added to my playlist', 'perfect for a rainy day', 'who even is this, I love it', 'on repeat'];
+const COMMENTS = [
+  'this one is stuck in my head',
+  'the chorus!!',
+  'added to my playlist',
+  'perfect for a rainy day',
+  'who even is this, I love it',
+  'on repeat',
+];
 const EMOJI = ['🔥', '❤️', '😂', '😮', '👏', '🎶'];
 
 async function serverAnswers(): Promise<boolean> {
@@ -44,13 +81,16 @@ async function serverAnswers(): Promise<boolean> {
 
 function loadCredentials(): Record<string, DemoAccount> {
   const file = path.join(config.dataDir, 'demo-accounts.json');
-  if (fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, DemoAccount>;
+  if (fs.existsSync(file))
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, DemoAccount>;
   const make = (username: string): DemoAccount => ({
     username,
     email: `${username}@demo.quillorbit.invalid`,
     password: crypto.randomBytes(9).toString('base64url'),
   });
-  const accounts = Object.fromEntries(['demo', ...FRIENDS.map((f) => f.username)].map((name) => [name, make(name)]));
+  const accounts = Object.fromEntries(
+    ['demo', ...FRIENDS.map((f) => f.username)].map((name) => [name, make(name)]),
+  );
   fs.mkdirSync(config.dataDir, { recursive: true });
   fs.writeFileSync(file, JSON.stringify(accounts, null, 2), { mode: 0o600 });
   return accounts;
@@ -89,7 +129,12 @@ if (!(await serverAnswers())) {
 
 const credentials = loadCredentials();
 const demo = await signIn(credentials.demo!);
-await demo.updateMe({ displayName: 'Demo Listener', bio: 'Trying out quillorbit.', onboarded: true, services: ['spotify', 'deezer', 'youtube_music'] });
+await demo.updateMe({
+  displayName: 'Demo Listener',
+  bio: 'Trying out quillorbit.',
+  onboarded: true,
+  services: ['spotify', 'deezer', 'youtube_music'],
+});
 
 interface Friend {
   username: string;
@@ -107,17 +152,40 @@ const friends: Friend[] = [];
 for (const profile of FRIENDS) {
   const api = await signIn(credentials[profile.username]!);
   await api.updateMe({ displayName: profile.displayName, bio: profile.bio, onboarded: true });
-  const { token } = await api.registerDevice({ platform: 'android', name: `${profile.displayName}'s phone` });
+  const { token } = await api.registerDevice({
+    platform: 'android',
+    name: `${profile.displayName}'s phone`,
+  });
   await api.follow('demo');
   await demo.follow(profile.username);
-  friends.push({ username: profile.username, api, deviceToken: token, app: profile.app, appName: profile.appName, song: 0, startedAt: 0, playing: false, changeAt: 0 });
+  friends.push({
+    username: profile.username,
+    api,
+    deviceToken: token,
+    app: profile.app,
+    appName: profile.appName,
+    song: 0,
+    startedAt: 0,
+    playing: false,
+    changeAt: 0,
+  });
 }
 await demo.pin(FRIENDS[0]!.username);
-for (const a of friends) for (const b of friends) if (a !== b && Math.random() < 0.6) await a.api.follow(b.username);
+for (const a of friends)
+  for (const b of friends) if (a !== b && Math.random() < 0.6) await a.api.follow(b.username);
 
 // Past plays, each with a few reactions and comments from the others.
 const demoDevice = (await demo.registerDevice({ platform: 'android', name: 'Demo phone' })).token;
-const players = [{ username: 'demo', api: demo, deviceToken: demoDevice, app: 'com.spotify.music', appName: 'Spotify' }, ...friends];
+const players = [
+  {
+    username: 'demo',
+    api: demo,
+    deviceToken: demoDevice,
+    app: 'com.spotify.music',
+    appName: 'Spotify',
+  },
+  ...friends,
+];
 for (const player of players) {
   for (let i = 0; i < 3; i += 1) {
     const song = pick(songs);
@@ -125,7 +193,12 @@ for (const player of players) {
       app: player.app,
       appName: player.appName,
       state: 'playing',
-      track: { title: song.title, artist: song.artist, album: song.album, durationMs: song.durationMs },
+      track: {
+        title: song.title,
+        artist: song.artist,
+        album: song.album,
+        durationMs: song.durationMs,
+      },
       positionMs: 0,
       positionAt: Date.now(),
     });
@@ -134,22 +207,34 @@ for (const player of players) {
     for (const other of players) {
       if (other === player) continue;
       if (Math.random() < 0.5) await other.api.react(listenId, pick(EMOJI));
-      if (Math.random() < 0.3) await other.api.addComment(listenId, pick(COMMENTS)).catch(() => undefined);
+      if (Math.random() < 0.3)
+        await other.api.addComment(listenId, pick(COMMENTS)).catch(() => undefined);
     }
   }
 }
 await report(demoDevice, { app: 'com.spotify.music', appName: 'Spotify', state: 'stopped' });
 const [firstFriend] = friends;
 const sharedTrack = (await firstFriend!.api.profile(firstFriend!.username)).nowPlaying?.track.id;
-if (sharedTrack) await firstFriend!.api.sendSong({ trackId: sharedTrack, to: ['demo'], message: 'you need to hear this' });
+if (sharedTrack)
+  await firstFriend!.api.sendSong({
+    trackId: sharedTrack,
+    to: ['demo'],
+    message: 'you need to hear this',
+  });
 const [featured] = await demo.searchTracks('slow orbit');
-if (featured) await demo.setFeatured({ deezerId: featured.deezerId, comment: 'The song that got me into all this.' });
+if (featured)
+  await demo.setFeatured({
+    deezerId: featured.deezerId,
+    comment: 'The song that got me into all this.',
+  });
 
 console.log('');
 console.log(`Demo ready. Open ${config.publicUrl}/app/ and sign in:`);
 console.log(`  email:    ${credentials.demo!.email}`);
 console.log(`  password: ${credentials.demo!.password}`);
-console.log(`Friends (${friends.map((f) => f.username).join(', ')}) are playing songs now. Ctrl+C stops the driver.`);
+console.log(
+  `Friends (${friends.map((f) => f.username).join(', ')}) are playing songs now. Ctrl+C stops the driver.`,
+);
 
 // The driver: each friend plays a song for a while, sometimes pauses, and moves on to the next.
 const now = () => Date.now();
@@ -181,7 +266,12 @@ async function tick() {
       app: friend.app,
       appName: friend.appName,
       state: friend.playing ? 'playing' : 'paused',
-      track: { title: current.title, artist: current.artist, album: current.album, durationMs: current.durationMs },
+      track: {
+        title: current.title,
+        artist: current.artist,
+        album: current.album,
+        durationMs: current.durationMs,
+      },
       positionMs: position,
       positionAt: now(),
     }).catch((error: unknown) => console.error(`[demo] ${friend.username}: ${String(error)}`));

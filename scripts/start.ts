@@ -10,7 +10,8 @@ const apiUrl = `${config.publicUrl}/api`;
 let webNote = '';
 
 if (!appHasRoutes()) {
-  webNote = 'The app has no routes yet, so there is no web app to serve; the API and the web site run anyway.';
+  webNote =
+    'The app has no routes yet, so there is no web app to serve; the API and the web site run anyway.';
 } else if (buildIsCurrent(apiUrl)) {
   webNote = 'Web app: dist/ is current.';
 } else if (!(await buildWeb(apiUrl))) {

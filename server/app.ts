@@ -64,16 +64,34 @@ export interface ServerOptions {
 // addresses; the log sees them masked.
 const SECRET_QUERY = /([?&](?:token|state|code)=)[^&#]*/gi;
 const SECRET_PATH = /(\/webhook\/)[^/?#]*/gi;
-export const redactUrl = (url: string) => url.replace(SECRET_QUERY, '$1[redacted]').replace(SECRET_PATH, '$1[redacted]');
+export const redactUrl = (url: string) =>
+  url.replace(SECRET_QUERY, '$1[redacted]').replace(SECRET_PATH, '$1[redacted]');
 
 // Errors that mean the database cannot be reached right now (PostgreSQL down or restarting, the embedded
 // file locked by another process): the request may succeed again shortly.
-const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006', '53300']);
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  '53300',
+]);
 
 function databaseUnavailable(error: Error & { code?: string; errcode?: number }): boolean {
   if (error.code && UNAVAILABLE_CODES.has(error.code)) return true;
-  if (error.code === 'ERR_SQLITE_ERROR' && (error.errcode === 5 || error.errcode === 6)) return true;
-  return /Connection terminated|connect ECONNREFUSED|timeout exceeded when trying to connect/i.test(error.message);
+  if (error.code === 'ERR_SQLITE_ERROR' && (error.errcode === 5 || error.errcode === 6))
+    return true;
+  return /Connection terminated|connect ECONNREFUSED|timeout exceeded when trying to connect/i.test(
+    error.message,
+  );
 }
 
 const FRIENDLY: Record<string, string> = {
@@ -93,7 +111,13 @@ function outsideFromSettings(config: Config, secrets: Secrets): OutsideServices 
   return createOutsideServices(settings);
 }
 
-const POLLED: (keyof OutsideServices)[] = ['listenbrainz', 'lastfm', 'plex', 'jellyfin', 'appleMusic'];
+const POLLED: (keyof OutsideServices)[] = [
+  'listenbrainz',
+  'lastfm',
+  'plex',
+  'jellyfin',
+  'appleMusic',
+];
 
 /** The background work of the outside services: exact links for new songs, and polling the connected services. */
 async function startOutsideWork(ctx: Ctx, pollIntervalMs?: number): Promise<void> {
@@ -102,7 +126,11 @@ async function startOutsideWork(ctx: Ctx, pollIntervalMs?: number): Promise<void
   ctx.links = outside.links?.({
     async onResolved(trackId, links) {
       await stored(trackId, links);
-      const row = await db.selectFrom('tracks').select('links').where('id', '=', trackId).executeTakeFirst();
+      const row = await db
+        .selectFrom('tracks')
+        .select('links')
+        .where('id', '=', trackId)
+        .executeTakeFirst();
       if (row) noteTrackLinks(ctx, trackId, row.links);
     },
     findDeezerId: outside.search && deezerIdFinder(outside.search),
@@ -112,7 +140,9 @@ async function startOutsideWork(ctx: Ctx, pollIntervalMs?: number): Promise<void
   const polling = connectionPolling(
     outside,
     new DbLeases(db, randomUUID()),
-    connectionStore(db, (userId, provider, result) => recordOutsidePlays(ctx, userId, provider, result)),
+    connectionStore(db, (userId, provider, result) =>
+      recordOutsidePlays(ctx, userId, provider, result),
+    ),
     { log, intervalMs: pollIntervalMs },
   );
   ctx.polling = polling;
@@ -130,16 +160,26 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     forceCloseConnections: true,
     logger: {
       level: config.logLevel,
-      redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]', 'req.headers.cookie'],
+      redact: [
+        'req.headers.authorization',
+        'req.headers["sec-websocket-protocol"]',
+        'req.headers.cookie',
+      ],
       serializers: {
-        req: (request: FastifyRequest) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: redactUrl(request.url),
+          remoteAddress: request.ip,
+        }),
       },
     },
   });
 
   const secrets = loadSecrets(config.dataDir);
   const outside = options.outside ?? outsideFromSettings(config, secrets);
-  const db = await openDatabase(config.database, (error) => app.log.warn({ err: error }, 'a database connection ended'));
+  const db = await openDatabase(config.database, (error) =>
+    app.log.warn({ err: error }, 'a database connection ended'),
+  );
   fs.mkdirSync(config.dataDir, { recursive: true });
   const bus = options.bus ?? new InProcessBus();
   const ctx: Ctx = {
@@ -148,7 +188,8 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     bus,
     mailer: createMailer(config),
     // The configured outside services where there are some, the demo catalogue for the rest.
-    providers: options.providers ?? outsideProviders(outside, demoProviders(config.publicUrl), app.log),
+    providers:
+      options.providers ?? outsideProviders(outside, demoProviders(config.publicUrl), app.log),
     outside,
     push: options.push === undefined ? outside.push : (options.push ?? undefined),
     secrets,
@@ -160,26 +201,43 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   const auth = new Authenticator(ctx);
   const hub = new RealtimeHub(ctx, auth);
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
 
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string; errcode?: number }, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
-    // PostgreSQL refuses NUL characters in text; that is the client's input, not our failure.
-    if (error.code === '22021' || error.code === '22P05') return reply.code(400).send({ error: 'Text may not contain NUL characters' });
-    if (databaseUnavailable(error)) {
-      request.log.warn({ err: error }, 'database unavailable');
-      return reply.code(503).header('retry-after', '2').send({ error: 'quillorbit is briefly unavailable. Try again in a moment.' });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      const message = (error.code && FRIENDLY[error.code]) || (error instanceof SyntaxError ? 'Request body is not valid JSON' : error.message);
-      return reply.code(status).send({ error: status === 429 ? 'Too many attempts. Wait a minute and try again.' : message });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ error: 'Something went wrong on our side' });
-  });
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number; code?: string; errcode?: number }, request, reply) => {
+      if (error instanceof HttpError)
+        return reply.code(error.status).send({ error: error.message });
+      // PostgreSQL refuses NUL characters in text; that is the client's input, not our failure.
+      if (error.code === '22021' || error.code === '22P05')
+        return reply.code(400).send({ error: 'Text may not contain NUL characters' });
+      if (databaseUnavailable(error)) {
+        request.log.warn({ err: error }, 'database unavailable');
+        return reply
+          .code(503)
+          .header('retry-after', '2')
+          .send({ error: 'quillorbit is briefly unavailable. Try again in a moment.' });
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        const message =
+          (error.code && FRIENDLY[error.code]) ||
+          (error instanceof SyntaxError ? 'Request body is not valid JSON' : error.message);
+        return reply
+          .code(status)
+          .send({
+            error: status === 429 ? 'Too many attempts. Wait a minute and try again.' : message,
+          });
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'Something went wrong on our side' });
+    },
+  );
 
   // The API is called with bearer tokens, never cookies, so any origin may call it: the web app served
   // elsewhere during development (expo start) included.
@@ -199,7 +257,9 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   // rather than failing.
   await app.register(rateLimit, {
     global: false,
-    ...(options.limitStore ? { redis: options.limitStore, nameSpace: 'quillorbit-rl:', skipOnError: true } : {}),
+    ...(options.limitStore
+      ? { redis: options.limitStore, nameSpace: 'quillorbit-rl:', skipOnError: true }
+      : {}),
   });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 5 } });
 
@@ -210,10 +270,14 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       otherRoutes(api, { ctx, auth });
       api.get('/avatars/:file', async (request, reply) => {
         const file = (request.params as { file: string }).file;
-        if (!/^[0-9a-f-]{36}-[A-Za-z0-9_-]{12}\.jpg$/.test(file)) throw new HttpError(404, 'Not found');
+        if (!/^[0-9a-f-]{36}-[A-Za-z0-9_-]{12}\.jpg$/.test(file))
+          throw new HttpError(404, 'Not found');
         const data = await fs.promises.readFile(path.join(avatarDir(ctx), file)).catch(() => null);
         if (!data) throw new HttpError(404, 'Not found');
-        return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(data);
+        return reply
+          .type('image/jpeg')
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .send(data);
       });
     },
     { prefix: '/api' },
@@ -223,7 +287,13 @@ export async function createServer(config: Config, options: ServerOptions = {}):
 
   const webDist = config.webDist;
   if (webDist && fs.existsSync(path.join(webDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: webDist, prefix: '/app/', index: ['index.html'], wildcard: true, decorateReply: true });
+    await app.register(fastifyStatic, {
+      root: webDist,
+      prefix: '/app/',
+      index: ['index.html'],
+      wildcard: true,
+      decorateReply: true,
+    });
   }
   app.get('/app', async (_request, reply) => reply.redirect('/app/'));
 
@@ -231,11 +301,14 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     const url = request.url.split('?')[0] ?? '';
     // The web app routes on the client: unknown paths under /app get its page.
     if (request.method === 'GET' && url.startsWith('/app/')) {
-      if (webDist && fs.existsSync(path.join(webDist, 'index.html'))) return reply.type('text/html').sendFile('index.html', webDist);
+      if (webDist && fs.existsSync(path.join(webDist, 'index.html')))
+        return reply.type('text/html').sendFile('index.html', webDist);
       return reply
         .code(503)
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><title>quillorbit</title><p>The web app is not available: its build is missing or failed. <code>npm start</code> builds it and prints what went wrong.</p>');
+        .send(
+          '<!doctype html><title>quillorbit</title><p>The web app is not available: its build is missing or failed. <code>npm start</code> builds it and prints what went wrong.</p>',
+        );
     }
     return reply.code(404).send({ error: 'Not found' });
   });

@@ -35,8 +35,10 @@ export class Authenticator {
   constructor(ctx: Ctx) {
     this.#ctx = ctx;
     ctx.bus.subscribe((event) => {
-      if (event.type === 'sessions_ended') this.#drop(this.#sessions, (v) => event.sessionIds.includes(v.sessionId));
-      if (event.type === 'devices_revoked') this.#drop(this.#devices, (v) => event.deviceIds.includes(v.deviceId));
+      if (event.type === 'sessions_ended')
+        this.#drop(this.#sessions, (v) => event.sessionIds.includes(v.sessionId));
+      if (event.type === 'devices_revoked')
+        this.#drop(this.#devices, (v) => event.deviceIds.includes(v.deviceId));
     });
   }
 
@@ -110,7 +112,10 @@ export async function requireViewer(auth: Authenticator, request: FastifyRequest
   return viewer;
 }
 
-export async function optionalViewer(auth: Authenticator, request: FastifyRequest): Promise<Viewer | null> {
+export async function optionalViewer(
+  auth: Authenticator,
+  request: FastifyRequest,
+): Promise<Viewer | null> {
   const token = bearerToken(request.headers.authorization);
   if (!token) return null;
   const viewer = await auth.session(token);

@@ -33,7 +33,8 @@ export interface Config {
   /** Base of the web site; the API lives under `${publicUrl}/api`. No trailing slash. */
   publicUrl: string;
   dataDir: string;
-  database: { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string; schema?: string };
+  database:
+    { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string; schema?: string };
   webDist: string | null;
   smtpUrl: string | null;
   mailFrom: string;

@@ -7,7 +7,8 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely/migrati
 const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<any>) {
-      const cascade = (column: string) => (col: any) => col.notNull().references(column).onDelete('cascade');
+      const cascade = (column: string) => (col: any) =>
+        col.notNull().references(column).onDelete('cascade');
 
       await db.schema
         .createTable('users')
@@ -31,7 +32,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('suspended_at', 'bigint')
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('users_display_name').on('users').column('display_name').execute();
+      await db.schema
+        .createIndex('users_display_name')
+        .on('users')
+        .column('display_name')
+        .execute();
 
       await db.schema
         .createTable('sessions')
@@ -63,7 +68,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('email_tokens_user').on('email_tokens').columns(['user_id', 'kind']).execute();
+      await db.schema
+        .createIndex('email_tokens_user')
+        .on('email_tokens')
+        .columns(['user_id', 'kind'])
+        .execute();
 
       await db.schema
         .createTable('follows')
@@ -73,8 +82,16 @@ const migrations: Record<string, Migration> = {
         .addColumn('pinned_at', 'bigint')
         .addPrimaryKeyConstraint('follows_pk', ['follower_id', 'followee_id'])
         .execute();
-      await db.schema.createIndex('follows_follower_time').on('follows').columns(['follower_id', 'created_at', 'followee_id']).execute();
-      await db.schema.createIndex('follows_followee_time').on('follows').columns(['followee_id', 'created_at', 'follower_id']).execute();
+      await db.schema
+        .createIndex('follows_follower_time')
+        .on('follows')
+        .columns(['follower_id', 'created_at', 'followee_id'])
+        .execute();
+      await db.schema
+        .createIndex('follows_followee_time')
+        .on('follows')
+        .columns(['followee_id', 'created_at', 'follower_id'])
+        .execute();
 
       await db.schema
         .createTable('blocks')
@@ -83,7 +100,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
         .execute();
-      await db.schema.createIndex('blocks_blocked').on('blocks').columns(['blocked_id', 'blocker_id']).execute();
+      await db.schema
+        .createIndex('blocks_blocked')
+        .on('blocks')
+        .columns(['blocked_id', 'blocker_id'])
+        .execute();
 
       await db.schema
         .createTable('tracks')
@@ -110,11 +131,17 @@ const migrations: Record<string, Migration> = {
         .addColumn('source', 'text', (c) => c.notNull())
         .addColumn('source_app', 'text')
         .execute();
-      await db.schema.createIndex('listens_user_time').on('listens').columns(['user_id', 'played_at']).execute();
+      await db.schema
+        .createIndex('listens_user_time')
+        .on('listens')
+        .columns(['user_id', 'played_at'])
+        .execute();
 
       await db.schema
         .createTable('now_playing')
-        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
         .addColumn('track_id', 'text', (c) => c.notNull().references('tracks.id'))
         .addColumn('listen_id', 'text')
         .addColumn('is_playing', 'integer', (c) => c.notNull())
@@ -144,7 +171,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('body', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('comments_listen_time').on('comments').columns(['listen_id', 'created_at']).execute();
+      await db.schema
+        .createIndex('comments_listen_time')
+        .on('comments')
+        .columns(['listen_id', 'created_at'])
+        .execute();
 
       await db.schema
         .createTable('notifications')
@@ -159,7 +190,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('read', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('notifications_user_time').on('notifications').columns(['user_id', 'created_at', 'id']).execute();
+      await db.schema
+        .createIndex('notifications_user_time')
+        .on('notifications')
+        .columns(['user_id', 'created_at', 'id'])
+        .execute();
 
       await db.schema
         .createTable('shares')
@@ -184,7 +219,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('resolved_at', 'bigint')
         .execute();
-      await db.schema.createIndex('reports_status_time').on('reports').columns(['status', 'created_at']).execute();
+      await db.schema
+        .createIndex('reports_status_time')
+        .on('reports')
+        .columns(['status', 'created_at'])
+        .execute();
 
       await db.schema
         .createTable('connections')
@@ -220,7 +259,12 @@ const migrations: Record<string, Migration> = {
         .addColumn('auth', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('push_user_endpoint').on('push_subscriptions').columns(['user_id', 'endpoint']).unique().execute();
+      await db.schema
+        .createIndex('push_user_endpoint')
+        .on('push_subscriptions')
+        .columns(['user_id', 'endpoint'])
+        .unique()
+        .execute();
     },
   },
   '0002_connection_credentials': {
@@ -235,7 +279,11 @@ const migrations: Record<string, Migration> = {
       await createPollLeasesTable(db);
       await db.schema.alterTable('connections').addColumn('webhook_secret_hash', 'text').execute();
       await db.schema.alterTable('connections').addColumn('webhook_secret', 'text').execute();
-      await db.schema.createIndex('connections_webhook').on('connections').column('webhook_secret_hash').execute();
+      await db.schema
+        .createIndex('connections_webhook')
+        .on('connections')
+        .column('webhook_secret_hash')
+        .execute();
     },
   },
 };
@@ -248,7 +296,11 @@ const provider: MigrationProvider = {
 
 /** `schema`: the PostgreSQL schema that holds the tables, when it is not the default one. */
 export async function migrate(db: Kysely<any>, schema?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const migrator = new Migrator({
+    db,
+    provider,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {

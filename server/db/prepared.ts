@@ -15,13 +15,19 @@ export function prepared<A extends unknown[], O>(build: (db: Db, ...args: A) => 
     if (!entry) {
       const marks = args.map((_, index) => mark(index)) as unknown as A;
       const compiled = build(db, ...marks).compile();
-      const slots = compiled.parameters.map((value) => (typeof value === 'string' ? marks.indexOf(value as never) : -1));
+      const slots = compiled.parameters.map((value) =>
+        typeof value === 'string' ? marks.indexOf(value as never) : -1,
+      );
       entry = { compiled, slots };
       cache.set(db, entry);
     }
     const { compiled, slots } = entry;
-    const parameters = compiled.parameters.map((value, index) => (slots[index]! >= 0 ? args[slots[index]!] : value));
-    const result = await db.executeQuery<O>(CompiledQuery.raw(compiled.sql, parameters) as unknown as CompiledQuery<O>);
+    const parameters = compiled.parameters.map((value, index) =>
+      slots[index]! >= 0 ? args[slots[index]!] : value,
+    );
+    const result = await db.executeQuery<O>(
+      CompiledQuery.raw(compiled.sql, parameters) as unknown as CompiledQuery<O>,
+    );
     return result.rows;
   };
 }

@@ -21,7 +21,8 @@ function toParam(value: unknown): Param {
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (value instanceof Date) return value.getTime();
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'string')
+    return value;
   if (value instanceof Uint8Array) return value;
   return JSON.stringify(value);
 }
@@ -89,7 +90,8 @@ class NodeSqliteConnection implements DatabaseConnection {
     if (!group) return;
     this.#group = null;
     try {
-      if (!this.#db.isTransaction) throw new Error('The database rolled back a group of statements');
+      if (!this.#db.isTransaction)
+        throw new Error('The database rolled back a group of statements');
       this.#db.exec('COMMIT');
     } catch (error) {
       if (this.#db.isTransaction) this.#db.exec('ROLLBACK');
@@ -156,7 +158,10 @@ class NodeSqliteDriver implements Driver {
     this.#db.exec('PRAGMA cache_size = -65536');
     if (this.#file !== ':memory:') {
       this.#db.exec('PRAGMA wal_autocheckpoint = 0');
-      this.#checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { file: this.#file, intervalMs: CHECKPOINT_INTERVAL_MS } });
+      this.#checkpointer = new Worker(CHECKPOINTER, {
+        eval: true,
+        workerData: { file: this.#file, intervalMs: CHECKPOINT_INTERVAL_MS },
+      });
       this.#checkpointer.unref();
       // Without its worker the connection checkpoints for itself again, so the log cannot grow without end.
       this.#checkpointer.on('error', () => this.#db?.exec('PRAGMA wal_autocheckpoint = 1000'));

@@ -12,12 +12,7 @@ import { startAllFakes } from './fakes/serveAll.ts';
 import { startPushSubscriber, type PushSubscriberFake } from './fakes/pushSubscriber.ts';
 import { createOutsideServices, outsideSettingsFromEnv, type OutsideServices } from './index.ts';
 import type { PollResult } from './plays.ts';
-import {
-  connectionKeys,
-  connectionStore,
-  pushNotification,
-  storeLinks,
-} from './wiring.ts';
+import { connectionKeys, connectionStore, pushNotification, storeLinks } from './wiring.ts';
 
 let fakes: Awaited<ReturnType<typeof startAllFakes>>;
 let subscriber: PushSubscriberFake;
@@ -136,7 +131,10 @@ test('polling a stored connection records its plays, times and cursor, and a ref
   const polling = connectionPolling(
     services,
     new DbLeases(db as unknown as Kysely<LeaseDatabase>, 'instance-1'),
-    connectionStore(db, async (userId, _provider, result) => void recorded.push({ userId, result })),
+    connectionStore(
+      db,
+      async (userId, _provider, result) => void recorded.push({ userId, result }),
+    ),
     { intervalMs: 1000 },
   );
   polling.sync(await connectionKeys(db));

@@ -18,7 +18,7 @@ export function renderCover(colors: [string, string], seed: number): Buffer {
     for (let x = 0; x < SIZE; x += 1) {
       const t = (x + y) / (2 * SIZE);
       const distance = Math.hypot(x - cx, y - cy);
-      const ring = 0.5 + 0.5 * Math.cos(distance / ringGap * Math.PI * 2);
+      const ring = 0.5 + 0.5 * Math.cos((distance / ringGap) * Math.PI * 2);
       const glow = Math.max(0, 1 - distance / (SIZE * 0.9));
       const mix = Math.min(1, Math.max(0, t * 0.8 + ring * 0.15 * glow));
       const i = (y * SIZE + x) * 4;

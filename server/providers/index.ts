@@ -22,7 +22,13 @@ export interface TrackSearchProvider {
 
 export interface LyricsProvider {
   /** `trackId` lets a provider remember its answer per song; `album` sharpens its match. */
-  lyrics(song: { trackId?: string; album?: string | null; title: string; artist: string; durationMs: number | null }): Promise<LyricsResult | null>;
+  lyrics(song: {
+    trackId?: string;
+    album?: string | null;
+    title: string;
+    artist: string;
+    durationMs: number | null;
+  }): Promise<LyricsResult | null>;
 }
 
 export interface ExternalAccount {
@@ -35,14 +41,24 @@ export interface ExternalAccount {
 /** Services connected by a sign-in page of their own. */
 export interface BrowserSignInProvider {
   /** The page the user is sent to; it comes back to `callbackUrl` with `state`. */
-  authorizeUrl(input: { state: string; callbackUrl: string; consentUrl: string }): string | Promise<string>;
+  authorizeUrl(input: {
+    state: string;
+    callbackUrl: string;
+    consentUrl: string;
+  }): string | Promise<string>;
   /** Completes the sign-in with what the service sent back. */
   complete(params: Record<string, string>): Promise<ExternalAccount>;
 }
 
 export interface ConnectionProviders {
   listenbrainz: { lookup(username: string): Promise<ExternalAccount> };
-  jellyfin: { authenticate(input: { serverUrl: string; username: string; password: string }): Promise<ExternalAccount> };
+  jellyfin: {
+    authenticate(input: {
+      serverUrl: string;
+      username: string;
+      password: string;
+    }): Promise<ExternalAccount>;
+  };
   lastfm: BrowserSignInProvider;
   plex: BrowserSignInProvider;
   appleMusic: { verify(musicUserToken: string): Promise<ExternalAccount> };
@@ -62,7 +78,11 @@ export interface CatalogueEntry extends CatalogueSong {
 }
 
 function stableUuid(name: string): string {
-  const bytes = crypto.createHash('sha256').update(`quillorbit-catalogue:${name}`).digest().subarray(0, 16);
+  const bytes = crypto
+    .createHash('sha256')
+    .update(`quillorbit-catalogue:${name}`)
+    .digest()
+    .subarray(0, 16);
   bytes[6] = (bytes[6]! & 0x0f) | 0x50;
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
   const hex = bytes.toString('hex');
@@ -75,7 +95,8 @@ const lrcTime = (ms: number) => {
   return `[${String(minutes).padStart(2, '0')}:${seconds.toFixed(2).padStart(5, '0')}]`;
 };
 
-const normalize = (text: string) => text.normalize('NFKC').trim().toLowerCase().replace(/\s+/g, ' ');
+const normalize = (text: string) =>
+  text.normalize('NFKC').trim().toLowerCase().replace(/\s+/g, ' ');
 
 export class Catalogue {
   readonly entries: CatalogueEntry[];
@@ -109,14 +130,17 @@ export class Catalogue {
   find(title: string, artist: string): CatalogueEntry | undefined {
     const t = normalize(title);
     const a = normalize(artist);
-    return this.entries.find((entry) => normalize(entry.title) === t && normalize(entry.artist) === a);
+    return this.entries.find(
+      (entry) => normalize(entry.title) === t && normalize(entry.artist) === a,
+    );
   }
 
   /** Synced lyrics as LRC text. */
   lrc(entry: CatalogueEntry): string | null {
     if (!entry.lyrics) return null;
     const start = entry.lineStartMs ?? 12000;
-    const gap = entry.lineGapMs ?? Math.floor((entry.durationMs - start - 15000) / entry.lyrics.length);
+    const gap =
+      entry.lineGapMs ?? Math.floor((entry.durationMs - start - 15000) / entry.lyrics.length);
     return entry.lyrics.map((line, index) => `${lrcTime(start + index * gap)}${line}`).join('\n');
   }
 
@@ -140,7 +164,9 @@ export function catalogueSearch(catalogue: Catalogue): TrackSearchProvider {
       if (terms.length === 0) return [];
       return catalogue.entries
         .filter((entry) => {
-          const words = normalize(`${entry.title} ${entry.artist} ${entry.album}`).split(/[^\p{L}\p{N}]+/u);
+          const words = normalize(`${entry.title} ${entry.artist} ${entry.album}`).split(
+            /[^\p{L}\p{N}]+/u,
+          );
           return terms.every((term) => words.some((word) => word.startsWith(term)));
         })
         .slice(0, 25)
@@ -160,7 +186,12 @@ export function catalogueLyrics(catalogue: Catalogue, publicUrl: string): Lyrics
       if (!entry) return null;
       const source = { name: 'quillorbit demo catalogue', url: `${publicUrl}/` };
       if (!entry.lyrics) return { synced: null, plain: null, instrumental: true, source };
-      return { synced: parseLrc(catalogue.lrc(entry) ?? ''), plain: entry.lyrics.join('\n'), instrumental: false, source };
+      return {
+        synced: parseLrc(catalogue.lrc(entry) ?? ''),
+        plain: entry.lyrics.join('\n'),
+        instrumental: false,
+        source,
+      };
     },
   };
 }
@@ -174,14 +205,16 @@ export function demoConnections(): ConnectionProviders {
     authorizeUrl: ({ consentUrl, state }) => `${consentUrl}?state=${encodeURIComponent(state)}`,
     async complete(params) {
       const name = (params.name ?? '').trim();
-      if (!/^[A-Za-z0-9_.-]{2,64}$/.test(name)) throw badRequest('Enter the account name to connect');
+      if (!/^[A-Za-z0-9_.-]{2,64}$/.test(name))
+        throw badRequest('Enter the account name to connect');
       return { externalUserId: name, displayName: name };
     },
   });
   return {
     listenbrainz: {
       async lookup(username) {
-        if (!/^[A-Za-z0-9_.-]{1,64}$/.test(username)) throw badRequest('No ListenBrainz user by that name');
+        if (!/^[A-Za-z0-9_.-]{1,64}$/.test(username))
+          throw badRequest('No ListenBrainz user by that name');
         return { externalUserId: username, displayName: username };
       },
     },
@@ -197,7 +230,8 @@ export function demoConnections(): ConnectionProviders {
     plex: browser(),
     appleMusic: {
       async verify(musicUserToken) {
-        if (musicUserToken.trim().length < 8) throw badRequest('Apple Music did not accept this authorisation');
+        if (musicUserToken.trim().length < 8)
+          throw badRequest('Apple Music did not accept this authorisation');
         const id = crypto.createHash('sha256').update(musicUserToken).digest('hex').slice(0, 12);
         return { externalUserId: `apple-${id}`, displayName: null };
       },

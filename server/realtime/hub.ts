@@ -32,7 +32,13 @@ interface SentPlay {
 
 /** The same song still playing from the same player: only the position moved. */
 function progressOnly(sent: SentPlay, data: NowPlaying): boolean {
-  return sent.isPlaying && data.isPlaying && sent.trackId === data.track.id && sent.listenId === data.listenId && sent.sourceApp === data.sourceApp;
+  return (
+    sent.isPlaying &&
+    data.isPlaying &&
+    sent.trackId === data.track.id &&
+    sent.listenId === data.listenId &&
+    sent.sourceApp === data.sourceApp
+  );
 }
 
 interface SocketState {
@@ -42,13 +48,23 @@ interface SocketState {
 }
 
 // ws exports its frame encoder without declaring it in its types.
-const senderFrame = (wsModule as unknown as { Sender: { frame(data: Buffer, options: object): Frame } }).Sender.frame;
+const senderFrame = (
+  wsModule as unknown as { Sender: { frame(data: Buffer, options: object): Frame } }
+).Sender.frame;
 
 /** Frames a JSON message once; every socket then gets the same bytes. */
 export function frameMessage(message: unknown): Frame {
-  const parts = senderFrame(Buffer.from(JSON.stringify(message)), { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false });
+  const parts = senderFrame(Buffer.from(JSON.stringify(message)), {
+    fin: true,
+    opcode: 1,
+    mask: false,
+    readOnly: true,
+    rsv1: false,
+  });
   // One buffer holding header and payload: each socket then costs a single write.
-  return [Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part)))];
+  return [
+    Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part))),
+  ];
 }
 
 function writeFrame(socket: WebSocket, frame: Frame) {
@@ -67,7 +83,8 @@ export class RealtimeHub {
   readonly #wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
-    handleProtocols: (protocols, request) => this.#chosen.get(request) ?? [...protocols][0] ?? false,
+    handleProtocols: (protocols, request) =>
+      this.#chosen.get(request) ?? [...protocols][0] ?? false,
   });
   readonly #chosen = new WeakMap<IncomingMessage, string>();
   readonly #state = new Map<WebSocket, SocketState>();
@@ -131,9 +148,17 @@ export class RealtimeHub {
       ws.close(CLOSE_UNAUTHORIZED, 'Unauthorized');
       return;
     }
-    const rows = await this.#ctx.db.selectFrom('follows').select('followee_id').where('follower_id', '=', viewer.userId).execute();
+    const rows = await this.#ctx.db
+      .selectFrom('follows')
+      .select('followee_id')
+      .where('follower_id', '=', viewer.userId)
+      .execute();
     if (ws.readyState !== WebSocket.OPEN) return;
-    const state: SocketState = { viewer, following: new Set(rows.map((row) => row.followee_id)), alive: true };
+    const state: SocketState = {
+      viewer,
+      following: new Set(rows.map((row) => row.followee_id)),
+      alive: true,
+    };
     this.#state.set(ws, state);
     add(this.#own, viewer.userId, ws);
     // The newest socket is the one in use; the oldest is likely a tab left open or a phone gone quiet.
@@ -175,12 +200,15 @@ export class RealtimeHub {
         const now = Date.now();
         if (sent && progressOnly(sent, event.data) && now - sent.sentAt < PROGRESS_COALESCE_MS) {
           sent.held = event;
-          sent.timer ??= setTimeout(() => {
-            sent.timer = null;
-            const held = sent.held;
-            sent.held = null;
-            if (held) this.#sendPlay(held);
-          }, sent.sentAt + PROGRESS_COALESCE_MS - now);
+          sent.timer ??= setTimeout(
+            () => {
+              sent.timer = null;
+              const held = sent.held;
+              sent.held = null;
+              if (held) this.#sendPlay(held);
+            },
+            sent.sentAt + PROGRESS_COALESCE_MS - now,
+          );
           break;
         }
         this.#sendPlay(event);
@@ -239,7 +267,8 @@ export class RealtimeHub {
       .then(async () => {
         const full = event.withConversation ? await this.#withConversation(data) : data;
         const targets = [...(this.#followers.get(userId) ?? []), ...(this.#own.get(userId) ?? [])];
-        if (targets.length) this.#broadcast(targets, frameMessage({ type: 'now_playing', data: full }));
+        if (targets.length)
+          this.#broadcast(targets, frameMessage({ type: 'now_playing', data: full }));
       })
       .catch((error: unknown) => this.#ctx.log.error({ err: error }, 'could not send a play'));
     this.#playQueue.set(userId, next);
@@ -259,7 +288,11 @@ export class RealtimeHub {
     const ids = [data.listenId];
     const reactions = await loadReactions(this.#ctx.db, this.#ctx.config.publicUrl, ids, null);
     const counts = await loadCommentCounts(this.#ctx.db, ids, null);
-    return { ...data, reactions: reactions.get(data.listenId) ?? [], commentCount: counts.get(data.listenId) ?? 0 };
+    return {
+      ...data,
+      reactions: reactions.get(data.listenId) ?? [],
+      commentCount: counts.get(data.listenId) ?? 0,
+    };
   }
 
   #broadcast(targets: WebSocket[], frame: Frame) {
@@ -275,7 +308,8 @@ export class RealtimeHub {
   #heartbeat() {
     // What was sent long ago no longer holds anything back.
     const stale = Date.now() - PROGRESS_COALESCE_MS;
-    for (const [userId, sent] of this.#sentPlays) if (!sent.timer && sent.sentAt < stale) this.#sentPlays.delete(userId);
+    for (const [userId, sent] of this.#sentPlays)
+      if (!sent.timer && sent.sentAt < stale) this.#sentPlays.delete(userId);
     for (const [ws, state] of this.#state) {
       if (!state.alive) {
         ws.terminate();

@@ -13,9 +13,19 @@ async function deviceOf(account: Account) {
 }
 
 const report = (token: string, title: string, state = 'playing') =>
-  t.raw('POST', '/devices/now-playing', { token, body: { app: 'x', appName: 'Player', state, track: { title, artist: 'Live', durationMs: 200000 }, positionMs: 1000 } });
+  t.raw('POST', '/devices/now-playing', {
+    token,
+    body: {
+      app: 'x',
+      appName: 'Player',
+      state,
+      track: { title, artist: 'Live', durationMs: 200000 },
+      positionMs: 1000,
+    },
+  });
 
-const nowPlayingOf = (username: string) => (m: any) => m.type === 'now_playing' && m.data.user.username === username;
+const nowPlayingOf = (username: string) => (m: any) =>
+  m.type === 'now_playing' && m.data.user.username === username;
 
 describe('the socket', () => {
   test('a refused or missing token is closed with 4401; the header and the subprotocol both sign in', async () => {
@@ -43,7 +53,10 @@ describe('the socket', () => {
     const outsider = await t.signUp('ws_outsider');
     for (const fan of fans) await fan.api.follow('ws_star');
     await fans[0]!.api.pin('ws_star');
-    const sockets = await Promise.all([...fans.map((fan) => t.socket(fan.token)), t.socket(fans[0]!.token)]);
+    const sockets = await Promise.all([
+      ...fans.map((fan) => t.socket(fan.token)),
+      t.socket(fans[0]!.token),
+    ]);
     const outsiderSocket = await t.socket(outsider.token);
     const token = await deviceOf(star);
     await report(token, 'Broadcast');
@@ -98,9 +111,14 @@ describe('the socket', () => {
 
   test('ending a session closes its sockets with 4401: log-out, password change, deletion', async () => {
     const account = await t.signUp('ws_ender');
-    const other = await t.client().login({ email: 'ws_ender@example.com', password: 'correct horse' });
+    const other = await t
+      .client()
+      .login({ email: 'ws_ender@example.com', password: 'correct horse' });
     const [mine, theirs] = [await t.socket(account.token), await t.socket(other.token)];
-    await account.api.changePassword({ currentPassword: 'correct horse', newPassword: 'new password!' });
+    await account.api.changePassword({
+      currentPassword: 'correct horse',
+      newPassword: 'new password!',
+    });
     assert.equal((await theirs.closed).code, 4401);
     assert.equal(mine.ws.readyState, mine.ws.OPEN);
     await account.api.logout();
@@ -125,8 +143,12 @@ test('an account holds a bounded number of sockets: a further one closes its old
     assert.equal(capped.server.hub.socketCount, 3);
     // The sockets left open, the other account's included, still get plays.
     const device = (await owner.api.registerDevice({ platform: 'android', name: 'Phone' })).token;
-    await capped.raw('POST', '/devices/now-playing', { token: device, body: { app: 'x', state: 'playing', track: { title: 'Capped', artist: 'Live' } } });
-    for (const socket of [second, third, other]) assert.equal((await socket.next((m) => m.type === 'now_playing')).data.track.title, 'Capped');
+    await capped.raw('POST', '/devices/now-playing', {
+      token: device,
+      body: { app: 'x', state: 'playing', track: { title: 'Capped', artist: 'Live' } },
+    });
+    for (const socket of [second, third, other])
+      assert.equal((await socket.next((m) => m.type === 'now_playing')).data.track.title, 'Capped');
   } finally {
     await capped.close();
   }
@@ -138,7 +160,10 @@ test('progress-only changes of a user go out at most every 2 s; a new song or a 
   const socket = await t.socket(fan.token);
   const device = await deviceOf(owner);
   const send = (title: string, positionMs: number, state = 'playing') =>
-    t.raw('POST', '/devices/now-playing', { token: device, body: { app: 'x', state, track: { title, artist: 'Live', durationMs: 200000 }, positionMs } });
+    t.raw('POST', '/devices/now-playing', {
+      token: device,
+      body: { app: 'x', state, track: { title, artist: 'Live', durationMs: 200000 }, positionMs },
+    });
   const log: any[] = [];
   socket.ws.on('message', (raw) => {
     const message = JSON.parse(String(raw));
@@ -170,7 +195,12 @@ test('progress-only changes of a user go out at most every 2 s; a new song or a 
   await settle(2300);
   assert.deepEqual(
     plays().map((m) => [m.data.track.title, m.data.isPlaying]),
-    [['Steady', true], ['Steady', true], ['Steady', false], ['Next song', true]],
+    [
+      ['Steady', true],
+      ['Steady', true],
+      ['Steady', false],
+      ['Next song', true],
+    ],
     'the progress held before the pause never goes out',
   );
 });

@@ -27,7 +27,9 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
     const result = await accounts.register(ctx, parse(registerSchema, request.body));
     return reply.code(201).send(result);
   });
-  app.post('/auth/login', byAddress('login'), async (request) => accounts.login(ctx, parse(loginSchema, request.body)));
+  app.post('/auth/login', byAddress('login'), async (request) =>
+    accounts.login(ctx, parse(loginSchema, request.body)),
+  );
   app.post('/auth/forgot-password', byAddress('reset'), async (request, reply) => {
     await accounts.forgotPassword(ctx, parse(forgotPasswordSchema, request.body).email);
     return noContent(reply);
@@ -48,8 +50,16 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
     }),
   );
 
-  app.get('/me', signedIn(auth, async (viewer) => accounts.me(ctx, viewer.userId)));
-  app.patch('/me', signedIn(auth, async (viewer, request) => accounts.updateMe(ctx, viewer.userId, parse(updateMeSchema, request.body))));
+  app.get(
+    '/me',
+    signedIn(auth, async (viewer) => accounts.me(ctx, viewer.userId)),
+  );
+  app.patch(
+    '/me',
+    signedIn(auth, async (viewer, request) =>
+      accounts.updateMe(ctx, viewer.userId, parse(updateMeSchema, request.body)),
+    ),
+  );
   app.delete(
     '/me',
     signedIn(auth, async (viewer, _request, reply) => {
@@ -73,8 +83,17 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
       return noContent(reply);
     }),
   );
-  app.post('/me/email', byAccount('email'), signedIn(auth, async (viewer, request) => accounts.changeEmail(ctx, viewer.userId, parse(changeEmailSchema, request.body))));
-  app.delete('/me/email/pending', signedIn(auth, async (viewer) => accounts.cancelEmailChange(ctx, viewer.userId)));
+  app.post(
+    '/me/email',
+    byAccount('email'),
+    signedIn(auth, async (viewer, request) =>
+      accounts.changeEmail(ctx, viewer.userId, parse(changeEmailSchema, request.body)),
+    ),
+  );
+  app.delete(
+    '/me/email/pending',
+    signedIn(auth, async (viewer) => accounts.cancelEmailChange(ctx, viewer.userId)),
+  );
 
   app.post(
     '/me/avatar',
@@ -83,11 +102,14 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
       if (!request.isMultipart()) throw badRequest(refused);
       let picture: Buffer | null = null;
       try {
-        for await (const part of request.parts({ limits: { fileSize: accounts.AVATAR_MAX_BYTES, files: 1 } })) {
+        for await (const part of request.parts({
+          limits: { fileSize: accounts.AVATAR_MAX_BYTES, files: 1 },
+        })) {
           if (part.type !== 'file') continue;
           // Every part is read to its end, or the form would never finish arriving.
           const data = await part.toBuffer();
-          if (part.file.truncated) throw new HttpError(413, 'The picture is too large (at most 5 MB)');
+          if (part.file.truncated)
+            throw new HttpError(413, 'The picture is too large (at most 5 MB)');
           if (part.fieldname === 'file') picture = data;
         }
       } catch (error) {
@@ -101,9 +123,17 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
       return accounts.setAvatar(ctx, viewer.userId, picture);
     }),
   );
-  app.delete('/me/avatar', signedIn(auth, async (viewer) => accounts.removeAvatar(ctx, viewer.userId)));
+  app.delete(
+    '/me/avatar',
+    signedIn(auth, async (viewer) => accounts.removeAvatar(ctx, viewer.userId)),
+  );
 
-  app.put('/me/sharing', signedIn(auth, async (viewer, request) => plays.setSharing(ctx, viewer.userId, parse(setSharingSchema, request.body).pause)));
+  app.put(
+    '/me/sharing',
+    signedIn(auth, async (viewer, request) =>
+      plays.setSharing(ctx, viewer.userId, parse(setSharingSchema, request.body).pause),
+    ),
+  );
   app.put(
     '/me/featured',
     signedIn(auth, async (viewer, request, reply) => {
@@ -119,10 +149,19 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
     }),
   );
 
-  app.get('/me/devices', signedIn(auth, async (viewer) => plays.listDevices(ctx, viewer.userId)));
+  app.get(
+    '/me/devices',
+    signedIn(auth, async (viewer) => plays.listDevices(ctx, viewer.userId)),
+  );
   app.post(
     '/me/devices',
-    signedIn(auth, async (viewer, request, reply) => reply.code(201).send(await plays.registerDevice(ctx, viewer.userId, parse(registerDeviceSchema, request.body)))),
+    signedIn(auth, async (viewer, request, reply) =>
+      reply
+        .code(201)
+        .send(
+          await plays.registerDevice(ctx, viewer.userId, parse(registerDeviceSchema, request.body)),
+        ),
+    ),
   );
   app.delete(
     '/me/devices/:id',

@@ -30,12 +30,18 @@ export function query(request: FastifyRequest, name: string): string | undefined
 }
 
 export function field(body: unknown, name: string): unknown {
-  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+  return body !== null && typeof body === 'object'
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
 }
 
 export const noContent = (reply: FastifyReply) => reply.code(204).send();
 
 /** A handler that needs a signed-in account. */
-export function signedIn<T>(auth: Authenticator, handler: (viewer: Viewer, request: FastifyRequest, reply: FastifyReply) => Promise<T>) {
-  return async (request: FastifyRequest, reply: FastifyReply) => handler(await requireViewer(auth, request), request, reply);
+export function signedIn<T>(
+  auth: Authenticator,
+  handler: (viewer: Viewer, request: FastifyRequest, reply: FastifyReply) => Promise<T>,
+) {
+  return async (request: FastifyRequest, reply: FastifyReply) =>
+    handler(await requireViewer(auth, request), request, reply);
 }

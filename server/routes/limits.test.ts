@@ -22,31 +22,57 @@ describe('limits per target', () => {
   after(() => t.close());
 
   // Each case: a request made by or about "one" target, then the same for "another" target.
-  const cases: { name: string; send: (target: 'one' | 'another', attempt: number) => Promise<{ status: number; body: any }> }[] = [
+  const cases: {
+    name: string;
+    send: (target: 'one' | 'another', attempt: number) => Promise<{ status: number; body: any }>;
+  }[] = [
     {
       name: 'log-in, per email address in any letter case',
       send: (target, attempt) =>
-        t.raw('POST', '/auth/login', { body: { email: target === 'one' ? (attempt % 2 ? 'Lim_Alice@example.com' : 'lim_alice@example.com') : 'lim_bob@example.com', password: 'wrong one' } }),
+        t.raw('POST', '/auth/login', {
+          body: {
+            email:
+              target === 'one'
+                ? attempt % 2
+                  ? 'Lim_Alice@example.com'
+                  : 'lim_alice@example.com'
+                : 'lim_bob@example.com',
+            password: 'wrong one',
+          },
+        }),
     },
     {
       name: 'registration, per email address',
       send: (target, attempt) =>
-        t.raw('POST', '/auth/register', { body: { username: `lim_new_${target}_${attempt}`, email: `lim_new_${target}@example.com`, password: 'correct horse' } }),
+        t.raw('POST', '/auth/register', {
+          body: {
+            username: `lim_new_${target}_${attempt}`,
+            email: `lim_new_${target}@example.com`,
+            password: 'correct horse',
+          },
+        }),
     },
     {
       name: 'password reset, per email address',
-      send: (target) => t.raw('POST', '/auth/forgot-password', { body: { email: target === 'one' ? 'lim_alice@example.com' : 'lim_bob@example.com' } }),
+      send: (target) =>
+        t.raw('POST', '/auth/forgot-password', {
+          body: { email: target === 'one' ? 'lim_alice@example.com' : 'lim_bob@example.com' },
+        }),
     },
     {
       name: 'email resend, per account',
-      send: (target) => t.raw('POST', '/me/verify-email/resend', { token: (target === 'one' ? alice : bob).token }),
+      send: (target) =>
+        t.raw('POST', '/me/verify-email/resend', { token: (target === 'one' ? alice : bob).token }),
     },
     {
       name: 'reports of users and comments, one count per account',
       send: (target, attempt) => {
         const token = (target === 'one' ? bob : alice).token;
         return attempt === 2
-          ? t.raw('POST', '/comments/00000000-0000-4000-8000-000000000000/report', { token, body: report })
+          ? t.raw('POST', '/comments/00000000-0000-4000-8000-000000000000/report', {
+              token,
+              body: report,
+            })
           : t.raw('POST', `/users/${carol.username}/report`, { token, body: report });
       },
     },
@@ -54,7 +80,8 @@ describe('limits per target', () => {
 
   for (const { name, send } of cases) {
     test(name, async () => {
-      for (const attempt of [0, 1]) assert.notEqual((await send('one', attempt)).status, 429, `attempt ${attempt}`);
+      for (const attempt of [0, 1])
+        assert.notEqual((await send('one', attempt)).status, 429, `attempt ${attempt}`);
       const refused = await send('one', 2);
       assert.equal(refused.status, 429);
       assert.equal(refused.body.error, TOO_MANY);
@@ -69,9 +96,18 @@ test('reports are limited per address too, whichever account sends them', async 
   try {
     // Registration counts per address as well: two accounts are all this address may make in the minute.
     const [one, two] = [await t.signUp('lip_one'), await t.signUp('lip_two')];
-    assert.equal((await t.raw('POST', '/users/lip_two/report', { token: one.token, body: report })).status, 204);
-    assert.equal((await t.raw('POST', '/users/lip_one/report', { token: two.token, body: report })).status, 204);
-    const refused = await t.raw('POST', '/users/lip_one/report', { token: two.token, body: report });
+    assert.equal(
+      (await t.raw('POST', '/users/lip_two/report', { token: one.token, body: report })).status,
+      204,
+    );
+    assert.equal(
+      (await t.raw('POST', '/users/lip_one/report', { token: two.token, body: report })).status,
+      204,
+    );
+    const refused = await t.raw('POST', '/users/lip_one/report', {
+      token: two.token,
+      body: report,
+    });
     assert.deepEqual([refused.status, refused.body.error], [429, TOO_MANY]);
   } finally {
     await t.close();
@@ -82,11 +118,23 @@ test('bodies beyond their limit are refused with 413 and {error}', async () => {
   const t = await startServer();
   try {
     const cases = [
-      { path: '/api/auth/login', type: 'application/json', body: JSON.stringify({ email: 'a@example.com', password: 'x'.repeat(1024 * 1024) }) },
-      { path: '/reset-password', type: 'application/x-www-form-urlencoded', body: `token=${'x'.repeat(64 * 1024)}&password=whatever` },
+      {
+        path: '/api/auth/login',
+        type: 'application/json',
+        body: JSON.stringify({ email: 'a@example.com', password: 'x'.repeat(1024 * 1024) }),
+      },
+      {
+        path: '/reset-password',
+        type: 'application/x-www-form-urlencoded',
+        body: `token=${'x'.repeat(64 * 1024)}&password=whatever`,
+      },
     ];
     for (const { path, type, body } of cases) {
-      const response = await fetch(`${t.url}${path}`, { method: 'POST', headers: { 'content-type': type }, body });
+      const response = await fetch(`${t.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': type },
+        body,
+      });
       assert.equal(response.status, 413, path);
       assert.deepEqual(await response.json(), { error: 'Request body is too large' });
     }

@@ -31,8 +31,15 @@ export const accountTarget =
  * Route options limiting a route to `authRateLimit` requests a minute per client address and
  * `accountRateLimit` a minute per target. Both answer 429 with `{error}` beyond the limit.
  */
-export function limitedRoute(app: FastifyInstance, ctx: Ctx, name: string, target?: TargetKey): RouteShorthandOptions {
-  const perAddress = { config: { rateLimit: { max: ctx.config.authRateLimit, timeWindow: WINDOW } } };
+export function limitedRoute(
+  app: FastifyInstance,
+  ctx: Ctx,
+  name: string,
+  target?: TargetKey,
+): RouteShorthandOptions {
+  const perAddress = {
+    config: { rateLimit: { max: ctx.config.authRateLimit, timeWindow: WINDOW } },
+  };
   if (!target) return perAddress;
   // Counted apart from the per-address hook (which marks the request as limited), after the body is read so
   // that the target address in it can be counted.

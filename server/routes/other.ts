@@ -1,4 +1,8 @@
-import { connectUsernameSchema, jellyfinConnectSchema, pushSubscriptionSchema } from '../../shared/schemas.ts';
+import {
+  connectUsernameSchema,
+  jellyfinConnectSchema,
+  pushSubscriptionSchema,
+} from '../../shared/schemas.ts';
 import { notFound } from '../errors.ts';
 import * as accounts from '../services/accounts.ts';
 import * as admin from '../services/admin.ts';
@@ -9,9 +13,15 @@ import * as tracks from '../services/tracks.ts';
 import { field, noContent, param, parse, query, signedIn, type Register } from './helpers.ts';
 
 export const otherRoutes: Register = (app, { ctx, auth }) => {
-  app.get('/tracks/search', signedIn(auth, async (_viewer, request) => tracks.searchTracks(ctx, query(request, 'q') ?? '')));
+  app.get(
+    '/tracks/search',
+    signedIn(auth, async (_viewer, request) => tracks.searchTracks(ctx, query(request, 'q') ?? '')),
+  );
   app.get('/tracks/:id', async (request) => reading.trackById(ctx, param(request, 'id')));
-  app.get('/tracks/:id/lyrics', signedIn(auth, async (_viewer, request) => tracks.lyricsFor(ctx, param(request, 'id'))));
+  app.get(
+    '/tracks/:id/lyrics',
+    signedIn(auth, async (_viewer, request) => tracks.lyricsFor(ctx, param(request, 'id'))),
+  );
   app.get('/artwork/:file', async (request, reply) => {
     const match = /^([a-z0-9-]+)\.jpg$/.exec(param(request, 'file'));
     const cover = match?.[1] ? ctx.providers.catalogue.cover(match[1]) : null;
@@ -23,7 +33,11 @@ export const otherRoutes: Register = (app, { ctx, auth }) => {
   app.put(
     '/me/push',
     signedIn(auth, async (viewer, request, reply) => {
-      await misc.addPushSubscription(ctx, viewer.userId, parse(pushSubscriptionSchema, request.body));
+      await misc.addPushSubscription(
+        ctx,
+        viewer.userId,
+        parse(pushSubscriptionSchema, request.body),
+      );
       return noContent(reply);
     }),
   );
@@ -34,36 +48,60 @@ export const otherRoutes: Register = (app, { ctx, auth }) => {
       return noContent(reply);
     }),
   );
-  app.get('/app/android/latest', async (_request, reply) => reply.send(await misc.androidLatest(ctx)));
+  app.get('/app/android/latest', async (_request, reply) =>
+    reply.send(await misc.androidLatest(ctx)),
+  );
 
-  app.get('/connections', signedIn(auth, async (viewer) => connections.listConnections(ctx, viewer.userId)));
-  app.get('/connections/apple-music/developer-token', signedIn(auth, async () => ({ token: connections.developerToken(ctx) })));
+  app.get(
+    '/connections',
+    signedIn(auth, async (viewer) => connections.listConnections(ctx, viewer.userId)),
+  );
+  app.get(
+    '/connections/apple-music/developer-token',
+    signedIn(auth, async () => ({ token: connections.developerToken(ctx) })),
+  );
   // Media servers call this with their plays; the secret in the address names the connection. Only the
   // real media-server clients hand out webhook addresses, so without them there is no such route.
-  if (ctx.outside.plex || ctx.outside.jellyfin) app.post('/connections/:provider/webhook/:secret', async (request, reply) => {
-    let body = '';
-    if (request.isMultipart()) {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') await part.toBuffer();
-        else if (part.fieldname === 'payload' && typeof part.value === 'string') body = part.value;
+  if (ctx.outside.plex || ctx.outside.jellyfin)
+    app.post('/connections/:provider/webhook/:secret', async (request, reply) => {
+      let body = '';
+      if (request.isMultipart()) {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') await part.toBuffer();
+          else if (part.fieldname === 'payload' && typeof part.value === 'string')
+            body = part.value;
+        }
+      } else {
+        body =
+          typeof request.body === 'string' ? request.body : JSON.stringify(request.body ?? null);
       }
-    } else {
-      body = typeof request.body === 'string' ? request.body : JSON.stringify(request.body ?? null);
-    }
-    await connections.receiveWebhook(ctx, param(request, 'provider'), param(request, 'secret'), body);
-    return noContent(reply);
-  });
+      await connections.receiveWebhook(
+        ctx,
+        param(request, 'provider'),
+        param(request, 'secret'),
+        body,
+      );
+      return noContent(reply);
+    });
   app.post(
     '/connections/apple-music',
     signedIn(auth, async (viewer, request, reply) => {
-      await connections.connectAppleMusic(ctx, viewer.userId, field(request.body, 'musicUserToken'));
+      await connections.connectAppleMusic(
+        ctx,
+        viewer.userId,
+        field(request.body, 'musicUserToken'),
+      );
       return noContent(reply);
     }),
   );
   app.post(
     '/connections/jellyfin',
     signedIn(auth, async (viewer, request, reply) => {
-      await connections.connectJellyfin(ctx, viewer.userId, parse(jellyfinConnectSchema, request.body));
+      await connections.connectJellyfin(
+        ctx,
+        viewer.userId,
+        parse(jellyfinConnectSchema, request.body),
+      );
       return noContent(reply);
     }),
   );
@@ -72,7 +110,12 @@ export const otherRoutes: Register = (app, { ctx, auth }) => {
     signedIn(auth, async (viewer, request, reply) => {
       const provider = param(request, 'provider');
       connections.providerKey(provider);
-      await connections.connectUsername(ctx, viewer.userId, provider, parse(connectUsernameSchema, request.body).username);
+      await connections.connectUsername(
+        ctx,
+        viewer.userId,
+        provider,
+        parse(connectUsernameSchema, request.body).username,
+      );
       return noContent(reply);
     }),
   );
@@ -86,7 +129,12 @@ export const otherRoutes: Register = (app, { ctx, auth }) => {
   app.post(
     '/connections/:provider/authorize',
     signedIn(auth, async (viewer, request) => ({
-      url: await connections.authorizeUrl(ctx, viewer.userId, param(request, 'provider'), field(request.body, 'returnTo')),
+      url: await connections.authorizeUrl(
+        ctx,
+        viewer.userId,
+        param(request, 'provider'),
+        field(request.body, 'returnTo'),
+      ),
     })),
   );
 
@@ -95,8 +143,14 @@ export const otherRoutes: Register = (app, { ctx, auth }) => {
       await accounts.requireAdmin(ctx, viewer.userId);
       return handler(viewer, request, reply);
     });
-  app.get('/admin/stats', adminOnly(async () => admin.stats(ctx)));
-  app.get('/admin/reports', adminOnly(async (_viewer, request) => admin.reports(ctx, query(request, 'status') ?? 'open')));
+  app.get(
+    '/admin/stats',
+    adminOnly(async () => admin.stats(ctx)),
+  );
+  app.get(
+    '/admin/reports',
+    adminOnly(async (_viewer, request) => admin.reports(ctx, query(request, 'status') ?? 'open')),
+  );
   app.post(
     '/admin/reports/:id/resolve',
     adminOnly(async (_viewer, request, reply) => {

@@ -1,4 +1,9 @@
-import { commentSchema, devicePlaybackSchema, reportSchema, sendSongSchema } from '../../shared/schemas.ts';
+import {
+  commentSchema,
+  devicePlaybackSchema,
+  reportSchema,
+  sendSongSchema,
+} from '../../shared/schemas.ts';
 import { bearerToken } from '../auth.ts';
 import { unauthorized } from '../errors.ts';
 import * as conversation from '../services/conversation.ts';
@@ -18,44 +23,127 @@ export const socialRoutes: Register = (app, { ctx, auth }) => {
     return noContent(reply);
   });
 
-  app.get('/feed', signedIn(auth, async (viewer) => reading.feed(ctx, viewer.userId)));
-  app.get('/users/search', signedIn(auth, async (viewer, request) => graph.searchUsers(ctx, viewer.userId, query(request, 'q') ?? '')));
-  app.get('/users/:username', signedIn(auth, async (viewer, request) => reading.profile(ctx, viewer.userId, param(request, 'username'))));
+  app.get(
+    '/feed',
+    signedIn(auth, async (viewer) => reading.feed(ctx, viewer.userId)),
+  );
+  app.get(
+    '/users/search',
+    signedIn(auth, async (viewer, request) =>
+      graph.searchUsers(ctx, viewer.userId, query(request, 'q') ?? ''),
+    ),
+  );
+  app.get(
+    '/users/:username',
+    signedIn(auth, async (viewer, request) =>
+      reading.profile(ctx, viewer.userId, param(request, 'username')),
+    ),
+  );
 
   const act = (run: (viewerId: string, username: string, body: unknown) => Promise<void>) =>
     signedIn(auth, async (viewer, request, reply) => {
       await run(viewer.userId, param(request, 'username'), request.body);
       return noContent(reply);
     });
-  app.post('/users/:username/follow', act((v, u) => graph.follow(ctx, v, u)));
-  app.delete('/users/:username/follow', act((v, u) => graph.unfollow(ctx, v, u)));
-  app.put('/users/:username/pin', act((v, u) => graph.setPin(ctx, v, u, true)));
-  app.delete('/users/:username/pin', act((v, u) => graph.setPin(ctx, v, u, false)));
-  app.post('/users/:username/block', act((v, u) => graph.block(ctx, v, u)));
-  app.delete('/users/:username/block', act((v, u) => graph.unblock(ctx, v, u)));
+  app.post(
+    '/users/:username/follow',
+    act((v, u) => graph.follow(ctx, v, u)),
+  );
+  app.delete(
+    '/users/:username/follow',
+    act((v, u) => graph.unfollow(ctx, v, u)),
+  );
+  app.put(
+    '/users/:username/pin',
+    act((v, u) => graph.setPin(ctx, v, u, true)),
+  );
+  app.delete(
+    '/users/:username/pin',
+    act((v, u) => graph.setPin(ctx, v, u, false)),
+  );
+  app.post(
+    '/users/:username/block',
+    act((v, u) => graph.block(ctx, v, u)),
+  );
+  app.delete(
+    '/users/:username/block',
+    act((v, u) => graph.unblock(ctx, v, u)),
+  );
   const reports = limitedRoute(app, ctx, 'report', accountTarget(auth));
-  app.post('/users/:username/report', reports, act((v, u, body) => graph.reportUser(ctx, v, u, parse(reportSchema, body))));
-  app.delete('/me/followers/:username', act((v, u) => graph.removeFollower(ctx, v, u)));
+  app.post(
+    '/users/:username/report',
+    reports,
+    act((v, u, body) => graph.reportUser(ctx, v, u, parse(reportSchema, body))),
+  );
+  app.delete(
+    '/me/followers/:username',
+    act((v, u) => graph.removeFollower(ctx, v, u)),
+  );
   app.get(
     '/users/:username/followers',
-    signedIn(auth, async (viewer, request) => graph.followPage(ctx, viewer.userId, param(request, 'username'), 'followers', query(request, 'cursor'))),
+    signedIn(auth, async (viewer, request) =>
+      graph.followPage(
+        ctx,
+        viewer.userId,
+        param(request, 'username'),
+        'followers',
+        query(request, 'cursor'),
+      ),
+    ),
   );
   app.get(
     '/users/:username/following',
-    signedIn(auth, async (viewer, request) => graph.followPage(ctx, viewer.userId, param(request, 'username'), 'following', query(request, 'cursor'))),
+    signedIn(auth, async (viewer, request) =>
+      graph.followPage(
+        ctx,
+        viewer.userId,
+        param(request, 'username'),
+        'following',
+        query(request, 'cursor'),
+      ),
+    ),
   );
-  app.get('/me/blocks', signedIn(auth, async (viewer) => graph.blocks(ctx, viewer.userId)));
+  app.get(
+    '/me/blocks',
+    signedIn(auth, async (viewer) => graph.blocks(ctx, viewer.userId)),
+  );
 
   app.put(
     '/listens/:id/reaction',
-    signedIn(auth, async (viewer, request) => conversation.setReaction(ctx, viewer.userId, param(request, 'id'), field(request.body, 'emoji'))),
+    signedIn(auth, async (viewer, request) =>
+      conversation.setReaction(
+        ctx,
+        viewer.userId,
+        param(request, 'id'),
+        field(request.body, 'emoji'),
+      ),
+    ),
   );
-  app.delete('/listens/:id/reaction', signedIn(auth, async (viewer, request) => conversation.removeReaction(ctx, viewer.userId, param(request, 'id'))));
-  app.get('/listens/:id/comments', signedIn(auth, async (viewer, request) => conversation.thread(ctx, viewer.userId, param(request, 'id'))));
+  app.delete(
+    '/listens/:id/reaction',
+    signedIn(auth, async (viewer, request) =>
+      conversation.removeReaction(ctx, viewer.userId, param(request, 'id')),
+    ),
+  );
+  app.get(
+    '/listens/:id/comments',
+    signedIn(auth, async (viewer, request) =>
+      conversation.thread(ctx, viewer.userId, param(request, 'id')),
+    ),
+  );
   app.post(
     '/listens/:id/comments',
     signedIn(auth, async (viewer, request, reply) =>
-      reply.code(201).send(await conversation.addComment(ctx, viewer.userId, param(request, 'id'), parse(commentSchema, request.body).body)),
+      reply
+        .code(201)
+        .send(
+          await conversation.addComment(
+            ctx,
+            viewer.userId,
+            param(request, 'id'),
+            parse(commentSchema, request.body).body,
+          ),
+        ),
     ),
   );
   app.delete(
@@ -69,7 +157,12 @@ export const socialRoutes: Register = (app, { ctx, auth }) => {
     '/comments/:id/report',
     reports,
     signedIn(auth, async (viewer, request, reply) => {
-      await conversation.reportComment(ctx, viewer.userId, param(request, 'id'), parse(reportSchema, request.body));
+      await conversation.reportComment(
+        ctx,
+        viewer.userId,
+        param(request, 'id'),
+        parse(reportSchema, request.body),
+      );
       return noContent(reply);
     }),
   );
@@ -81,7 +174,12 @@ export const socialRoutes: Register = (app, { ctx, auth }) => {
     }),
   );
 
-  app.get('/notifications', signedIn(auth, async (viewer, request) => notifications.notificationPage(ctx, viewer.userId, query(request, 'cursor'))));
+  app.get(
+    '/notifications',
+    signedIn(auth, async (viewer, request) =>
+      notifications.notificationPage(ctx, viewer.userId, query(request, 'cursor')),
+    ),
+  );
   app.post(
     '/notifications/read',
     signedIn(auth, async (viewer, _request, reply) => {

@@ -42,7 +42,11 @@ const smallJpeg = () =>
   Buffer.from(jpeg.encode({ width: 8, height: 8, data: Buffer.alloc(8 * 8 * 4, 200) }, 80).data);
 
 before(async () => {
-  t = await startServer({ authRateLimit: 1_000_000_000, accountRateLimit: 1_000_000_000, adminEmails: ['fz_admin@example.com'] });
+  t = await startServer({
+    authRateLimit: 1_000_000_000,
+    accountRateLimit: 1_000_000_000,
+    adminEmails: ['fz_admin@example.com'],
+  });
   const [viewer, friend, admin, blocked] = await Promise.all(
     ['fz_viewer', 'fz_friend', 'fz_admin', 'fz_blocked'].map((name) => t.signUp(name)),
   );

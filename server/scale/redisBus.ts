@@ -242,7 +242,9 @@ export async function busFromEnv(
  * counts against the same limits; undefined otherwise (each process counts on its own). It neither queues
  * nor retries a command while Redis is away: the limiter then lets requests through rather than failing them.
  */
-export function limitStoreFromEnv(env: Record<string, string | undefined> = process.env): Redis | undefined {
+export function limitStoreFromEnv(
+  env: Record<string, string | undefined> = process.env,
+): Redis | undefined {
   const url = env.REDIS_URL;
   if (!url) return undefined;
   const client = new Redis(url, {

@@ -11,38 +11,79 @@ after(async () => t.close());
 
 function tinyJpeg(): Blob {
   const data = Buffer.alloc(4 * 4 * 4, 200);
-  return new Blob([new Uint8Array(jpeg.encode({ data, width: 4, height: 4 }, 80).data)], { type: 'image/jpeg' });
+  return new Blob([new Uint8Array(jpeg.encode({ data, width: 4, height: 4 }, 80).data)], {
+    type: 'image/jpeg',
+  });
 }
 
 describe('registration and log-in', () => {
   test('register answers a token and a Me; the username is lower-cased and the email never leaks into a User', async () => {
-    const result = await t.client().register({ username: '  Ada_L ', email: ' Ada@Example.com ', password: 'password1' });
+    const result = await t
+      .client()
+      .register({ username: '  Ada_L ', email: ' Ada@Example.com ', password: 'password1' });
     assert.match(result.token, /^[A-Za-z0-9_-]{43}$/);
     assert.equal(result.user.username, 'ada_l');
     assert.equal(result.user.email, 'ada@example.com');
     assert.equal(result.user.emailVerified, false);
-    assert.deepEqual(result.user.notifyPrefs, { reaction: true, comment: true, reply: true, follow: true, share: true });
+    assert.deepEqual(result.user.notifyPrefs, {
+      reaction: true,
+      comment: true,
+      reply: true,
+      follow: true,
+      share: true,
+    });
     assert.equal(result.user.onboardedAt, null);
     const other = await t.signUp('ada_viewer');
     const results = await other.api.searchUsers('ada_l');
-    assert.deepEqual(Object.keys(results[0]!).sort(), ['avatarUrl', 'displayName', 'id', 'username']);
+    assert.deepEqual(Object.keys(results[0]!).sort(), [
+      'avatarUrl',
+      'displayName',
+      'id',
+      'username',
+    ]);
   });
 
   test('the token is stored only hashed', async () => {
     const { token } = await t.signUp('hashed');
     const rows = await t.server.ctx.db.selectFrom('sessions').select('token_hash').execute();
     assert.ok(rows.length > 0);
-    assert.ok(rows.every((row) => row.token_hash !== token && /^[0-9a-f]{64}$/.test(row.token_hash)));
+    assert.ok(
+      rows.every((row) => row.token_hash !== token && /^[0-9a-f]{64}$/.test(row.token_hash)),
+    );
   });
 
   test('refusals carry the schema message or the rule that failed', async () => {
     const cases: [unknown, number, string][] = [
-      [{ username: 'ab', email: 'x@example.com', password: 'password1' }, 400, 'Username must be 3-32 characters: letters, numbers, underscores'],
-      [{ username: 'abc', email: 'x@example.com', password: 'short' }, 400, 'Password must be at least 8 characters'],
-      [{ username: 'abc', email: 'not-an-email', password: 'password1' }, 400, 'Enter a valid email address'],
-      [{ username: 'ada_l', email: 'new@example.com', password: 'password1' }, 409, 'That username is taken'],
-      [{ username: 'ada_other', email: 'ADA@example.com', password: 'password1' }, 409, 'An account with this email already exists'],
-      [{ username: 'Search', email: 'search@example.com', password: 'password1' }, 409, 'That username is taken'],
+      [
+        { username: 'ab', email: 'x@example.com', password: 'password1' },
+        400,
+        'Username must be 3-32 characters: letters, numbers, underscores',
+      ],
+      [
+        { username: 'abc', email: 'x@example.com', password: 'short' },
+        400,
+        'Password must be at least 8 characters',
+      ],
+      [
+        { username: 'abc', email: 'not-an-email', password: 'password1' },
+        400,
+        'Enter a valid email address',
+      ],
+      [
+        { username: 'ada_l', email: 'new@example.com', password: 'password1' },
+        409,
+        'That username is taken',
+      ],
+      [
+        { username: 'ada_other', email: 'ADA@example.com', password: 'password1' },
+        409,
+        'An account with this email already exists',
+      ],
+      [
+        { username: 'Search', email: 'search@example.com', password: 'password1' },
+        409,
+        'That username is taken',
+      ],
     ];
     for (const [body, status, message] of cases) {
       const response = await t.raw('POST', '/auth/register', { body });
@@ -55,8 +96,16 @@ describe('registration and log-in', () => {
     await t.signUp('loginner', { password: 'the password' });
     const ok = await t.client().login({ email: 'LOGINNER@example.com', password: 'the password' });
     assert.equal(ok.user.username, 'loginner');
-    await rejectsWith(t.client().login({ email: 'loginner@example.com', password: 'wrong password' }), 401, 'Wrong email or password');
-    await rejectsWith(t.client().login({ email: 'nobody@example.com', password: 'the password' }), 401, 'Wrong email or password');
+    await rejectsWith(
+      t.client().login({ email: 'loginner@example.com', password: 'wrong password' }),
+      401,
+      'Wrong email or password',
+    );
+    await rejectsWith(
+      t.client().login({ email: 'nobody@example.com', password: 'the password' }),
+      401,
+      'Wrong email or password',
+    );
     for (const body of ['{bad', '', '[]', 'null']) {
       const response = await t.raw('POST', '/auth/login', { body });
       assert.equal(response.status, 400, body);
@@ -67,7 +116,10 @@ describe('registration and log-in', () => {
   test('log-in attempts are limited per address', async () => {
     const limited = await startServer({ authRateLimit: 3 });
     try {
-      const attempt = () => limited.raw('POST', '/auth/login', { body: { email: 'x@example.com', password: 'whatever' } });
+      const attempt = () =>
+        limited.raw('POST', '/auth/login', {
+          body: { email: 'x@example.com', password: 'whatever' },
+        });
       for (let i = 0; i < 3; i += 1) assert.equal((await attempt()).status, 401);
       const refused = await attempt();
       assert.equal(refused.status, 429);
@@ -81,7 +133,10 @@ describe('registration and log-in', () => {
     const account = await t.signUp('leaver');
     assert.equal((await t.raw('GET', '/me')).status, 401);
     assert.equal((await t.raw('GET', '/me', { token: 'nonsense' })).status, 401);
-    assert.equal((await t.raw('GET', '/me', { headers: { authorization: account.token } })).status, 401);
+    assert.equal(
+      (await t.raw('GET', '/me', { headers: { authorization: account.token } })).status,
+      401,
+    );
     await account.api.logout();
     await rejectsWith(account.api.me(), 401);
   });
@@ -102,13 +157,28 @@ describe('the account', () => {
     assert.equal(me.bio, 'hello');
     assert.deepEqual(me.services, ['deezer', 'spotify']);
     assert.equal(me.preferredService, 'tidal');
-    assert.deepEqual(me.notifyPrefs, { reaction: true, comment: true, reply: true, follow: false, share: true });
+    assert.deepEqual(me.notifyPrefs, {
+      reaction: true,
+      comment: true,
+      reply: true,
+      follow: false,
+      share: true,
+    });
     assert.match(me.onboardedAt!, ISO_MS);
     const again = await account.api.updateMe({ onboarded: true, displayName: null });
     assert.equal(again.onboardedAt, me.onboardedAt);
     assert.equal(again.displayName, null);
-    await rejectsWith(account.api.updateMe({ onboarded: false as unknown as true }), 400, 'onboarded can only be true');
-    await rejectsWith(account.api.updateMe({ services: ['spotify', 'deezer', 'tidal', 'deezer', 'spotify', 'tidal'] }), 400);
+    await rejectsWith(
+      account.api.updateMe({ onboarded: false as unknown as true }),
+      400,
+      'onboarded can only be true',
+    );
+    await rejectsWith(
+      account.api.updateMe({
+        services: ['spotify', 'deezer', 'tidal', 'deezer', 'spotify', 'tidal'],
+      }),
+      400,
+    );
   });
 
   test('avatar: JPEG only, served by the server, removable', async () => {
@@ -121,11 +191,23 @@ describe('the account', () => {
     assert.equal(image.status, 200);
     assert.equal(image.headers.get('content-type'), 'image/jpeg');
     const png = new FormData();
-    png.append('file', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], { type: 'image/png' }), 'x.png');
+    png.append(
+      'file',
+      new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], { type: 'image/png' }),
+      'x.png',
+    );
     await rejectsWith(account.api.uploadAvatar(png), 400, 'The picture must be a JPEG');
     const big = new FormData();
-    big.append('file', new Blob([new Uint8Array(6 * 1024 * 1024).fill(0xff)], { type: 'image/jpeg' }), 'big.jpg');
-    await rejectsWith(account.api.uploadAvatar(big), 413, 'The picture is too large (at most 5 MB)');
+    big.append(
+      'file',
+      new Blob([new Uint8Array(6 * 1024 * 1024).fill(0xff)], { type: 'image/jpeg' }),
+      'big.jpg',
+    );
+    await rejectsWith(
+      account.api.uploadAvatar(big),
+      413,
+      'The picture is too large (at most 5 MB)',
+    );
     const removed = await account.api.removeAvatar();
     assert.equal(removed.avatarUrl, null);
     assert.equal((await fetch(me.avatarUrl!)).status, 404);
@@ -140,17 +222,30 @@ describe('the account', () => {
     assert.equal((await account.api.me()).emailVerified, true);
     await rejectsWith(t.client().verifyEmail(token), 400);
 
-    await rejectsWith(account.api.changeEmail({ email: 'new@example.com', password: 'wrong one' }), 400, 'Wrong password');
-    const pending = await account.api.changeEmail({ email: ' New@Example.com ', password: 'correct horse' });
+    await rejectsWith(
+      account.api.changeEmail({ email: 'new@example.com', password: 'wrong one' }),
+      400,
+      'Wrong password',
+    );
+    const pending = await account.api.changeEmail({
+      email: ' New@Example.com ',
+      password: 'correct horse',
+    });
     assert.equal(pending.pendingEmail, 'new@example.com');
     assert.equal(pending.email, 'mailer@example.com');
-    const changeToken = linkFrom(t.outbox().findLast((m) => m.to === 'new@example.com')!.text, '/verify-email');
+    const changeToken = linkFrom(
+      t.outbox().findLast((m) => m.to === 'new@example.com')!.text,
+      '/verify-email',
+    );
     const cancelled = await account.api.cancelEmailChange();
     assert.equal(cancelled.pendingEmail, null);
     await rejectsWith(t.client().verifyEmail(changeToken), 400);
 
     await account.api.changeEmail({ email: 'newer@example.com', password: 'correct horse' });
-    const second = linkFrom(t.outbox().findLast((m) => m.to === 'newer@example.com')!.text, '/verify-email');
+    const second = linkFrom(
+      t.outbox().findLast((m) => m.to === 'newer@example.com')!.text,
+      '/verify-email',
+    );
     // The web page that the link opens confirms with a form post.
     const page = await fetch(`${t.url}/verify-email`, {
       method: 'POST',
@@ -173,7 +268,11 @@ describe('the account', () => {
     const mail = t.outbox().findLast((m) => m.to === 'forgetful@example.com')!;
     assert.match(mail.text, /expires in an hour/);
     const token = linkFrom(mail.text, '/reset-password');
-    await rejectsWith(t.client().resetPassword({ token, password: 'short' }), 400, 'Password must be at least 8 characters');
+    await rejectsWith(
+      t.client().resetPassword({ token, password: 'short' }),
+      400,
+      'Password must be at least 8 characters',
+    );
     await t.client().resetPassword({ token, password: 'brand new pass' });
     await rejectsWith(account.api.me(), 401);
     await rejectsWith(t.client().resetPassword({ token, password: 'brand new pass' }), 400);
@@ -182,9 +281,18 @@ describe('the account', () => {
 
   test('changing the password keeps this session and ends the others', async () => {
     const account = await t.signUp('changer');
-    const other = await t.client().login({ email: 'changer@example.com', password: 'correct horse' });
-    await rejectsWith(account.api.changePassword({ currentPassword: 'nope', newPassword: 'another pass' }), 400, 'Your current password is wrong');
-    await account.api.changePassword({ currentPassword: 'correct horse', newPassword: 'another pass' });
+    const other = await t
+      .client()
+      .login({ email: 'changer@example.com', password: 'correct horse' });
+    await rejectsWith(
+      account.api.changePassword({ currentPassword: 'nope', newPassword: 'another pass' }),
+      400,
+      'Your current password is wrong',
+    );
+    await account.api.changePassword({
+      currentPassword: 'correct horse',
+      newPassword: 'another pass',
+    });
     await account.api.me();
     await rejectsWith(t.client(other.token).me(), 401);
   });
@@ -202,7 +310,11 @@ describe('the account', () => {
     const db = t.server.ctx.db;
     for (const table of ['sessions', 'devices', 'follows'] as const) {
       const column = table === 'follows' ? 'follower_id' : 'user_id';
-      const rows = await db.selectFrom(table).select(column).where(column, '=', account.me.id).execute();
+      const rows = await db
+        .selectFrom(table)
+        .select(column)
+        .where(column, '=', account.me.id)
+        .execute();
       assert.equal(rows.length, 0, table);
     }
     await t.signUp('doomed');
@@ -211,7 +323,13 @@ describe('the account', () => {
   test('log lines never hold tokens', async () => {
     const { redactUrl } = await import('../app.ts');
     assert.equal(redactUrl('/verify-email?token=abc&x=1'), '/verify-email?token=[redacted]&x=1');
-    assert.equal(redactUrl('/api/connections/lastfm/consent?state=s3cret'), '/api/connections/lastfm/consent?state=[redacted]');
-    assert.equal(redactUrl('/api/connections/plex/webhook/s3cret?x=1'), '/api/connections/plex/webhook/[redacted]?x=1');
+    assert.equal(
+      redactUrl('/api/connections/lastfm/consent?state=s3cret'),
+      '/api/connections/lastfm/consent?state=[redacted]',
+    );
+    assert.equal(
+      redactUrl('/api/connections/plex/webhook/s3cret?x=1'),
+      '/api/connections/plex/webhook/[redacted]?x=1',
+    );
   });
 });

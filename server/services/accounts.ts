@@ -24,7 +24,11 @@ export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 let dummyHash: Promise<string> | undefined;
 
 export async function getUserRow(ctx: Ctx, userId: string): Promise<UsersTable> {
-  const row = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', userId)
+    .executeTakeFirst();
   if (!row) throw unauthorized();
   return row;
 }
@@ -43,7 +47,10 @@ export function toMe(ctx: Ctx, row: UsersTable): Me {
     services: servicesOf(row.services),
     preferredService: row.preferred_service as Me['preferredService'],
     notifyPrefs: notifyPrefs(row.notify_prefs),
-    sharingPausedUntil: row.sharing_paused_until != null && row.sharing_paused_until > now ? isoOrNull(row.sharing_paused_until) : null,
+    sharingPausedUntil:
+      row.sharing_paused_until != null && row.sharing_paused_until > now
+        ? isoOrNull(row.sharing_paused_until)
+        : null,
     onboardedAt: isoOrNull(row.onboarded_at),
   };
 }
@@ -71,13 +78,29 @@ export async function endSessions(ctx: Ctx, userId: string, keepSessionId?: stri
   ctx.bus.publish({ type: 'sessions_ended', sessionIds: ids });
 }
 
-async function sendEmailLink(ctx: Ctx, userId: string, kind: 'verify' | 'reset' | 'change', email: string) {
+async function sendEmailLink(
+  ctx: Ctx,
+  userId: string,
+  kind: 'verify' | 'reset' | 'change',
+  email: string,
+) {
   const token = newSecret();
   const ttl = kind === 'reset' ? RESET_LINK_TTL : VERIFY_LINK_TTL;
-  await ctx.db.deleteFrom('email_tokens').where('user_id', '=', userId).where('kind', '=', kind).execute();
+  await ctx.db
+    .deleteFrom('email_tokens')
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .execute();
   await ctx.db
     .insertInto('email_tokens')
-    .values({ token_hash: hashSecret(token), user_id: userId, kind, email, expires_at: ctx.now() + ttl, created_at: ctx.now() })
+    .values({
+      token_hash: hashSecret(token),
+      user_id: userId,
+      kind,
+      email,
+      expires_at: ctx.now() + ttl,
+      created_at: ctx.now(),
+    })
     .execute();
   const base = ctx.config.publicUrl;
   if (kind === 'reset') {
@@ -98,7 +121,10 @@ async function sendEmailLink(ctx: Ctx, userId: string, kind: 'verify' | 'reset' 
 /** Names that API paths use as words of their own ("/users/search"), so no profile may take them. */
 const RESERVED_USERNAMES = new Set(['search', 'admin', 'me', 'quillorbit']);
 
-export async function register(ctx: Ctx, body: { username: string; email: string; password: string }): Promise<AuthResult> {
+export async function register(
+  ctx: Ctx,
+  body: { username: string; email: string; password: string },
+): Promise<AuthResult> {
   if (RESERVED_USERNAMES.has(body.username)) throw conflict('That username is taken');
   const taken = await ctx.db
     .selectFrom('users')
@@ -106,7 +132,8 @@ export async function register(ctx: Ctx, body: { username: string; email: string
     .where((eb) => eb.or([eb('username', '=', body.username), eb('email', '=', body.email)]))
     .execute();
   if (taken.some((row) => row.username === body.username)) throw conflict('That username is taken');
-  if (taken.some((row) => row.email === body.email)) throw conflict('An account with this email already exists');
+  if (taken.some((row) => row.email === body.email))
+    throw conflict('An account with this email already exists');
   const id = newId();
   const now = ctx.now();
   try {
@@ -143,14 +170,22 @@ export async function register(ctx: Ctx, body: { username: string; email: string
   return { token, user: await me(ctx, id) };
 }
 
-export async function login(ctx: Ctx, body: { email: string; password: string }): Promise<AuthResult> {
-  const row = await ctx.db.selectFrom('users').selectAll().where('email', '=', body.email).executeTakeFirst();
+export async function login(
+  ctx: Ctx,
+  body: { email: string; password: string },
+): Promise<AuthResult> {
+  const row = await ctx.db
+    .selectFrom('users')
+    .selectAll()
+    .where('email', '=', body.email)
+    .executeTakeFirst();
   if (!row) {
     dummyHash ??= hash('not a password of anyone');
     await verify(await dummyHash, body.password).catch(() => false);
     throw unauthorized('Wrong email or password');
   }
-  if (!(await verify(row.password_hash, body.password).catch(() => false))) throw unauthorized('Wrong email or password');
+  if (!(await verify(row.password_hash, body.password).catch(() => false)))
+    throw unauthorized('Wrong email or password');
   if (row.suspended_at != null) throw forbidden('This account is suspended');
   const token = await createSession(ctx, row.id);
   return { token, user: toMe(ctx, row) };
@@ -161,15 +196,23 @@ export async function logout(ctx: Ctx, sessionId: string): Promise<void> {
   ctx.bus.publish({ type: 'sessions_ended', sessionIds: [sessionId] });
 }
 
-export async function updateMe(ctx: Ctx, userId: string, body: z.output<typeof updateMeSchema>): Promise<Me> {
+export async function updateMe(
+  ctx: Ctx,
+  userId: string,
+  body: z.output<typeof updateMeSchema>,
+): Promise<Me> {
   const changes: Partial<UsersTable> = {};
   if (body.displayName !== undefined) changes.display_name = body.displayName;
   if (body.bio !== undefined) changes.bio = body.bio;
   if (body.preferredService !== undefined) changes.preferred_service = body.preferredService;
-  if (body.services !== undefined) changes.services = body.services == null ? null : JSON.stringify(body.services);
+  if (body.services !== undefined)
+    changes.services = body.services == null ? null : JSON.stringify(body.services);
   if (body.notifyPrefs !== undefined) {
     const row = await getUserRow(ctx, userId);
-    changes.notify_prefs = JSON.stringify({ ...notifyPrefs(row.notify_prefs), ...body.notifyPrefs });
+    changes.notify_prefs = JSON.stringify({
+      ...notifyPrefs(row.notify_prefs),
+      ...body.notifyPrefs,
+    });
   }
   if (body.onboarded === true) {
     const row = await getUserRow(ctx, userId);
@@ -188,10 +231,15 @@ export function avatarDir(ctx: Ctx): string {
 
 /** Only JPEG is taken; it is decoded and written again, which also drops any metadata the camera added. */
 export async function setAvatar(ctx: Ctx, userId: string, data: Buffer): Promise<Me> {
-  if (data.length < 3 || data[0] !== 0xff || data[1] !== 0xd8 || data[2] !== 0xff) throw badRequest('The picture must be a JPEG');
+  if (data.length < 3 || data[0] !== 0xff || data[1] !== 0xd8 || data[2] !== 0xff)
+    throw badRequest('The picture must be a JPEG');
   let encoded: Buffer;
   try {
-    const image = jpeg.decode(data, { maxResolutionInMP: 40, maxMemoryUsageInMB: 256, useTArray: true });
+    const image = jpeg.decode(data, {
+      maxResolutionInMP: 40,
+      maxMemoryUsageInMB: 256,
+      useTArray: true,
+    });
     encoded = Buffer.from(jpeg.encode(image, 88).data);
   } catch {
     throw badRequest('The picture must be a JPEG');
@@ -202,7 +250,8 @@ export async function setAvatar(ctx: Ctx, userId: string, data: Buffer): Promise
   await fs.promises.writeFile(path.join(avatarDir(ctx), file), encoded);
   await ctx.db.updateTable('users').set({ avatar_file: file }).where('id', '=', userId).execute();
   ctx.bus.publish({ type: 'user_changed', userId });
-  if (row.avatar_file) await fs.promises.rm(path.join(avatarDir(ctx), row.avatar_file), { force: true });
+  if (row.avatar_file)
+    await fs.promises.rm(path.join(avatarDir(ctx), row.avatar_file), { force: true });
   return me(ctx, userId);
 }
 
@@ -218,23 +267,56 @@ export async function removeAvatar(ctx: Ctx, userId: string): Promise<Me> {
 
 export async function deleteAccount(ctx: Ctx, userId: string): Promise<void> {
   const row = await getUserRow(ctx, userId);
-  const sessions = await ctx.db.selectFrom('sessions').select('id').where('user_id', '=', userId).execute();
-  const devices = await ctx.db.selectFrom('devices').select('id').where('user_id', '=', userId).execute();
-  const following = await ctx.db.selectFrom('follows').select('followee_id').where('follower_id', '=', userId).execute();
-  const connections = await ctx.db.selectFrom('connections').select(['provider', 'credentials']).where('user_id', '=', userId).execute();
+  const sessions = await ctx.db
+    .selectFrom('sessions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .execute();
+  const devices = await ctx.db
+    .selectFrom('devices')
+    .select('id')
+    .where('user_id', '=', userId)
+    .execute();
+  const following = await ctx.db
+    .selectFrom('follows')
+    .select('followee_id')
+    .where('follower_id', '=', userId)
+    .execute();
+  const connections = await ctx.db
+    .selectFrom('connections')
+    .select(['provider', 'credentials'])
+    .where('user_id', '=', userId)
+    .execute();
   await ctx.db.transaction().execute(async (trx) => {
     // Rows that point at this account's plays from other accounts go with them.
     const listens = trx.selectFrom('listens').select('id').where('user_id', '=', userId);
     await trx.deleteFrom('notifications').where('listen_id', 'in', listens).execute();
-    await trx.deleteFrom('reports').where('comment_id', 'in', trx.selectFrom('comments').select('id').where('user_id', '=', userId)).execute();
+    await trx
+      .deleteFrom('reports')
+      .where(
+        'comment_id',
+        'in',
+        trx.selectFrom('comments').select('id').where('user_id', '=', userId),
+      )
+      .execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
   });
-  if (row.avatar_file) await fs.promises.rm(path.join(avatarDir(ctx), row.avatar_file), { force: true });
-  for (const connection of connections) forgotten(ctx, userId, connection.provider, connection.credentials);
+  if (row.avatar_file)
+    await fs.promises.rm(path.join(avatarDir(ctx), row.avatar_file), { force: true });
+  for (const connection of connections)
+    forgotten(ctx, userId, connection.provider, connection.credentials);
   ctx.bus.publish({ type: 'user_changed', userId });
-  for (const follow of following) ctx.bus.publish({ type: 'follow', followerId: userId, followeeId: follow.followee_id, on: false });
-  if (devices.length) ctx.bus.publish({ type: 'devices_revoked', deviceIds: devices.map((d) => d.id) });
-  if (sessions.length) ctx.bus.publish({ type: 'sessions_ended', sessionIds: sessions.map((s) => s.id) });
+  for (const follow of following)
+    ctx.bus.publish({
+      type: 'follow',
+      followerId: userId,
+      followeeId: follow.followee_id,
+      on: false,
+    });
+  if (devices.length)
+    ctx.bus.publish({ type: 'devices_revoked', deviceIds: devices.map((d) => d.id) });
+  if (sessions.length)
+    ctx.bus.publish({ type: 'sessions_ended', sessionIds: sessions.map((s) => s.id) });
 }
 
 export async function resendVerification(ctx: Ctx, userId: string): Promise<void> {
@@ -251,15 +333,21 @@ export async function verifyEmail(ctx: Ctx, token: string): Promise<void> {
     .where('token_hash', '=', hashSecret(token))
     .where('kind', 'in', ['verify', 'change'])
     .executeTakeFirst();
-  if (!link || link.expires_at < ctx.now()) throw badRequest('This link has expired or was already used');
+  if (!link || link.expires_at < ctx.now())
+    throw badRequest('This link has expired or was already used');
   const row = await getUserRow(ctx, link.user_id).catch(() => null);
   if (!row) throw badRequest('This link has expired or was already used');
   if (link.kind === 'verify') {
     if (link.email !== row.email) throw badRequest('This link has expired or was already used');
     await ctx.db.updateTable('users').set({ email_verified: 1 }).where('id', '=', row.id).execute();
   } else {
-    if (!link.email || link.email !== row.pending_email) throw badRequest('This link has expired or was already used');
-    const taken = await ctx.db.selectFrom('users').select('id').where('email', '=', link.email).executeTakeFirst();
+    if (!link.email || link.email !== row.pending_email)
+      throw badRequest('This link has expired or was already used');
+    const taken = await ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', link.email)
+      .executeTakeFirst();
     if (taken && taken.id !== row.id) throw conflict('An account with this email already exists');
     await ctx.db
       .updateTable('users')
@@ -270,39 +358,72 @@ export async function verifyEmail(ctx: Ctx, token: string): Promise<void> {
   await ctx.db.deleteFrom('email_tokens').where('token_hash', '=', link.token_hash).execute();
 }
 
-export async function changeEmail(ctx: Ctx, userId: string, body: { email: string; password: string }): Promise<Me> {
+export async function changeEmail(
+  ctx: Ctx,
+  userId: string,
+  body: { email: string; password: string },
+): Promise<Me> {
   const row = await getUserRow(ctx, userId);
-  if (!(await verify(row.password_hash, body.password).catch(() => false))) throw new HttpError(400, 'Wrong password');
+  if (!(await verify(row.password_hash, body.password).catch(() => false)))
+    throw new HttpError(400, 'Wrong password');
   if (body.email === row.email) throw badRequest('That is already your email');
-  const taken = await ctx.db.selectFrom('users').select('id').where('email', '=', body.email).executeTakeFirst();
+  const taken = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', body.email)
+    .executeTakeFirst();
   if (taken) throw conflict('An account with this email already exists');
-  await ctx.db.updateTable('users').set({ pending_email: body.email }).where('id', '=', userId).execute();
+  await ctx.db
+    .updateTable('users')
+    .set({ pending_email: body.email })
+    .where('id', '=', userId)
+    .execute();
   await sendEmailLink(ctx, userId, 'change', body.email);
   return me(ctx, userId);
 }
 
 export async function cancelEmailChange(ctx: Ctx, userId: string): Promise<Me> {
   await ctx.db.updateTable('users').set({ pending_email: null }).where('id', '=', userId).execute();
-  await ctx.db.deleteFrom('email_tokens').where('user_id', '=', userId).where('kind', '=', 'change').execute();
+  await ctx.db
+    .deleteFrom('email_tokens')
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'change')
+    .execute();
   return me(ctx, userId);
 }
 
 /** Always answers the same, so the form never tells whether an address has an account. */
 export async function forgotPassword(ctx: Ctx, email: string): Promise<void> {
-  const row = await ctx.db.selectFrom('users').select(['id', 'suspended_at']).where('email', '=', email).executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'suspended_at'])
+    .where('email', '=', email)
+    .executeTakeFirst();
   if (row && row.suspended_at == null) await sendEmailLink(ctx, row.id, 'reset', email);
 }
 
-export async function resetPassword(ctx: Ctx, body: { token: string; password: string }): Promise<void> {
+export async function resetPassword(
+  ctx: Ctx,
+  body: { token: string; password: string },
+): Promise<void> {
   const link = await ctx.db
     .selectFrom('email_tokens')
     .selectAll()
     .where('token_hash', '=', hashSecret(body.token))
     .where('kind', '=', 'reset')
     .executeTakeFirst();
-  if (!link || link.expires_at < ctx.now()) throw badRequest('This link has expired or was already used');
-  await ctx.db.updateTable('users').set({ password_hash: await hash(body.password) }).where('id', '=', link.user_id).execute();
-  await ctx.db.deleteFrom('email_tokens').where('user_id', '=', link.user_id).where('kind', '=', 'reset').execute();
+  if (!link || link.expires_at < ctx.now())
+    throw badRequest('This link has expired or was already used');
+  await ctx.db
+    .updateTable('users')
+    .set({ password_hash: await hash(body.password) })
+    .where('id', '=', link.user_id)
+    .execute();
+  await ctx.db
+    .deleteFrom('email_tokens')
+    .where('user_id', '=', link.user_id)
+    .where('kind', '=', 'reset')
+    .execute();
   await endSessions(ctx, link.user_id);
 }
 
@@ -312,8 +433,13 @@ export async function changePassword(
   body: { currentPassword: string; newPassword: string },
 ): Promise<void> {
   const row = await getUserRow(ctx, viewer.userId);
-  if (!(await verify(row.password_hash, body.currentPassword).catch(() => false))) throw badRequest('Your current password is wrong');
-  await ctx.db.updateTable('users').set({ password_hash: await hash(body.newPassword) }).where('id', '=', viewer.userId).execute();
+  if (!(await verify(row.password_hash, body.currentPassword).catch(() => false)))
+    throw badRequest('Your current password is wrong');
+  await ctx.db
+    .updateTable('users')
+    .set({ password_hash: await hash(body.newPassword) })
+    .where('id', '=', viewer.userId)
+    .execute();
   await endSessions(ctx, viewer.userId, viewer.sessionId);
 }
 
@@ -325,7 +451,8 @@ export function pauseEnd(pause: PauseOption, now: number): number {
 
 export async function requireAdmin(ctx: Ctx, userId: string): Promise<void> {
   const row = await getUserRow(ctx, userId);
-  if (!row.is_admin && !ctx.config.adminEmails.includes(row.email)) throw forbidden('Administrators only');
+  if (!row.is_admin && !ctx.config.adminEmails.includes(row.email))
+    throw forbidden('Administrators only');
 }
 
 export async function userByName(ctx: Ctx, username: string): Promise<UsersTable> {

@@ -6,7 +6,14 @@ import { toUser, userColumns } from './present.ts';
 
 export async function stats(ctx: Ctx) {
   const count = async (table: 'users' | 'listens' | 'comments' | 'devices' | 'follows') =>
-    Number((await ctx.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await ctx.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const openReports = await ctx.db
     .selectFrom('reports')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -87,7 +94,11 @@ async function targetUser(ctx: Ctx, user: string) {
   const row = await ctx.db
     .selectFrom('users')
     .select(['id'])
-    .where((eb) => (isUuid(user) ? eb.or([eb('id', '=', user), eb('username', '=', name)]) : eb('username', '=', name)))
+    .where((eb) =>
+      isUuid(user)
+        ? eb.or([eb('id', '=', user), eb('username', '=', name)])
+        : eb('username', '=', name),
+    )
     .executeTakeFirst();
   if (!row) throw notFound('User not found');
   return row.id;
@@ -96,10 +107,19 @@ async function targetUser(ctx: Ctx, user: string) {
 /** A suspended account cannot sign in; its sessions and device tokens stop working at once. */
 export async function suspend(ctx: Ctx, user: string, on: boolean): Promise<void> {
   const id = await targetUser(ctx, user);
-  await ctx.db.updateTable('users').set({ suspended_at: on ? ctx.now() : null }).where('id', '=', id).execute();
+  await ctx.db
+    .updateTable('users')
+    .set({ suspended_at: on ? ctx.now() : null })
+    .where('id', '=', id)
+    .execute();
   ctx.bus.publish({ type: 'user_changed', userId: id });
   if (!on) return;
   await endSessions(ctx, id);
-  const devices = await ctx.db.selectFrom('devices').select('id').where('user_id', '=', id).execute();
-  if (devices.length) ctx.bus.publish({ type: 'devices_revoked', deviceIds: devices.map((d) => d.id) });
+  const devices = await ctx.db
+    .selectFrom('devices')
+    .select('id')
+    .where('user_id', '=', id)
+    .execute();
+  if (devices.length)
+    ctx.bus.publish({ type: 'devices_revoked', deviceIds: devices.map((d) => d.id) });
 }

@@ -31,34 +31,64 @@ describe('connections', () => {
   test('ListenBrainz by user name, Jellyfin by sign-in, each row with its fields, and disconnect', async () => {
     const account = await t.signUp('conn_user');
     await account.api.connectUsername('listenbrainz', '  lb_name ');
-    await account.api.connectJellyfin({ serverUrl: ' https://jelly.example.org ', username: 'jelly', password: '' });
-    await rejectsWith(account.api.connectJellyfin({ serverUrl: 'ftp://x', username: 'j', password: 'p' }), 400);
-    await rejectsWith(account.api.connectUsername('listenbrainz', '   '), 400, 'Enter your username');
+    await account.api.connectJellyfin({
+      serverUrl: ' https://jelly.example.org ',
+      username: 'jelly',
+      password: '',
+    });
+    await rejectsWith(
+      account.api.connectJellyfin({ serverUrl: 'ftp://x', username: 'j', password: 'p' }),
+      400,
+    );
+    await rejectsWith(
+      account.api.connectUsername('listenbrainz', '   '),
+      400,
+      'Enter your username',
+    );
     await rejectsWith(account.api.connectUsername('plex', 'someone'), 400);
     await rejectsWith(account.api.connectUsername('myspace' as 'plex', 'someone'), 404);
     const list = await account.api.connections();
     assert.deepEqual(
-      list.map((c) => [c.provider, c.status, c.externalUserId, c.displayName, c.lastError, c.lastPolledAt]),
+      list.map((c) => [
+        c.provider,
+        c.status,
+        c.externalUserId,
+        c.displayName,
+        c.lastError,
+        c.lastPolledAt,
+      ]),
       [
         ['listenbrainz', 'active', 'lb_name', 'lb_name', '', null],
         ['jellyfin', 'active', 'jelly@jelly.example.org', 'jelly', '', null],
       ],
     );
-    const stored = JSON.stringify(await t.server.ctx.db.selectFrom('connections').selectAll().execute());
+    const stored = JSON.stringify(
+      await t.server.ctx.db.selectFrom('connections').selectAll().execute(),
+    );
     assert.ok(!stored.includes('"password"'));
     const other = await t.signUp('conn_other');
     assert.deepEqual(await other.api.connections(), []);
     await other.api.disconnect('listenbrainz');
-    assert.equal((await account.api.connections()).length, 2, "another account's disconnect touches nothing of this one");
+    assert.equal(
+      (await account.api.connections()).length,
+      2,
+      "another account's disconnect touches nothing of this one",
+    );
     await account.api.disconnect('listenbrainz');
-    assert.deepEqual((await account.api.connections()).map((c) => c.provider), ['jellyfin']);
+    assert.deepEqual(
+      (await account.api.connections()).map((c) => c.provider),
+      ['jellyfin'],
+    );
     const profile = await other.api.profile('conn_user');
     assert.equal(profile.attribution, undefined);
   });
 
   test('browser sign-in for Last.fm and Plex returns to the app link, with ?error= on refusal', async () => {
     const account = await t.signUp('conn_browser');
-    const { url } = await account.api.authorizeUrl('lastfm', { client: 'mobile', returnTo: 'quillorbit://settings' });
+    const { url } = await account.api.authorizeUrl('lastfm', {
+      client: 'mobile',
+      returnTo: 'quillorbit://settings',
+    });
     assert.ok(url.startsWith(t.url));
     const allowed = await consent(url, 'allow');
     assert.equal(allowed.status, 303);
@@ -66,18 +96,36 @@ describe('connections', () => {
     const [lastfm] = await account.api.connections();
     assert.equal(lastfm!.provider, 'lastfm');
     assert.equal(lastfm!.externalUserId, 'scrobbler_99');
-    assert.equal((await account.api.profile('conn_browser')).attribution?.lastfm?.includes('/user/scrobbler_99'), true);
+    assert.equal(
+      (await account.api.profile('conn_browser')).attribution?.lastfm?.includes(
+        '/user/scrobbler_99',
+      ),
+      true,
+    );
     assert.equal((await fetch(url)).status, 400, 'a state is used once');
 
-    const plex = await account.api.authorizeUrl('plex', { client: 'mobile', returnTo: 'quillorbit://settings' });
+    const plex = await account.api.authorizeUrl('plex', {
+      client: 'mobile',
+      returnTo: 'quillorbit://settings',
+    });
     const denied = await consent(plex.url, 'deny');
     assert.equal(denied.location, 'quillorbit://settings?error=access_denied');
-    assert.deepEqual((await account.api.connections()).map((c) => c.provider), ['lastfm']);
+    assert.deepEqual(
+      (await account.api.connections()).map((c) => c.provider),
+      ['lastfm'],
+    );
 
     for (const returnTo of ['https://evil.example.com/steal', 'javascript:alert(1)', 'not a url']) {
-      await rejectsWith(account.api.authorizeUrl('plex', { client: 'mobile', returnTo }), 400, 'Invalid return link');
+      await rejectsWith(
+        account.api.authorizeUrl('plex', { client: 'mobile', returnTo }),
+        400,
+        'Invalid return link',
+      );
     }
-    await rejectsWith(account.api.authorizeUrl('jellyfin', { client: 'mobile', returnTo: 'quillorbit://settings' }), 404);
+    await rejectsWith(
+      account.api.authorizeUrl('jellyfin', { client: 'mobile', returnTo: 'quillorbit://settings' }),
+      404,
+    );
   });
 
   test('Apple Music: a signed developer token and connect', async () => {
@@ -87,9 +135,19 @@ describe('connections', () => {
     assert.equal(JSON.parse(Buffer.from(header!, 'base64url').toString()).alg, 'ES256');
     assert.ok(JSON.parse(Buffer.from(payload!, 'base64url').toString()).exp > Date.now() / 1000);
     const key = crypto.createPublicKey(t.server.ctx.secrets.musicKitPrivateKey);
-    assert.ok(crypto.verify('sha256', Buffer.from(`${header}.${payload}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature!, 'base64url')));
+    assert.ok(
+      crypto.verify(
+        'sha256',
+        Buffer.from(`${header}.${payload}`),
+        { key, dsaEncoding: 'ieee-p1363' },
+        Buffer.from(signature!, 'base64url'),
+      ),
+    );
     await account.api.connectAppleMusic('music-user-token-123');
-    assert.deepEqual((await account.api.connections()).map((c) => [c.provider, c.status]), [['apple_music', 'active']]);
+    assert.deepEqual(
+      (await account.api.connections()).map((c) => [c.provider, c.status]),
+      [['apple_music', 'active']],
+    );
     await account.api.disconnect('apple_music');
     assert.deepEqual(await account.api.connections(), []);
   });
@@ -102,10 +160,18 @@ describe('push, updates and songs', () => {
     const secrets = JSON.parse(fs.readFileSync(`${t.config.dataDir}/secrets.json`, 'utf8'));
     assert.equal(secrets.vapidPublicKey, publicKey);
     const account = await t.signUp('pusher');
-    const body = { kind: 'unifiedpush' as const, endpoint: 'https://push.example.org/up/abc', keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) } };
+    const body = {
+      kind: 'unifiedpush' as const,
+      endpoint: 'https://push.example.org/up/abc',
+      keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) },
+    };
     await account.api.addPushSubscription(body);
     await account.api.addPushSubscription(body);
-    await rejectsWith(account.api.addPushSubscription({ ...body, endpoint: 'ftp://x' }), 400, 'Invalid push endpoint');
+    await rejectsWith(
+      account.api.addPushSubscription({ ...body, endpoint: 'ftp://x' }),
+      400,
+      'Invalid push endpoint',
+    );
     const rows = () => t.server.ctx.db.selectFrom('push_subscriptions').select('user_id').execute();
     assert.equal((await rows()).length, 1);
     await (await t.signUp('pusher_2')).api.removePushSubscription(body.endpoint);
@@ -116,7 +182,12 @@ describe('push, updates and songs', () => {
 
   test('/app/android/latest is null without a release file and the package with one', async () => {
     assert.equal(await t.client().androidUpdate(), null);
-    const release = { version: '1.4.0', notes: 'Faster feed', apkUrl: 'https://example.org/q.apk', sha256: 'ab'.repeat(32) };
+    const release = {
+      version: '1.4.0',
+      notes: 'Faster feed',
+      apkUrl: 'https://example.org/q.apk',
+      sha256: 'ab'.repeat(32),
+    };
     fs.writeFileSync(t.config.androidReleaseFile, JSON.stringify(release));
     assert.deepEqual(await t.client().androidUpdate(), release);
     fs.writeFileSync(t.config.androidReleaseFile, '{"version": "one"}');
@@ -134,7 +205,10 @@ describe('push, updates and songs', () => {
     assert.equal(profile.featured?.track.title, 'Paper Lanterns');
     assert.equal(profile.featured?.comment, 'my favourite');
     const trackId = profile.featured!.track.id;
-    assert.equal(((await t.client().request(`/tracks/${trackId}`)) as { title: string }).title, 'Paper Lanterns');
+    assert.equal(
+      ((await t.client().request(`/tracks/${trackId}`)) as { title: string }).title,
+      'Paper Lanterns',
+    );
     await rejectsWith(t.client().request('/tracks/00000000-0000-4000-8000-000000000000'), 404);
     await rejectsWith(account.api.setFeatured({ deezerId: '1', comment: null }), 404);
     const [instrumental] = await account.api.searchTracks('quiet machines');
@@ -152,7 +226,10 @@ describe('push, updates and songs', () => {
 describe('web pages', () => {
   test('pages escape what users wrote and link a shared song into the services', async () => {
     const account = await t.signUp('web_user');
-    await account.api.updateMe({ displayName: '<script>alert(1)</script>', bio: '"quoted" & <b>bold</b>' });
+    await account.api.updateMe({
+      displayName: '<script>alert(1)</script>',
+      bio: '"quoted" & <b>bold</b>',
+    });
     const profile = await fetch(`${t.url}/u/web_user`);
     const html = await profile.text();
     assert.equal(profile.status, 200);
@@ -167,8 +244,15 @@ describe('web pages', () => {
     const track = await (await fetch(`${t.url}/t/${trackId}?from=web_user`)).text();
     assert.ok(track.includes('Honeycomb'));
     assert.ok(track.includes('shared this with you'));
-    for (const service of ['Spotify', 'Apple Music', 'YouTube Music', 'Deezer', 'TIDAL']) assert.ok(track.includes(`>${service}<`), service);
-    for (const page of ['/', '/terms', '/privacy', '/verify-email?token=x', '/reset-password?token=x']) {
+    for (const service of ['Spotify', 'Apple Music', 'YouTube Music', 'Deezer', 'TIDAL'])
+      assert.ok(track.includes(`>${service}<`), service);
+    for (const page of [
+      '/',
+      '/terms',
+      '/privacy',
+      '/verify-email?token=x',
+      '/reset-password?token=x',
+    ]) {
       assert.equal((await fetch(`${t.url}${page}`)).status, 200, page);
     }
     const reset = await fetch(`${t.url}/reset-password?token=%22%3E%3Cscript%3E`);
@@ -178,12 +262,18 @@ describe('web pages', () => {
   test('the API answers calls from other origins, preflights included', async () => {
     const preflight = await fetch(`${t.api}/feed`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
     });
     assert.equal(preflight.status, 204);
     assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
     assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /authorization/);
-    const answer = await fetch(`${t.api}/push/key`, { headers: { origin: 'http://localhost:8081' } });
+    const answer = await fetch(`${t.api}/push/key`, {
+      headers: { origin: 'http://localhost:8081' },
+    });
     assert.equal(answer.headers.get('access-control-allow-origin'), '*');
   });
 
@@ -191,7 +281,12 @@ describe('web pages', () => {
     const response = await t.raw('GET', '/no/such/thing');
     assert.deepEqual([response.status, response.body], [404, { error: 'Not found' }]);
     const account = await t.signUp('fuzzer');
-    const bodies = ['{"displayName": 5}', '{"services": "spotify"}', '{"notifyPrefs": {"follow": "yes"}}', '"text"'];
+    const bodies = [
+      '{"displayName": 5}',
+      '{"services": "spotify"}',
+      '{"notifyPrefs": {"follow": "yes"}}',
+      '"text"',
+    ];
     for (const body of bodies) {
       const result = await t.raw('PATCH', '/me', { token: account.token, body });
       assert.equal(result.status, 400, body);
@@ -209,7 +304,11 @@ describe('push delivery', () => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
-        received.push({ url: request.url ?? '', encoding: request.headers['content-encoding'], bytes: Buffer.concat(chunks).length });
+        received.push({
+          url: request.url ?? '',
+          encoding: request.headers['content-encoding'],
+          bytes: Buffer.concat(chunks).length,
+        });
         response.statusCode = request.url?.includes('gone') ? 410 : 201;
         response.end();
       });
@@ -233,20 +332,41 @@ describe('push delivery', () => {
       // Keys of a real subscription: the sender encrypts for them.
       const ecdh = (await import('node:crypto')).createECDH('prime256v1');
       ecdh.generateKeys();
-      const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: (await import('node:crypto')).randomBytes(16).toString('base64url') };
-      await star.api.addPushSubscription({ kind: 'unifiedpush', endpoint: `http://127.0.0.1:${port}/up/live`, keys });
-      await star.api.addPushSubscription({ kind: 'unifiedpush', endpoint: `http://127.0.0.1:${port}/up/gone`, keys });
+      const keys = {
+        p256dh: ecdh.getPublicKey().toString('base64url'),
+        auth: (await import('node:crypto')).randomBytes(16).toString('base64url'),
+      };
+      await star.api.addPushSubscription({
+        kind: 'unifiedpush',
+        endpoint: `http://127.0.0.1:${port}/up/live`,
+        keys,
+      });
+      await star.api.addPushSubscription({
+        kind: 'unifiedpush',
+        endpoint: `http://127.0.0.1:${port}/up/gone`,
+        keys,
+      });
       await fan.api.follow('push_star');
-      for (let i = 0; i < 100 && received.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      for (let i = 0; i < 100 && received.length < 2; i += 1)
+        await new Promise((resolve) => setTimeout(resolve, 20));
       assert.deepEqual(received.map((r) => r.url).sort(), ['/up/gone', '/up/live']);
       assert.ok(received.every((r) => r.encoding === 'aes128gcm' && r.bytes > 0));
       for (let i = 0; i < 100; i += 1) {
-        const left = await pushing.server.ctx.db.selectFrom('push_subscriptions').select('endpoint').execute();
+        const left = await pushing.server.ctx.db
+          .selectFrom('push_subscriptions')
+          .select('endpoint')
+          .execute();
         if (left.length === 1) break;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      const left = await pushing.server.ctx.db.selectFrom('push_subscriptions').select('endpoint').execute();
-      assert.deepEqual(left.map((row) => row.endpoint), [`http://127.0.0.1:${port}/up/live`]);
+      const left = await pushing.server.ctx.db
+        .selectFrom('push_subscriptions')
+        .select('endpoint')
+        .execute();
+      assert.deepEqual(
+        left.map((row) => row.endpoint),
+        [`http://127.0.0.1:${port}/up/live`],
+      );
     } finally {
       await pushing.close();
       receiver.closeAllConnections();

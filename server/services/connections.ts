@@ -10,7 +10,13 @@ import type { ExternalAccount } from '../providers/index.ts';
 import { recordOutsidePlays } from './plays.ts';
 import { hashSecret, isoOrNull, newSecret } from '../util.ts';
 
-const PROVIDERS: ConnectionProvider[] = ['lastfm', 'listenbrainz', 'plex', 'jellyfin', 'apple_music'];
+const PROVIDERS: ConnectionProvider[] = [
+  'lastfm',
+  'listenbrainz',
+  'plex',
+  'jellyfin',
+  'apple_music',
+];
 const BROWSER_PROVIDERS = ['lastfm', 'plex'] as const;
 type BrowserProvider = (typeof BROWSER_PROVIDERS)[number];
 const AUTH_STATE_TTL_MS = 15 * 60_000;
@@ -23,14 +29,24 @@ export function providerKey(raw: string): ConnectionProvider {
 }
 
 export function browserProvider(raw: string): BrowserProvider {
-  if (!BROWSER_PROVIDERS.includes(raw as BrowserProvider)) throw notFound('This service has no sign-in page');
+  if (!BROWSER_PROVIDERS.includes(raw as BrowserProvider))
+    throw notFound('This service has no sign-in page');
   return raw as BrowserProvider;
 }
 
 export async function listConnections(ctx: Ctx, userId: string): Promise<Connection[]> {
   const rows = await ctx.db
     .selectFrom('connections')
-    .select(['provider', 'status', 'last_error', 'display_name', 'external_user_id', 'last_polled_at', 'last_activity_at', 'webhook_secret'])
+    .select([
+      'provider',
+      'status',
+      'last_error',
+      'display_name',
+      'external_user_id',
+      'last_polled_at',
+      'last_activity_at',
+      'webhook_secret',
+    ])
     .where('user_id', '=', userId)
     .orderBy('created_at')
     .execute();
@@ -48,7 +64,8 @@ export async function listConnections(ctx: Ctx, userId: string): Promise<Connect
 
 const WEBHOOK_PROVIDERS = ['plex', 'jellyfin'] as const;
 type WebhookProvider = (typeof WEBHOOK_PROVIDERS)[number];
-const isWebhookProvider = (provider: string): provider is WebhookProvider => WEBHOOK_PROVIDERS.includes(provider as WebhookProvider);
+const isWebhookProvider = (provider: string): provider is WebhookProvider =>
+  WEBHOOK_PROVIDERS.includes(provider as WebhookProvider);
 
 /** The address a media server calls with its plays; its secret is stored sealed, and looked up by its hash. */
 function webhookUrl(ctx: Ctx, provider: string, sealed: string | null): string | null {
@@ -64,19 +81,26 @@ function webhookUrl(ctx: Ctx, provider: string, sealed: string | null): string |
 /** A webhook secret for a media server connection; the one already given out is kept, so its address stays. */
 async function webhookSecret(ctx: Ctx, userId: string, provider: ConnectionProvider) {
   const box = ctx.outside.secretBox;
-  if (!isWebhookProvider(provider) || !ctx.outside[provider] || !box) return { webhook_secret: null, webhook_secret_hash: null };
+  if (!isWebhookProvider(provider) || !ctx.outside[provider] || !box)
+    return { webhook_secret: null, webhook_secret_hash: null };
   const known = await ctx.db
     .selectFrom('connections')
     .select(['webhook_secret', 'webhook_secret_hash'])
     .where('user_id', '=', userId)
     .where('provider', '=', provider)
     .executeTakeFirst();
-  if (known?.webhook_secret && known.webhook_secret_hash) return { webhook_secret: known.webhook_secret, webhook_secret_hash: known.webhook_secret_hash };
+  if (known?.webhook_secret && known.webhook_secret_hash)
+    return { webhook_secret: known.webhook_secret, webhook_secret_hash: known.webhook_secret_hash };
   const secret = newSecret();
   return { webhook_secret: box.seal(secret), webhook_secret_hash: hashSecret(secret) };
 }
 
-async function saveConnection(ctx: Ctx, userId: string, provider: ConnectionProvider, account: ExternalAccount) {
+async function saveConnection(
+  ctx: Ctx,
+  userId: string,
+  provider: ConnectionProvider,
+  account: ExternalAccount,
+) {
   const values = {
     user_id: userId,
     provider,
@@ -113,22 +137,54 @@ async function saveConnection(ctx: Ctx, userId: string, provider: ConnectionProv
   ctx.polling?.reset(connectionKey(userId, provider));
 }
 
-export async function connectUsername(ctx: Ctx, userId: string, rawProvider: string, username: string): Promise<void> {
+export async function connectUsername(
+  ctx: Ctx,
+  userId: string,
+  rawProvider: string,
+  username: string,
+): Promise<void> {
   const provider = providerKey(rawProvider);
   if (provider !== 'listenbrainz') throw badRequest('This service is connected by signing in');
-  await saveConnection(ctx, userId, provider, await ctx.providers.connections.listenbrainz.lookup(username));
+  await saveConnection(
+    ctx,
+    userId,
+    provider,
+    await ctx.providers.connections.listenbrainz.lookup(username),
+  );
 }
 
-export async function connectJellyfin(ctx: Ctx, userId: string, body: { serverUrl: string; username: string; password: string }) {
+export async function connectJellyfin(
+  ctx: Ctx,
+  userId: string,
+  body: { serverUrl: string; username: string; password: string },
+) {
   // The password is handed to the server once to sign in and is never stored.
-  await saveConnection(ctx, userId, 'jellyfin', await ctx.providers.connections.jellyfin.authenticate(body));
+  await saveConnection(
+    ctx,
+    userId,
+    'jellyfin',
+    await ctx.providers.connections.jellyfin.authenticate(body),
+  );
 }
 
-export async function connectAppleMusic(ctx: Ctx, userId: string, musicUserToken: unknown): Promise<void> {
-  if (typeof musicUserToken !== 'string' || musicUserToken.length === 0 || musicUserToken.length > 4096) {
+export async function connectAppleMusic(
+  ctx: Ctx,
+  userId: string,
+  musicUserToken: unknown,
+): Promise<void> {
+  if (
+    typeof musicUserToken !== 'string' ||
+    musicUserToken.length === 0 ||
+    musicUserToken.length > 4096
+  ) {
     throw badRequest('Apple Music did not accept this authorisation');
   }
-  await saveConnection(ctx, userId, 'apple_music', await ctx.providers.connections.appleMusic.verify(musicUserToken));
+  await saveConnection(
+    ctx,
+    userId,
+    'apple_music',
+    await ctx.providers.connections.appleMusic.verify(musicUserToken),
+  );
 }
 
 export async function disconnect(ctx: Ctx, userId: string, rawProvider: string): Promise<void> {
@@ -139,19 +195,31 @@ export async function disconnect(ctx: Ctx, userId: string, rawProvider: string):
     .where('user_id', '=', userId)
     .where('provider', '=', provider)
     .executeTakeFirst();
-  await ctx.db.deleteFrom('connections').where('user_id', '=', userId).where('provider', '=', provider).execute();
+  await ctx.db
+    .deleteFrom('connections')
+    .where('user_id', '=', userId)
+    .where('provider', '=', provider)
+    .execute();
   forgotten(ctx, userId, provider, row?.credentials ?? null);
 }
 
 /** After a connection is deleted: off the schedule, and a Jellyfin access token ended at its server. */
-export function forgotten(ctx: Ctx, userId: string, provider: string, credentials: string | null): void {
+export function forgotten(
+  ctx: Ctx,
+  userId: string,
+  provider: string,
+  credentials: string | null,
+): void {
   ctx.polling?.remove(connectionKey(userId, provider));
   const jellyfin = ctx.outside.jellyfin;
   const box = ctx.outside.secretBox;
   if (provider !== 'jellyfin' || !jellyfin || !box || !credentials) return;
   // Best effort, in the background: nothing waits for the media server.
   void (async () => {
-    const { serverUrl, accessToken } = JSON.parse(box.open(credentials)) as { serverUrl: string; accessToken: string };
+    const { serverUrl, accessToken } = JSON.parse(box.open(credentials)) as {
+      serverUrl: string;
+      accessToken: string;
+    };
     await jellyfin.signOut({ serverUrl, accessToken });
   })().catch((error: unknown) => ctx.log.warn({ err: error }, 'Jellyfin sign-out failed'));
 }
@@ -160,7 +228,12 @@ export function forgotten(ctx: Ctx, userId: string, provider: string, credential
  * A media server's webhook call. An unknown secret is refused; a call about another account's play, or
  * about anything but music, is accepted and ignored.
  */
-export async function receiveWebhook(ctx: Ctx, rawProvider: string, secret: string, body: string): Promise<void> {
+export async function receiveWebhook(
+  ctx: Ctx,
+  rawProvider: string,
+  secret: string,
+  body: string,
+): Promise<void> {
   if (!isWebhookProvider(rawProvider) || secret.length > 200) throw notFound('Not found');
   const provider = rawProvider;
   const row = await ctx.db
@@ -170,11 +243,18 @@ export async function receiveWebhook(ctx: Ctx, rawProvider: string, secret: stri
     .where('webhook_secret_hash', '=', hashSecret(secret))
     .executeTakeFirst();
   if (!row) throw notFound('Not found');
-  const play = webhookPlay(ctx.outside, provider, body, { externalUserId: row.external_user_id, credentials: row.credentials });
+  const play = webhookPlay(ctx.outside, provider, body, {
+    externalUserId: row.external_user_id,
+    credentials: row.credentials,
+  });
   if (!play) return;
-  const event = provider === 'plex' ? parsePlexWebhook(body)?.event : parseJellyfinWebhook(body)?.event;
+  const event =
+    provider === 'plex' ? parsePlexWebhook(body)?.event : parseJellyfinWebhook(body)?.event;
   if (event === 'scrobbled') return;
-  await recordOutsidePlays(ctx, row.user_id, provider, { nowPlaying: event === 'stopped' ? null : play, recent: [] });
+  await recordOutsidePlays(ctx, row.user_id, provider, {
+    nowPlaying: event === 'stopped' ? null : play,
+    recent: [],
+  });
   await ctx.db
     .updateTable('connections')
     .set({ last_activity_at: play.playedAt })
@@ -195,7 +275,10 @@ export function appleMusicDeveloperToken(ctx: Ctx): string {
   const payload = { iss: 'quillorbit', iat: now, exp: now + DEVELOPER_TOKEN_TTL_S };
   const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
   const input = `${encode(header)}.${encode(payload)}`;
-  const signature = crypto.sign('sha256', Buffer.from(input), { key: ctx.secrets.musicKitPrivateKey, dsaEncoding: 'ieee-p1363' });
+  const signature = crypto.sign('sha256', Buffer.from(input), {
+    key: ctx.secrets.musicKitPrivateKey,
+    dsaEncoding: 'ieee-p1363',
+  });
   return `${input}.${signature.toString('base64url')}`;
 }
 
@@ -204,7 +287,8 @@ export function appleMusicDeveloperToken(ctx: Ctx): string {
  * Anything else would make the server an open redirect.
  */
 export function checkReturnTo(ctx: Ctx, returnTo: unknown): string {
-  if (typeof returnTo !== 'string' || returnTo.length > 2000 || !URL.canParse(returnTo)) throw badRequest('Invalid return link');
+  if (typeof returnTo !== 'string' || returnTo.length > 2000 || !URL.canParse(returnTo))
+    throw badRequest('Invalid return link');
   const url = new URL(returnTo);
   if (url.protocol === 'http:' || url.protocol === 'https:') {
     const own = new URL(ctx.config.publicUrl);
@@ -216,17 +300,32 @@ export function checkReturnTo(ctx: Ctx, returnTo: unknown): string {
   return returnTo;
 }
 
-export async function authorizeUrl(ctx: Ctx, userId: string, rawProvider: string, returnTo: unknown): Promise<string> {
+export async function authorizeUrl(
+  ctx: Ctx,
+  userId: string,
+  rawProvider: string,
+  returnTo: unknown,
+): Promise<string> {
   const provider = browserProvider(rawProvider);
   const back = checkReturnTo(ctx, returnTo);
   const state = newSecret();
   await ctx.db.deleteFrom('auth_states').where('expires_at', '<', ctx.now()).execute();
   await ctx.db
     .insertInto('auth_states')
-    .values({ state_hash: hashSecret(state), user_id: userId, provider, return_to: back, expires_at: ctx.now() + AUTH_STATE_TTL_MS })
+    .values({
+      state_hash: hashSecret(state),
+      user_id: userId,
+      provider,
+      return_to: back,
+      expires_at: ctx.now() + AUTH_STATE_TTL_MS,
+    })
     .execute();
   const api = `${ctx.config.publicUrl}/api/connections/${provider}`;
-  return ctx.providers.connections[provider].authorizeUrl({ state, callbackUrl: `${api}/callback`, consentUrl: `${api}/consent` });
+  return ctx.providers.connections[provider].authorizeUrl({
+    state,
+    callbackUrl: `${api}/callback`,
+    consentUrl: `${api}/consent`,
+  });
 }
 
 export async function pendingSignIn(ctx: Ctx, rawProvider: string, state: unknown) {
@@ -250,12 +349,17 @@ function withError(returnTo: string, error: string | null): string {
 }
 
 /** Ends a browser sign-in and answers where to send the browser: back to the app, with `?error=` on refusal. */
-export async function finishSignIn(ctx: Ctx, rawProvider: string, params: Record<string, string>): Promise<string | null> {
+export async function finishSignIn(
+  ctx: Ctx,
+  rawProvider: string,
+  params: Record<string, string>,
+): Promise<string | null> {
   const provider = browserProvider(rawProvider);
   const pending = await pendingSignIn(ctx, provider, params.state);
   if (!pending) return null;
   await ctx.db.deleteFrom('auth_states').where('state_hash', '=', pending.state_hash).execute();
-  if (params.error || params.decision === 'deny') return withError(pending.return_to, params.error || 'access_denied');
+  if (params.error || params.decision === 'deny')
+    return withError(pending.return_to, params.error || 'access_denied');
   try {
     const account = await ctx.providers.connections[provider].complete(params);
     await saveConnection(ctx, pending.user_id, provider, account);

@@ -30,11 +30,17 @@ async function visibleListen(ctx: Ctx, viewerId: string, listenId: string) {
     .where('users.suspended_at', 'is', null)
     .executeTakeFirst();
   if (!row) throw notFound('That play is gone');
-  if (row.id !== viewerId && (await blockedBetween(ctx, viewerId, row.id))) throw notFound('That play is gone');
+  if (row.id !== viewerId && (await blockedBetween(ctx, viewerId, row.id)))
+    throw notFound('That play is gone');
   return row;
 }
 
-export async function setReaction(ctx: Ctx, viewerId: string, listenId: string, emoji: unknown): Promise<Reaction[]> {
+export async function setReaction(
+  ctx: Ctx,
+  viewerId: string,
+  listenId: string,
+  emoji: unknown,
+): Promise<Reaction[]> {
   if (typeof emoji !== 'string' || !isSingleEmoji(emoji)) throw badRequest('Pick one emoji');
   const listen = await visibleListen(ctx, viewerId, listenId);
   if (listen.id === viewerId) throw forbidden("You can't react to your own song");
@@ -46,22 +52,43 @@ export async function setReaction(ctx: Ctx, viewerId: string, listenId: string, 
     .executeTakeFirst();
   await clearReactionNotice(ctx, viewerId, listen.id, listenId);
   if (existing?.emoji === emoji) {
-    await ctx.db.deleteFrom('reactions').where('listen_id', '=', listenId).where('user_id', '=', viewerId).execute();
+    await ctx.db
+      .deleteFrom('reactions')
+      .where('listen_id', '=', listenId)
+      .where('user_id', '=', viewerId)
+      .execute();
   } else {
     const values = { listen_id: listenId, user_id: viewerId, emoji, created_at: ctx.now() };
     await ctx.db
       .insertInto('reactions')
       .values(values)
-      .onConflict((oc) => oc.columns(['listen_id', 'user_id']).doUpdateSet({ emoji, created_at: values.created_at }))
+      .onConflict((oc) =>
+        oc.columns(['listen_id', 'user_id']).doUpdateSet({ emoji, created_at: values.created_at }),
+      )
       .execute();
-    await notify(ctx, { userId: listen.id, type: 'reaction', actorId: viewerId, trackId: listen.track_id, listenId, emoji });
+    await notify(ctx, {
+      userId: listen.id,
+      type: 'reaction',
+      actorId: viewerId,
+      trackId: listen.track_id,
+      listenId,
+      emoji,
+    });
   }
   return reactionsOf(ctx, listenId, viewerId);
 }
 
-export async function removeReaction(ctx: Ctx, viewerId: string, listenId: string): Promise<Reaction[]> {
+export async function removeReaction(
+  ctx: Ctx,
+  viewerId: string,
+  listenId: string,
+): Promise<Reaction[]> {
   const listen = await visibleListen(ctx, viewerId, listenId);
-  await ctx.db.deleteFrom('reactions').where('listen_id', '=', listenId).where('user_id', '=', viewerId).execute();
+  await ctx.db
+    .deleteFrom('reactions')
+    .where('listen_id', '=', listenId)
+    .where('user_id', '=', viewerId)
+    .execute();
   await clearReactionNotice(ctx, viewerId, listen.id, listenId);
   return reactionsOf(ctx, listenId, viewerId);
 }
@@ -78,7 +105,9 @@ async function clearReactionNotice(ctx: Ctx, actorId: string, ownerId: string, l
 }
 
 async function reactionsOf(ctx: Ctx, listenId: string, viewerId: string): Promise<Reaction[]> {
-  return (await loadReactions(ctx.db, ctx.config.publicUrl, [listenId], viewerId)).get(listenId) ?? [];
+  return (
+    (await loadReactions(ctx.db, ctx.config.publicUrl, [listenId], viewerId)).get(listenId) ?? []
+  );
 }
 
 async function canCommentOn(ctx: Ctx, viewerId: string, ownerId: string): Promise<boolean> {
@@ -116,10 +145,17 @@ export async function thread(ctx: Ctx, viewerId: string, listenId: string): Prom
   };
 }
 
-export async function addComment(ctx: Ctx, viewerId: string, listenId: string, body: string): Promise<Comment> {
+export async function addComment(
+  ctx: Ctx,
+  viewerId: string,
+  listenId: string,
+  body: string,
+): Promise<Comment> {
   const listen = await visibleListen(ctx, viewerId, listenId);
   if (!(await canCommentOn(ctx, viewerId, listen.id))) {
-    throw forbidden(`Only people ${listen.display_name ?? listen.username} follows can comment on their songs.`);
+    throw forbidden(
+      `Only people ${listen.display_name ?? listen.username} follows can comment on their songs.`,
+    );
   }
   const earlier = await ctx.db
     .selectFrom('comments')
@@ -130,12 +166,25 @@ export async function addComment(ctx: Ctx, viewerId: string, listenId: string, b
     .execute();
   const id = newId();
   const createdAt = ctx.now();
-  await ctx.db.insertInto('comments').values({ id, listen_id: listenId, user_id: viewerId, body, created_at: createdAt }).execute();
+  await ctx.db
+    .insertInto('comments')
+    .values({ id, listen_id: listenId, user_id: viewerId, body, created_at: createdAt })
+    .execute();
   const about = { actorId: viewerId, trackId: listen.track_id, listenId, message: body };
   await notify(ctx, { ...about, userId: listen.id, type: 'comment' });
   for (const row of earlier) await notify(ctx, { ...about, userId: row.user_id, type: 'reply' });
-  const author = await ctx.db.selectFrom('users').select(userColumns).where('users.id', '=', viewerId).executeTakeFirstOrThrow();
-  return { id, user: toUser(ctx.config.publicUrl, author), createdAt: iso(createdAt), body, canDelete: true };
+  const author = await ctx.db
+    .selectFrom('users')
+    .select(userColumns)
+    .where('users.id', '=', viewerId)
+    .executeTakeFirstOrThrow();
+  return {
+    id,
+    user: toUser(ctx.config.publicUrl, author),
+    createdAt: iso(createdAt),
+    body,
+    canDelete: true,
+  };
 }
 
 async function visibleComment(ctx: Ctx, viewerId: string, commentId: string) {
@@ -147,17 +196,24 @@ async function visibleComment(ctx: Ctx, viewerId: string, commentId: string) {
     .executeTakeFirst();
   if (!row) throw notFound('Comment not found');
   const listen = await visibleListen(ctx, viewerId, row.listen_id).catch(() => null);
-  if (!listen || (row.user_id !== viewerId && (await blockedBetween(ctx, viewerId, row.user_id)))) throw notFound('Comment not found');
+  if (!listen || (row.user_id !== viewerId && (await blockedBetween(ctx, viewerId, row.user_id))))
+    throw notFound('Comment not found');
   return { comment: row, ownerId: listen.id };
 }
 
 export async function deleteComment(ctx: Ctx, viewerId: string, commentId: string): Promise<void> {
   const { comment, ownerId } = await visibleComment(ctx, viewerId, commentId);
-  if (comment.user_id !== viewerId && ownerId !== viewerId) throw forbidden("You can't delete this comment");
+  if (comment.user_id !== viewerId && ownerId !== viewerId)
+    throw forbidden("You can't delete this comment");
   await ctx.db.deleteFrom('comments').where('id', '=', commentId).execute();
 }
 
-export async function reportComment(ctx: Ctx, viewerId: string, commentId: string, body: { reason: string; note: string | null }) {
+export async function reportComment(
+  ctx: Ctx,
+  viewerId: string,
+  commentId: string,
+  body: { reason: string; note: string | null },
+) {
   const { comment } = await visibleComment(ctx, viewerId, commentId);
   if (comment.user_id === viewerId) throw badRequest("You can't report your own comment");
   await ctx.db
@@ -177,8 +233,16 @@ export async function reportComment(ctx: Ctx, viewerId: string, commentId: strin
     .execute();
 }
 
-export async function sendSong(ctx: Ctx, viewerId: string, body: { trackId: string; to: string[]; message: string | null }) {
-  const track = await ctx.db.selectFrom('tracks').select('id').where('id', '=', body.trackId).executeTakeFirst();
+export async function sendSong(
+  ctx: Ctx,
+  viewerId: string,
+  body: { trackId: string; to: string[]; message: string | null },
+) {
+  const track = await ctx.db
+    .selectFrom('tracks')
+    .select('id')
+    .where('id', '=', body.trackId)
+    .executeTakeFirst();
   if (!track) throw notFound('Song not found');
   const names = [...new Set(body.to.map((name) => name.trim().toLowerCase()).filter(Boolean))];
   if (names.length === 0) throw badRequest('Choose who to send it to');
@@ -191,13 +255,29 @@ export async function sendSong(ctx: Ctx, viewerId: string, body: { trackId: stri
     .where('users.suspended_at', 'is', null)
     .execute();
   const missing = names.find((name) => !followers.some((row) => row.username === name));
-  if (missing !== undefined) throw badRequest(`@${missing} doesn't follow you, so you can't send them songs`);
+  if (missing !== undefined)
+    throw badRequest(`@${missing} doesn't follow you, so you can't send them songs`);
   const now = ctx.now();
   await ctx.db
     .insertInto('shares')
-    .values(followers.map((row) => ({ id: newId(), sender_id: viewerId, recipient_id: row.id, track_id: track.id, message: body.message, created_at: now })))
+    .values(
+      followers.map((row) => ({
+        id: newId(),
+        sender_id: viewerId,
+        recipient_id: row.id,
+        track_id: track.id,
+        message: body.message,
+        created_at: now,
+      })),
+    )
     .execute();
   for (const row of followers) {
-    await notify(ctx, { userId: row.id, type: 'share', actorId: viewerId, trackId: track.id, message: body.message });
+    await notify(ctx, {
+      userId: row.id,
+      type: 'share',
+      actorId: viewerId,
+      trackId: track.id,
+      message: body.message,
+    });
   }
 }

@@ -10,7 +10,10 @@ after(async () => t.close());
 
 async function play(account: Account, title: string) {
   const { token } = await account.api.registerDevice({ platform: 'android', name: 'Phone' });
-  await t.raw('POST', '/devices/now-playing', { token, body: { app: 'x', state: 'playing', track: { title, artist: 'A', durationMs: 180000 } } });
+  await t.raw('POST', '/devices/now-playing', {
+    token,
+    body: { app: 'x', state: 'playing', track: { title, artist: 'A', durationMs: 180000 } },
+  });
 }
 
 describe('following', () => {
@@ -20,7 +23,13 @@ describe('following', () => {
     await ann.api.follow('ben'); // again changes nothing
     let profile = await ben.api.profile('ann');
     assert.deepEqual(
-      { isSelf: profile.isSelf, isFollowing: profile.isFollowing, followsYou: profile.followsYou, followers: profile.followerCount, following: profile.followingCount },
+      {
+        isSelf: profile.isSelf,
+        isFollowing: profile.isFollowing,
+        followsYou: profile.followsYou,
+        followers: profile.followerCount,
+        following: profile.followingCount,
+      },
       { isSelf: false, isFollowing: false, followsYou: true, followers: 0, following: 1 },
     );
     await ben.api.follow('ann');
@@ -58,7 +67,10 @@ describe('following', () => {
     assert.equal(new Set(all).size, 55);
     await rejectsWith(viewer.api.followers('star', 'not a cursor'), 400, 'Invalid cursor');
     const following = await viewer.api.following('fan_00');
-    assert.deepEqual(following.users.map((u) => u.username), ['star']);
+    assert.deepEqual(
+      following.users.map((u) => u.username),
+      ['star'],
+    );
     const search = await viewer.api.searchUsers('fan_5');
     assert.ok(search.length >= 5);
     assert.ok(search.every((u) => !('isFollowing' in u)));
@@ -79,8 +91,14 @@ describe('following', () => {
     const target = await t.signUp('marigold');
     await target.api.updateMe({ displayName: 'Goldie Hawk' });
     await t.signUp('gold');
-    assert.deepEqual((await me.api.searchUsers('GOLD')).map((u) => u.username).slice(0, 2), ['gold', 'marigold']);
-    assert.deepEqual((await me.api.searchUsers('hawk')).map((u) => u.username), ['marigold']);
+    assert.deepEqual((await me.api.searchUsers('GOLD')).map((u) => u.username).slice(0, 2), [
+      'gold',
+      'marigold',
+    ]);
+    assert.deepEqual(
+      (await me.api.searchUsers('hawk')).map((u) => u.username),
+      ['marigold'],
+    );
     assert.deepEqual(await me.api.searchUsers('searcher'), []);
     assert.deepEqual(await me.api.searchUsers('%'), []);
   });
@@ -106,8 +124,14 @@ describe('blocking', () => {
     await rejectsWith(cat.api.followers('dog'), 404);
     assert.deepEqual(await cat.api.searchUsers('dog'), []);
     assert.deepEqual(await dog.api.searchUsers('cat'), []);
-    assert.deepEqual((await bird.api.followers('cat')).users.map((u) => u.username), ['bird']);
-    assert.deepEqual((await dog.api.blocks()).map((u) => u.username), ['cat']);
+    assert.deepEqual(
+      (await bird.api.followers('cat')).users.map((u) => u.username),
+      ['bird'],
+    );
+    assert.deepEqual(
+      (await dog.api.blocks()).map((u) => u.username),
+      ['cat'],
+    );
     assert.deepEqual(await cat.api.blocks(), []);
     await dog.api.unblock('cat');
     assert.deepEqual(await dog.api.blocks(), []);
@@ -116,27 +140,57 @@ describe('blocking', () => {
   });
 
   test('reports are stored for administrators, who can resolve them and suspend accounts', async () => {
-    const [troll, victim, boss] = [await t.signUp('troll'), await t.signUp('victim'), await t.signUp('boss', { email: 'boss@example.com' })];
+    const [troll, victim, boss] = [
+      await t.signUp('troll'),
+      await t.signUp('victim'),
+      await t.signUp('boss', { email: 'boss@example.com' }),
+    ];
     await victim.api.report('troll', { reason: 'harassment', note: '  mean  ' });
-    await rejectsWith(victim.api.report('troll', { reason: 'rude' as 'spam', note: null }), 400, 'Choose a reason');
+    await rejectsWith(
+      victim.api.report('troll', { reason: 'rude' as 'spam', note: null }),
+      400,
+      'Choose a reason',
+    );
     await rejectsWith(victim.api.report('victim', { reason: 'spam', note: null }), 400);
     await rejectsWith(victim.api.adminStats(), 403, 'Administrators only');
     await rejectsWith(victim.api.adminReports(), 403);
-    const reports = (await boss.api.adminReports()) as { id: string; reason: string; note: string; user: { username: string } }[];
+    const reports = (await boss.api.adminReports()) as {
+      id: string;
+      reason: string;
+      note: string;
+      user: { username: string };
+    }[];
     const mine = reports.find((r) => r.user.username === 'troll')!;
     assert.equal(mine.reason, 'harassment');
     assert.equal(mine.note, 'mean');
     await boss.api.resolveReport(mine.id);
     assert.ok(!((await boss.api.adminReports()) as { id: string }[]).some((r) => r.id === mine.id));
-    assert.ok(((await boss.api.adminReports('resolved')) as { id: string }[]).some((r) => r.id === mine.id));
+    assert.ok(
+      ((await boss.api.adminReports('resolved')) as { id: string }[]).some((r) => r.id === mine.id),
+    );
     const stats = (await boss.api.adminStats()) as { users: number };
     assert.ok(stats.users > 3);
 
-    const { token: deviceToken } = await troll.api.registerDevice({ platform: 'android', name: 'p' });
+    const { token: deviceToken } = await troll.api.registerDevice({
+      platform: 'android',
+      name: 'p',
+    });
     await boss.api.suspend('troll');
     await rejectsWith(troll.api.me(), 401);
-    await rejectsWith(t.client().login({ email: 'troll@example.com', password: 'correct horse' }), 403, 'This account is suspended');
-    assert.equal((await t.raw('POST', '/devices/now-playing', { token: deviceToken, body: { app: 'x', state: 'stopped' } })).status, 401);
+    await rejectsWith(
+      t.client().login({ email: 'troll@example.com', password: 'correct horse' }),
+      403,
+      'This account is suspended',
+    );
+    assert.equal(
+      (
+        await t.raw('POST', '/devices/now-playing', {
+          token: deviceToken,
+          body: { app: 'x', state: 'stopped' },
+        })
+      ).status,
+      401,
+    );
     await rejectsWith(victim.api.profile('troll'), 404);
     await boss.api.unsuspend('troll');
     await t.client().login({ email: 'troll@example.com', password: 'correct horse' });

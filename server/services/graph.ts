@@ -27,11 +27,16 @@ export async function blockedBetween(ctx: Ctx, a: string, b: string): Promise<bo
 /** The user named in a path, as the viewer may see them: a block either way reads as not found. */
 export async function visibleUser(ctx: Ctx, viewerId: string, username: string) {
   const row = await userByName(ctx, username);
-  if (row.id !== viewerId && (await blockedBetween(ctx, viewerId, row.id))) throw notFound('User not found');
+  if (row.id !== viewerId && (await blockedBetween(ctx, viewerId, row.id)))
+    throw notFound('User not found');
   return row;
 }
 
-export async function isFollowing(ctx: Ctx, followerId: string, followeeId: string): Promise<boolean> {
+export async function isFollowing(
+  ctx: Ctx,
+  followerId: string,
+  followeeId: string,
+): Promise<boolean> {
   const row = await ctx.db
     .selectFrom('follows')
     .select('follower_id')
@@ -46,7 +51,12 @@ export async function follow(ctx: Ctx, viewerId: string, username: string): Prom
   if (target.id === viewerId) throw badRequest("You can't follow yourself");
   const result = await ctx.db
     .insertInto('follows')
-    .values({ follower_id: viewerId, followee_id: target.id, created_at: ctx.now(), pinned_at: null })
+    .values({
+      follower_id: viewerId,
+      followee_id: target.id,
+      created_at: ctx.now(),
+      pinned_at: null,
+    })
     .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
     .executeTakeFirst();
   if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return;
@@ -60,7 +70,8 @@ async function removeFollow(ctx: Ctx, followerId: string, followeeId: string): P
     .where('follower_id', '=', followerId)
     .where('followee_id', '=', followeeId)
     .executeTakeFirst();
-  if (Number(result.numDeletedRows) > 0) ctx.bus.publish({ type: 'follow', followerId, followeeId, on: false });
+  if (Number(result.numDeletedRows) > 0)
+    ctx.bus.publish({ type: 'follow', followerId, followeeId, on: false });
 }
 
 export async function unfollow(ctx: Ctx, viewerId: string, username: string): Promise<void> {
@@ -73,7 +84,12 @@ export async function removeFollower(ctx: Ctx, viewerId: string, username: strin
   await removeFollow(ctx, target.id, viewerId);
 }
 
-export async function setPin(ctx: Ctx, viewerId: string, username: string, pinned: boolean): Promise<void> {
+export async function setPin(
+  ctx: Ctx,
+  viewerId: string,
+  username: string,
+  pinned: boolean,
+): Promise<void> {
   const target = await visibleUser(ctx, viewerId, username);
   const result = await ctx.db
     .updateTable('follows')
@@ -82,7 +98,11 @@ export async function setPin(ctx: Ctx, viewerId: string, username: string, pinne
     .where('followee_id', '=', target.id)
     .where(pinned ? 'pinned_at' : 'follower_id', pinned ? 'is' : 'is not', null)
     .executeTakeFirst();
-  if (pinned && Number(result.numUpdatedRows) === 0 && !(await isFollowing(ctx, viewerId, target.id))) {
+  if (
+    pinned &&
+    Number(result.numUpdatedRows) === 0 &&
+    !(await isFollowing(ctx, viewerId, target.id))
+  ) {
     throw badRequest('Follow them first to pin them');
   }
 }
@@ -97,7 +117,10 @@ export async function followPage(
 ): Promise<FollowPage> {
   const target = await visibleUser(ctx, viewerId, username);
   const after = decodeCursor(cursor);
-  const [mine, theirs] = direction === 'followers' ? (['follower_id', 'followee_id'] as const) : (['followee_id', 'follower_id'] as const);
+  const [mine, theirs] =
+    direction === 'followers'
+      ? (['follower_id', 'followee_id'] as const)
+      : (['followee_id', 'follower_id'] as const);
   let query = ctx.db
     .selectFrom('follows')
     .innerJoin('users', 'users.id', `follows.${mine}`)
@@ -117,8 +140,16 @@ export async function followPage(
     .where('users.suspended_at', 'is', null)
     .where((eb) =>
       eb.and([
-        eb('users.id', 'not in', eb.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', viewerId)),
-        eb('users.id', 'not in', eb.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', viewerId)),
+        eb(
+          'users.id',
+          'not in',
+          eb.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', viewerId),
+        ),
+        eb(
+          'users.id',
+          'not in',
+          eb.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', viewerId),
+        ),
       ]),
     );
   if (after) {
@@ -137,7 +168,10 @@ export async function followPage(
   const page = rows.slice(0, PAGE_SIZE);
   const last = page.at(-1);
   return {
-    users: page.map((row) => ({ ...toUser(ctx.config.publicUrl, row), isFollowing: Boolean(row.viewer_follows) })),
+    users: page.map((row) => ({
+      ...toUser(ctx.config.publicUrl, row),
+      isFollowing: Boolean(row.viewer_follows),
+    })),
     nextCursor: rows.length > PAGE_SIZE && last ? encodeCursor(last.created_at, last.id) : null,
   };
 }
@@ -156,7 +190,11 @@ export async function block(ctx: Ctx, viewerId: string, username: string): Promi
 
 export async function unblock(ctx: Ctx, viewerId: string, username: string): Promise<void> {
   const target = await userByName(ctx, username);
-  await ctx.db.deleteFrom('blocks').where('blocker_id', '=', viewerId).where('blocked_id', '=', target.id).execute();
+  await ctx.db
+    .deleteFrom('blocks')
+    .where('blocker_id', '=', viewerId)
+    .where('blocked_id', '=', target.id)
+    .execute();
 }
 
 export async function blocks(ctx: Ctx, viewerId: string): Promise<User[]> {
@@ -199,7 +237,8 @@ export async function searchUsers(ctx: Ctx, viewerId: string, q: string): Promis
   const text = q.trim().toLowerCase();
   if (text.length < 1) return [];
   const escaped = text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
-  const contains = (column: string) => sql<boolean>`lower(${sql.ref(column)}) like ${`%${escaped}%`} escape '\\'`;
+  const contains = (column: string) =>
+    sql<boolean>`lower(${sql.ref(column)}) like ${`%${escaped}%`} escape '\\'`;
   const rows = await ctx.db
     .selectFrom('users')
     .select(userColumns)
@@ -216,13 +255,19 @@ export async function searchUsers(ctx: Ctx, viewerId: string, q: string): Promis
     )
     .where('users.suspended_at', 'is', null)
     .where('users.id', '!=', viewerId)
-    .where((eb) =>
-      eb.or([contains('users.username'), contains('users.display_name')]),
-    )
+    .where((eb) => eb.or([contains('users.username'), contains('users.display_name')]))
     .where((eb) =>
       eb.and([
-        eb('users.id', 'not in', eb.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', viewerId)),
-        eb('users.id', 'not in', eb.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', viewerId)),
+        eb(
+          'users.id',
+          'not in',
+          eb.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', viewerId),
+        ),
+        eb(
+          'users.id',
+          'not in',
+          eb.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', viewerId),
+        ),
       ]),
     )
     .orderBy('rank')

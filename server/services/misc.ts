@@ -21,18 +21,33 @@ export async function addPushSubscription(
   await ctx.db
     .insertInto('push_subscriptions')
     .values(values)
-    .onConflict((oc) => oc.columns(['user_id', 'endpoint']).doUpdateSet({ kind: values.kind, p256dh: values.p256dh, auth: values.auth }))
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'endpoint'])
+        .doUpdateSet({ kind: values.kind, p256dh: values.p256dh, auth: values.auth }),
+    )
     .execute();
 }
 
-export async function removePushSubscription(ctx: Ctx, userId: string, endpoint: unknown): Promise<void> {
+export async function removePushSubscription(
+  ctx: Ctx,
+  userId: string,
+  endpoint: unknown,
+): Promise<void> {
   if (typeof endpoint !== 'string') return;
-  await ctx.db.deleteFrom('push_subscriptions').where('user_id', '=', userId).where('endpoint', '=', endpoint).execute();
+  await ctx.db
+    .deleteFrom('push_subscriptions')
+    .where('user_id', '=', userId)
+    .where('endpoint', '=', endpoint)
+    .execute();
 }
 
 const releaseSchema = z.object({
   version: z.string().regex(/^v?\d+(\.\d+)*$/),
-  notes: z.string().nullish().transform((value) => value ?? null),
+  notes: z
+    .string()
+    .nullish()
+    .transform((value) => value ?? null),
   apkUrl: z.string().url(),
   sha256: z.string().regex(/^[0-9a-fA-F]{64}$/),
 });
@@ -48,7 +63,10 @@ export async function androidLatest(ctx: Ctx): Promise<AppUpdate | null> {
   try {
     const parsed = releaseSchema.safeParse(JSON.parse(text));
     if (parsed.success) return parsed.data;
-    ctx.log.warn({ file: ctx.config.androidReleaseFile }, 'release file does not describe a package');
+    ctx.log.warn(
+      { file: ctx.config.androidReleaseFile },
+      'release file does not describe a package',
+    );
   } catch {
     ctx.log.warn({ file: ctx.config.androidReleaseFile }, 'release file is not JSON');
   }

@@ -58,7 +58,12 @@ export async function notify(ctx: Ctx, item: NewNotification): Promise<void> {
 }
 
 /** Sends the item to the recipient's push subscriptions, and forgets those the push service no longer knows. */
-async function deliverPush(ctx: Ctx, id: string, createdAt: number, item: NewNotification): Promise<void> {
+async function deliverPush(
+  ctx: Ctx,
+  id: string,
+  createdAt: number,
+  item: NewNotification,
+): Promise<void> {
   try {
     const push = ctx.push!;
     const subscriptions = await ctx.db
@@ -67,10 +72,18 @@ async function deliverPush(ctx: Ctx, id: string, createdAt: number, item: NewNot
       .where('user_id', '=', item.userId)
       .execute();
     if (subscriptions.length === 0) return;
-    const actor = await ctx.db.selectFrom('users').select(userColumns).where('users.id', '=', item.actorId).executeTakeFirst();
+    const actor = await ctx.db
+      .selectFrom('users')
+      .select(userColumns)
+      .where('users.id', '=', item.actorId)
+      .executeTakeFirst();
     if (!actor) return;
     const track = item.trackId
-      ? await ctx.db.selectFrom('tracks').select(['id', 'title', 'artist', 'artwork_url']).where('id', '=', item.trackId).executeTakeFirst()
+      ? await ctx.db
+          .selectFrom('tracks')
+          .select(['id', 'title', 'artist', 'artwork_url'])
+          .where('id', '=', item.trackId)
+          .executeTakeFirst()
       : undefined;
     const outcome = await pushActivity(
       push,
@@ -79,7 +92,14 @@ async function deliverPush(ctx: Ctx, id: string, createdAt: number, item: NewNot
         id,
         type: item.type,
         actor: toUser(ctx.config.publicUrl, actor),
-        track: track ? { id: track.id, title: track.title, artist: track.artist, artworkUrl: track.artwork_url } : null,
+        track: track
+          ? {
+              id: track.id,
+              title: track.title,
+              artist: track.artist,
+              artworkUrl: track.artwork_url,
+            }
+          : null,
         emoji: item.emoji ?? null,
         message: item.message ?? null,
         listenId: item.listenId ?? null,
@@ -101,11 +121,23 @@ async function deliverPush(ctx: Ctx, id: string, createdAt: number, item: NewNot
 
 const visibleTo = (viewerId: string) => (eb: any) =>
   eb.and([
-    eb('notifications.actor_id', 'not in', eb.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', viewerId)),
-    eb('notifications.actor_id', 'not in', eb.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', viewerId)),
+    eb(
+      'notifications.actor_id',
+      'not in',
+      eb.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', viewerId),
+    ),
+    eb(
+      'notifications.actor_id',
+      'not in',
+      eb.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', viewerId),
+    ),
   ]);
 
-export async function notificationPage(ctx: Ctx, viewerId: string, cursor: string | undefined): Promise<NotificationPage> {
+export async function notificationPage(
+  ctx: Ctx,
+  viewerId: string,
+  cursor: string | undefined,
+): Promise<NotificationPage> {
   const after = decodeCursor(cursor);
   let query = ctx.db
     .selectFrom('notifications')
@@ -134,7 +166,10 @@ export async function notificationPage(ctx: Ctx, viewerId: string, cursor: strin
     query = query.where((eb) =>
       eb.or([
         eb('notifications.created_at', '<', after.time),
-        eb.and([eb('notifications.created_at', '=', after.time), eb('notifications.id', '<', after.id)]),
+        eb.and([
+          eb('notifications.created_at', '=', after.time),
+          eb('notifications.id', '<', after.id),
+        ]),
       ]),
     );
   }
@@ -177,11 +212,17 @@ export async function notificationPage(ctx: Ctx, viewerId: string, cursor: strin
   }));
   return {
     notifications,
-    nextCursor: rows.length > PAGE_SIZE && last ? encodeCursor(last.created_at, last.notification_id) : null,
+    nextCursor:
+      rows.length > PAGE_SIZE && last ? encodeCursor(last.created_at, last.notification_id) : null,
     unread: Number(unreadRow?.n ?? 0),
   };
 }
 
 export async function markAllRead(ctx: Ctx, viewerId: string): Promise<void> {
-  await ctx.db.updateTable('notifications').set({ read: 1 }).where('user_id', '=', viewerId).where('read', '=', 0).execute();
+  await ctx.db
+    .updateTable('notifications')
+    .set({ read: 1 })
+    .where('user_id', '=', viewerId)
+    .where('read', '=', 0)
+    .execute();
 }

@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ISO_MS, rejectsWith, startServer, type Account, type TestServer } from '../test/harness.ts';
+import {
+  ISO_MS,
+  rejectsWith,
+  startServer,
+  type Account,
+  type TestServer,
+} from '../test/harness.ts';
 
 let t: TestServer;
 let clock = Date.now();
@@ -17,7 +23,13 @@ async function report(token: string, body: unknown) {
   return t.raw('POST', '/devices/now-playing', { token, body });
 }
 
-const song = (title: string, extra: object = {}) => ({ title, artist: 'Test Artist', album: 'Test Album', durationMs: 200000, ...extra });
+const song = (title: string, extra: object = {}) => ({
+  title,
+  artist: 'Test Artist',
+  album: 'Test Album',
+  durationMs: 200000,
+  ...extra,
+});
 
 describe('devices', () => {
   test('registration answers a device and a token that is stored hashed; the list and removal are per account', async () => {
@@ -26,13 +38,24 @@ describe('devices', () => {
     const registration = await owner.api.registerDevice({ platform: 'android', name: ' Pixel ' });
     assert.equal(typeof registration.device.id, 'string');
     assert.match(registration.token, /^[A-Za-z0-9_-]{43}$/);
-    const stored = await t.server.ctx.db.selectFrom('devices').select('token_hash').where('id', '=', registration.device.id).executeTakeFirstOrThrow();
+    const stored = await t.server.ctx.db
+      .selectFrom('devices')
+      .select('token_hash')
+      .where('id', '=', registration.device.id)
+      .executeTakeFirstOrThrow();
     assert.notEqual(stored.token_hash, registration.token);
     const list = (await owner.api.devices()) as { id: string; name: string }[];
-    assert.deepEqual(list.map((d) => d.name), ['Pixel']);
+    assert.deepEqual(
+      list.map((d) => d.name),
+      ['Pixel'],
+    );
     assert.deepEqual(await stranger.api.devices(), []);
     await rejectsWith(stranger.api.removeDevice(registration.device.id), 404);
-    await rejectsWith(owner.api.registerDevice({ platform: 'windows' as 'android', name: 'x' }), 400, 'Platform must be android or ios');
+    await rejectsWith(
+      owner.api.registerDevice({ platform: 'windows' as 'android', name: 'x' }),
+      400,
+      'Platform must be android or ios',
+    );
     await owner.api.removeDevice(registration.device.id);
     assert.equal((await report(registration.token, { app: 'x', state: 'stopped' })).status, 401);
   });
@@ -48,7 +71,16 @@ describe('devices', () => {
       ['GET', '/notifications'],
       ['POST', '/me/devices'],
     ] as const) {
-      assert.equal((await t.raw(method, path, { token, body: method === 'POST' ? { platform: 'android', name: 'x' } : undefined })).status, 401, path);
+      assert.equal(
+        (
+          await t.raw(method, path, {
+            token,
+            body: method === 'POST' ? { platform: 'android', name: 'x' } : undefined,
+          })
+        ).status,
+        401,
+        path,
+      );
     }
     assert.equal((await report(owner.token, { app: 'x', state: 'stopped' })).status, 401);
     assert.equal((await report(token, { app: 'x', state: 'stopped' })).status, 204);
@@ -63,8 +95,14 @@ describe('playback reports', () => {
       [{ app: 'com.spotify.music', state: 'playing' }, 'track is required unless stopped'],
       [{ app: '', state: 'stopped' }, 'app is required'],
       [{ app: 'x', state: 'rewinding' }, 'state must be playing, paused or stopped'],
-      [{ app: 'x', state: 'playing', track: song('A', { durationMs: 0 }) }, 'track durationMs must be a whole number from 1 to 86400000'],
-      [{ app: 'x', state: 'playing', track: song('A'), positionMs: -1 }, 'positionMs must be a whole number, 0 or more'],
+      [
+        { app: 'x', state: 'playing', track: song('A', { durationMs: 0 }) },
+        'track durationMs must be a whole number from 1 to 86400000',
+      ],
+      [
+        { app: 'x', state: 'playing', track: song('A'), positionMs: -1 },
+        'positionMs must be a whole number, 0 or more',
+      ],
     ];
     for (const [body, message] of cases) {
       const response = await report(token, body);
@@ -79,7 +117,19 @@ describe('playback reports', () => {
     await fan.api.follow('player');
     const token = await device(owner);
     clock += 1000;
-    assert.equal((await report(token, { app: 'com.spotify.music', appName: 'Spotify', state: 'playing', track: song('One'), positionMs: 1000, positionAt: clock })).status, 204);
+    assert.equal(
+      (
+        await report(token, {
+          app: 'com.spotify.music',
+          appName: 'Spotify',
+          state: 'playing',
+          track: song('One'),
+          positionMs: 1000,
+          positionAt: clock,
+        })
+      ).status,
+      204,
+    );
     clock += 30_000;
     let [entry] = await fan.api.feed();
     assert.equal(entry!.isPlaying, true);
@@ -93,14 +143,25 @@ describe('playback reports', () => {
     [entry] = await fan.api.feed();
     assert.equal(entry!.progressMs, 200_000, 'clamped to the duration');
 
-    await report(token, { app: 'com.spotify.music', state: 'paused', track: song('One'), positionMs: 5000, positionAt: clock });
+    await report(token, {
+      app: 'com.spotify.music',
+      state: 'paused',
+      track: song('One'),
+      positionMs: 5000,
+      positionAt: clock,
+    });
     clock += 60_000;
     [entry] = await fan.api.feed();
     assert.equal(entry!.isPlaying, false);
     assert.equal(entry!.progressMs, 5000);
     assert.equal(entry!.listenId, firstListen);
 
-    await report(token, { app: 'com.spotify.music', state: 'playing', track: song('Two'), positionMs: 0 });
+    await report(token, {
+      app: 'com.spotify.music',
+      state: 'playing',
+      track: song('Two'),
+      positionMs: 0,
+    });
     [entry] = await fan.api.feed();
     assert.notEqual(entry!.listenId, firstListen);
     assert.equal(entry!.track.title, 'Two');
@@ -112,10 +173,16 @@ describe('playback reports', () => {
     assert.equal(entry!.track.title, 'Two');
 
     const profile = await fan.api.profile('player');
-    assert.deepEqual(profile.recent.map((play) => play.track.title), ['Two', 'One']);
+    assert.deepEqual(
+      profile.recent.map((play) => play.track.title),
+      ['Two', 'One'],
+    );
     assert.equal(profile.nowPlaying?.track.title, 'Two');
     assert.equal('pinnedAt' in profile.nowPlaying!, false);
-    assert.equal((await fan.api.request(`/tracks/${entry!.track.id}`) as { title: string }).title, 'Two');
+    assert.equal(
+      ((await fan.api.request(`/tracks/${entry!.track.id}`)) as { title: string }).title,
+      'Two',
+    );
   });
 
   test('tracks are matched by title, artist, album and length', async () => {
@@ -123,18 +190,47 @@ describe('playback reports', () => {
     const b = await t.signUp('matcher_b');
     const [ta, tb] = [await device(a), await device(b)];
     await report(ta, { app: 'x', state: 'playing', track: song('Same Song') });
-    await report(tb, { app: 'x', state: 'playing', track: { title: ' same   song ', artist: 'TEST ARTIST', album: 'Test Album', durationMs: 201000 } });
-    const ids = await t.server.ctx.db.selectFrom('now_playing').select('track_id').where('user_id', 'in', [a.me.id, b.me.id]).execute();
+    await report(tb, {
+      app: 'x',
+      state: 'playing',
+      track: {
+        title: ' same   song ',
+        artist: 'TEST ARTIST',
+        album: 'Test Album',
+        durationMs: 201000,
+      },
+    });
+    const ids = await t.server.ctx.db
+      .selectFrom('now_playing')
+      .select('track_id')
+      .where('user_id', 'in', [a.me.id, b.me.id])
+      .execute();
     assert.equal(new Set(ids.map((row) => row.track_id)).size, 1);
-    await report(tb, { app: 'x', state: 'playing', track: song('Same Song', { durationMs: 320000 }) });
-    const after = await t.server.ctx.db.selectFrom('now_playing').select('track_id').where('user_id', 'in', [a.me.id, b.me.id]).execute();
-    assert.equal(new Set(after.map((row) => row.track_id)).size, 2, 'a different length is a different recording');
+    await report(tb, {
+      app: 'x',
+      state: 'playing',
+      track: song('Same Song', { durationMs: 320000 }),
+    });
+    const after = await t.server.ctx.db
+      .selectFrom('now_playing')
+      .select('track_id')
+      .where('user_id', 'in', [a.me.id, b.me.id])
+      .execute();
+    assert.equal(
+      new Set(after.map((row) => row.track_id)).size,
+      2,
+      'a different length is a different recording',
+    );
   });
 
   test('a song of the built-in catalogue keeps its artwork and lyrics', async () => {
     const owner = await t.signUp('catalogue_fan');
     const token = await device(owner);
-    await report(token, { app: 'x', state: 'playing', track: { title: 'Paper Lanterns', artist: 'The Velvet Orchard', durationMs: 214000 } });
+    await report(token, {
+      app: 'x',
+      state: 'playing',
+      track: { title: 'Paper Lanterns', artist: 'The Velvet Orchard', durationMs: 214000 },
+    });
     const profile = await owner.api.profile('catalogue_fan');
     const track = profile.nowPlaying!.track;
     assert.ok(track.artworkUrl);
@@ -156,14 +252,23 @@ describe('playback reports', () => {
     assert.equal(new Date(paused.sharingPausedUntil!).getTime(), clock + 3_600_000);
     let [entry] = await fan.api.feed();
     assert.equal(entry!.isPlaying, false, 'the song playing when sharing paused is shown as ended');
-    assert.equal((await report(token, { app: 'x', state: 'playing', track: song('Secret') })).status, 204);
+    assert.equal(
+      (await report(token, { app: 'x', state: 'playing', track: song('Secret') })).status,
+      204,
+    );
     [entry] = await fan.api.feed();
     assert.equal(entry!.track.title, 'Before');
-    assert.deepEqual((await fan.api.profile('pauser')).recent.map((p) => p.track.title), ['Before']);
+    assert.deepEqual(
+      (await fan.api.profile('pauser')).recent.map((p) => p.track.title),
+      ['Before'],
+    );
 
     const indefinite = await owner.api.setSharing('indefinitely');
     assert.ok(new Date(indefinite.sharingPausedUntil!).getTime() - clock > 30 * 86_400_000);
-    assert.equal((await owner.api.setSharing('8h')).sharingPausedUntil, new Date(clock + 8 * 3_600_000).toISOString());
+    assert.equal(
+      (await owner.api.setSharing('8h')).sharingPausedUntil,
+      new Date(clock + 8 * 3_600_000).toISOString(),
+    );
     await rejectsWith(owner.api.setSharing('2h' as '1h'), 400, 'Choose how long to pause sharing');
     const resumed = await owner.api.setSharing(null);
     assert.equal(resumed.sharingPausedUntil, null);
@@ -184,12 +289,25 @@ describe('playback reports', () => {
 describe('the feed', () => {
   test('one entry per followed user who has played, pinned first, then playing, then newest', async () => {
     const viewer = await t.signUp('feeder');
-    const names = ['f_old_paused', 'f_new_paused', 'f_playing', 'f_pinned_late', 'f_pinned_early', 'f_silent'];
-    const accounts = Object.fromEntries(await Promise.all(names.map(async (n) => [n, await t.signUp(n)] as const)));
+    const names = [
+      'f_old_paused',
+      'f_new_paused',
+      'f_playing',
+      'f_pinned_late',
+      'f_pinned_early',
+      'f_silent',
+    ];
+    const accounts = Object.fromEntries(
+      await Promise.all(names.map(async (n) => [n, await t.signUp(n)] as const)),
+    );
     for (const name of names) await viewer.api.follow(name);
     const play = async (account: Account, state: 'playing' | 'paused') => {
       clock += 1000;
-      await report(await device(account), { app: 'x', state, track: song(`${account.username} song`) });
+      await report(await device(account), {
+        app: 'x',
+        state,
+        track: song(`${account.username} song`),
+      });
     };
     await play(accounts.f_old_paused!, 'paused');
     await play(accounts.f_playing!, 'playing');

@@ -11,23 +11,57 @@ import { queueLinks } from '../outside/adapters.ts';
 import type { OutsidePlay, PollResult } from '../outside/plays.ts';
 import { hashSecret, iso, isoOrNull, newId, newSecret } from '../util.ts';
 import { me, pauseEnd } from './accounts.ts';
-import { loadCommentCounts, loadReactions, playColumns, progressAt, toNowPlaying, type NowPlayingRow, type UserRow } from './present.ts';
+import {
+  loadCommentCounts,
+  loadReactions,
+  playColumns,
+  progressAt,
+  toNowPlaying,
+  type NowPlayingRow,
+  type UserRow,
+} from './present.ts';
 
 type Report = z.output<typeof devicePlaybackSchema>;
 
-export async function registerDevice(ctx: Ctx, userId: string, body: { platform: string; name: string }): Promise<DeviceRegistration> {
+export async function registerDevice(
+  ctx: Ctx,
+  userId: string,
+  body: { platform: string; name: string },
+): Promise<DeviceRegistration> {
   const token = newSecret();
   const id = newId();
   const now = ctx.now();
   await ctx.db
     .insertInto('devices')
-    .values({ id, user_id: userId, platform: body.platform, name: body.name, token_hash: hashSecret(token), created_at: now, last_report_at: null })
+    .values({
+      id,
+      user_id: userId,
+      platform: body.platform,
+      name: body.name,
+      token_hash: hashSecret(token),
+      created_at: now,
+      last_report_at: null,
+    })
     .execute();
-  return { device: { id, platform: body.platform, name: body.name, createdAt: iso(now), lastReportAt: null }, token };
+  return {
+    device: {
+      id,
+      platform: body.platform,
+      name: body.name,
+      createdAt: iso(now),
+      lastReportAt: null,
+    },
+    token,
+  };
 }
 
 export async function listDevices(ctx: Ctx, userId: string) {
-  const rows = await ctx.db.selectFrom('devices').selectAll().where('user_id', '=', userId).orderBy('created_at').execute();
+  const rows = await ctx.db
+    .selectFrom('devices')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .execute();
   return rows.map((row) => ({
     id: row.id,
     platform: row.platform,
@@ -38,13 +72,19 @@ export async function listDevices(ctx: Ctx, userId: string) {
 }
 
 export async function removeDevice(ctx: Ctx, userId: string, deviceId: string): Promise<void> {
-  const result = await ctx.db.deleteFrom('devices').where('id', '=', deviceId).where('user_id', '=', userId).executeTakeFirst();
+  const result = await ctx.db
+    .deleteFrom('devices')
+    .where('id', '=', deviceId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (Number(result.numDeletedRows) === 0) throw notFound('Device not found');
   ctx.bus.publish({ type: 'devices_revoked', deviceIds: [deviceId] });
 }
 
-const normalize = (text: string) => text.normalize('NFKC').trim().toLowerCase().replace(/\s+/g, ' ');
-export const matchKey = (title: string, artist: string) => `${normalize(title)}\u001f${normalize(artist)}`;
+const normalize = (text: string) =>
+  text.normalize('NFKC').trim().toLowerCase().replace(/\s+/g, ' ');
+export const matchKey = (title: string, artist: string) =>
+  `${normalize(title)}\u001f${normalize(artist)}`;
 
 /** Songs whose lengths differ by more than this are different recordings. */
 const DURATION_TOLERANCE_MS = 5000;
@@ -57,20 +97,37 @@ function trackCache(ctx: Ctx) {
   return cache;
 }
 
-function pick(candidates: TracksTable[], album: string | null, durationMs: number | null): TracksTable | undefined {
+function pick(
+  candidates: TracksTable[],
+  album: string | null,
+  durationMs: number | null,
+): TracksTable | undefined {
   const fits = candidates.filter(
     (row) =>
       (album == null || row.album == null || normalize(row.album) === normalize(album)) &&
-      (durationMs == null || row.duration_ms == null || Math.abs(row.duration_ms - durationMs) <= DURATION_TOLERANCE_MS),
+      (durationMs == null ||
+        row.duration_ms == null ||
+        Math.abs(row.duration_ms - durationMs) <= DURATION_TOLERANCE_MS),
   );
   // Prefer the entry that knows most about the song (artwork, album, length).
-  return fits.sort((a, b) => Number(b.artwork_url != null) - Number(a.artwork_url != null) || Number(b.album != null) - Number(a.album != null))[0];
+  return fits.sort(
+    (a, b) =>
+      Number(b.artwork_url != null) - Number(a.artwork_url != null) ||
+      Number(b.album != null) - Number(a.album != null),
+  )[0];
 }
 
 /** Finds the stored song for a title, artist, album and length, or stores a new one. */
 export async function matchTrack(
   ctx: Ctx,
-  track: { title: string; artist: string; album?: string | null; durationMs?: number | null; artworkUrl?: string | null; deezerId?: string | null },
+  track: {
+    title: string;
+    artist: string;
+    album?: string | null;
+    durationMs?: number | null;
+    artworkUrl?: string | null;
+    deezerId?: string | null;
+  },
 ): Promise<TracksTable> {
   const key = matchKey(track.title, track.artist);
   const album = track.album ?? null;
@@ -78,7 +135,11 @@ export async function matchTrack(
   const cache = trackCache(ctx);
   let candidates = cache.get(key);
   if (!candidates) {
-    candidates = await ctx.db.selectFrom('tracks').selectAll().where('match_key', '=', key).execute();
+    candidates = await ctx.db
+      .selectFrom('tracks')
+      .selectAll()
+      .where('match_key', '=', key)
+      .execute();
     if (cache.size >= TRACK_CACHE_MAX) cache.clear();
     cache.set(key, candidates);
   }
@@ -86,7 +147,12 @@ export async function matchTrack(
   if (found) {
     // A song first stored without a picture takes the first one that a service offers.
     if (found.artwork_url == null && track.artworkUrl) {
-      await ctx.db.updateTable('tracks').set({ artwork_url: track.artworkUrl }).where('id', '=', found.id).where('artwork_url', 'is', null).execute();
+      await ctx.db
+        .updateTable('tracks')
+        .set({ artwork_url: track.artworkUrl })
+        .where('id', '=', found.id)
+        .where('artwork_url', 'is', null)
+        .execute();
       found.artwork_url = track.artworkUrl;
     }
     return found;
@@ -125,10 +191,17 @@ export function forgetTrackCache(ctx: Ctx) {
   trackCache(ctx).clear();
 }
 
-const SOURCE_BY_PLATFORM: Record<string, NowPlaying['source']> = { android: 'android_media_session', ios: 'apple_music' };
+const SOURCE_BY_PLATFORM: Record<string, NowPlaying['source']> = {
+  android: 'android_media_session',
+  ios: 'apple_music',
+};
 
 /** The whole feed-entry form of a user's current play (without `pinnedAt`), for answers and sockets. */
-export async function nowPlayingOf(ctx: Ctx, userId: string, viewerId: string | null): Promise<NowPlaying | null> {
+export async function nowPlayingOf(
+  ctx: Ctx,
+  userId: string,
+  viewerId: string | null,
+): Promise<NowPlaying | null> {
   const row = await ctx.db
     .selectFrom('now_playing')
     .innerJoin('users', 'users.id', 'now_playing.user_id')
@@ -192,21 +265,46 @@ const PLAY_COLUMNS = [
 ] as const satisfies readonly (keyof PlayValues)[];
 
 const upsertPlay = prepared((db, ...columns: PlayValues[keyof PlayValues][]) => {
-  const values = Object.fromEntries(PLAY_COLUMNS.map((name, index) => [name, columns[index]])) as unknown as PlayValues;
+  const values = Object.fromEntries(
+    PLAY_COLUMNS.map((name, index) => [name, columns[index]]),
+  ) as unknown as PlayValues;
   return db
     .insertInto('now_playing')
     .values(values)
     .onConflict((oc) => oc.column('user_id').doUpdateSet(values));
 });
 
-const savePlay = (db: Ctx['db'], play: PlayValues) => upsertPlay(db, ...PLAY_COLUMNS.map((name) => play[name]));
+const savePlay = (db: Ctx['db'], play: PlayValues) =>
+  upsertPlay(db, ...PLAY_COLUMNS.map((name) => play[name]));
 
-const addListen = prepared((db, id: string, userId: string, trackId: string, playedAt: number, source: string, sourceApp: string | null) =>
-  db.insertInto('listens').values({ id, user_id: userId, track_id: trackId, played_at: playedAt, source, source_app: sourceApp }),
+const addListen = prepared(
+  (
+    db,
+    id: string,
+    userId: string,
+    trackId: string,
+    playedAt: number,
+    source: string,
+    sourceApp: string | null,
+  ) =>
+    db
+      .insertInto('listens')
+      .values({
+        id,
+        user_id: userId,
+        track_id: trackId,
+        played_at: playedAt,
+        source,
+        source_app: sourceApp,
+      }),
 );
 
 async function trackRow(ctx: Ctx, trackId: string): Promise<TracksTable> {
-  return ctx.db.selectFrom('tracks').selectAll().where('id', '=', trackId).executeTakeFirstOrThrow();
+  return ctx.db
+    .selectFrom('tracks')
+    .selectAll()
+    .where('id', '=', trackId)
+    .executeTakeFirstOrThrow();
 }
 
 interface PlayState {
@@ -235,7 +333,8 @@ function stateCache(ctx: Ctx): Map<string, PlayState> {
     if (event.type === 'user_changed') created.delete(event.userId);
     if (event.type === 'now_playing') {
       const known = created.get(event.userId);
-      if (known && (!known.current || known.current.updated_at < Date.parse(event.data.updatedAt))) created.delete(event.userId);
+      if (known && (!known.current || known.current.updated_at < Date.parse(event.data.updatedAt)))
+        created.delete(event.userId);
     }
   });
   return cache;
@@ -248,25 +347,30 @@ async function loadPlayState(ctx: Ctx, userId: string, now: number): Promise<Pla
   const [state] = await playState(ctx.db, userId);
   if (!state) return null;
   const loaded: PlayState = {
-    user: { id: state.id, username: state.username, display_name: state.display_name, avatar_file: state.avatar_file },
+    user: {
+      id: state.id,
+      username: state.username,
+      display_name: state.display_name,
+      avatar_file: state.avatar_file,
+    },
     pausedUntil: state.sharing_paused_until,
     at: now,
     current:
       state.track_id == null
         ? null
         : {
-          user_id: state.id,
-          track_id: state.track_id,
-          listen_id: state.listen_id,
-          is_playing: state.is_playing ?? 0,
-          stopped: state.stopped ?? 0,
-          progress_ms: state.progress_ms,
-          position_at: state.position_at,
-          updated_at: state.updated_at ?? now,
-          source: state.source ?? 'android_media_session',
-          source_app: state.source_app,
-          source_url: state.source_url,
-        },
+            user_id: state.id,
+            track_id: state.track_id,
+            listen_id: state.listen_id,
+            is_playing: state.is_playing ?? 0,
+            stopped: state.stopped ?? 0,
+            progress_ms: state.progress_ms,
+            position_at: state.position_at,
+            updated_at: state.updated_at ?? now,
+            source: state.source ?? 'android_media_session',
+            source_app: state.source_app,
+            source_url: state.source_url,
+          },
   };
   if (cache.size >= STATE_CACHE_MAX) cache.clear();
   cache.set(userId, loaded);
@@ -284,7 +388,14 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
   if (body.state === 'stopped' || !body.track) {
     if (!current || current.stopped) return;
     const track = await trackRow(ctx, current.track_id);
-    const stopped = { ...current, is_playing: 0, stopped: 1, progress_ms: progressAt(current, track.duration_ms, now), position_at: now, updated_at: now };
+    const stopped = {
+      ...current,
+      is_playing: 0,
+      stopped: 1,
+      progress_ms: progressAt(current, track.duration_ms, now),
+      position_at: now,
+      updated_at: now,
+    };
     await savePlay(ctx.db, stopped);
     state.current = stopped;
     publishPlay(ctx, user, stopped, track, true);
@@ -293,7 +404,10 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
 
   const track = await matchTrack(ctx, body.track);
   // A phone's clock may be off; a measurement time from the future or from long ago is replaced by ours.
-  const positionAt = body.positionAt != null && body.positionAt <= now && body.positionAt > now - 3_600_000 ? body.positionAt : now;
+  const positionAt =
+    body.positionAt != null && body.positionAt <= now && body.positionAt > now - 3_600_000
+      ? body.positionAt
+      : now;
   const isNew = !current || current.stopped === 1 || current.track_id !== track.id;
   const listenId = isNew || !current ? newId() : current.listen_id;
   const source = SOURCE_BY_PLATFORM[device.platform] ?? 'android_media_session';
@@ -318,7 +432,12 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
 }
 
 /** A service's finished play becomes one listen: a later poll, or the play first seen going on, adds no second one. */
-async function listenOnce(ctx: Ctx, userId: string, track: TracksTable, play: OutsidePlay): Promise<string> {
+async function listenOnce(
+  ctx: Ctx,
+  userId: string,
+  track: TracksTable,
+  play: OutsidePlay,
+): Promise<string> {
   // The play seen going on was stored at the time it was seen, within the song's length after it began.
   const span = play.durationMs ?? track.duration_ms ?? 10 * 60_000;
   const known = await ctx.db
@@ -368,8 +487,21 @@ export async function recordOutsidePlays(
     isNew = !current || current.stopped === 1 || current.track_id !== track.id;
     const isPlaying = playing.isPlaying ? 1 : 0;
     // A poll that sees the same song in the same state changes nothing anyone sees.
-    if (!isNew && current && current.is_playing === isPlaying && playing.progressMs == null && current.source === playing.source) return;
-    const listenId = isNew || !current?.listen_id ? await listenOnce(ctx, user.id, track, { ...playing, playedAt: Math.min(playing.playedAt, now) }) : current.listen_id;
+    if (
+      !isNew &&
+      current &&
+      current.is_playing === isPlaying &&
+      playing.progressMs == null &&
+      current.source === playing.source
+    )
+      return;
+    const listenId =
+      isNew || !current?.listen_id
+        ? await listenOnce(ctx, user.id, track, {
+            ...playing,
+            playedAt: Math.min(playing.playedAt, now),
+          })
+        : current.listen_id;
     values = {
       user_id: user.id,
       track_id: track.id,
@@ -383,7 +515,10 @@ export async function recordOutsidePlays(
       source_app: playing.sourceApp,
       source_url: playing.sourceUrl,
     };
-  } else if (newest && (!current || (newest.play.playedAt > current.updated_at && !current.is_playing))) {
+  } else if (
+    newest &&
+    (!current || (newest.play.playedAt > current.updated_at && !current.is_playing))
+  ) {
     // Nothing plays there now: the newest finished play is the user's last play.
     ({ track } = newest);
     values = {
@@ -403,7 +538,14 @@ export async function recordOutsidePlays(
     // The service's own play has ended.
     track = await trackRow(ctx, current.track_id);
     isNew = false;
-    values = { ...current, is_playing: 0, stopped: 1, progress_ms: progressAt(current, track.duration_ms, now), position_at: now, updated_at: now };
+    values = {
+      ...current,
+      is_playing: 0,
+      stopped: 1,
+      progress_ms: progressAt(current, track.duration_ms, now),
+      position_at: now,
+      updated_at: now,
+    };
   } else {
     return;
   }
@@ -412,7 +554,13 @@ export async function recordOutsidePlays(
   publishPlay(ctx, user, values, track, !isNew);
 }
 
-function publishPlay(ctx: Ctx, user: UserRow, play: PlayValues, track: TracksTable, withConversation: boolean): void {
+function publishPlay(
+  ctx: Ctx,
+  user: UserRow,
+  play: PlayValues,
+  track: TracksTable,
+  withConversation: boolean,
+): void {
   const row = { ...user, ...track, ...play } as unknown as NowPlayingRow;
   const data = toNowPlaying(ctx.config.publicUrl, row, user, [], 0, ctx.now());
   ctx.bus.publish({ type: 'now_playing', userId: user.id, data, withConversation });
@@ -428,17 +576,48 @@ export async function setSharing(ctx: Ctx, userId: string, pause: PauseOption | 
   ctx.bus.publish({ type: 'user_changed', userId });
   if (pause) {
     // What was playing when sharing stopped is shown as ended, not as playing on for hours.
-    const current = await ctx.db.selectFrom('now_playing').selectAll().where('user_id', '=', userId).executeTakeFirst();
+    const current = await ctx.db
+      .selectFrom('now_playing')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (current && current.is_playing) {
-      const track = await ctx.db.selectFrom('tracks').selectAll().where('id', '=', current.track_id).executeTakeFirstOrThrow();
+      const track = await ctx.db
+        .selectFrom('tracks')
+        .selectAll()
+        .where('id', '=', current.track_id)
+        .executeTakeFirstOrThrow();
       const progress = progressAt(current, track.duration_ms, now);
       await ctx.db
         .updateTable('now_playing')
-        .set({ is_playing: 0, stopped: 1, progress_ms: progress, position_at: now, updated_at: now })
+        .set({
+          is_playing: 0,
+          stopped: 1,
+          progress_ms: progress,
+          position_at: now,
+          updated_at: now,
+        })
         .where('user_id', '=', userId)
         .execute();
-      const user = await ctx.db.selectFrom('users').select(['id', 'username', 'display_name', 'avatar_file']).where('id', '=', userId).executeTakeFirstOrThrow();
-      publishPlay(ctx, user, { ...current, is_playing: 0, stopped: 1, progress_ms: progress, position_at: now, updated_at: now }, track, true);
+      const user = await ctx.db
+        .selectFrom('users')
+        .select(['id', 'username', 'display_name', 'avatar_file'])
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow();
+      publishPlay(
+        ctx,
+        user,
+        {
+          ...current,
+          is_playing: 0,
+          stopped: 1,
+          progress_ms: progress,
+          position_at: now,
+          updated_at: now,
+        },
+        track,
+        true,
+      );
     }
   }
   return me(ctx, userId);

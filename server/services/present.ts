@@ -1,5 +1,13 @@
 // Turning rows into the records the API answers, and the batch loaders that fill them.
-import type { NotificationType, NowPlaying, NotifyPrefs, Reaction, StreamingServiceKey, Track, User } from '../../shared/records.ts';
+import type {
+  NotificationType,
+  NowPlaying,
+  NotifyPrefs,
+  Reaction,
+  StreamingServiceKey,
+  Track,
+  User,
+} from '../../shared/records.ts';
 import type { Db } from '../db/database.ts';
 import type { TracksTable, UsersTable } from '../db/schema.ts';
 import { iso, parseJson } from '../util.ts';
@@ -7,7 +15,12 @@ import { iso, parseJson } from '../util.ts';
 export const NOTIFY_TYPES: NotificationType[] = ['reaction', 'comment', 'reply', 'follow', 'share'];
 
 /** The columns of `users` that a public `User` needs, prefixed for joins. */
-export const userColumns = ['users.id', 'users.username', 'users.display_name', 'users.avatar_file'] as const;
+export const userColumns = [
+  'users.id',
+  'users.username',
+  'users.display_name',
+  'users.avatar_file',
+] as const;
 
 export type UserRow = Pick<UsersTable, 'id' | 'username' | 'display_name' | 'avatar_file'>;
 
@@ -26,14 +39,19 @@ export function toUser(publicUrl: string, row: UserRow): User {
 
 export function notifyPrefs(stored: string): NotifyPrefs {
   const prefs = parseJson<Partial<NotifyPrefs>>(stored, {});
-  return Object.fromEntries(NOTIFY_TYPES.map((type) => [type, prefs[type] !== false])) as NotifyPrefs;
+  return Object.fromEntries(
+    NOTIFY_TYPES.map((type) => [type, prefs[type] !== false]),
+  ) as NotifyPrefs;
 }
 
 export function servicesOf(stored: string | null): StreamingServiceKey[] | null {
   return stored == null ? null : parseJson<StreamingServiceKey[] | null>(stored, null);
 }
 
-export type TrackRow = Pick<TracksTable, 'id' | 'title' | 'artist' | 'album' | 'artwork_url' | 'duration_ms' | 'links'>;
+export type TrackRow = Pick<
+  TracksTable,
+  'id' | 'title' | 'artist' | 'album' | 'artwork_url' | 'duration_ms' | 'links'
+>;
 
 export function toTrack(row: TrackRow): Track {
   return {
@@ -137,7 +155,11 @@ export async function loadReactions(
   return result;
 }
 
-export async function loadCommentCounts(db: Db, listenIds: string[], viewerId: string | null): Promise<Map<string, number>> {
+export async function loadCommentCounts(
+  db: Db,
+  listenIds: string[],
+  viewerId: string | null,
+): Promise<Map<string, number>> {
   const result = new Map<string, number>();
   const ids = [...new Set(listenIds)];
   if (ids.length === 0) return result;
@@ -155,8 +177,16 @@ export async function loadCommentCounts(db: Db, listenIds: string[], viewerId: s
 export function notInBlockWith(db: Db, viewerId: string, column: any) {
   return (eb: any) =>
     eb.and([
-      eb(column, 'not in', db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', viewerId)),
-      eb(column, 'not in', db.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', viewerId)),
+      eb(
+        column,
+        'not in',
+        db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', viewerId),
+      ),
+      eb(
+        column,
+        'not in',
+        db.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', viewerId),
+      ),
     ]);
 }
 

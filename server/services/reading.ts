@@ -5,7 +5,14 @@ import { attributionUrl } from '../outside/adapters.ts';
 import { notFound } from '../errors.ts';
 import { iso, isUuid } from '../util.ts';
 import { userByName } from './accounts.ts';
-import { loadCommentCounts, loadReactions, playColumns, toNowPlaying, toTrack, type NowPlayingRow } from './present.ts';
+import {
+  loadCommentCounts,
+  loadReactions,
+  playColumns,
+  toNowPlaying,
+  toTrack,
+  type NowPlayingRow,
+} from './present.ts';
 import { nowPlayingOf } from './plays.ts';
 
 const RECENT_PLAYS = 20;
@@ -47,7 +54,12 @@ export async function trackById(ctx: Ctx, id: string): Promise<Track> {
   return toTrack(row);
 }
 
-export async function recentPlays(ctx: Ctx, userId: string, viewerId: string | null, skipListenId: string | null): Promise<RecentPlay[]> {
+export async function recentPlays(
+  ctx: Ctx,
+  userId: string,
+  viewerId: string | null,
+  skipListenId: string | null,
+): Promise<RecentPlay[]> {
   let query = ctx.db
     .selectFrom('listens')
     .innerJoin('tracks', 'tracks.id', 'listens.track_id')
@@ -65,7 +77,11 @@ export async function recentPlays(ctx: Ctx, userId: string, viewerId: string | n
     ])
     .where('listens.user_id', '=', userId);
   if (skipListenId) query = query.where('listens.id', '!=', skipListenId);
-  const rows = await query.orderBy('listens.played_at', 'desc').orderBy('listens.id', 'desc').limit(RECENT_PLAYS).execute();
+  const rows = await query
+    .orderBy('listens.played_at', 'desc')
+    .orderBy('listens.id', 'desc')
+    .limit(RECENT_PLAYS)
+    .execute();
   const ids = rows.map((row) => row.listen_id);
   const reactions = await loadReactions(ctx.db, ctx.config.publicUrl, ids, viewerId);
   const counts = await loadCommentCounts(ctx.db, ids, viewerId);
@@ -79,9 +95,17 @@ export async function recentPlays(ctx: Ctx, userId: string, viewerId: string | n
   }));
 }
 
-export async function featuredOf(ctx: Ctx, trackId: string | null, comment: string | null): Promise<Featured | null> {
+export async function featuredOf(
+  ctx: Ctx,
+  trackId: string | null,
+  comment: string | null,
+): Promise<Featured | null> {
   if (!trackId) return null;
-  const row = await ctx.db.selectFrom('tracks').selectAll().where('id', '=', trackId).executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('tracks')
+    .selectAll()
+    .where('id', '=', trackId)
+    .executeTakeFirst();
   return row ? { track: toTrack(row), comment } : null;
 }
 
@@ -119,8 +143,16 @@ export async function profile(ctx: Ctx, viewerId: string, username: string): Pro
   const counts = await ctx.db
     .selectFrom('users')
     .select((eb) => [
-      eb.selectFrom('follows').select(eb.fn.countAll<number>().as('n')).where('followee_id', '=', target.id).as('followers'),
-      eb.selectFrom('follows').select(eb.fn.countAll<number>().as('n')).where('follower_id', '=', target.id).as('following'),
+      eb
+        .selectFrom('follows')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('followee_id', '=', target.id)
+        .as('followers'),
+      eb
+        .selectFrom('follows')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('follower_id', '=', target.id)
+        .as('following'),
     ])
     .where('id', '=', target.id)
     .executeTakeFirstOrThrow();
@@ -130,7 +162,9 @@ export async function profile(ctx: Ctx, viewerId: string, username: string): Pro
       id: target.id,
       username: target.username,
       displayName: target.display_name,
-      avatarUrl: target.avatar_file ? `${ctx.config.publicUrl}/api/avatars/${target.avatar_file}` : null,
+      avatarUrl: target.avatar_file
+        ? `${ctx.config.publicUrl}/api/avatars/${target.avatar_file}`
+        : null,
       bio: target.bio,
     },
     isSelf,
@@ -148,7 +182,12 @@ export async function profile(ctx: Ctx, viewerId: string, username: string): Pro
   if (isBlocked) return base;
 
   const nowPlaying = await nowPlayingOf(ctx, target.id, viewerId);
-  const recent = await recentPlays(ctx, target.id, viewerId, nowPlaying?.isPlaying ? nowPlaying.listenId : null);
+  const recent = await recentPlays(
+    ctx,
+    target.id,
+    viewerId,
+    nowPlaying?.isPlaying ? nowPlaying.listenId : null,
+  );
   const connections = await ctx.db
     .selectFrom('connections')
     .select(['provider', 'external_user_id'])

@@ -33,17 +33,32 @@ export async function searchTracks(ctx: Ctx, q: string): Promise<TrackSearchHit[
   const text = q.trim();
   if (text.length < 2) return [];
   const songs = await ctx.providers.search.search(text);
-  return songs.map((song) => ({ deezerId: song.deezerId, title: song.title, artist: song.artist, artworkUrl: song.artworkUrl }));
+  return songs.map((song) => ({
+    deezerId: song.deezerId,
+    title: song.title,
+    artist: song.artist,
+    artworkUrl: song.artworkUrl,
+  }));
 }
 
 export async function lyricsFor(ctx: Ctx, trackId: string): Promise<LyricsResult | null> {
   const track = await trackById(ctx, trackId);
-  return ctx.providers.lyrics.lyrics({ trackId: track.id, album: track.album, title: track.title, artist: track.artist, durationMs: track.durationMs });
+  return ctx.providers.lyrics.lyrics({
+    trackId: track.id,
+    album: track.album,
+    title: track.title,
+    artist: track.artist,
+    durationMs: track.durationMs,
+  });
 }
 
 /** The stored song for a search hit: found by its id at the search service, or made from what it knows. */
 export async function trackForDeezerId(ctx: Ctx, deezerId: string): Promise<string> {
-  const known = await ctx.db.selectFrom('tracks').select(['id', 'title', 'artist', 'deezer_id', 'links']).where('deezer_id', '=', deezerId).executeTakeFirst();
+  const known = await ctx.db
+    .selectFrom('tracks')
+    .select(['id', 'title', 'artist', 'deezer_id', 'links'])
+    .where('deezer_id', '=', deezerId)
+    .executeTakeFirst();
   if (known) {
     if (ctx.links) queueLinks(ctx.links, known);
     return known.id;
@@ -70,13 +85,25 @@ export async function setFeatured(
   let trackId: string;
   if ('deezerId' in body) trackId = await trackForDeezerId(ctx, body.deezerId);
   else {
-    const known = await ctx.db.selectFrom('tracks').select('id').where('id', '=', body.trackId).executeTakeFirst();
+    const known = await ctx.db
+      .selectFrom('tracks')
+      .select('id')
+      .where('id', '=', body.trackId)
+      .executeTakeFirst();
     if (!known) throw badRequest('Song not found');
     trackId = known.id;
   }
-  await ctx.db.updateTable('users').set({ featured_track_id: trackId, featured_comment: body.comment }).where('id', '=', userId).execute();
+  await ctx.db
+    .updateTable('users')
+    .set({ featured_track_id: trackId, featured_comment: body.comment })
+    .where('id', '=', userId)
+    .execute();
 }
 
 export async function clearFeatured(ctx: Ctx, userId: string): Promise<void> {
-  await ctx.db.updateTable('users').set({ featured_track_id: null, featured_comment: null }).where('id', '=', userId).execute();
+  await ctx.db
+    .updateTable('users')
+    .set({ featured_track_id: null, featured_comment: null })
+    .where('id', '=', userId)
+    .execute();
 }

@@ -29,7 +29,11 @@ const STYLE = `
   footer { margin-top: 40px; font-size: 13px; }
 `;
 
-export function page(title: string, body: string, options: { description?: string; status?: number } = {}): string {
+export function page(
+  title: string,
+  body: string,
+  options: { description?: string; status?: number } = {},
+): string {
   return `<!doctype html>
 <html lang="en">
 <head>

@@ -14,7 +14,10 @@ function html(reply: FastifyReply, body: string, status = 200) {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
-    .header('content-security-policy', "default-src 'none'; img-src * data:; style-src 'unsafe-inline'; base-uri 'none'")
+    .header(
+      'content-security-policy',
+      "default-src 'none'; img-src * data:; style-src 'unsafe-inline'; base-uri 'none'",
+    )
     .header('x-frame-options', 'DENY')
     .send(body);
 }
@@ -80,14 +83,29 @@ ${appBuilt() ? '' : '<p class="muted">The web app has not been built on this ser
   );
 
   app.get('/terms', async (_request, reply) => html(reply, page('Terms · quillorbit', TERMS)));
-  app.get('/privacy', async (_request, reply) => html(reply, page('Privacy · quillorbit', PRIVACY)));
+  app.get('/privacy', async (_request, reply) =>
+    html(reply, page('Privacy · quillorbit', PRIVACY)),
+  );
 
   app.get('/u/:username', async (request, reply) => {
     const username = text((request.params as Record<string, unknown>).username).toLowerCase();
     const row = /^[a-z0-9_]{3,32}$/.test(username)
-      ? await ctx.db.selectFrom('users').selectAll().where('username', '=', username).where('suspended_at', 'is', null).executeTakeFirst()
+      ? await ctx.db
+          .selectFrom('users')
+          .selectAll()
+          .where('username', '=', username)
+          .where('suspended_at', 'is', null)
+          .executeTakeFirst()
       : undefined;
-    if (!row) return html(reply, page('Not found · quillorbit', '<h1>Nobody here</h1><p>There is no quillorbit user by that name.</p>'), 404);
+    if (!row)
+      return html(
+        reply,
+        page(
+          'Not found · quillorbit',
+          '<h1>Nobody here</h1><p>There is no quillorbit user by that name.</p>',
+        ),
+        404,
+      );
     const name = row.display_name ?? row.username;
     const avatar = row.avatar_file
       ? `<img class="avatar" src="${esc(`${ctx.config.publicUrl}/api/avatars/${row.avatar_file}`)}" alt="">`
@@ -101,7 +119,10 @@ ${appBuilt() ? '' : '<p class="muted">The web app has not been built on this ser
     const recentList = recent.length
       ? `<h2>Recently played</h2><ul>${recent
           .slice(0, 10)
-          .map((play) => `<li><a href="/t/${esc(play.track.id)}?from=${esc(row.username)}">${esc(play.track.title)}</a> · ${esc(play.track.artist)}</li>`)
+          .map(
+            (play) =>
+              `<li><a href="/t/${esc(play.track.id)}?from=${esc(row.username)}">${esc(play.track.title)}</a> · ${esc(play.track.artist)}</li>`,
+          )
           .join('')}</ul>`
       : '';
     return html(
@@ -122,14 +143,28 @@ ${recentList}`,
   app.get('/t/:id', async (request, reply) => {
     const id = text((request.params as Record<string, unknown>).id);
     const track = await trackById(ctx, id).catch(() => null);
-    if (!track) return html(reply, page('Not found · quillorbit', "<h1>Song not found</h1><p>That song couldn't be found.</p>"), 404);
+    if (!track)
+      return html(
+        reply,
+        page(
+          'Not found · quillorbit',
+          "<h1>Song not found</h1><p>That song couldn't be found.</p>",
+        ),
+        404,
+      );
     const fromName = text((request.query as Record<string, unknown>).from).toLowerCase();
     const from = /^[a-z0-9_]{3,32}$/.test(fromName)
-      ? await ctx.db.selectFrom('users').select(['username', 'display_name']).where('username', '=', fromName).executeTakeFirst()
+      ? await ctx.db
+          .selectFrom('users')
+          .select(['username', 'display_name'])
+          .where('username', '=', fromName)
+          .executeTakeFirst()
       : undefined;
     const links = STREAMING_SERVICES.map((service) => {
       const target = openUrl(track, service);
-      return target.url ? `<a class="button secondary" href="${esc(target.url)}" rel="noopener">${esc(SERVICE_LABELS[service])}</a>` : '';
+      return target.url
+        ? `<a class="button secondary" href="${esc(target.url)}" rel="noopener">${esc(SERVICE_LABELS[service])}</a>`
+        : '';
     }).join('');
     return html(
       reply,
@@ -160,9 +195,22 @@ ${recentList}`,
   app.post('/verify-email', async (request, reply) => {
     try {
       await accounts.verifyEmail(ctx, formValue(request.body, 'token'));
-      return html(reply, page('Email confirmed · quillorbit', '<h1>Email confirmed</h1><p>Thanks! You can go back to the app.</p><a class="button" href="/app/">Open quillorbit</a>'));
+      return html(
+        reply,
+        page(
+          'Email confirmed · quillorbit',
+          '<h1>Email confirmed</h1><p>Thanks! You can go back to the app.</p><a class="button" href="/app/">Open quillorbit</a>',
+        ),
+      );
     } catch (error) {
-      return html(reply, page('Link not valid · quillorbit', `<h1>That didn't work</h1><p>${esc(messageOf(error))}</p>`), 400);
+      return html(
+        reply,
+        page(
+          'Link not valid · quillorbit',
+          `<h1>That didn't work</h1><p>${esc(messageOf(error))}</p>`,
+        ),
+        400,
+      );
     }
   });
 
@@ -176,14 +224,23 @@ ${error ? `<p style="color:#ff6b81">${esc(error)}</p>` : ''}
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="8" required>
 <button class="button" type="submit">Set password</button></form>`,
     );
-  app.get('/reset-password', async (request, reply) => html(reply, resetForm(text((request.query as Record<string, unknown>).token))));
+  app.get('/reset-password', async (request, reply) =>
+    html(reply, resetForm(text((request.query as Record<string, unknown>).token))),
+  );
   app.post('/reset-password', async (request, reply) => {
     const token = formValue(request.body, 'token');
     const password = formValue(request.body, 'password');
-    if (password.length < 8) return html(reply, resetForm(token, 'Password must be at least 8 characters'), 400);
+    if (password.length < 8)
+      return html(reply, resetForm(token, 'Password must be at least 8 characters'), 400);
     try {
       await accounts.resetPassword(ctx, { token, password });
-      return html(reply, page('Password changed · quillorbit', '<h1>Password changed</h1><p>Log in with your new password in the app.</p><a class="button" href="/app/">Open quillorbit</a>'));
+      return html(
+        reply,
+        page(
+          'Password changed · quillorbit',
+          '<h1>Password changed</h1><p>Log in with your new password in the app.</p><a class="button" href="/app/">Open quillorbit</a>',
+        ),
+      );
     } catch (error) {
       return html(reply, resetForm(token, messageOf(error)), 400);
     }
@@ -194,7 +251,15 @@ ${error ? `<p style="color:#ff6b81">${esc(error)}</p>` : ''}
     const provider = text((request.params as Record<string, unknown>).provider);
     const state = text((request.query as Record<string, unknown>).state);
     const pending = await connections.pendingSignIn(ctx, provider, state).catch(() => null);
-    if (!pending) return html(reply, page('Sign-in expired · quillorbit', '<h1>This sign-in has expired</h1><p>Go back to the app and try again.</p>'), 400);
+    if (!pending)
+      return html(
+        reply,
+        page(
+          'Sign-in expired · quillorbit',
+          '<h1>This sign-in has expired</h1><p>Go back to the app and try again.</p>',
+        ),
+        400,
+      );
     const label = SERVICE_LABELS[provider as 'lastfm' | 'plex'];
     return html(
       reply,
@@ -218,16 +283,34 @@ ${error ? `<p style="color:#ff6b81">${esc(error)}</p>` : ''}
       ['state', 'decision', 'name'].map((key) => [key, formValue(request.body, key)] as const),
     );
     const target = await connections.finishSignIn(ctx, provider, params).catch(() => null);
-    if (!target) return html(reply, page('Sign-in expired · quillorbit', '<h1>This sign-in has expired</h1><p>Go back to the app and try again.</p>'), 400);
+    if (!target)
+      return html(
+        reply,
+        page(
+          'Sign-in expired · quillorbit',
+          '<h1>This sign-in has expired</h1><p>Go back to the app and try again.</p>',
+        ),
+        400,
+      );
     return reply.redirect(target, 303);
   });
   app.get('/api/connections/:provider/callback', async (request, reply) => {
     const provider = text((request.params as Record<string, unknown>).provider);
     const params = Object.fromEntries(
-      Object.entries(request.query as Record<string, unknown>).flatMap(([key, value]) => (typeof value === 'string' ? [[key, value]] : [])),
+      Object.entries(request.query as Record<string, unknown>).flatMap(([key, value]) =>
+        typeof value === 'string' ? [[key, value]] : [],
+      ),
     );
     const target = await connections.finishSignIn(ctx, provider, params).catch(() => null);
-    if (!target) return html(reply, page('Sign-in expired · quillorbit', '<h1>This sign-in has expired</h1><p>Go back to the app and try again.</p>'), 400);
+    if (!target)
+      return html(
+        reply,
+        page(
+          'Sign-in expired · quillorbit',
+          '<h1>This sign-in has expired</h1><p>Go back to the app and try again.</p>',
+        ),
+        400,
+      );
     return reply.redirect(target, 303);
   });
 }
