@@ -228,11 +228,9 @@ export async function createServer(config: Config, options: ServerOptions = {}):
         const message =
           (error.code && FRIENDLY[error.code]) ||
           (error instanceof SyntaxError ? 'Request body is not valid JSON' : error.message);
-        return reply
-          .code(status)
-          .send({
-            error: status === 429 ? 'Too many attempts. Wait a minute and try again.' : message,
-          });
+        return reply.code(status).send({
+          error: status === 429 ? 'Too many attempts. Wait a minute and try again.' : message,
+        });
       }
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'Something went wrong on our side' });

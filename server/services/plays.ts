@@ -287,16 +287,14 @@ const addListen = prepared(
     source: string,
     sourceApp: string | null,
   ) =>
-    db
-      .insertInto('listens')
-      .values({
-        id,
-        user_id: userId,
-        track_id: trackId,
-        played_at: playedAt,
-        source,
-        source_app: sourceApp,
-      }),
+    db.insertInto('listens').values({
+      id,
+      user_id: userId,
+      track_id: trackId,
+      played_at: playedAt,
+      source,
+      source_app: sourceApp,
+    }),
 );
 
 async function trackRow(ctx: Ctx, trackId: string): Promise<TracksTable> {
