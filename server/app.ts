@@ -85,6 +85,8 @@ const UNAVAILABLE_CODES = new Set([
   '53300',
 ]);
 
+const SQLITE_CONSTRAINT_FOREIGNKEY = 787;
+
 function databaseUnavailable(error: Error & { code?: string; errcode?: number }): boolean {
   if (error.code && UNAVAILABLE_CODES.has(error.code)) return true;
   if (error.code === 'ERR_SQLITE_ERROR' && (error.errcode === 5 || error.errcode === 6))
@@ -216,6 +218,13 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       // PostgreSQL refuses NUL characters in text; that is the client's input, not our failure.
       if (error.code === '22021' || error.code === '22P05')
         return reply.code(400).send({ error: 'Text may not contain NUL characters' });
+      // A row this request refers to was deleted by another request at the same moment (an account
+      // deleted while its phone reports, a play removed while someone reacts): the request is stale.
+      if (
+        error.code === '23503' ||
+        (error.code === 'ERR_SQLITE_ERROR' && error.errcode === SQLITE_CONSTRAINT_FOREIGNKEY)
+      )
+        return reply.code(409).send({ error: 'That was removed in the meantime. Try again.' });
       if (databaseUnavailable(error)) {
         request.log.warn({ err: error }, 'database unavailable');
         return reply

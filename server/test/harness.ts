@@ -70,7 +70,7 @@ export async function startServer(
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dir,
-    LOG_LEVEL: 'silent',
+    LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
     AUTH_RATE_LIMIT: '1000',
   });
   const pgUrl = process.env.TEST_DATABASE_URL;
