@@ -277,11 +277,13 @@ ${error ? `<p style="color:#ff6b81">${esc(error)}</p>` : ''}
       ),
     );
   });
-  app.post('/api/connections/:provider/consent', async (request, reply) => {
-    const provider = text((request.params as Record<string, unknown>).provider);
-    const params = Object.fromEntries(
-      ['state', 'decision', 'name'].map((key) => [key, formValue(request.body, key)] as const),
-    );
+  // Both ways back from a sign-in (the local consent form and a service's callback) end alike: on to
+  // the app's return link, or a page saying the sign-in has expired.
+  const finishSignIn = async (
+    reply: FastifyReply,
+    provider: string,
+    params: Record<string, string>,
+  ) => {
     const target = await connections.finishSignIn(ctx, provider, params).catch(() => null);
     if (!target)
       return html(
@@ -293,6 +295,14 @@ ${error ? `<p style="color:#ff6b81">${esc(error)}</p>` : ''}
         400,
       );
     return reply.redirect(target, 303);
+  };
+
+  app.post('/api/connections/:provider/consent', async (request, reply) => {
+    const provider = text((request.params as Record<string, unknown>).provider);
+    const params = Object.fromEntries(
+      ['state', 'decision', 'name'].map((key) => [key, formValue(request.body, key)] as const),
+    );
+    return finishSignIn(reply, provider, params);
   });
   app.get('/api/connections/:provider/callback', async (request, reply) => {
     const provider = text((request.params as Record<string, unknown>).provider);
@@ -301,16 +311,6 @@ ${error ? `<p style="color:#ff6b81">${esc(error)}</p>` : ''}
         typeof value === 'string' ? [[key, value]] : [],
       ),
     );
-    const target = await connections.finishSignIn(ctx, provider, params).catch(() => null);
-    if (!target)
-      return html(
-        reply,
-        page(
-          'Sign-in expired · quillorbit',
-          '<h1>This sign-in has expired</h1><p>Go back to the app and try again.</p>',
-        ),
-        400,
-      );
-    return reply.redirect(target, 303);
+    return finishSignIn(reply, provider, params);
   });
 }
