@@ -8,8 +8,9 @@ import type {
   Track,
   User,
 } from '../../shared/records.ts';
+import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/database.ts';
-import type { TracksTable, UsersTable } from '../db/schema.ts';
+import type { Database, TracksTable, UsersTable } from '../db/schema.ts';
 import { iso, parseJson } from '../util.ts';
 
 export const NOTIFY_TYPES: NotificationType[] = ['reaction', 'comment', 'reply', 'follow', 'share'];
@@ -125,18 +126,30 @@ export function toNowPlaying(
 const REACTION_USERS_SHOWN = 20;
 
 /**
+ * The plays a batch loader is asked about: a list of ids, or a query that selects them (a long list would
+ * cost a parameter each, on the way in and in the planner).
+ */
+export type ListenIds = string[] | SelectQueryBuilder<Database, any, { listen_id: string | null }>;
+
+function listenFilter(listenIds: ListenIds): ListenIds | null {
+  if (!Array.isArray(listenIds)) return listenIds;
+  const ids = [...new Set(listenIds)];
+  return ids.length ? ids : null;
+}
+
+/**
  * Reactions of many plays in one query. With a viewer, people in a block with the viewer are left out
  * of both the users and the counts.
  */
 export async function loadReactions(
   db: Db,
   publicUrl: string,
-  listenIds: string[],
+  listenIds: ListenIds,
   viewerId: string | null,
 ): Promise<Map<string, Reaction[]>> {
   const result = new Map<string, Reaction[]>();
-  const ids = [...new Set(listenIds)];
-  if (ids.length === 0) return result;
+  const ids = listenFilter(listenIds);
+  if (!ids) return result;
   let query = db
     .selectFrom('reactions')
     .innerJoin('users', 'users.id', 'reactions.user_id')
@@ -157,12 +170,12 @@ export async function loadReactions(
 
 export async function loadCommentCounts(
   db: Db,
-  listenIds: string[],
+  listenIds: ListenIds,
   viewerId: string | null,
 ): Promise<Map<string, number>> {
   const result = new Map<string, number>();
-  const ids = [...new Set(listenIds)];
-  if (ids.length === 0) return result;
+  const ids = listenFilter(listenIds);
+  if (!ids) return result;
   let query = db
     .selectFrom('comments')
     .select(['comments.listen_id', (eb) => eb.fn.countAll<number>().as('n')])

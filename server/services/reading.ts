@@ -17,20 +17,29 @@ import { nowPlayingOf } from './plays.ts';
 
 const RECENT_PLAYS = 20;
 
-/** One entry per followed user who has played, in feed order. Three queries whatever the size. */
+/**
+ * One entry per followed user who has played, in feed order. Three queries whatever the size, sent
+ * together: the reactions and comment counts find the plays through the viewer's follows themselves.
+ */
 export async function feed(ctx: Ctx, viewerId: string): Promise<NowPlaying[]> {
-  const rows = await ctx.db
+  const followedPlays = ctx.db
     .selectFrom('follows')
     .innerJoin('now_playing', 'now_playing.user_id', 'follows.followee_id')
-    .innerJoin('users', 'users.id', 'follows.followee_id')
-    .innerJoin('tracks', 'tracks.id', 'now_playing.track_id')
-    .select([...playColumns, 'follows.pinned_at'])
-    .where('follows.follower_id', '=', viewerId)
-    .where('users.suspended_at', 'is', null)
-    .execute();
-  const listenIds = rows.flatMap((row) => (row.listen_id ? [row.listen_id] : []));
-  const reactions = await loadReactions(ctx.db, ctx.config.publicUrl, listenIds, viewerId);
-  const counts = await loadCommentCounts(ctx.db, listenIds, viewerId);
+    .select('now_playing.listen_id')
+    .where('follows.follower_id', '=', viewerId);
+  const [rows, reactions, counts] = await Promise.all([
+    ctx.db
+      .selectFrom('follows')
+      .innerJoin('now_playing', 'now_playing.user_id', 'follows.followee_id')
+      .innerJoin('users', 'users.id', 'follows.followee_id')
+      .innerJoin('tracks', 'tracks.id', 'now_playing.track_id')
+      .select([...playColumns, 'follows.pinned_at'])
+      .where('follows.follower_id', '=', viewerId)
+      .where('users.suspended_at', 'is', null)
+      .execute(),
+    loadReactions(ctx.db, ctx.config.publicUrl, followedPlays, viewerId),
+    loadCommentCounts(ctx.db, followedPlays, viewerId),
+  ]);
   const now = ctx.now();
   const entries = rows.map((row) => {
     const entry: NowPlaying = toNowPlaying(
