@@ -4,6 +4,8 @@ import type { DeviceRegistration, Me, NowPlaying, PauseOption } from '../../shar
 import type { devicePlaybackSchema } from '../../shared/schemas.ts';
 import type { DeviceViewer } from '../auth.ts';
 import type { Ctx } from '../context.ts';
+import { CompiledQuery } from 'kysely';
+import type { Db } from '../db/database.ts';
 import { prepared } from '../db/prepared.ts';
 import type { NowPlayingTable, TracksTable } from '../db/schema.ts';
 import { notFound } from '../errors.ts';
@@ -248,7 +250,7 @@ const playState = prepared((db, userId: string) =>
     .where('users.id', '=', userId),
 );
 
-type PlayValues = NowPlayingTable;
+export type PlayValues = NowPlayingTable;
 
 const PLAY_COLUMNS = [
   'user_id',
@@ -274,8 +276,127 @@ const upsertPlay = prepared((db, ...columns: PlayValues[keyof PlayValues][]) => 
     .onConflict((oc) => oc.column('user_id').doUpdateSet(values));
 });
 
-const savePlay = (db: Ctx['db'], play: PlayValues) =>
+const saveOne = (db: Db, play: PlayValues) =>
   upsertPlay(db, ...PLAY_COLUMNS.map((name) => play[name]));
+
+/** PostgreSQL's types of the columns, in the order of PLAY_COLUMNS. */
+const PLAY_COLUMN_TYPES = [
+  'text',
+  'text',
+  'text',
+  'integer',
+  'integer',
+  'bigint',
+  'bigint',
+  'bigint',
+  'text',
+  'text',
+  'text',
+] as const;
+
+/**
+ * Many plays in one statement: one array a column, so the statement's text is the same however many there
+ * are.
+ */
+const UPSERT_PLAYS = `INSERT INTO now_playing (${PLAY_COLUMNS.join(', ')}) SELECT * FROM unnest(${PLAY_COLUMN_TYPES.map((type, index) => `$${index + 1}::${type}[]`).join(', ')}) ON CONFLICT (user_id) DO UPDATE SET ${PLAY_COLUMNS.slice(
+  1,
+)
+  .map((name) => `${name} = excluded.${name}`)
+  .join(', ')}`;
+
+interface PendingPlay {
+  play: PlayValues;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+/** Rows a statement carries at most. */
+const PLAY_BATCH_MAX = 500;
+
+/**
+ * On PostgreSQL, reports arriving together are saved together: while one statement is on its way the next
+ * plays gather, and go as one statement when it is back. A statement a round trip instead of a report keeps
+ * the database's and this process's work per report small under load; alone, a report waits for nothing.
+ * One statement at a time, so each user's plays are stored in the order they came. A report is answered
+ * only when its play is stored.
+ */
+class PlayWriter {
+  readonly #db: Db;
+  #queue: PendingPlay[] = [];
+  #busy = false;
+
+  constructor(db: Db) {
+    this.#db = db;
+  }
+
+  save(play: PlayValues): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.#queue.push({ play, resolve, reject });
+      if (!this.#busy) {
+        this.#busy = true;
+        // Reports read in the same turn of the event loop go out together.
+        setImmediate(() => void this.#drain());
+      }
+    });
+  }
+
+  async #drain() {
+    while (this.#queue.length) {
+      const batch = this.#queue.splice(0, PLAY_BATCH_MAX);
+      await this.#write(batch);
+    }
+    this.#busy = false;
+  }
+
+  async #write(batch: PendingPlay[]) {
+    // A user's later play replaces an earlier one of the same batch; the reports of both are answered
+    // with what became of the later.
+    const byUser = new Map<string, { play: PlayValues; waiting: PendingPlay[] }>();
+    for (const pending of batch) {
+      const entry = byUser.get(pending.play.user_id);
+      if (entry) {
+        entry.play = pending.play;
+        entry.waiting.push(pending);
+      } else byUser.set(pending.play.user_id, { play: pending.play, waiting: [pending] });
+    }
+    const entries = [...byUser.values()];
+    const settle = (waiting: PendingPlay[], error?: unknown) => {
+      for (const pending of waiting) {
+        if (error === undefined) pending.resolve();
+        else pending.reject(error);
+      }
+    };
+    try {
+      await this.#db.executeQuery(
+        CompiledQuery.raw(
+          UPSERT_PLAYS,
+          PLAY_COLUMNS.map((name) => entries.map((entry) => entry.play[name])),
+        ),
+      );
+      for (const entry of entries) settle(entry.waiting);
+    } catch {
+      // One bad row (its user deleted a moment ago, say) must not fail the others: each goes alone and
+      // gets its own answer.
+      await Promise.all(
+        entries.map((entry) =>
+          saveOne(this.#db, entry.play).then(
+            () => settle(entry.waiting),
+            (error: unknown) => settle(entry.waiting, error ?? new Error('not stored')),
+          ),
+        ),
+      );
+    }
+  }
+}
+
+const playWriters = new WeakMap<Db, PlayWriter>();
+
+export function savePlay(ctx: Ctx, play: PlayValues): Promise<unknown> {
+  if (ctx.config.database.engine !== 'postgres') return saveOne(ctx.db, play);
+  let writer = playWriters.get(ctx.db);
+  if (!writer) playWriters.set(ctx.db, (writer = new PlayWriter(ctx.db)));
+  return writer.save(play);
+}
 
 const addListen = prepared(
   (
@@ -394,7 +515,7 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
       position_at: now,
       updated_at: now,
     };
-    await savePlay(ctx.db, stopped);
+    await savePlay(ctx, stopped);
     state.current = stopped;
     publishPlay(ctx, user, stopped, track, true);
     return;
@@ -424,7 +545,7 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
     source_app: sourceApp,
     source_url: null,
   };
-  await savePlay(ctx.db, values);
+  await savePlay(ctx, values);
   state.current = values;
   publishPlay(ctx, user, values, track, !isNew);
 }
@@ -547,7 +668,7 @@ export async function recordOutsidePlays(
   } else {
     return;
   }
-  await savePlay(ctx.db, values);
+  await savePlay(ctx, values);
   state.current = values;
   publishPlay(ctx, user, values, track, !isNew);
 }
