@@ -12,8 +12,11 @@ import type { BusEvent } from './bus.ts';
 export const CLOSE_UNAUTHORIZED = 4401;
 /** The account opened more sockets than it may hold; this, its oldest, made room. */
 export const CLOSE_TOO_MANY = 4429;
-/** Sockets written per turn of the event loop when one message goes to many. */
-const WRITE_CHUNK = 256;
+/**
+ * A message to many sockets is written in slices of about this long, each its own turn of the event loop,
+ * so requests and other messages get their turn in between.
+ */
+const WRITE_SLICE_MS = 1;
 const PING_INTERVAL_MS = 30_000;
 /** A user's progress-only changes go out at most this often; any other change goes at once. */
 export const PROGRESS_COALESCE_MS = 2_000;
@@ -110,10 +113,19 @@ export class RealtimeHub {
   /**
    * Phones send the token in the Authorization header. Browsers cannot set headers on a socket, so they
    * offer the token as a subprotocol; the one that signs in is echoed back, because a browser drops a
-   * connection whose server picks none of the offered protocols. A refused token still gets a socket,
-   * closed with 4401, so the client can tell a refusal from a network failure.
+   * connection whose server picks none of the offered protocols. A handshake with no token at all is
+   * refused outright; a refused token still gets a socket, closed with 4401, so the client can tell a
+   * refusal from a network failure and stops retrying.
    */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer) {
+    if (!bearerToken(request.headers.authorization) && !request.headers['sec-websocket-protocol']) {
+      const body = JSON.stringify({ error: 'Sign in to continue' });
+      socket.end(
+        'HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Type: application/json\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return;
+    }
     void this.#authenticate(request).then((viewer) => {
       this.#wss.handleUpgrade(request, socket, head, (ws) => {
         void this.#accept(ws, viewer);
@@ -298,8 +310,13 @@ export class RealtimeHub {
   #broadcast(targets: WebSocket[], frame: Frame) {
     let index = 0;
     const step = () => {
-      const end = Math.min(index + WRITE_CHUNK, targets.length);
-      for (; index < end; index += 1) writeFrame(targets[index]!, frame);
+      const deadline = performance.now() + WRITE_SLICE_MS;
+      while (index < targets.length) {
+        writeFrame(targets[index]!, frame);
+        index += 1;
+        // Looking at the clock costs too; every 16th socket is often enough.
+        if ((index & 15) === 0 && performance.now() >= deadline) break;
+      }
       if (index < targets.length) setImmediate(step);
     };
     step();

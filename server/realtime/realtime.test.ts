@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { startServer, type Account, type TestServer } from '../test/harness.ts';
 
@@ -28,12 +29,32 @@ const nowPlayingOf = (username: string) => (m: any) =>
   m.type === 'now_playing' && m.data.user.username === username;
 
 describe('the socket', () => {
-  test('a refused or missing token is closed with 4401; the header and the subprotocol both sign in', async () => {
+  test('no token is refused at the handshake, a refused one closed with 4401; the header and the subprotocol both sign in', async () => {
     const account = await t.signUp('ws_user');
-    for (const token of [null, 'not-a-token']) {
-      const socket = await t.socket(token);
+    await assert.rejects(t.socket(null), /Unexpected server response: 401/);
+    const bare = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.get(`${t.url}/api/ws`, {
+        headers: {
+          connection: 'Upgrade',
+          upgrade: 'websocket',
+          'sec-websocket-version': '13',
+          'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        },
+      });
+      request.on('response', (response) => {
+        let body = '';
+        response.on('data', (chunk) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.on('upgrade', () => reject(new Error('upgraded without a token')));
+      request.on('error', reject);
+    });
+    assert.deepEqual(bare, { status: 401, body: JSON.stringify({ error: 'Sign in to continue' }) });
+    for (const socket of [
+      await t.socket('not-a-token'),
+      await t.socket('not-a-token', { protocol: true }),
+    ])
       assert.equal((await socket.closed).code, 4401);
-    }
     const viaHeader = await t.socket(account.token);
     const viaProtocol = await t.socket(account.token, { protocol: true });
     assert.equal(viaProtocol.ws.protocol, account.token);
