@@ -5,8 +5,9 @@
 //   4. the feed of an account following many people, at a steady request rate.
 // PostgreSQL and Redis: DATABASE_URL / REDIS_URL (or TEST_…) when set, otherwise throw-away servers.
 // Sizes: BENCH_INSTANCES (6), BENCH_SECONDS (10), BENCH_FOLLOWERS (1000), BENCH_SOCKETS (15000),
-// BENCH_FOLLOWS (500), BENCH_FEED_RATE (200), BENCH_ROUNDS (3: each figure is the median of the rounds),
-// BENCH_FEED_INSTANCES (as BENCH_INSTANCES), BENCH_PHASES (reports,fanout,sockets,feed).
+// BENCH_FOLLOWS (500), BENCH_FEED_RATE (200), BENCH_REPORT_RATE (10000), BENCH_IN_FLIGHT (64 a load
+// worker), BENCH_ROUNDS (3: each figure is the median of the rounds), BENCH_FEED_INSTANCES (as
+// BENCH_INSTANCES), BENCH_PHASES (reports,fanout,sockets,feed), BENCH_NODE_OPTIONS (given to every instance).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -39,6 +40,7 @@ const phase = (name: string) => PHASES.has(name);
 const FEED_INSTANCES = num('BENCH_FEED_INSTANCES', INSTANCES);
 const LOAD_WORKERS = num('BENCH_LOAD_WORKERS', 4);
 const IN_FLIGHT = num('BENCH_IN_FLIGHT', 64);
+const REPORT_RATE = num('BENCH_REPORT_RATE', 10_000);
 
 interface LoadJob {
   port: number;
@@ -46,6 +48,8 @@ interface LoadJob {
   seconds: number;
   inFlight: number;
   lane: number;
+  /** Reports per second this worker sends whatever the answers do; 0: as fast as answers come. */
+  rate: number;
 }
 
 const quantile = (sorted: ArrayLike<number>, q: number) =>
@@ -54,14 +58,19 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-/** The load generator of one worker thread: reports as fast as answers come, `inFlight` at a time. */
+/**
+ * The load generator of one worker thread. Closed: `inFlight` reports at a time, each sent when an answer
+ * comes. Open: `rate` reports a second on a schedule, each timed from when it was due, so a slow answer
+ * counts against every report held up behind it; the first second, while connections open, is not counted.
+ */
 async function loadWorker(job: LoadJob) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: job.inFlight });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.rate ? 1024 : job.inFlight });
   const latencies: number[] = [];
   let errors = 0;
-  const end = performance.now() + job.seconds * 1000;
+  const begin = performance.now();
+  const end = begin + job.seconds * 1000;
   let n = 0;
-  const one = () =>
+  const one = (due = performance.now()) =>
     new Promise<void>((resolve) => {
       const index = n++;
       const token = job.tokens[index % job.tokens.length]!;
@@ -77,7 +86,7 @@ async function loadWorker(job: LoadJob) {
         },
         positionMs: (round % 10) * 1000,
       });
-      const started = performance.now();
+      const started = due;
       const request = http.request(
         {
           host: '127.0.0.1',
@@ -94,8 +103,9 @@ async function loadWorker(job: LoadJob) {
         (response) => {
           response.resume();
           response.on('end', () => {
-            if (response.statusCode === 204) latencies.push(performance.now() - started);
-            else errors += 1;
+            if (response.statusCode !== 204) errors += 1;
+            else if (!job.rate || started - begin >= 1000)
+              latencies.push(performance.now() - started);
             resolve();
           });
         },
@@ -106,11 +116,23 @@ async function loadWorker(job: LoadJob) {
       });
       request.end(body);
     });
-  await Promise.all(
-    Array.from({ length: job.inFlight }, async () => {
-      while (performance.now() < end) await one();
-    }),
-  );
+  if (job.rate) {
+    const pending: Promise<void>[] = [];
+    for (let sent = 0; ;) {
+      const now = performance.now();
+      if (now >= end) break;
+      const due = Math.floor(((now - begin) * job.rate) / 1000);
+      for (; sent < due; sent += 1) pending.push(one(begin + (sent * 1000) / job.rate));
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await Promise.all(pending);
+  } else {
+    await Promise.all(
+      Array.from({ length: job.inFlight }, async () => {
+        while (performance.now() < end) await one();
+      }),
+    );
+  }
   agent.destroy();
   return { latencies, errors };
 }
@@ -180,6 +202,8 @@ async function main() {
       AUTH_RATE_LIMIT: '1000000000',
       LOG_LEVEL: 'error',
       REDIS_BUS_STREAM: stream,
+      // e.g. --cpu-prof --cpu-prof-dir=/tmp/prof, to see where an instance spends its time
+      ...(process.env.BENCH_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_NODE_OPTIONS } : {}),
       ...extra,
     });
     const running: ServerProcess[] = [];
@@ -261,14 +285,12 @@ async function main() {
     });
 
     if (phase('reports')) {
-      // 1. Reports per second across the instances.
-      const throughput: number[] = [];
-      const p50s: number[] = [];
-      const p99s: number[] = [];
-      let failed = 0;
-      for (let round = 0; round < ROUNDS; round += 1) {
-        const devices = accounts.map((account) => account.device!);
-        const share = Math.ceil(devices.length / LOAD_WORKERS);
+      // 1. Reports per second across the instances: first as many as the instances can take, then the
+      // latency of each at a steady rate.
+      const devices = accounts.map((account) => account.device!);
+      const share = Math.ceil(devices.length / LOAD_WORKERS);
+      let lanes = 0;
+      const load = async (rate: number) => {
         const outcomes = await Promise.all(
           Array.from(
             { length: LOAD_WORKERS },
@@ -279,7 +301,8 @@ async function main() {
                   tokens: devices.slice(lane * share, (lane + 1) * share),
                   seconds: SECONDS,
                   inFlight: IN_FLIGHT,
-                  lane: round * 100 + lane,
+                  lane: (lanes += 1),
+                  rate: rate / LOAD_WORKERS,
                 };
                 const worker = new Worker(new URL(import.meta.url), { workerData: job });
                 worker.once('message', resolve);
@@ -290,16 +313,46 @@ async function main() {
         const latencies = Float64Array.from(
           outcomes.flatMap((outcome) => outcome.latencies),
         ).sort();
-        failed += outcomes.reduce((sum, outcome) => sum + outcome.errors, 0);
-        throughput.push(latencies.length / SECONDS);
-        p50s.push(quantile(latencies, 0.5));
-        p99s.push(quantile(latencies, 0.99));
+        return {
+          latencies,
+          errors: outcomes.reduce((sum, outcome) => sum + outcome.errors, 0),
+          p50: quantile(latencies, 0.5),
+          p99: quantile(latencies, 0.99),
+        };
+      };
+      const throughput: number[] = [];
+      const p50s: number[] = [];
+      const p99s: number[] = [];
+      let failed = 0;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const outcome = await load(0);
+        failed += outcome.errors;
+        throughput.push(outcome.latencies.length / SECONDS);
+        p50s.push(outcome.p50);
+        p99s.push(outcome.p99);
         console.log(
-          `#   round ${round + 1}: ${Math.round(latencies.length / SECONDS)} reports/s, p50 ${ms(quantile(latencies, 0.5))}, p99 ${ms(quantile(latencies, 0.99))}`,
+          `#   round ${round + 1}: ${Math.round(outcome.latencies.length / SECONDS)} reports/s, p50 ${ms(outcome.p50)}, p99 ${ms(outcome.p99)}`,
         );
       }
       results.push(
         `reports/s, ${INSTANCES} instances on one port, PostgreSQL + Redis bus, ${LOAD_WORKERS * IN_FLIGHT} in flight: ${Math.round(median(throughput))}/s, p50 ${ms(median(p50s))}, p99 ${ms(median(p99s))}, refused ${failed}`,
+      );
+      const steadyP50: number[] = [];
+      const steadyP99: number[] = [];
+      let steadyFailed = 0;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        await Promise.all(running.map((server) => server.loopDelay()));
+        const outcome = await load(REPORT_RATE);
+        const loops = await Promise.all(running.map((server) => server.loopDelay()));
+        steadyFailed += outcome.errors;
+        steadyP50.push(outcome.p50);
+        steadyP99.push(outcome.p99);
+        console.log(
+          `#   round ${round + 1} at ${REPORT_RATE}/s: p50 ${ms(outcome.p50)}, p99 ${ms(outcome.p99)}, max ${ms(outcome.latencies.at(-1) ?? NaN)}; event-loop hold-ups of the instances: longest ${ms(Math.max(...loops.map((loop) => loop.maxMs)))}, p99 ${ms(Math.max(...loops.map((loop) => loop.p99Ms)))}`,
+        );
+      }
+      results.push(
+        `reports at a steady ${REPORT_RATE}/s on the same ${INSTANCES} instances, timed from when each was due: p50 ${ms(median(steadyP50))}, p99 ${ms(median(steadyP99))}, refused ${steadyFailed}`,
       );
       await stopAll();
     }
@@ -360,7 +413,7 @@ async function main() {
         for (const ws of sockets) ws.terminate();
         const sorted = samples.filter(Number.isFinite).sort((a, b) => a - b);
         results.push(
-          `report → ${sockets.length}th follower socket, ${label}: p50 ${ms(quantile(sorted, 0.5))}, p99 ${ms(quantile(sorted, 0.99))} (${sorted.length}/${samples.length} complete); longest event-loop hold-up of the instance holding the sockets ${ms(loop.maxMs)}, p99 ${ms(loop.p99Ms)}`,
+          `report → ${sockets.length}th follower socket, ${label}: p50 ${ms(quantile(sorted, 0.5))}, p99 ${ms(quantile(sorted, 0.99))} (${sorted.length}/${samples.length} complete); longest event-loop hold-up of the instance holding the sockets ${ms(loop.maxMs)}, p99 ${ms(loop.p99Ms)}, longest garbage collection ${ms(loop.gcMaxMs ?? NaN)}`,
         );
       };
       const single = await startServerProcess(env(), undefined, 'server/scale/instance.ts');
@@ -387,7 +440,8 @@ async function main() {
       // 3. Sockets on one instance, and what each costs.
       const host = await startServerProcess(env());
       running.push(host);
-      const tokens = accounts.slice(0, 150).map((account) => account.token);
+      // Spread over all the accounts: each may hold only so many sockets at once.
+      const tokens = accounts.map((account) => account.token);
       await sleep(500);
       const before = rssKb(host.child.pid!);
       const held: WebSocket[] = [];
@@ -437,7 +491,13 @@ async function main() {
       };
       await sleep(200);
       const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-      // One at a time first: what a single feed costs with nothing else going on.
+      // Each instance gets its code compiled first, then one at a time: what a single feed costs with
+      // nothing else going on.
+      await pool([...Array(50 * FEED_INSTANCES).keys()], FEED_INSTANCES, async () => {
+        await fetch(`${feedHost.api}/feed`, {
+          headers: { authorization: `Bearer ${reader.token}` },
+        }).then((response) => response.arrayBuffer());
+      });
       const alone: number[] = [];
       for (let i = 0; i < 20; i += 1) {
         const t0 = performance.now();
@@ -493,6 +553,9 @@ async function main() {
         latencies.sort((a, b) => a - b);
         feedP50.push(quantile(latencies, 0.5));
         feedP99.push(quantile(latencies, 0.99));
+        console.log(
+          `#   round ${round + 1}: p50 ${ms(quantile(latencies, 0.5))}, p90 ${ms(quantile(latencies, 0.9))}, p99 ${ms(quantile(latencies, 0.99))}, max ${ms(latencies.at(-1) ?? NaN)}`,
+        );
       }
       agent.destroy();
       results.push(

@@ -1,7 +1,7 @@
 // One instance of a scaled deployment: the server with the Redis bus when REDIS_URL is set, listening with
 // SO_REUSEPORT when REUSE_PORT is set so that several processes share one port and the kernel spreads the
 // connections among them.
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { PerformanceObserver, monitorEventLoopDelay } from 'node:perf_hooks';
 import { createServer } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { busFromEnv, limitStoreFromEnv } from './redisBus.ts';
@@ -18,13 +18,21 @@ await server.app.listen({
 } as { port: number; host: string });
 process.send?.('listening');
 
-// A benchmark asks over the IPC channel how long the event loop was held up since it last asked.
+// A benchmark asks over the IPC channel how long the event loop was held up since it last asked, and
+// how long the longest garbage collection took.
 const delay = monitorEventLoopDelay({ resolution: 1 });
 delay.enable();
+let longestGc = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longestGc = Math.max(longestGc, entry.duration);
+}).observe({ entryTypes: ['gc'] });
 process.on('message', (message) => {
   if (message !== 'loop-delay') return;
-  process.send?.({ loopDelay: { maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6 } });
+  process.send?.({
+    loopDelay: { maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6, gcMaxMs: longestGc },
+  });
   delay.reset();
+  longestGc = 0;
 });
 server.ctx.log.info(
   `quillorbit instance ${process.pid} at ${config.publicUrl}${bus ? ' on the Redis bus' : ''}`,
