@@ -39,6 +39,7 @@ const PHASES = new Set((process.env.BENCH_PHASES ?? 'reports,fanout,sockets,feed
 const phase = (name: string) => PHASES.has(name);
 const FEED_INSTANCES = num('BENCH_FEED_INSTANCES', INSTANCES);
 const LOAD_WORKERS = num('BENCH_LOAD_WORKERS', 4);
+const FEED_WORKERS = num('BENCH_FEED_WORKERS', 2);
 const IN_FLIGHT = num('BENCH_IN_FLIGHT', 64);
 const REPORT_RATE = num('BENCH_REPORT_RATE', 10_000);
 
@@ -490,7 +491,6 @@ async function main() {
         url: `http://127.0.0.1:${feedPort}`,
       };
       await sleep(200);
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
       // Each instance gets its code compiled first, then one at a time: what a single feed costs with
       // nothing else going on.
       await pool([...Array(50 * FEED_INSTANCES).keys()], FEED_INSTANCES, async () => {
@@ -509,55 +509,41 @@ async function main() {
       results.push(
         `/feed with ${FOLLOWS} follows, one request at a time: median ${ms(median(alone))}`,
       );
+      const first = (await (
+        await fetch(`${feedHost.api}/feed`, {
+          headers: { authorization: `Bearer ${reader.token}` },
+        })
+      ).json()) as unknown[];
+      const entries = first.length;
       const feedP50: number[] = [];
       const feedP99: number[] = [];
-      let entries = 0;
       for (let round = 0; round < ROUNDS; round += 1) {
-        const latencies: number[] = [];
-        const pending: Promise<void>[] = [];
-        const count = FEED_RATE * SECONDS;
-        const startedAt = performance.now();
-        for (let i = 0; i < count; i += 1) {
-          const due = startedAt + (i * 1000) / FEED_RATE;
-          const wait = due - performance.now();
-          if (wait > 1) await sleep(wait);
-          pending.push(
-            new Promise<void>((resolve) => {
-              const t0 = performance.now();
-              http
-                .get(
-                  {
-                    host: '127.0.0.1',
-                    port: new URL(feedHost.url).port,
-                    path: '/api/feed',
-                    agent,
-                    headers: { authorization: `Bearer ${reader.token}` },
-                  },
-                  (response) => {
-                    const chunks: Buffer[] = [];
-                    response.on('data', (chunk: Buffer) => chunks.push(chunk));
-                    response.on('end', () => {
-                      latencies.push(performance.now() - t0);
-                      if (i === 0)
-                        entries = (JSON.parse(Buffer.concat(chunks).toString()) as unknown[])
-                          .length;
-                      resolve();
-                    });
-                  },
-                )
-                .on('error', () => resolve());
-            }),
-          );
-        }
-        await Promise.all(pending);
-        latencies.sort((a, b) => a - b);
+        // From worker threads, like the reports: the answers' 50 MB a second are read off this thread.
+        const outcomes = await Promise.all(
+          Array.from(
+            { length: FEED_WORKERS },
+            () =>
+              new Promise<number[]>((resolve, reject) => {
+                const job: FeedJob = {
+                  kind: 'feed',
+                  port: feedPort,
+                  token: reader.token,
+                  seconds: SECONDS,
+                  rate: FEED_RATE / FEED_WORKERS,
+                };
+                const worker = new Worker(new URL(import.meta.url), { workerData: job });
+                worker.once('message', resolve);
+                worker.once('error', reject);
+              }),
+          ),
+        );
+        const latencies = Float64Array.from(outcomes.flat()).sort();
         feedP50.push(quantile(latencies, 0.5));
         feedP99.push(quantile(latencies, 0.99));
         console.log(
           `#   round ${round + 1}: p50 ${ms(quantile(latencies, 0.5))}, p90 ${ms(quantile(latencies, 0.9))}, p99 ${ms(quantile(latencies, 0.99))}, max ${ms(latencies.at(-1) ?? NaN)}`,
         );
       }
-      agent.destroy();
       results.push(
         `/feed with ${entries} entries (${FOLLOWS} follows) at ${FEED_RATE}/s on ${FEED_INSTANCES} instance(s): p50 ${ms(median(feedP50))}, p99 ${ms(median(feedP99))}`,
       );
@@ -572,5 +558,54 @@ async function main() {
   for (const line of results) console.log(`  ${line}`);
 }
 
+interface FeedJob {
+  kind: 'feed';
+  port: number;
+  token: string;
+  seconds: number;
+  rate: number;
+}
+
+/** Feed requests at a steady rate, each timed from when it was due, answers read to the end. */
+async function feedWorker(job: FeedJob): Promise<number[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const latencies: number[] = [];
+  const pending: Promise<void>[] = [];
+  const count = Math.round(job.rate * job.seconds);
+  const begin = performance.now();
+  for (let i = 0; i < count; i += 1) {
+    const due = begin + (i * 1000) / job.rate;
+    const wait = due - performance.now();
+    if (wait > 1) await sleep(wait);
+    pending.push(
+      new Promise<void>((resolve) => {
+        http
+          .get(
+            {
+              host: '127.0.0.1',
+              port: job.port,
+              path: '/api/feed',
+              agent,
+              headers: { authorization: `Bearer ${job.token}` },
+            },
+            (response) => {
+              response.resume();
+              response.on('end', () => {
+                if (response.statusCode === 200) latencies.push(performance.now() - due);
+                resolve();
+              });
+            },
+          )
+          .on('error', () => resolve());
+      }),
+    );
+  }
+  await Promise.all(pending);
+  agent.destroy();
+  return latencies;
+}
+
 if (isMainThread) await main();
+else if ((workerData as FeedJob).kind === 'feed')
+  parentPort!.postMessage(await feedWorker(workerData as FeedJob));
 else parentPort!.postMessage(await loadWorker(workerData as LoadJob));
