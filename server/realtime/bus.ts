@@ -1,4 +1,5 @@
 import type { NowPlaying } from '../../shared/records.ts';
+import type { NowPlayingTable } from '../db/schema.ts';
 
 /** What one instance tells every instance (itself included). */
 export type BusEvent =
@@ -7,7 +8,14 @@ export type BusEvent =
    * are filled in by the instances that have sockets to send it to, when `withConversation` says the play
    * may have some.
    */
-  | { type: 'now_playing'; userId: string; data: NowPlaying; withConversation: boolean }
+  | {
+      type: 'now_playing';
+      userId: string;
+      data: NowPlaying;
+      withConversation: boolean;
+      /** The play as stored, for the instances that keep a copy of what the user plays. */
+      play?: NowPlayingTable;
+    }
   /** The user has new activity. */
   | { type: 'notification'; userId: string }
   /** `followerId` started (on) or stopped following `followeeId`. */

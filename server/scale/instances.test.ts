@@ -91,6 +91,31 @@ describe('two instances', { skip }, () => {
     socket.close();
   });
 
+  test("a phone's reports spread over both instances make one listen a song", async () => {
+    const walker = await one.signUp('x_walker');
+    const phone = (await walker.api.registerDevice({ platform: 'android', name: 'Phone' })).token;
+    // Each instance has seen the phone before, so each holds a copy of what it plays.
+    for (const [server, title] of [
+      [one, 'Song A'],
+      [two, 'Song A'],
+      [one, 'Song A'],
+      [two, 'Song B'],
+      [one, 'Song B'],
+      [two, 'Song B'],
+      [one, 'Song A'],
+    ] as const) {
+      assert.equal((await report(server, phone, title)).status, 204);
+      await settle(50);
+    }
+    const listens = await one.server.ctx.db
+      .selectFrom('listens')
+      .innerJoin('tracks', 'tracks.id', 'listens.track_id')
+      .select(['tracks.title'])
+      .where('listens.user_id', '=', walker.me.id)
+      .execute();
+    assert.deepEqual(listens.map((row) => row.title).sort(), ['Song A', 'Song A', 'Song B']);
+  });
+
   test('a block made on one instance stops deliveries from the other', async () => {
     const socket = await one.socket(fan.token);
     await report(two, device, 'Before Block');

@@ -435,7 +435,8 @@ interface PlayState {
 
 /**
  * Each instance remembers, briefly, who a reporting user is, whether they paused sharing and what they play,
- * so a report costs one write. Changes made anywhere reach every instance on the bus and drop the copy; the
+ * so a report costs one write. A play stored anywhere reaches every instance on the bus and replaces the
+ * copy, so reports of one phone spread over several instances need no reads; other changes drop it. The
  * short lifetime bounds what a lost message could leave stale.
  */
 const STATE_TTL_MS = 5000;
@@ -452,8 +453,13 @@ function stateCache(ctx: Ctx): Map<string, PlayState> {
     if (event.type === 'user_changed') created.delete(event.userId);
     if (event.type === 'now_playing') {
       const known = created.get(event.userId);
-      if (known && (!known.current || known.current.updated_at < Date.parse(event.data.updatedAt)))
+      if (!known) return;
+      const stored = event.play;
+      if (stored && stored.user_id === event.userId) {
+        if (!known.current || known.current.updated_at <= stored.updated_at) known.current = stored;
+      } else if (!known.current || known.current.updated_at < Date.parse(event.data.updatedAt)) {
         created.delete(event.userId);
+      }
     }
   });
   return cache;
@@ -682,7 +688,7 @@ function publishPlay(
 ): void {
   const row = { ...user, ...track, ...play } as unknown as NowPlayingRow;
   const data = toNowPlaying(ctx.config.publicUrl, row, user, [], 0, ctx.now());
-  ctx.bus.publish({ type: 'now_playing', userId: user.id, data, withConversation });
+  ctx.bus.publish({ type: 'now_playing', userId: user.id, data, withConversation, play });
 }
 
 export async function setSharing(ctx: Ctx, userId: string, pause: PauseOption | null): Promise<Me> {
