@@ -17,6 +17,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createApiClient } from '../shared/api.ts';
+import { spawnSync } from 'node:child_process';
 import {
   canStartPostgres,
   freePort,
@@ -42,6 +43,42 @@ const LOAD_WORKERS = num('BENCH_LOAD_WORKERS', 4);
 const FEED_WORKERS = num('BENCH_FEED_WORKERS', 2);
 const IN_FLIGHT = num('BENCH_IN_FLIGHT', 64);
 const REPORT_RATE = num('BENCH_REPORT_RATE', 10_000);
+
+// BENCH_SERVER_CPUS (say 0-7) keeps PostgreSQL, Redis and the instances on those cores and the load on the
+// others, so that what the server side gets is known and the load does not take from it.
+const SERVER_CPUS = process.env.BENCH_SERVER_CPUS;
+
+function cpuList(text: string): number[] {
+  return text.split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map(Number);
+    return Array.from({ length: to! - from! + 1 }, (_, i) => from! + i);
+  });
+}
+
+function pinSelf(cpus: number[]) {
+  const result = spawnSync('taskset', ['-a', '-p', '-c', cpus.join(','), String(process.pid)]);
+  if (result.status !== 0) throw new Error(`taskset failed: ${String(result.stderr)}`);
+}
+
+/** Starts a server-side process on the server's cores: a child takes the cores of whoever starts it. */
+async function serverSide<T>(start: () => Promise<T>): Promise<T> {
+  if (!SERVER_CPUS) return start();
+  const server = cpuList(SERVER_CPUS);
+  pinSelf(server);
+  try {
+    return await start();
+  } finally {
+    pinSelf(
+      os
+        .cpus()
+        .map((_, i) => i)
+        .filter((cpu) => !server.includes(cpu)),
+    );
+  }
+}
+
+const startInstance = (...args: Parameters<typeof startServerProcess>) =>
+  serverSide(() => startServerProcess(...args));
 
 interface LoadJob {
   port: number;
@@ -173,7 +210,7 @@ async function main() {
     if (!baseUrl?.startsWith('postgres')) {
       const why = canStartPostgres();
       if (why) throw new Error(`no PostgreSQL: set DATABASE_URL or install it (${why})`);
-      const cluster = await startPostgres();
+      const cluster = await serverSide(() => startPostgres());
       cleanups.push(() => cluster.destroy());
       baseUrl = cluster.url;
     }
@@ -190,7 +227,7 @@ async function main() {
     dbUrl.pathname = `/${database}`;
     let redisUrl = process.env.REDIS_URL ?? process.env.TEST_REDIS_URL;
     if (!redisUrl) {
-      const redis = await startRedis();
+      const redis = await serverSide(() => startRedis());
       cleanups.push(() => redis.destroy());
       redisUrl = redis.url;
     }
@@ -216,7 +253,7 @@ async function main() {
     // The schema is made by the first instance alone.
     const port = await freePort();
     running.push(
-      await startServerProcess(
+      await startInstance(
         env({ REDIS_URL: redisUrl, REUSE_PORT: '1' }),
         port,
         'server/scale/instance.ts',
@@ -224,7 +261,7 @@ async function main() {
     );
     for (let i = 1; i < INSTANCES; i += 1)
       running.push(
-        await startServerProcess(
+        await startInstance(
           env({ REDIS_URL: redisUrl, REUSE_PORT: '1' }),
           port,
           'server/scale/instance.ts',
@@ -417,21 +454,13 @@ async function main() {
           `report → ${sockets.length}th follower socket, ${label}: p50 ${ms(quantile(sorted, 0.5))}, p99 ${ms(quantile(sorted, 0.99))} (${sorted.length}/${samples.length} complete); longest event-loop hold-up of the instance holding the sockets ${ms(loop.maxMs)}, p99 ${ms(loop.p99Ms)}, longest garbage collection ${ms(loop.gcMaxMs ?? NaN)}`,
         );
       };
-      const single = await startServerProcess(env(), undefined, 'server/scale/instance.ts');
+      const single = await startInstance(env(), undefined, 'server/scale/instance.ts');
       running.push(single);
       await fanOut('one instance', single.api, single.api, single);
       await stopAll();
       const [first, second] = [
-        await startServerProcess(
-          env({ REDIS_URL: redisUrl }),
-          undefined,
-          'server/scale/instance.ts',
-        ),
-        await startServerProcess(
-          env({ REDIS_URL: redisUrl }),
-          undefined,
-          'server/scale/instance.ts',
-        ),
+        await startInstance(env({ REDIS_URL: redisUrl }), undefined, 'server/scale/instance.ts'),
+        await startInstance(env({ REDIS_URL: redisUrl }), undefined, 'server/scale/instance.ts'),
       ];
       running.push(first, second);
       await fanOut('across two instances (Redis)', first.api, second.api, second);
@@ -439,7 +468,7 @@ async function main() {
     }
     if (phase('sockets')) {
       // 3. Sockets on one instance, and what each costs.
-      const host = await startServerProcess(env());
+      const host = await startInstance(env());
       running.push(host);
       // Spread over all the accounts: each may hold only so many sockets at once.
       const tokens = accounts.map((account) => account.token);
@@ -479,7 +508,7 @@ async function main() {
       const feedPort = await freePort();
       for (let i = 0; i < FEED_INSTANCES; i += 1) {
         running.push(
-          await startServerProcess(
+          await startInstance(
             env({ REDIS_URL: redisUrl, REUSE_PORT: '1' }),
             feedPort,
             'server/scale/instance.ts',
@@ -553,7 +582,7 @@ async function main() {
       await Promise.resolve(cleanup()).catch((error: unknown) => console.error('cleanup:', error));
   }
   console.log(
-    `\nquillorbit scale benchmarks (${os.cpus().length} cores, medians of ${ROUNDS} rounds where rounds apply)`,
+    `\nquillorbit scale benchmarks (${SERVER_CPUS ? `server side on ${cpuList(SERVER_CPUS).length} of ${os.cpus().length} cores` : `${os.cpus().length} cores`}, medians of ${ROUNDS} rounds where rounds apply)`,
   );
   for (const line of results) console.log(`  ${line}`);
 }
