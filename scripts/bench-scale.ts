@@ -7,7 +7,8 @@
 // Sizes: BENCH_INSTANCES (6), BENCH_SECONDS (10), BENCH_FOLLOWERS (1000), BENCH_SOCKETS (15000),
 // BENCH_FOLLOWS (500), BENCH_FEED_RATE (200), BENCH_REPORT_RATE (10000), BENCH_IN_FLIGHT (64 a load
 // worker), BENCH_ROUNDS (3: each figure is the median of the rounds), BENCH_FEED_INSTANCES (as
-// BENCH_INSTANCES), BENCH_PHASES (reports,fanout,sockets,feed), BENCH_NODE_OPTIONS (given to every instance).
+// BENCH_INSTANCES), BENCH_PHASES (reports,fanout,sockets,feed), BENCH_NODE_OPTIONS (given to every instance),
+// BENCH_LOAD_WORKERS (4) and BENCH_FEED_WORKERS (2) threads making the load, BENCH_SERVER_CPUS (below).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
