@@ -96,6 +96,11 @@ const quantile = (sorted: ArrayLike<number>, q: number) =>
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+/** The longest pause for garbage collection among these instances, and its kind. */
+const gcOf = (loops: { gcMaxMs?: number; gcKind?: string }[]) => {
+  const longest = loops.reduce((a, b) => ((b.gcMaxMs ?? 0) > (a.gcMaxMs ?? 0) ? b : a));
+  return `${ms(longest.gcMaxMs ?? 0)}${longest.gcKind ? ` (${longest.gcKind})` : ''}`;
+};
 
 /**
  * The load generator of one worker thread. Closed: `inFlight` reports at a time, each sent when an answer
@@ -452,7 +457,7 @@ async function main() {
         for (const ws of sockets) ws.terminate();
         const sorted = samples.filter(Number.isFinite).sort((a, b) => a - b);
         results.push(
-          `report → ${sockets.length}th follower socket, ${label}: p50 ${ms(quantile(sorted, 0.5))}, p99 ${ms(quantile(sorted, 0.99))} (${sorted.length}/${samples.length} complete); longest event-loop hold-up of the instance holding the sockets ${ms(loop.maxMs)}, p99 ${ms(loop.p99Ms)}, longest garbage collection ${ms(loop.gcMaxMs ?? NaN)}`,
+          `report → ${sockets.length}th follower socket, ${label}: p50 ${ms(quantile(sorted, 0.5))}, p99 ${ms(quantile(sorted, 0.99))} (${sorted.length}/${samples.length} complete); longest event-loop hold-up of the instance holding the sockets ${ms(loop.maxMs)}, p99 ${ms(loop.p99Ms)}, longest GC pause ${gcOf([loop])}`,
         );
       };
       const single = await startInstance(env(), undefined, 'server/scale/instance.ts');
@@ -548,6 +553,7 @@ async function main() {
       const feedP50: number[] = [];
       const feedP99: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
+        await Promise.all(running.map((server) => server.loopDelay()));
         // From worker threads, like the reports: the answers' 50 MB a second are read off this thread.
         const outcomes = await Promise.all(
           Array.from(
@@ -570,8 +576,9 @@ async function main() {
         const latencies = Float64Array.from(outcomes.flat()).sort();
         feedP50.push(quantile(latencies, 0.5));
         feedP99.push(quantile(latencies, 0.99));
+        const loops = await Promise.all(running.map((server) => server.loopDelay()));
         console.log(
-          `#   round ${round + 1}: p50 ${ms(quantile(latencies, 0.5))}, p90 ${ms(quantile(latencies, 0.9))}, p99 ${ms(quantile(latencies, 0.99))}, max ${ms(latencies.at(-1) ?? NaN)}`,
+          `#   round ${round + 1}: p50 ${ms(quantile(latencies, 0.5))}, p90 ${ms(quantile(latencies, 0.9))}, p99 ${ms(quantile(latencies, 0.99))}, max ${ms(latencies.at(-1) ?? NaN)}; instances: longest event-loop hold-up ${ms(Math.max(...loops.map((loop) => loop.maxMs)))}, longest GC pause ${gcOf(loops)}`,
         );
       }
       results.push(

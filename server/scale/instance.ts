@@ -19,20 +19,35 @@ await server.app.listen({
 process.send?.('listening');
 
 // A benchmark asks over the IPC channel how long the event loop was held up since it last asked, and
-// how long the longest garbage collection took.
+// how long the longest pause for garbage collection took.
 const delay = monitorEventLoopDelay({ resolution: 1 });
 delay.enable();
+// Only the collections that stop the program: an incremental marking's entry spans the whole time it ran
+// alongside the program, not a pause.
+const GC_PAUSES: Record<number, string> = { 1: 'scavenge', 2: 'mark-compact' };
 let longestGc = 0;
+let longestGcKind = '';
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) longestGc = Math.max(longestGc, entry.duration);
+  for (const entry of list.getEntries()) {
+    const kind = GC_PAUSES[(entry as { detail?: { kind?: number } }).detail?.kind ?? 0];
+    if (!kind || entry.duration <= longestGc) continue;
+    longestGc = entry.duration;
+    longestGcKind = kind;
+  }
 }).observe({ entryTypes: ['gc'] });
 process.on('message', (message) => {
   if (message !== 'loop-delay') return;
   process.send?.({
-    loopDelay: { maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6, gcMaxMs: longestGc },
+    loopDelay: {
+      maxMs: delay.max / 1e6,
+      p99Ms: delay.percentile(99) / 1e6,
+      gcMaxMs: longestGc,
+      gcKind: longestGcKind,
+    },
   });
   delay.reset();
   longestGc = 0;
+  longestGcKind = '';
 });
 server.ctx.log.info(
   `quillorbit instance ${process.pid} at ${config.publicUrl}${bus ? ' on the Redis bus' : ''}`,

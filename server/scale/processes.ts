@@ -51,7 +51,7 @@ export interface ServerProcess {
   /** Output of the process so far, for a failing test's message. */
   output(): string;
   /** The longest and the 99th-percentile hold-up of the event loop since the last call (instance.ts only). */
-  loopDelay(): Promise<{ maxMs: number; p99Ms: number; gcMaxMs?: number }>;
+  loopDelay(): Promise<{ maxMs: number; p99Ms: number; gcMaxMs?: number; gcKind?: string }>;
   /** kill -9, and wait until it is gone. */
   kill(): Promise<void>;
   stop(): Promise<void>;
@@ -111,18 +111,22 @@ export async function startServerProcess(
     child,
     output: () => output,
     loopDelay() {
-      return new Promise<{ maxMs: number; p99Ms: number; gcMaxMs?: number }>((resolve) => {
-        const onMessage = (message: unknown) => {
-          const answer = (
-            message as { loopDelay?: { maxMs: number; p99Ms: number; gcMaxMs?: number } }
-          ).loopDelay;
-          if (!answer) return;
-          child.off('message', onMessage);
-          resolve(answer);
-        };
-        child.on('message', onMessage);
-        child.send('loop-delay');
-      });
+      return new Promise<{ maxMs: number; p99Ms: number; gcMaxMs?: number; gcKind?: string }>(
+        (resolve) => {
+          const onMessage = (message: unknown) => {
+            const answer = (
+              message as {
+                loopDelay?: { maxMs: number; p99Ms: number; gcMaxMs?: number; gcKind?: string };
+              }
+            ).loopDelay;
+            if (!answer) return;
+            child.off('message', onMessage);
+            resolve(answer);
+          };
+          child.on('message', onMessage);
+          child.send('loop-delay');
+        },
+      );
     },
     async kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
