@@ -120,6 +120,7 @@ export class RealtimeHub {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer) {
     if (!bearerToken(request.headers.authorization) && !request.headers['sec-websocket-protocol']) {
       const body = JSON.stringify({ error: 'Sign in to continue' });
+      socket.once('finish', () => socket.destroy());
       socket.end(
         'HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Type: application/json\r\n' +
           `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
