@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
+import { CompiledQuery } from 'kysely';
 import type { z } from 'zod';
 import type { DeviceRegistration, Me, NowPlaying, PauseOption } from '../../shared/records.ts';
 import type { devicePlaybackSchema } from '../../shared/schemas.ts';
 import type { DeviceViewer } from '../auth.ts';
 import type { Ctx } from '../context.ts';
-import { CompiledQuery } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { prepared } from '../db/prepared.ts';
 import type { NowPlayingTable, TracksTable } from '../db/schema.ts';
@@ -279,30 +279,33 @@ const upsertPlay = prepared((db, ...columns: PlayValues[keyof PlayValues][]) => 
 const saveOne = (db: Db, play: PlayValues) =>
   upsertPlay(db, ...PLAY_COLUMNS.map((name) => play[name]));
 
-/** PostgreSQL's types of the columns, in the order of PLAY_COLUMNS. */
-const PLAY_COLUMN_TYPES = [
-  'text',
-  'text',
-  'text',
-  'integer',
-  'integer',
-  'bigint',
-  'bigint',
-  'bigint',
-  'text',
-  'text',
-  'text',
-] as const;
+/** The columns' types on PostgreSQL, for the arrays the statement below takes. */
+const PLAY_COLUMN_TYPES: Record<(typeof PLAY_COLUMNS)[number], string> = {
+  user_id: 'text',
+  track_id: 'text',
+  listen_id: 'text',
+  is_playing: 'integer',
+  stopped: 'integer',
+  progress_ms: 'bigint',
+  position_at: 'bigint',
+  updated_at: 'bigint',
+  source: 'text',
+  source_app: 'text',
+  source_url: 'text',
+};
 
 /**
  * Many plays in one statement: one array a column, so the statement's text is the same however many there
  * are.
  */
-const UPSERT_PLAYS = `INSERT INTO now_playing (${PLAY_COLUMNS.join(', ')}) SELECT * FROM unnest(${PLAY_COLUMN_TYPES.map((type, index) => `$${index + 1}::${type}[]`).join(', ')}) ON CONFLICT (user_id) DO UPDATE SET ${PLAY_COLUMNS.slice(
-  1,
-)
-  .map((name) => `${name} = excluded.${name}`)
-  .join(', ')}`;
+const UPSERT_PLAYS = [
+  `INSERT INTO now_playing (${PLAY_COLUMNS.join(', ')})`,
+  `SELECT * FROM unnest(${PLAY_COLUMNS.map((name, i) => `$${i + 1}::${PLAY_COLUMN_TYPES[name]}[]`).join(', ')})`,
+  'ON CONFLICT (user_id) DO UPDATE SET',
+  PLAY_COLUMNS.filter((name) => name !== 'user_id')
+    .map((name) => `${name} = excluded.${name}`)
+    .join(', '),
+].join(' ');
 
 interface PendingPlay {
   play: PlayValues;
@@ -360,11 +363,11 @@ class PlayWriter {
       } else byUser.set(pending.play.user_id, { play: pending.play, waiting: [pending] });
     }
     const entries = [...byUser.values()];
-    const settle = (waiting: PendingPlay[], error?: unknown) => {
-      for (const pending of waiting) {
-        if (error === undefined) pending.resolve();
-        else pending.reject(error);
-      }
+    const stored = (entry: (typeof entries)[number]) => {
+      for (const pending of entry.waiting) pending.resolve();
+    };
+    const failed = (entry: (typeof entries)[number], error: unknown) => {
+      for (const pending of entry.waiting) pending.reject(error);
     };
     try {
       await this.#db.executeQuery(
@@ -373,15 +376,15 @@ class PlayWriter {
           PLAY_COLUMNS.map((name) => entries.map((entry) => entry.play[name])),
         ),
       );
-      for (const entry of entries) settle(entry.waiting);
+      for (const entry of entries) stored(entry);
     } catch {
       // One bad row (its user deleted a moment ago, say) must not fail the others: each goes alone and
       // gets its own answer.
       await Promise.all(
         entries.map((entry) =>
           saveOne(this.#db, entry.play).then(
-            () => settle(entry.waiting),
-            (error: unknown) => settle(entry.waiting, error ?? new Error('not stored')),
+            () => stored(entry),
+            (error: unknown) => failed(entry, error),
           ),
         ),
       );
