@@ -5,7 +5,7 @@ import { badRequest, notFound } from '../errors.ts';
 import { decodeCursor, encodeCursor, newId } from '../util.ts';
 import { userByName } from './accounts.ts';
 import { notify } from './notifications.ts';
-import { toUser, userColumns } from './present.ts';
+import { notInBlockWith, toUser, userColumns } from './present.ts';
 
 const PAGE_SIZE = 50;
 
@@ -138,20 +138,7 @@ export async function followPage(
     )
     .where(`follows.${theirs}`, '=', target.id)
     .where('users.suspended_at', 'is', null)
-    .where((eb) =>
-      eb.and([
-        eb(
-          'users.id',
-          'not in',
-          eb.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', viewerId),
-        ),
-        eb(
-          'users.id',
-          'not in',
-          eb.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', viewerId),
-        ),
-      ]),
-    );
+    .where(notInBlockWith(ctx.db, viewerId, 'users.id'));
   if (after) {
     query = query.where((eb) =>
       eb.or([
@@ -256,20 +243,7 @@ export async function searchUsers(ctx: Ctx, viewerId: string, q: string): Promis
     .where('users.suspended_at', 'is', null)
     .where('users.id', '!=', viewerId)
     .where((eb) => eb.or([contains('users.username'), contains('users.display_name')]))
-    .where((eb) =>
-      eb.and([
-        eb(
-          'users.id',
-          'not in',
-          eb.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', viewerId),
-        ),
-        eb(
-          'users.id',
-          'not in',
-          eb.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', viewerId),
-        ),
-      ]),
-    )
+    .where(notInBlockWith(ctx.db, viewerId, 'users.id'))
     .orderBy('rank')
     .orderBy('users.username')
     .limit(25)

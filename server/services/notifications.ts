@@ -1,8 +1,8 @@
 import type { Notification, NotificationPage, NotificationType } from '../../shared/records.ts';
 import type { Ctx } from '../context.ts';
-import { pushActivity } from '../outside/adapters.ts';
+import { pushNotification } from '../outside/wiring.ts';
 import { decodeCursor, encodeCursor, iso, newId } from '../util.ts';
-import { notifyPrefs, toUser, userColumns } from './present.ts';
+import { notInBlockWith, notifyPrefs, toUser, userColumns } from './present.ts';
 
 const PAGE_SIZE = 30;
 
@@ -65,73 +65,17 @@ async function deliverPush(
   item: NewNotification,
 ): Promise<void> {
   try {
-    const push = ctx.push!;
-    const subscriptions = await ctx.db
-      .selectFrom('push_subscriptions')
-      .select(['endpoint', 'p256dh', 'auth'])
-      .where('user_id', '=', item.userId)
-      .execute();
-    if (subscriptions.length === 0) return;
-    const actor = await ctx.db
-      .selectFrom('users')
-      .select(userColumns)
-      .where('users.id', '=', item.actorId)
-      .executeTakeFirst();
-    if (!actor) return;
-    const track = item.trackId
-      ? await ctx.db
-          .selectFrom('tracks')
-          .select(['id', 'title', 'artist', 'artwork_url'])
-          .where('id', '=', item.trackId)
-          .executeTakeFirst()
-      : undefined;
-    const outcome = await pushActivity(
-      push,
-      subscriptions,
-      {
-        id,
-        type: item.type,
-        actor: toUser(ctx.config.publicUrl, actor),
-        track: track
-          ? {
-              id: track.id,
-              title: track.title,
-              artist: track.artist,
-              artworkUrl: track.artwork_url,
-            }
-          : null,
-        emoji: item.emoji ?? null,
-        message: item.message ?? null,
-        listenId: item.listenId ?? null,
-        createdAt: iso(createdAt),
-      },
+    await pushNotification(
+      ctx.db,
+      ctx.push!,
+      ctx.config.publicUrl,
+      { ...item, id, createdAt: iso(createdAt) },
       ctx.log,
     );
-    if (outcome.gone.length > 0) {
-      await ctx.db
-        .deleteFrom('push_subscriptions')
-        .where('user_id', '=', item.userId)
-        .where('endpoint', 'in', outcome.gone)
-        .execute();
-    }
   } catch (error) {
     ctx.log.warn({ err: error }, 'push delivery failed');
   }
 }
-
-const visibleTo = (viewerId: string) => (eb: any) =>
-  eb.and([
-    eb(
-      'notifications.actor_id',
-      'not in',
-      eb.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', viewerId),
-    ),
-    eb(
-      'notifications.actor_id',
-      'not in',
-      eb.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', viewerId),
-    ),
-  ]);
 
 export async function notificationPage(
   ctx: Ctx,
@@ -161,7 +105,7 @@ export async function notificationPage(
       'tracks.links',
     ])
     .where('notifications.user_id', '=', viewerId)
-    .where(visibleTo(viewerId));
+    .where(notInBlockWith(ctx.db, viewerId, 'notifications.actor_id'));
   if (after) {
     query = query.where((eb) =>
       eb.or([
@@ -183,7 +127,7 @@ export async function notificationPage(
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('notifications.user_id', '=', viewerId)
     .where('notifications.read', '=', 0)
-    .where(visibleTo(viewerId))
+    .where(notInBlockWith(ctx.db, viewerId, 'notifications.actor_id'))
     .executeTakeFirst();
   const page = rows.slice(0, PAGE_SIZE);
   const last = page.at(-1);
