@@ -15,6 +15,7 @@ import { demoProviders, type Providers } from './providers/index.ts';
 import { InProcessBus, type Bus } from './realtime/bus.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { accountRoutes } from './routes/account.ts';
+import { listenAlongRoutes } from './routes/listenAlong.ts';
 import { otherRoutes } from './routes/other.ts';
 import { socialRoutes } from './routes/social.ts';
 import { randomUUID } from 'node:crypto';
@@ -33,6 +34,7 @@ import {
 import type { PushSender } from './outside/push.ts';
 import { loadSecrets, type Secrets } from './secrets.ts';
 import { avatarDir } from './services/accounts.ts';
+import { startListenAlongSweep } from './services/listenAlong.ts';
 import { noteTrackLinks, recordOutsidePlays } from './services/plays.ts';
 import { seedCatalogue } from './services/tracks.ts';
 import { webPages } from './web/pages.ts';
@@ -275,6 +277,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       accountRoutes(api, { ctx, auth });
       socialRoutes(api, { ctx, auth });
       otherRoutes(api, { ctx, auth });
+      listenAlongRoutes(api, { ctx, auth });
       api.get('/avatars/:file', async (request, reply) => {
         const file = (request.params as { file: string }).file;
         if (!/^[0-9a-f-]{36}-[A-Za-z0-9_-]{12}\.jpg$/.test(file))
@@ -326,6 +329,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     else socket.destroy();
   });
 
+  const stopSweep = startListenAlongSweep(ctx);
   let closed = false;
   return {
     app,
@@ -337,6 +341,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     async close() {
       if (closed) return;
       closed = true;
+      stopSweep();
       ctx.links?.stop();
       await ctx.polling?.stop();
       await hub.close();

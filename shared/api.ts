@@ -11,6 +11,7 @@ import type {
   ConnectionProvider,
   DeviceRegistration,
   FollowPage,
+  ListenAlongSession,
   LyricsResult,
   Me,
   NotificationPage,
@@ -190,6 +191,10 @@ export function createApiClient({ baseUrl, getToken, credentials }: ApiClientCon
     blocks: () => get<User[]>('/me/blocks'),
     report: (username: string, body: ReportBody) =>
       post(`/users/${segment(username)}/report`, body),
+    listenAlong: (username: string) =>
+      put<ListenAlongSession>(`/users/${segment(username)}/listen-along`),
+    stopListenAlong: (username: string) => del(`/users/${segment(username)}/listen-along`),
+    listenAlongSession: () => get<ListenAlongSession | null>('/me/listen-along'),
 
     adminStats: () => get('/admin/stats'),
     adminReports: (status = 'open') => get(`/admin/reports?status=${status}`),

@@ -99,6 +99,8 @@ export interface NowPlaying {
   commentCount?: number;
   /** Feed entries only: when the viewer pinned this friend. */
   pinnedAt?: IsoTime | null;
+  /** On a profile's play: how many accounts are listening along with this user now. */
+  listenersAlong?: number;
 }
 
 export interface Featured {
@@ -280,7 +282,22 @@ export interface PlaybackReport {
 
 /** One JSON object per text frame of the realtime WebSocket. */
 export type RealtimeMessage =
-  { type: 'notification' } | { type: 'now_playing'; data: Omit<NowPlaying, 'pinnedAt'> };
+  | { type: 'notification' }
+  | { type: 'now_playing'; data: Omit<NowPlaying, 'pinnedAt'> }
+  | ListenAlongMessage;
+
+/** Sent only to a follower who is listening along with `user`. */
+export type ListenAlongMessage =
+  | { type: 'listen_along'; data: { user: User; track: Track } }
+  | { type: 'listen_along_ended'; data: { user: User } };
+
+/** The viewer's listening-along session (answer of "/me/listen-along", or null there). */
+export interface ListenAlongSession {
+  user: User;
+  since: IsoTime;
+  /** What `user` has played since `since`, the current song first; at most 50. */
+  tracks: Track[];
+}
 
 export const PAUSE_OPTIONS = ['1h', '8h', 'indefinitely'] as const;
 export type PauseOption = (typeof PAUSE_OPTIONS)[number];

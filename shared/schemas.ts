@@ -338,6 +338,9 @@ export const devicePlaybackSchema = body({
   }
 });
 
+/** Starting to listen along takes no fields; any the body carries are ignored. */
+export const listenAlongSchema = body({});
+
 // Bodies as the app sends them (before trimming and defaults).
 export type RegisterBody = z.input<typeof registerSchema>;
 export type LoginBody = z.input<typeof loginSchema>;

@@ -286,6 +286,26 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004_listen_along': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('listen_along')
+        .addColumn('viewer_id', 'text', (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('friend_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .addColumn('start_listen_id', 'text')
+        .execute();
+      await db.schema
+        .createIndex('listen_along_friend')
+        .on('listen_along')
+        .column('friend_id')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -204,4 +204,14 @@ export interface Database {
   auth_states: AuthStatesTable;
   push_subscriptions: PushSubscriptionsTable;
   poll_leases: PollLeasesTable;
+  listen_along: ListenAlongTable;
+}
+
+/** A follower listening along with a friend; one row per follower. */
+export interface ListenAlongTable {
+  viewer_id: string;
+  friend_id: string;
+  started_at: number;
+  /** The friend's play that was on when the session began: the first song of its list. */
+  start_listen_id: string | null;
 }

@@ -44,6 +44,8 @@ export interface PushPayload {
   /** The app path that a tap opens. */
   route: string;
   createdAt: string | null;
+  /** An address that a tap opens in place of `route` (a song in the recipient's own service). */
+  url?: string | null;
 }
 
 export interface PushOutcome {
@@ -57,6 +59,8 @@ export interface PushSender {
   /** Null when the item is of a kind that has no texts; nothing is sent then. */
   payload(item: PushItem): PushPayload | null;
   send(subscriptions: readonly PushTarget[], item: PushItem): Promise<PushOutcome>;
+  /** A push that is no activity item, its texts made by the caller. */
+  sendPayload(subscriptions: readonly PushTarget[], content: PushPayload): Promise<PushOutcome>;
 }
 
 const cut = (text: string) => (text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT - 1)}…` : text);
@@ -125,21 +129,29 @@ export function createPushSender(settings: PushSettings): PushSender {
     }
   }
 
+  async function sendPayload(
+    subscriptions: readonly PushTarget[],
+    content: PushPayload,
+  ): Promise<PushOutcome> {
+    const outcome: PushOutcome = { delivered: [], gone: [], failed: [] };
+    const body = JSON.stringify({ ...content, title: cut(content.title), body: cut(content.body) });
+    const results = await Promise.all(subscriptions.map((target) => deliver(target, body)));
+    results.forEach((result, index) => {
+      const { endpoint } = subscriptions[index]!;
+      if (result === 'delivered') outcome.delivered.push(endpoint);
+      else if (result === 'gone') outcome.gone.push(endpoint);
+      else outcome.failed.push({ endpoint, kind: result.kind, status: result.status });
+    });
+    return outcome;
+  }
+
   return {
     payload,
+    sendPayload,
     async send(subscriptions, item) {
-      const outcome: PushOutcome = { delivered: [], gone: [], failed: [] };
       const content = payload(item);
-      if (!content) return outcome;
-      const body = JSON.stringify(content);
-      const results = await Promise.all(subscriptions.map((target) => deliver(target, body)));
-      results.forEach((result, index) => {
-        const { endpoint } = subscriptions[index]!;
-        if (result === 'delivered') outcome.delivered.push(endpoint);
-        else if (result === 'gone') outcome.gone.push(endpoint);
-        else outcome.failed.push({ endpoint, kind: result.kind, status: result.status });
-      });
-      return outcome;
+      if (!content) return { delivered: [], gone: [], failed: [] };
+      return sendPayload(subscriptions, content);
     },
   };
 }

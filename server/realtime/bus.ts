@@ -25,7 +25,9 @@ export type BusEvent =
   /** These sessions ended: their sockets close with 4401 and cached look-ups are dropped. */
   | { type: 'sessions_ended'; sessionIds: string[] }
   /** These device tokens no longer authenticate. */
-  | { type: 'devices_revoked'; deviceIds: string[] };
+  | { type: 'devices_revoked'; deviceIds: string[] }
+  /** A message for these accounts' own sockets only. */
+  | { type: 'direct'; userIds: string[]; message: unknown };
 
 export interface Bus {
   publish(event: BusEvent): void;

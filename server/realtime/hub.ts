@@ -232,6 +232,11 @@ export class RealtimeHub {
         if (targets.length) this.#broadcast(targets, frameMessage({ type: 'notification' }));
         break;
       }
+      case 'direct': {
+        const targets = event.userIds.flatMap((id) => [...(this.#own.get(id) ?? [])]);
+        if (targets.length) this.#broadcast(targets, frameMessage(event.message));
+        break;
+      }
       case 'follow': {
         for (const ws of this.#own.get(event.followerId) ?? []) {
           const state = this.#state.get(ws);

@@ -13,6 +13,7 @@ import { queueLinks } from '../outside/adapters.ts';
 import type { OutsidePlay, PollResult } from '../outside/plays.ts';
 import { hashSecret, iso, isoOrNull, newId, newSecret } from '../util.ts';
 import { me, pauseEnd } from './accounts.ts';
+import { onNewSong } from './listenAlong.ts';
 import {
   loadCommentCounts,
   loadReactions,
@@ -692,6 +693,8 @@ function publishPlay(
   const row = { ...user, ...track, ...play } as unknown as NowPlayingRow;
   const data = toNowPlaying(ctx.config.publicUrl, row, user, [], 0, ctx.now());
   ctx.bus.publish({ type: 'now_playing', userId: user.id, data, withConversation, play });
+  // A play without a conversation yet is a new song.
+  if (!withConversation && !play.stopped) void onNewSong(ctx, data);
 }
 
 export async function setSharing(ctx: Ctx, userId: string, pause: PauseOption | null): Promise<Me> {

@@ -14,6 +14,7 @@ import {
   type NowPlayingRow,
 } from './present.ts';
 import { nowPlayingOf } from './plays.ts';
+import { listenersAlong } from './listenAlong.ts';
 
 const RECENT_PLAYS = 20;
 
@@ -191,6 +192,7 @@ export async function profile(ctx: Ctx, viewerId: string, username: string): Pro
   if (isBlocked) return base;
 
   const nowPlaying = await nowPlayingOf(ctx, target.id, viewerId);
+  if (nowPlaying) nowPlaying.listenersAlong = await listenersAlong(ctx, target.id);
   const recent = await recentPlays(
     ctx,
     target.id,

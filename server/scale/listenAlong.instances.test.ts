@@ -1,0 +1,94 @@
+// Listening along across two instances on one PostgreSQL and one Redis: the follower's socket is on one
+// instance, the friend reports and the session changes on the other.
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { after, before, test } from 'node:test';
+import { dropSchema } from '../db/database.ts';
+import { sweepListenAlong } from '../services/listenAlong.ts';
+import { startServer, type TestServer } from '../test/harness.ts';
+import { RedisBus } from './redisBus.ts';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+const redisUrl = process.env.TEST_REDIS_URL;
+const skip =
+  !pgUrl || !redisUrl
+    ? 'needs TEST_DATABASE_URL and TEST_REDIS_URL (scripts/with-postgres.sh scripts/with-redis.sh …)'
+    : false;
+
+const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+const stream = `quillorbit:test:${schema}`;
+let clock = Date.now();
+let one: TestServer;
+let two: TestServer;
+
+async function instance(): Promise<TestServer> {
+  const bus = new RedisBus(redisUrl!, { stream });
+  await bus.ready();
+  return startServer(
+    { database: { engine: 'postgres', url: pgUrl!, schema } },
+    { bus, now: () => clock },
+  );
+}
+
+before(async () => {
+  if (skip) return;
+  one = await instance();
+  two = await instance();
+});
+after(async () => {
+  if (skip) return;
+  await one?.close();
+  await two?.close();
+  await dropSchema(pgUrl!, schema);
+});
+
+test(
+  'listen-along messages reach a follower whose socket is on the other instance',
+  { skip },
+  async () => {
+    const friend = await one.signUp('xa_friend');
+    const fan = await one.signUp('xa_fan');
+    await fan.api.follow(friend.username);
+    const phone = (await friend.api.registerDevice({ platform: 'android', name: 'Phone' })).token;
+    const report = (title: string, state = 'playing') =>
+      one.raw('POST', '/devices/now-playing', {
+        token: phone,
+        body: {
+          app: 'x',
+          state,
+          track: { title, artist: 'Across', durationMs: 200_000 },
+          positionMs: 0,
+        },
+      });
+    await report('Opening');
+    const socket = await two.socket(fan.token);
+    // Started on the instance without the socket; the song is reported there too.
+    await fan.api.listenAlong(friend.username);
+    await report('Crossing Over');
+    const song = await socket.next((m) => m.type === 'listen_along', 5000);
+    assert.equal(song.data.track.title, 'Crossing Over');
+    assert.equal(song.data.user.username, 'xa_friend');
+    // Either instance reads the session and the count from the stored rows.
+    const session = await two.client(fan.token).listenAlongSession();
+    assert.deepEqual(
+      session?.tracks.map((track) => track.title),
+      ['Crossing Over', 'Opening'],
+    );
+    assert.equal(
+      (await two.client(friend.token).profile('xa_friend')).nowPlaying?.listenersAlong,
+      1,
+    );
+
+    // A pause that outlasts ten minutes is ended by whichever instance sweeps first; both sweeping at
+    // once tell the follower once.
+    await report('Crossing Over', 'paused');
+    clock += 10 * 60_000;
+    await Promise.all([sweepListenAlong(one.server.ctx), sweepListenAlong(two.server.ctx)]);
+    const end = await socket.next((m) => m.type === 'listen_along_ended', 5000);
+    assert.equal(end.data.user.username, 'xa_friend');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(socket.messages.filter((m) => m.type === 'listen_along_ended').length, 0);
+    assert.equal(await two.client(fan.token).listenAlongSession(), null);
+    socket.close();
+  },
+);
