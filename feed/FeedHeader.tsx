@@ -11,6 +11,7 @@ import {
   SharingCardSlot,
   UpdateBannerSlot,
 } from './headerSlots';
+import { ListenAlongBar } from './ListenAlongBar';
 import { NowPlayingCard } from './NowPlayingCard';
 import { RelinkReminder } from './RelinkReminder';
 
@@ -52,6 +53,7 @@ export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderPr
           <NowPlayingCard np={ownPlay} preferred={me?.preferredService} showUser={false} />
         </View>
       )}
+      <ListenAlongBar me={me} />
       <Title>Friends listening</Title>
       {!me?.preferredService && (
         <Card>

@@ -40,6 +40,7 @@ import {
   TRACK_FADE_OUT_MS,
 } from './clocks';
 import { Equalizer } from './Equalizer';
+import { ListenAlongButton } from './ListenAlongButton';
 import { Lyrics } from './Lyrics';
 import { openQuietly } from './openQuietly';
 import { ProgressBar } from './ProgressBar';
@@ -83,6 +84,11 @@ export const NowPlayingCard = memo(function NowPlayingCard({
         {showUser && <UserArea np={np} />}
         <StatusRow np={np} hero={hero} pinned={pinned} onTogglePin={onTogglePin} />
       </View>
+      {hero && (np.listenersAlong ?? 0) > 0 && (
+        <Body style={[styles.listeners, { color: HERO_MUTED }]}>
+          {np.listenersAlong} listening along
+        </Body>
+      )}
       <SongSwap track={np.track}>
         {(track) => (
           <TrackRow track={track} preferred={preferred} expanded={expanded} onToggle={toggle} />
@@ -102,6 +108,7 @@ export const NowPlayingCard = memo(function NowPlayingCard({
           style={styles.details}
         >
           <ServiceLinks track={np.track} preferred={preferred} />
+          {showUser && np.isPlaying && <ListenAlongButton user={np.user} />}
           <Lyrics track={np.track} np={np} />
         </Animated.View>
       )}
@@ -337,4 +344,5 @@ const styles = StyleSheet.create({
   },
   unlit: { color: colors.muted },
   details: { gap: space.md },
+  listeners: { fontFamily: fonts.bodyMedium, fontSize: 12.5, lineHeight: undefined },
 });

@@ -15,6 +15,7 @@ import { showError } from '../runtime/alerts';
 import { useRealtime } from '../runtime/realtime';
 import { followListKey } from '../social/useFollowList';
 import { notificationsKey } from './useActivity';
+import { isListenAlongMessage, mergeListenAlong } from './useListenAlong';
 
 export const feedKey = '/feed';
 
@@ -56,6 +57,11 @@ export function withPin(
   return sortFeed(list.map((entry) => (entry.user.id === userId ? { ...entry, pinnedAt } : entry)));
 }
 
+/** A play message carries no count of listeners along; the profile's last count stands. */
+export function keepListeners(profile: Profile, play: Omit<NowPlaying, 'pinnedAt'>): NowPlaying {
+  return { ...play, listenersAlong: play.listenersAlong ?? profile.nowPlaying?.listenersAlong };
+}
+
 const noEntries: NowPlaying[] = [];
 
 /** Everything the feed screen reads and does: its three entries, live updates, pins, refresh. */
@@ -91,6 +97,10 @@ export function useFeed(me: Me | null) {
       void mutate(notificationsKey);
       return;
     }
+    if (isListenAlongMessage(message)) {
+      void mergeListenAlong(mutate, message);
+      return;
+    }
     const play = (message as { data?: NowPlaying }).data;
     if (!play?.user || !play.track) return;
     if (!me || play.user.id !== me.id) {
@@ -103,7 +113,7 @@ export function useFeed(me: Me | null) {
     }
     void mutate<Profile>(
       profileKey(me.username),
-      (current) => (current ? { ...current, nowPlaying: play } : current),
+      (current) => (current ? { ...current, nowPlaying: keepListeners(current, play) } : current),
       { revalidate: false },
     );
   });

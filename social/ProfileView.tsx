@@ -22,6 +22,7 @@ import {
   Title,
 } from '../ui';
 import { NowPlayingCard } from '../feed/NowPlayingCard';
+import { keepListeners } from '../feed/useFeed';
 import { TrackCard } from '../feed/TrackCard';
 import { followersPath, followingPath, reportPath, SETTINGS_PATH } from './paths';
 import { RecentPlays } from './RecentPlays';
@@ -48,7 +49,10 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
     // Progress and pause updates of the same song change only the card; a new song also
     // changes the recent plays, which only the server knows.
     const newSong = message.data.track.id !== current.nowPlaying?.track.id;
-    void profile.mutate({ ...current, nowPlaying: message.data }, { revalidate: newSong });
+    void profile.mutate(
+      { ...current, nowPlaying: keepListeners(current, message.data) },
+      { revalidate: newSong },
+    );
   });
 
   const run = async (operation: Operation) => {

@@ -1,0 +1,36 @@
+import { useState } from 'react';
+
+import type { User } from '../shared/index.ts';
+import { showError } from '../runtime/alerts';
+import { Button, successHaptic } from '../ui';
+import { useListenAlong } from './useListenAlong';
+
+/** "Listen along" on the open card of a live friend; gone while already riding along with them. */
+export function ListenAlongButton({ user }: { user: User }) {
+  const { session, start } = useListenAlong();
+  const [busy, setBusy] = useState(false);
+  if (session?.user.id === user.id) return null;
+
+  const press = async () => {
+    setBusy(true);
+    try {
+      await start(user.username);
+      successHaptic();
+    } catch (error) {
+      showError(error, "Couldn't listen along");
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Button
+      small
+      title="Listen along"
+      accessibilityLabel={`Listen along with ${user.displayName || user.username}`}
+      loading={busy}
+      onPress={() => void press()}
+      style={{ alignSelf: 'flex-start' }}
+    />
+  );
+}
