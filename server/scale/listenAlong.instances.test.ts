@@ -64,6 +64,7 @@ test(
     const socket = await two.socket(fan.token);
     // Started on the instance without the socket; the song is reported there too.
     await fan.api.listenAlong(friend.username);
+    clock += 60_000;
     await report('Crossing Over');
     const song = await socket.next((m) => m.type === 'listen_along', 5000);
     assert.equal(song.data.track.title, 'Crossing Over');
