@@ -65,7 +65,7 @@ test('a follower listens along: the bar follows the friend live, lists the songs
     await friendPage.getByTestId('hero-card').getByText('1 listening along').waitFor();
     await photograph(friendPage, 'listen-along-friend');
 
-    await button(bar, 'Stop').click();
+    await button(bar, 'Stop listening along with Rae').click();
     await bar.waitFor({ state: 'detached' });
     assert.equal(
       await apiCall(harness.apiUrl, 'GET', '/me/listen-along', undefined, fan.token),

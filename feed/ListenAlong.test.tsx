@@ -106,7 +106,9 @@ describe('listening along', () => {
     await fireEvent.press(within(bar).getByRole('button', { name: 'Songs so far (2)' }));
     expect(within(bar).getByText('Song t-cy')).toBeTruthy();
 
-    await fireEvent.press(within(bar).getByRole('button', { name: 'Stop' }));
+    await fireEvent.press(
+      within(bar).getByRole('button', { name: 'Stop listening along with Cy' }),
+    );
     await waitFor(() => expect(screen.queryByTestId('listen-along-bar')).toBeNull());
     expect(server.count('DELETE', '/users/cy/listen-along')).toBe(1);
   });

@@ -48,7 +48,13 @@ export function ListenAlongBar({ me }: { me: Me | null }) {
         <Body numberOfLines={1} style={styles.heading}>
           Listening along with {name}
         </Body>
-        <Button small title="Stop" loading={busy} onPress={() => void press()} />
+        <Button
+          small
+          title="Stop"
+          accessibilityLabel={`Stop listening along with ${name}`}
+          loading={busy}
+          onPress={() => void press()}
+        />
       </View>
       {!!current && (
         <View style={styles.song} aria-live="polite" accessibilityLiveRegion="polite">

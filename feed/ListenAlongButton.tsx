@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 
 import type { User } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
@@ -30,7 +31,9 @@ export function ListenAlongButton({ user }: { user: User }) {
       accessibilityLabel={`Listen along with ${user.displayName || user.username}`}
       loading={busy}
       onPress={() => void press()}
-      style={{ alignSelf: 'flex-start' }}
+      style={styles.button}
     />
   );
 }
+
+const styles = StyleSheet.create({ button: { alignSelf: 'flex-start' } });
