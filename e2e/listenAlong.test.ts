@@ -60,13 +60,14 @@ test('a follower listens along: the bar follows the friend live, lists the songs
     await shown(bar, 'Paper Lanterns').waitFor();
     await photograph(fanPage, 'listen-along-bar');
 
-    // The friend's own song counts who rides along.
-    await friendPage.reload();
-    await friendPage.getByTestId('hero-card').getByText('1 listening along').waitFor();
+    // The friend's own song counts who rides along, live in their window.
+    const friendHero = friendPage.getByTestId('hero-card');
+    await friendHero.getByText('1 listening along').waitFor({ timeout: 3_000 });
     await photograph(friendPage, 'listen-along-friend');
 
     await button(bar, 'Stop listening along with Rae').click();
     await bar.waitFor({ state: 'detached' });
+    await friendHero.getByText('1 listening along').waitFor({ state: 'detached', timeout: 3_000 });
     assert.equal(
       await apiCall(harness.apiUrl, 'GET', '/me/listen-along', undefined, fan.token),
       null,

@@ -125,6 +125,9 @@ describe('a session', () => {
     await play(phone, 'First Song');
     const fanSocket = await t.socket(fan.token);
     const bystanderSocket = await t.socket(bystander.token);
+    const friendSocket = await t.socket(friend.token);
+    const counted = (n: number) => (m: any) =>
+      m.type === 'now_playing' && m.data.listenersAlong === n;
 
     const started = await fan.api.listenAlong(friend.username);
     assert.equal(started.user.username, friend.username);
@@ -133,6 +136,8 @@ describe('a session', () => {
       started.tracks.map((track) => track.title),
       ['First Song'],
     );
+    // The friend's own card follows the count; their followers are told nothing of it.
+    assert.equal((await friendSocket.next(counted(1))).data.track.title, 'First Song');
     // Starting again with the same friend keeps the session.
     assert.equal((await fan.api.listenAlong(friend.username)).since, started.since);
 
@@ -161,13 +166,19 @@ describe('a session', () => {
 
     await fan.api.stopListenAlong(friend.username);
     assert.equal((await fanSocket.next(ended)).data.user.username, friend.username);
+    await friendSocket.next(counted(0));
     assert.equal(await fan.api.listenAlongSession(), null);
     assert.equal((await friend.api.profile(friend.username)).nowPlaying?.listenersAlong, 0);
     await play(phone, 'Third Song');
     await tick(200);
     assert.equal(fanSocket.messages.filter(along).length, 0);
+    assert.equal(
+      bystanderSocket.messages.filter((m) => m.data && 'listenersAlong' in m.data).length,
+      0,
+    );
     fanSocket.close();
     bystanderSocket.close();
+    friendSocket.close();
   });
 
   test('one per follower: riding along with another friend ends the first session', async () => {

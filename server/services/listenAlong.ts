@@ -22,6 +22,7 @@ import type { Ctx } from '../context.ts';
 import { conflict, forbidden } from '../errors.ts';
 import { iso, newId } from '../util.ts';
 import { isFollowing, visibleUser } from './graph.ts';
+import { nowPlayingOf } from './plays.ts';
 import { servicesOf, toTrack, toUser, userColumns } from './present.ts';
 
 /** How often each instance looks for sessions that ended by themselves. */
@@ -102,6 +103,26 @@ async function endSession(
     userIds: [row.viewer_id],
     message: { type: 'listen_along_ended', data: { user } },
   });
+  await tellCount(ctx, row.friend_id);
+}
+
+/**
+ * The friend's own sockets get their play again with the new count of listeners along, so their own
+ * card follows. Only theirs: to followers the play has not changed.
+ */
+async function tellCount(ctx: Ctx, friendId: string): Promise<void> {
+  try {
+    const play = await nowPlayingOf(ctx, friendId, friendId);
+    if (!play) return;
+    play.listenersAlong = await listenersAlong(ctx, friendId);
+    ctx.bus.publish({
+      type: 'direct',
+      userIds: [friendId],
+      message: { type: 'now_playing', data: play },
+    });
+  } catch (error) {
+    ctx.log.warn({ err: error }, 'could not tell a count of listeners along');
+  }
 }
 
 /** The viewer's session, or null; a session found over is ended on the way. */
@@ -191,7 +212,9 @@ export async function startListenAlong(
         userIds: [viewerId],
         message: { type: 'listen_along_ended', data: { user } },
       });
+    await tellCount(ctx, old.friend_id);
   }
+  await tellCount(ctx, friend.id);
   return (
     (await listenAlongSession(ctx, viewerId)) ?? {
       user: toUser(ctx.config.publicUrl, friend),
