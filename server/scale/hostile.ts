@@ -428,6 +428,18 @@ export const ROUTES: RouteSpec[] = [
   },
   { method: 'DELETE', route: '/api/users/:username/block', params: { username: 'username' } },
   {
+    method: 'PUT',
+    route: '/api/users/:username/listen-along',
+    params: { username: 'username' },
+    body: 'empty',
+  },
+  {
+    method: 'DELETE',
+    route: '/api/users/:username/listen-along',
+    params: { username: 'username' },
+  },
+  { method: 'GET', route: '/api/me/listen-along' },
+  {
     method: 'POST',
     route: '/api/users/:username/report',
     params: { username: 'username' },
