@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { createPollLeasesTable } from '../outside/dbLeases.ts';
 import { addPollCursorColumn } from '../outside/wiring.ts';
+import { addMomentColumns } from '../services/moments.ts';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 
 // Types that mean the same on both engines: text, bigint (epoch ms), integer (counts and 0/1 flags).
@@ -286,6 +287,7 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004_reaction_moments': { up: addMomentColumns },
 };
 
 const provider: MigrationProvider = {
