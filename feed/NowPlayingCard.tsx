@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, {
   FadeIn,
@@ -15,6 +15,7 @@ import Animated, {
 import {
   SERVICE_LABELS,
   timeAgo,
+  type Moment,
   type NowPlaying,
   type StreamingServiceKey,
   type Track,
@@ -22,6 +23,7 @@ import {
 import {
   Avatar,
   Body,
+  Button,
   colors,
   diagonal,
   fonts,
@@ -41,11 +43,14 @@ import {
 } from './clocks';
 import { Equalizer } from './Equalizer';
 import { Lyrics } from './Lyrics';
+import { MomentList } from './MomentList';
+import { shownMoments, type MomentOverride } from './momentRules';
 import { openQuietly } from './openQuietly';
 import { ProgressBar } from './ProgressBar';
 import { Reactions } from './Reactions';
 import { ServiceLinks } from './ServiceLinks';
 import { TrackRow } from './TrackRow';
+import { usePositionNow } from './usePositionNow';
 
 export type NowPlayingCardProps = {
   np: NowPlaying;
@@ -55,6 +60,8 @@ export type NowPlayingCardProps = {
   pinned?: boolean;
   /** When given, the card shows the pin star; it is called with the card's play. */
   onTogglePin?: (np: NowPlaying) => void;
+  /** When given (the viewer's own play), the open card offers "Remove from history". */
+  onRemove?: (np: NowPlaying) => void;
 };
 
 const HERO_WHITE = '#ffffff';
@@ -68,9 +75,23 @@ export const NowPlayingCard = memo(function NowPlayingCard({
   showUser = true,
   pinned = false,
   onTogglePin,
+  onRemove,
 }: NowPlayingCardProps) {
   const [expanded, setExpanded] = useState(false);
   const hero = !showUser;
+  const positionNow = usePositionNow(np);
+  const [momentOverride, setMomentOverride] = useState<MomentOverride | null>(null);
+  const moments = useMemo(
+    () => shownMoments(np.moments, np.listenId, momentOverride),
+    [np.moments, np.listenId, momentOverride],
+  );
+  const { listenId, moments: given } = np;
+  const onReacted = useCallback(
+    (mine: Moment | null, viewerId: string) => {
+      if (listenId) setMomentOverride({ listenId, base: given, viewerId, mine });
+    },
+    [listenId, given],
+  );
 
   const toggle = useCallback(() => {
     tapHaptic();
@@ -88,12 +109,14 @@ export const NowPlayingCard = memo(function NowPlayingCard({
           <TrackRow track={track} preferred={preferred} expanded={expanded} onToggle={toggle} />
         )}
       </SongSwap>
-      <ProgressBar np={np} compact={!expanded} />
+      <ProgressBar np={np} compact={!expanded} moments={moments} />
       <Reactions
         listenId={np.listenId}
         reactions={np.reactions}
         ownerId={np.user.id}
         commentCount={np.commentCount ?? 0}
+        positionNow={positionNow}
+        onReacted={onReacted}
       />
       {expanded && (
         <Animated.View
@@ -102,7 +125,16 @@ export const NowPlayingCard = memo(function NowPlayingCard({
           style={styles.details}
         >
           <ServiceLinks track={np.track} preferred={preferred} />
-          <Lyrics track={np.track} np={np} />
+          <MomentList moments={moments} />
+          <Lyrics track={np.track} np={np} moments={moments} />
+          {!!onRemove && !!np.listenId && (
+            <Button
+              small
+              title="Remove from history"
+              onPress={() => onRemove(np)}
+              style={styles.remove}
+            />
+          )}
         </Animated.View>
       )}
     </>
@@ -337,4 +369,5 @@ const styles = StyleSheet.create({
   },
   unlit: { color: colors.muted },
   details: { gap: space.md },
+  remove: { alignSelf: 'flex-start' },
 });

@@ -25,10 +25,14 @@ async function play(owner: Account, title: string, durationMs: number | null, st
   return { listenId: profile.nowPlaying!.listenId!, send };
 }
 
-const accounts = (...names: string[]) =>
-  Promise.all(names.map((name) => t.signUp(name))) as Promise<Account[]> as Promise<
-    [Account, Account, Account, Account]
-  >;
+async function accounts(...names: string[]) {
+  return (await Promise.all(names.map((name) => t.signUp(name)))) as [
+    Account,
+    Account,
+    Account,
+    Account,
+  ];
+}
 
 const shown = (moments: { emoji: string; positionMs: number; user: { username: string } }[] = []) =>
   moments.map((m) => `${m.emoji}${m.positionMs}:${m.user.username}`);
