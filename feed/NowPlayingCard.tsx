@@ -81,11 +81,12 @@ export const NowPlayingCard = memo(function NowPlayingCard({
   const hero = !showUser;
   const positionNow = usePositionNow(np);
   const [momentOverride, setMomentOverride] = useState<MomentOverride | null>(null);
-  const moments = useMemo(
-    () => shownMoments(np.moments, np.listenId, momentOverride),
-    [np.moments, np.listenId, momentOverride],
-  );
   const { listenId, moments: given } = np;
+  const moments = useMemo(
+    () => shownMoments(given, listenId, momentOverride),
+    [given, listenId, momentOverride],
+  );
+  // The viewer's own moment shows as soon as the server took it, until the play brings its own list.
   const onReacted = useCallback(
     (mine: Moment | null, viewerId: string) => {
       if (listenId) setMomentOverride({ listenId, base: given, viewerId, mine });
