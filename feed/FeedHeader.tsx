@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Me, NowPlaying } from '../shared/index.ts';
@@ -14,12 +14,20 @@ import {
 import { ListenAlongBar } from './ListenAlongBar';
 import { NowPlayingCard } from './NowPlayingCard';
 import { RelinkReminder } from './RelinkReminder';
+import { useRemovePlay } from './useRemovePlay';
 
 export type FeedHeaderProps = { me: Me | null; ownPlay: NowPlaying | null };
 
 /** Everything above the friends' cards, top to bottom. */
 export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderProps) {
   const router = useRouter();
+  const removePlay = useRemovePlay();
+  const removeOwnPlay = useCallback(
+    (np: NowPlaying) => {
+      if (np.listenId) removePlay(np.listenId);
+    },
+    [removePlay],
+  );
   return (
     <View style={styles.header}>
       <View style={styles.topBar}>
@@ -50,7 +58,12 @@ export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderPr
       {!!ownPlay && (
         <View style={styles.own}>
           <Body style={styles.label}>Your song</Body>
-          <NowPlayingCard np={ownPlay} preferred={me?.preferredService} showUser={false} />
+          <NowPlayingCard
+            np={ownPlay}
+            preferred={me?.preferredService}
+            showUser={false}
+            onRemove={removeOwnPlay}
+          />
         </View>
       )}
       <ListenAlongBar me={me} />

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
 import type { FollowPage, NowPlaying } from '../shared/index.ts';
@@ -252,5 +252,37 @@ describe('FeedScreen', () => {
     expect(server.count('GET', '/users/ana')).toBe(2);
     expect(server.count('GET', '/users/ana/following')).toBe(2);
     expect(alert).not.toHaveBeenCalled();
+  });
+
+  test('a friend’s removed play leaves live; "Your song" is removed only after asking', async () => {
+    server
+      .on('GET', '/feed', [play('bo', { updatedAt: T(9) }), play('cy', { updatedAt: T(5) })])
+      .on('GET', '/users/ana', { nowPlaying: play('ana', { track: track('mine') }), recent: [] })
+      .on('DELETE', '/listens/l-ana', () => ({ status: 204 }));
+    await openScreens(server, me, routes);
+    expect(await screen.findByText('Song t-cy')).toBeTruthy();
+    const ws = await socket();
+    await wait(0);
+    // A removal of a play the card no longer shows changes nothing.
+    ws.receive({ type: 'play_removed', data: { userId: 'id-bo', listenId: 'l-old' } });
+    ws.receive({ type: 'play_removed', data: { userId: 'id-cy', listenId: 'l-cy' } });
+    await waitFor(() => expect(cardOrder()).toEqual(['bo']));
+    expect(server.count('GET', '/feed')).toBe(1);
+
+    const hero = screen.getByTestId('hero-card');
+    await fireEvent.press(within(hero).getByRole('button', { name: 'Show more' }));
+    await fireEvent.press(within(hero).getByRole('button', { name: 'Remove from history' }));
+    const [title, message, buttons] = alert.mock.calls.at(-1)!;
+    expect([title, message]).toEqual(['Remove this play?', 'Reactions and comments on it go too.']);
+    expect(buttons!.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Remove', 'destructive'],
+    ]);
+    expect(server.count('DELETE', '/listens/l-ana')).toBe(0);
+    server.on('GET', '/users/ana', { nowPlaying: null, recent: [] });
+    await act(async () => buttons![1]!.onPress!());
+    await waitFor(() => expect(screen.queryByText('Your song')).toBeNull());
+    expect(server.count('DELETE', '/listens/l-ana')).toBe(1);
+    expect(server.count('GET', '/users/ana')).toBe(2);
   });
 });

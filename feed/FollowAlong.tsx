@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import Animated, { Easing, LinearTransition } from 'react-native-reanimated';
 
@@ -13,17 +13,37 @@ import { LYRICS_SLIDE_MS, LYRICS_TICK_MS } from './clocks';
 import { linePlace, lyricWindow, type LinePlace } from './lyricWindow';
 import { reportKey, useNow } from './useNow';
 
-export type FollowAlongProps = { lines: readonly LyricsLine[]; np: NowPlaying };
+export type FollowAlongProps = {
+  lines: readonly LyricsLine[];
+  np: NowPlaying;
+  /** Emoji of moments by the index of the line they were made in. */
+  marks?: ReadonlyMap<number, readonly string[]>;
+};
+
+const noMarks: ReadonlyMap<number, readonly string[]> = new Map();
+
+/** A line's text, followed by the emoji of the moments made while it was sung. */
+export function withMarks(text: string, emojis: readonly string[] | undefined): ReactNode {
+  if (!emojis?.length) return text;
+  return (
+    <>
+      {text}
+      <Body testID="lyric-moments" style={styles.marks}>
+        {`  ${emojis.join('')}`}
+      </Body>
+    </>
+  );
+}
 
 const slide = LinearTransition.duration(LYRICS_SLIDE_MS).easing(Easing.linear);
 
 /** A five-line window that moves with the song and highlights the line being sung. */
-export function FollowAlong({ lines, np }: FollowAlongProps) {
+export function FollowAlong({ lines, np, marks = noMarks }: FollowAlongProps) {
   // Each report starts its own clock.
-  return <FollowAlongForReport key={reportKey(np)} lines={lines} np={np} />;
+  return <FollowAlongForReport key={reportKey(np)} lines={lines} np={np} marks={marks} />;
 }
 
-function FollowAlongForReport({ lines, np }: FollowAlongProps) {
+function FollowAlongForReport({ lines, np, marks = noMarks }: FollowAlongProps) {
   const ink = useInk();
   const [startedAt] = useState(Date.now);
   const now = useNow(LYRICS_TICK_MS);
@@ -41,7 +61,7 @@ function FollowAlongForReport({ lines, np }: FollowAlongProps) {
           testID={place === 'current' ? 'lyric-current' : undefined}
           style={[looks[place], { color: ink.text }]}
         >
-          {line.text || '♪'}
+          {withMarks(line.text || '♪', marks.get(index))}
         </Body>
       </Animated.View>,
     );
@@ -51,6 +71,7 @@ function FollowAlongForReport({ lines, np }: FollowAlongProps) {
 
 const styles = StyleSheet.create({
   window: { gap: 2 },
+  marks: { fontFamily: undefined, fontSize: 13, lineHeight: undefined, opacity: 1 },
 });
 
 const looks: Record<LinePlace, object> = StyleSheet.create({

@@ -1,24 +1,35 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import {
   playbackPosition,
   type LyricsResult,
+  type Moment,
   type NowPlaying,
   type Track,
 } from '../shared/index.ts';
 import { Body, colors, fonts, space, useInk } from '../ui';
-import { FollowAlong } from './FollowAlong';
+import { FollowAlong, withMarks } from './FollowAlong';
+import { momentsByLine } from './momentRules';
 import { openQuietly } from './openQuietly';
 import { useLyrics } from './useLyrics';
+
+const noMarks = new Map<number, string[]>();
 
 /** Lines shown before long lyrics are cut. */
 export const LYRICS_CUT_LINES = 8;
 
-export type LyricsProps = { track: Pick<Track, 'id'>; np?: NowPlaying };
+export type LyricsProps = {
+  track: Pick<Track, 'id'>;
+  np?: NowPlaying;
+  /** With synced lyrics, each is marked beside the line being sung at its position. */
+  moments?: readonly Moment[];
+};
+
+const noMoments: readonly Moment[] = [];
 
 /** The words of a song: follow-along while it plays live with timed lines, else plain lines. */
-export function Lyrics({ track, np }: LyricsProps) {
+export function Lyrics({ track, np, moments = noMoments }: LyricsProps) {
   const state = useLyrics(track.id);
   switch (state.status) {
     case 'loading':
@@ -32,7 +43,7 @@ export function Lyrics({ track, np }: LyricsProps) {
       if (lyrics.instrumental && !lyrics.synced?.length && !lyrics.plain) {
         return <Note text="♪ Instrumental" />;
       }
-      return <LyricsBlock lyrics={lyrics} np={np} />;
+      return <LyricsBlock lyrics={lyrics} np={np} moments={moments} />;
     }
   }
 }
@@ -42,19 +53,40 @@ function Note({ text }: { text: string }) {
   return <Body style={[styles.note, { color: ink.muted }]}>{text}</Body>;
 }
 
-function textLines(lyrics: LyricsResult): string[] {
-  if (lyrics.synced?.length) return lyrics.synced.flatMap((line) => line.text.split('\n'));
-  return (lyrics.plain ?? '').split('\n');
+type TextLine = { text: string; marks?: string[] };
+
+/** The lines to read; a synced line's marks go beside the first of the lines it breaks into. */
+function textLines(lyrics: LyricsResult, marks: Map<number, string[]>): TextLine[] {
+  if (lyrics.synced?.length) {
+    return lyrics.synced.flatMap((line, index) =>
+      line.text
+        .split('\n')
+        .map((text, part) => (part === 0 ? { text, marks: marks.get(index) } : { text })),
+    );
+  }
+  return (lyrics.plain ?? '').split('\n').map((text) => ({ text }));
 }
 
-function LyricsBlock({ lyrics, np }: { lyrics: LyricsResult; np?: NowPlaying }) {
+function LyricsBlock({
+  lyrics,
+  np,
+  moments,
+}: {
+  lyrics: LyricsResult;
+  np?: NowPlaying;
+  moments: readonly Moment[];
+}) {
   const ink = useInk();
   const [showAll, setShowAll] = useState(false);
 
   const synced = lyrics.synced?.length ? lyrics.synced : null;
   const live = !!np && np.isPlaying && playbackPosition(np, 0) !== null;
   const followAlong = !!synced && live && !showAll;
-  const lines = textLines(lyrics);
+  const marks = useMemo(
+    () => (synced && moments.length ? momentsByLine(synced, moments) : noMarks),
+    [synced, moments],
+  );
+  const lines = textLines(lyrics, marks);
   const collapsed = !followAlong && !showAll && lines.length > LYRICS_CUT_LINES;
   const toggleable = (!!synced && live) || collapsed || showAll;
   const toggle = () => setShowAll((all) => !all);
@@ -73,12 +105,12 @@ function LyricsBlock({ lyrics, np }: { lyrics: LyricsResult; np?: NowPlaying }) 
         onPress={toggle}
       >
         {followAlong && np ? (
-          <FollowAlong lines={synced} np={np} />
+          <FollowAlong lines={synced} np={np} marks={marks} />
         ) : (
           <View>
             {shownLines.map((line, index) => (
               <Body key={index} style={[styles.line, { color: ink.text }]}>
-                {line}
+                {withMarks(line.text, line.marks)}
               </Body>
             ))}
           </View>

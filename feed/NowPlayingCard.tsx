@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, {
   FadeIn,
@@ -15,6 +15,7 @@ import Animated, {
 import {
   SERVICE_LABELS,
   timeAgo,
+  type Moment,
   type NowPlaying,
   type StreamingServiceKey,
   type Track,
@@ -22,6 +23,7 @@ import {
 import {
   Avatar,
   Body,
+  Button,
   colors,
   diagonal,
   fonts,
@@ -42,11 +44,14 @@ import {
 import { Equalizer } from './Equalizer';
 import { ListenAlongButton } from './ListenAlongButton';
 import { Lyrics } from './Lyrics';
+import { MomentList } from './MomentList';
+import { shownMoments, type MomentOverride } from './momentRules';
 import { openQuietly } from './openQuietly';
 import { ProgressBar } from './ProgressBar';
 import { Reactions } from './Reactions';
 import { ServiceLinks } from './ServiceLinks';
 import { TrackRow } from './TrackRow';
+import { usePositionNow } from './usePositionNow';
 
 export type NowPlayingCardProps = {
   np: NowPlaying;
@@ -56,6 +61,8 @@ export type NowPlayingCardProps = {
   pinned?: boolean;
   /** When given, the card shows the pin star; it is called with the card's play. */
   onTogglePin?: (np: NowPlaying) => void;
+  /** When given (the viewer's own play), the open card offers "Remove from history". */
+  onRemove?: (np: NowPlaying) => void;
 };
 
 const HERO_WHITE = '#ffffff';
@@ -69,9 +76,24 @@ export const NowPlayingCard = memo(function NowPlayingCard({
   showUser = true,
   pinned = false,
   onTogglePin,
+  onRemove,
 }: NowPlayingCardProps) {
   const [expanded, setExpanded] = useState(false);
   const hero = !showUser;
+  const positionNow = usePositionNow(np);
+  const [momentOverride, setMomentOverride] = useState<MomentOverride | null>(null);
+  const { listenId, moments: given } = np;
+  const moments = useMemo(
+    () => shownMoments(given, listenId, momentOverride),
+    [given, listenId, momentOverride],
+  );
+  // The viewer's own moment shows as soon as the server took it, until the play brings its own list.
+  const onReacted = useCallback(
+    (mine: Moment | null, viewerId: string) => {
+      if (listenId) setMomentOverride({ listenId, base: given, viewerId, mine });
+    },
+    [listenId, given],
+  );
 
   const toggle = useCallback(() => {
     tapHaptic();
@@ -94,12 +116,14 @@ export const NowPlayingCard = memo(function NowPlayingCard({
           <TrackRow track={track} preferred={preferred} expanded={expanded} onToggle={toggle} />
         )}
       </SongSwap>
-      <ProgressBar np={np} compact={!expanded} />
+      <ProgressBar np={np} compact={!expanded} moments={moments} />
       <Reactions
         listenId={np.listenId}
         reactions={np.reactions}
         ownerId={np.user.id}
         commentCount={np.commentCount ?? 0}
+        positionNow={positionNow}
+        onReacted={onReacted}
       />
       {expanded && (
         <Animated.View
@@ -109,7 +133,16 @@ export const NowPlayingCard = memo(function NowPlayingCard({
         >
           <ServiceLinks track={np.track} preferred={preferred} />
           {showUser && np.isPlaying && <ListenAlongButton user={np.user} />}
-          <Lyrics track={np.track} np={np} />
+          <MomentList moments={moments} />
+          <Lyrics track={np.track} np={np} moments={moments} />
+          {!!onRemove && !!np.listenId && (
+            <Button
+              small
+              title="Remove from history"
+              onPress={() => onRemove(np)}
+              style={styles.remove}
+            />
+          )}
         </Animated.View>
       )}
     </>
@@ -345,4 +378,5 @@ const styles = StyleSheet.create({
   unlit: { color: colors.muted },
   details: { gap: space.md },
   listeners: { fontFamily: fonts.bodyMedium, fontSize: 12.5, lineHeight: undefined },
+  remove: { alignSelf: 'flex-start' },
 });

@@ -8,21 +8,40 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import { formatDuration, playbackPosition, type NowPlaying } from '../shared/index.ts';
+import { formatDuration, playbackPosition, type Moment, type NowPlaying } from '../shared/index.ts';
 import { Body, brandGradient, fonts, horizontal, useInk } from '../ui';
 import { PROGRESS_TICK_MS } from './clocks';
 import { reportKey, useNow } from './useNow';
 
-export type ProgressBarProps = { np: NowPlaying; compact?: boolean };
+export type ProgressBarProps = {
+  np: NowPlaying;
+  compact?: boolean;
+  /** Drawn as small emoji marks at their places along the bar. */
+  moments?: readonly Moment[];
+};
+
+const noMoments: readonly Moment[] = [];
 
 /** The live position of a playing song, advancing from the reported position. */
-export const ProgressBar = memo(function ProgressBar({ np, compact = false }: ProgressBarProps) {
+export const ProgressBar = memo(function ProgressBar({
+  np,
+  compact = false,
+  moments = noMoments,
+}: ProgressBarProps) {
   if (!np.isPlaying || playbackPosition(np, 0) === null) return null;
   // A new report discards the bar and its clock.
-  return <ReportBar key={reportKey(np)} np={np} compact={compact} />;
+  return <ReportBar key={reportKey(np)} np={np} compact={compact} moments={moments} />;
 });
 
-function ReportBar({ np, compact }: { np: NowPlaying; compact: boolean }) {
+function ReportBar({
+  np,
+  compact,
+  moments,
+}: {
+  np: NowPlaying;
+  compact: boolean;
+  moments: readonly Moment[];
+}) {
   const ink = useInk();
   const [startedAt] = useState(Date.now);
   const now = useNow(PROGRESS_TICK_MS);
@@ -45,6 +64,7 @@ function ReportBar({ np, compact }: { np: NowPlaying; compact: boolean }) {
       accessibilityLabel={`${position} of ${duration}`}
       style={styles.box}
     >
+      {moments.length > 0 && <MomentMarks moments={moments} durationMs={durationMs} />}
       <View style={[styles.track, { backgroundColor: ink.faint }]}>
         <Animated.View testID="progress-fill" style={[styles.fill, width]}>
           {ink.hero ? (
@@ -69,6 +89,34 @@ function ReportBar({ np, compact }: { np: NowPlaying; compact: boolean }) {
   );
 }
 
+const MARK_SIZE = 14;
+
+/** The moments above the bar; the open card lists them for reading. */
+const MomentMarks = memo(function MomentMarks({
+  moments,
+  durationMs,
+}: {
+  moments: readonly Moment[];
+  durationMs: number;
+}) {
+  return (
+    <View style={styles.marks} importantForAccessibility="no-hide-descendants">
+      {moments.map((moment) => (
+        <Body
+          key={moment.user.id}
+          testID="moment-mark"
+          style={[
+            styles.mark,
+            { left: `${(Math.min(moment.positionMs, durationMs) / durationMs) * 100}%` },
+          ]}
+        >
+          {moment.emoji}
+        </Body>
+      ))}
+    </View>
+  );
+});
+
 // A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
   box: { gap: 6 },
@@ -76,6 +124,17 @@ const styles = StyleSheet.create({
   fill: { height: 4, borderRadius: 2, overflow: 'hidden' },
   white: { backgroundColor: '#ffffff' },
   labels: { flexDirection: 'row', justifyContent: 'space-between' },
+  marks: { height: MARK_SIZE, marginBottom: -4 },
+  mark: {
+    position: 'absolute',
+    width: MARK_SIZE,
+    marginLeft: -MARK_SIZE / 2,
+    textAlign: 'center',
+    fontFamily: undefined,
+    fontSize: 11,
+    lineHeight: MARK_SIZE,
+    color: undefined,
+  },
   label: {
     fontFamily: fonts.body,
     fontSize: 12,

@@ -3,7 +3,7 @@ import { memo, useCallback, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Animated, { FadeIn, FadeOut, LayoutAnimationConfig } from 'react-native-reanimated';
 
-import { QUICK_REACTIONS, type Reaction } from '../shared/index.ts';
+import { QUICK_REACTIONS, type Moment, type Reaction } from '../shared/index.ts';
 import { api } from '../runtime/api';
 import { showError } from '../runtime/alerts';
 import { useSession } from '../runtime/session';
@@ -23,6 +23,10 @@ export type ReactionsProps = {
   reactions: readonly Reaction[];
   ownerId: string;
   commentCount?: number;
+  /** Where the song is now, for a reaction made while it plays live; absent or null leaves it out. */
+  positionNow?: () => number | null;
+  /** After a change the server took: the viewer's moment, or null when their reaction now has none. */
+  onReacted?: (mine: Moment | null, viewerId: string) => void;
   style?: StyleProp<ViewStyle>;
 };
 
@@ -32,6 +36,8 @@ export const Reactions = memo(function Reactions({
   reactions,
   ownerId,
   commentCount,
+  positionNow,
+  onReacted,
   style,
 }: ReactionsProps) {
   const { me } = useSession();
@@ -52,10 +58,22 @@ export const Reactions = memo(function Reactions({
     if (!listenId) return;
     // The answer is tied to the list this choice was made from.
     const base = reactions;
+    const taking = emoji === mine;
+    const positionMs = taking ? null : (positionNow?.() ?? null);
     try {
-      const answer =
-        emoji === mine ? await api.unreact(listenId) : await api.react(listenId, emoji);
+      const answer = taking
+        ? await api.unreact(listenId)
+        : await api.react(listenId, emoji, positionMs);
       setOverride({ base, answer });
+      if (me && onReacted) {
+        const user = {
+          id: me.id,
+          username: me.username,
+          displayName: me.displayName,
+          avatarUrl: me.avatarUrl,
+        };
+        onReacted(positionMs === null ? null : { emoji, positionMs, user }, me.id);
+      }
     } catch (error) {
       showError(error, "Couldn't react");
     }

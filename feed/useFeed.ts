@@ -14,6 +14,7 @@ import { api } from '../runtime/api';
 import { showError } from '../runtime/alerts';
 import { useRealtime } from '../runtime/realtime';
 import { followListKey } from '../social/useFollowList';
+import { withoutFeedPlay, withoutPlay } from './removedPlays';
 import { notificationsKey } from './useActivity';
 import { isListenAlongMessage, mergeListenAlong } from './useListenAlong';
 
@@ -99,6 +100,21 @@ export function useFeed(me: Me | null) {
     }
     if (isListenAlongMessage(message)) {
       void mergeListenAlong(mutate, message);
+      return;
+    }
+    if (message.type === 'play_removed') {
+      const removed = message.data;
+      if (me && removed.userId === me.id) {
+        void mutate<Profile>(
+          profileKey(me.username),
+          (current) => (current ? withoutPlay(current, removed.listenId) : current),
+          { revalidate: false },
+        );
+      } else if (!loading) {
+        void mutate<NowPlaying[]>(feedKey, (current) => withoutFeedPlay(current, removed), {
+          revalidate: false,
+        });
+      }
       return;
     }
     const play = (message as { data?: NowPlaying }).data;

@@ -1,6 +1,6 @@
 // The feed under load, in Chromium on the web build against the real server: a viewer following
-// 300 friends who have all played, receiving 20 new plays a second for 10 seconds over the realtime
-// channel. Reports the longest main-thread task (target: none over 50 ms) and how many now-playing
+// 300 friends who have all played, each play with reactions at moments of the song (so every card
+// draws its marks), receiving 20 plays a second for 10 seconds over the realtime channel. Reports the longest main-thread task (target: none over 50 ms) and how many now-playing
 // cards React rendered per message (target: at most 2).
 //
 // Card renders are counted at each React commit through the hook that React's profiling tools
@@ -22,6 +22,9 @@ const FRIENDS = 300;
 const PLAYS_PER_SECOND = 20;
 const SECONDS = 10;
 const LONG_TASK_TARGET_MS = 50;
+/** People who react at a moment to every friend's play. */
+const REACTORS = 3;
+const MOMENT_EMOJI = ['🔥', '👏', '😮'];
 const RENDERS_PER_MESSAGE_TARGET = 2;
 
 const SONGS = [
@@ -147,6 +150,34 @@ async function main() {
         return friend;
       },
     );
+    console.log(`Reacting at moments of every play (${REACTORS} people)…`);
+    const reactors = await inBatches(
+      Array.from({ length: REACTORS }, (_, i) => i),
+      REACTORS,
+      (i) => createAccount(harness.apiUrl, { prefix: `r${i}` }),
+    );
+    const entries = await apiCall<{ listenId: string; track: { durationMs: number } }[]>(
+      harness.apiUrl,
+      'GET',
+      '/feed',
+      undefined,
+      viewer.token,
+    );
+    await inBatches(
+      entries.flatMap((entry) => reactors.map((reactor, r) => ({ entry, reactor, r }))),
+      20,
+      ({ entry, reactor, r }) =>
+        apiCall(
+          harness.apiUrl,
+          'PUT',
+          `/listens/${entry.listenId}/reaction`,
+          {
+            emoji: MOMENT_EMOJI[r % MOMENT_EMOJI.length],
+            positionMs: Math.floor(Math.random() * entry.track.durationMs),
+          },
+          reactor.token,
+        ),
+    );
 
     const context = await harness.browser.newContext({ viewport: phone, deviceScaleFactor: 1 });
     await context.addInitScript(instrument);
@@ -162,6 +193,9 @@ async function main() {
 
     const before = await readStats(page);
     const messages = PLAYS_PER_SECOND * SECONDS;
+    // Each message is a new position of a friend's same song, so the play keeps its moments; no friend
+    // plays twice, so none of the messages is held back to be merged with a later one.
+    const order = [...friends.keys()].sort(() => Math.random() - 0.5);
     console.log(`Sending ${messages} plays over ${SECONDS} s…`);
     const start = Date.now();
     const sent: Promise<unknown>[] = [];
@@ -169,12 +203,21 @@ async function main() {
       const due = start + (n * 1000) / PLAYS_PER_SECOND;
       const wait = due - Date.now();
       if (wait > 0) await sleep(wait);
-      const friend = friends[Math.floor(Math.random() * friends.length)]!;
-      sent.push(play(harness, friend, n + 1, Math.floor(Math.random() * 100_000)));
+      const index = order[n % order.length]!;
+      sent.push(play(harness, friends[index]!, index, Math.floor(Math.random() * 100_000)));
     }
     await Promise.all(sent);
     await sleep(1500);
     const after = await readStats(page);
+    const withMoments = (
+      await apiCall<{ moments?: unknown[] }[]>(
+        harness.apiUrl,
+        'GET',
+        '/feed',
+        undefined,
+        viewer.token,
+      )
+    ).filter((entry) => (entry.moments?.length ?? 0) >= REACTORS).length;
 
     const renders = after.cardRenders - before.cardRenders;
     const longTasks = after.longTasks.slice(before.longTasks.length);
@@ -182,6 +225,7 @@ async function main() {
     const perMessage = renders / messages;
     const result = {
       friends: FRIENDS,
+      cardsWithMoments: withMoments,
       messages,
       cardRenders: renders,
       cardRendersPerMessage: Number(perMessage.toFixed(2)),
@@ -193,11 +237,12 @@ async function main() {
     console.log(JSON.stringify(result, null, 2));
     const ok =
       longTasks.every((duration) => duration <= LONG_TASK_TARGET_MS) &&
-      perMessage <= RENDERS_PER_MESSAGE_TARGET;
+      perMessage <= RENDERS_PER_MESSAGE_TARGET &&
+      withMoments === FRIENDS;
     console.log(
       ok
         ? 'Within targets.'
-        : `Outside targets: tasks must stay within ${LONG_TASK_TARGET_MS} ms and card renders within ${RENDERS_PER_MESSAGE_TARGET} per message.`,
+        : `Outside targets: tasks must stay within ${LONG_TASK_TARGET_MS} ms and card renders within ${RENDERS_PER_MESSAGE_TARGET} per message, with moments on every card.`,
     );
     await context.close();
     process.exitCode = ok ? 0 : 1;

@@ -29,6 +29,7 @@ import type {
   JellyfinConnectBody,
   LoginBody,
   PushSubscriptionBody,
+  ReactionBody,
   RegisterBody,
   RegisterDeviceBody,
   ReportBody,
@@ -202,9 +203,14 @@ export function createApiClient({ baseUrl, getToken, credentials }: ApiClientCon
     suspend: (user: string) => post(`/admin/users/${segment(user)}/suspend`),
     unsuspend: (user: string) => del(`/admin/users/${segment(user)}/suspend`),
 
-    react: (listenId: string, emoji: string) =>
-      put<Reaction[]>(`/listens/${segment(listenId)}/reaction`, { emoji }),
+    /** `positionMs`: where the song was when the viewer reacted; left out when not known. */
+    react: (listenId: string, emoji: string, positionMs?: number | null) => {
+      const body: ReactionBody = positionMs == null ? { emoji } : { emoji, positionMs };
+      return put<Reaction[]>(`/listens/${segment(listenId)}/reaction`, body);
+    },
     unreact: (listenId: string) => del<Reaction[]>(`/listens/${segment(listenId)}/reaction`),
+    /** Takes one of the viewer's own plays out of their history, with its reactions and comments. */
+    removePlay: (listenId: string) => del(`/listens/${segment(listenId)}`),
     comments: (listenId: string) => get<CommentThread>(`/listens/${segment(listenId)}/comments`),
     addComment: (listenId: string, body: string) =>
       post<Comment>(`/listens/${segment(listenId)}/comments`, { body }),

@@ -26,6 +26,16 @@ describe('notificationText', () => {
       { title: 'Ann Lee reacted 🔥', body: 'to Night Drive by The Quills' },
     ],
     [
+      'a reaction at a moment',
+      item({ type: 'reaction', emoji: '🔥', positionMs: 92_500 }),
+      { title: 'Ann Lee reacted 🔥 at 1:32', body: 'to Night Drive by The Quills' },
+    ],
+    [
+      'a reaction at the very start',
+      item({ type: 'reaction', emoji: '😮', positionMs: 0 }),
+      { title: 'Ann Lee reacted 😮 at 0:00', body: 'to Night Drive by The Quills' },
+    ],
+    [
       'a reaction without display name or emoji',
       item({ type: 'reaction', actor: bob, track: null }),
       { title: 'bob reacted', body: 'to a song' },

@@ -1,5 +1,6 @@
 // Activity items as the activity list shows them, where a tap on one leads, and the kinds of
 // notification that the preference switches name.
+import { formatDuration } from './format.ts';
 import type { Notification, NotificationType, NotifyPrefs } from './records.ts';
 
 /** In the order of the preference switches. */
@@ -21,7 +22,7 @@ export const NOTIFICATION_PREF_LABELS: Readonly<Record<NotificationType, string>
 
 /** An activity item as the server may send it: a newer server can name kinds this app does not know. */
 export type ActivityItem = Omit<
-  Pick<Notification, 'type' | 'actor' | 'track' | 'emoji' | 'message' | 'listenId'>,
+  Pick<Notification, 'type' | 'actor' | 'track' | 'emoji' | 'message' | 'listenId' | 'positionMs'>,
   'type'
 > & { type: string };
 
@@ -30,8 +31,11 @@ export function notificationText(item: ActivityItem): { title: string; body: str
   const name = item.actor.displayName || item.actor.username;
   const song = item.track ? `${item.track.title} by ${item.track.artist}` : 'a song';
   switch (item.type) {
-    case 'reaction':
-      return { title: `${name} reacted ${item.emoji ?? ''}`.trim(), body: `to ${song}` };
+    case 'reaction': {
+      // Read together: "{name} reacted {emoji} at {m:ss} to {song}".
+      const at = item.positionMs != null ? ` at ${formatDuration(item.positionMs)}` : '';
+      return { title: `${name} reacted ${item.emoji ?? ''}`.trim() + at, body: `to ${song}` };
+    }
     case 'comment':
       return { title: `${name} commented on ${song}`, body: item.message ?? '' };
     case 'reply':

@@ -80,6 +80,14 @@ export interface Reaction {
   users: User[];
 }
 
+/** A reaction made while the song played, at the position where it was made. */
+export interface Moment {
+  emoji: string;
+  /** From the song's start. */
+  positionMs: number;
+  user: User;
+}
+
 /** A user's current or last play. */
 export interface NowPlaying {
   user: User;
@@ -97,6 +105,8 @@ export interface NowPlaying {
   reactions: Reaction[];
   /** Absent means 0. */
   commentCount?: number;
+  /** Reactions that carry a position, ordered by it; absent means none. */
+  moments?: Moment[];
   /** Feed entries only: when the viewer pinned this friend. */
   pinnedAt?: IsoTime | null;
   /** On a profile's play: how many accounts are listening along with this user now. */
@@ -116,6 +126,8 @@ export interface RecentPlay {
   /** Absent means 0. */
   commentCount?: number;
   source: PlaySourceKey;
+  /** Reactions that carry a position, ordered by it; absent means none. */
+  moments?: Moment[];
 }
 
 export interface ProfileUser extends User {
@@ -179,6 +191,8 @@ export interface Notification {
   actor: User;
   track: NotificationTrack | null;
   emoji: string | null;
+  /** Reactions made at a moment of the song: where, from its start. */
+  positionMs?: number | null;
   /** Comment or reply text, or the note sent with a song. */
   message: string | null;
   listenId: string | null;
@@ -284,6 +298,7 @@ export interface PlaybackReport {
 export type RealtimeMessage =
   | { type: 'notification' }
   | { type: 'now_playing'; data: Omit<NowPlaying, 'pinnedAt'> }
+  | { type: 'play_removed'; data: PlayRemoved }
   | ListenAlongMessage;
 
 /** Sent only to a follower who is listening along with `user`. */
@@ -297,6 +312,12 @@ export interface ListenAlongSession {
   since: IsoTime;
   /** What `user` has played since `since`, the current song first; at most 50. */
   tracks: Track[];
+}
+
+/** The owner took a play out of their history. */
+export interface PlayRemoved {
+  userId: string;
+  listenId: string;
 }
 
 export const PAUSE_OPTIONS = ['1h', '8h', 'indefinitely'] as const;

@@ -14,6 +14,7 @@ import {
   jellyfinConnectSchema,
   loginSchema,
   pushSubscriptionSchema,
+  reactionSchema,
   registerDeviceSchema,
   registerSchema,
   reportSchema,
@@ -299,6 +300,28 @@ table('commentSchema', commentSchema, [
   [{ body: ' \n\t ' }, refused('Write something first')],
   [{ body: '' }, refused('Write something first')],
   [{}, refused('Write something first')],
+]);
+
+const MOMENT = 'positionMs must be a whole number of milliseconds, 0 or more';
+table('reactionSchema', reactionSchema, [
+  [{ emoji: '🔥' }, { emoji: '🔥' }],
+  [
+    { emoji: '🔥', positionMs: null },
+    { emoji: '🔥', positionMs: null },
+  ],
+  [
+    { emoji: '🔥', positionMs: 0 },
+    { emoji: '🔥', positionMs: 0 },
+  ],
+  [
+    { emoji: '🔥', positionMs: 92_000 },
+    { emoji: '🔥', positionMs: 92_000 },
+  ],
+  [{ emoji: '🔥', positionMs: -1 }, refused(MOMENT)],
+  [{ emoji: '🔥', positionMs: 1.5 }, refused(MOMENT)],
+  [{ emoji: '🔥', positionMs: '92000' }, refused(MOMENT)],
+  [{}, refused('Pick one emoji')],
+  [null, refused(NOT_OBJECT)],
 ]);
 
 table('reportSchema', reportSchema, [

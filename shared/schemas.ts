@@ -271,6 +271,24 @@ export const commentSchema = body({
   }),
 });
 
+export const REACTION_EMOJI_MESSAGE = 'Pick one emoji';
+export const MOMENT_MESSAGE = 'positionMs must be a whole number of milliseconds, 0 or more';
+
+/**
+ * Body of a reaction: the emoji (the server tests that it is exactly one) and, when it was made while
+ * the song played, the position in the song. Which positions fit depends on the song's length, which
+ * only the server knows.
+ */
+export const reactionSchema = body({
+  emoji: z.string({ error: REACTION_EMOJI_MESSAGE }),
+  positionMs: z
+    .number({ error: MOMENT_MESSAGE })
+    .int(MOMENT_MESSAGE)
+    .min(0, MOMENT_MESSAGE)
+    .max(Number.MAX_SAFE_INTEGER, MOMENT_MESSAGE)
+    .nullish(),
+});
+
 export const reportSchema = body({
   reason: z.enum(REPORT_REASONS, { error: 'Choose a reason' }),
   note: noteText(500, 'Keep your note under 500 characters'),
@@ -352,4 +370,5 @@ export type SendSongBody = z.input<typeof sendSongSchema>;
 export type PushSubscriptionBody = z.input<typeof pushSubscriptionSchema>;
 export type JellyfinConnectBody = z.input<typeof jellyfinConnectSchema>;
 export type ReportBody = z.input<typeof reportSchema>;
+export type ReactionBody = z.input<typeof reactionSchema>;
 export type RegisterDeviceBody = z.input<typeof registerDeviceSchema>;

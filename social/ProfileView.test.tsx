@@ -278,4 +278,61 @@ describe('ProfileView content', () => {
     expect(screen.getByText('Second Song')).toBeTruthy();
     await waitFor(() => expect(server.count('GET', '/users/bo')).toBe(fetched + 1));
   });
+
+  test('one’s own plays can be removed after asking; a removal elsewhere drops the play live', async () => {
+    const mine = (extra: Partial<Profile> = {}) => ({
+      ...profile({
+        isSelf: true,
+        recent: [recent('lastfm', 'a'), recent('lastfm', 'b')],
+        ...extra,
+      }),
+      user: { ...user('ana'), bio: null },
+    });
+    server
+      .on('GET', '/users/ana', mine())
+      .fail('DELETE', '/listens/a', 503, 'Try again later')
+      .on('DELETE', '/listens/b', () => ({ status: 204 }));
+    await openScreens(server, meRecord('ana'), routes, '/profile');
+    const removes = await screen.findAllByRole('button', { name: 'Remove from history' });
+    expect(removes).toHaveLength(2);
+
+    await fireEvent.press(removes[0]!);
+    expect(alert).toHaveBeenLastCalledWith(
+      'Remove this play?',
+      'Reactions and comments on it go too.',
+      expect.anything(),
+    );
+    await choose('Remove');
+    await waitFor(() =>
+      expect(alert).toHaveBeenLastCalledWith("Couldn't remove it", 'Try again later'),
+    );
+    expect(screen.getByText('Recent a')).toBeTruthy();
+
+    server.on('GET', '/users/ana', mine({ recent: [recent('lastfm', 'a')] }));
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Remove from history' })[1]!);
+    await choose('Cancel');
+    expect(server.count('DELETE', '/listens/b')).toBe(0);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Remove from history' })[1]!);
+    await choose('Remove');
+    await waitFor(() => expect(screen.queryByText('Recent b')).toBeNull());
+    expect(server.count('DELETE', '/listens/b')).toBe(1);
+
+    // Another user's profile shows no removal, and drops a play its owner removed elsewhere.
+    const fetched = server.count('GET', '/users/bo');
+    server.on(
+      'GET',
+      '/users/bo',
+      profile({ recent: [recent('lastfm', 'c'), recent('lastfm', 'd')] }),
+    );
+    await act(async () => router.push('/u/bo'));
+    expect(await screen.findByText('Recent d')).toBeTruthy();
+    expect(screen.queryAllByRole('button', { name: 'Remove from history' })).toHaveLength(0);
+    const socket = FakeSocket.open().at(-1)!;
+    await act(async () =>
+      socket.receive({ type: 'play_removed', data: { userId: 'id-bo', listenId: 'c' } }),
+    );
+    await waitFor(() => expect(screen.queryByText('Recent c')).toBeNull());
+    expect(screen.getByText('Recent d')).toBeTruthy();
+    expect(server.count('GET', '/users/bo')).toBe(fetched + 1);
+  });
 });

@@ -23,7 +23,9 @@ import {
 } from '../ui';
 import { NowPlayingCard } from '../feed/NowPlayingCard';
 import { keepListeners } from '../feed/useFeed';
+import { withoutPlay } from '../feed/removedPlays';
 import { TrackCard } from '../feed/TrackCard';
+import { useRemovePlay } from '../feed/useRemovePlay';
 import { followersPath, followingPath, reportPath, SETTINGS_PATH } from './paths';
 import { RecentPlays } from './RecentPlays';
 import { shownName } from './shownName';
@@ -42,8 +44,19 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
   const [refreshing, setRefreshing] = useState(false);
   const preferred = me?.preferredService ?? null;
 
+  const removePlay = useRemovePlay();
   useRealtime(true, (message: RealtimeMessage) => {
     const current = profile.data;
+    if (message.type === 'play_removed') {
+      // The play before it, if it was the current one, follows as a play of its own.
+      if (current && message.data.userId === current.user.id) {
+        const { listenId } = message.data;
+        void profile.mutate((shown) => shown && withoutPlay(shown, listenId), {
+          revalidate: false,
+        });
+      }
+      return;
+    }
     if (message.type !== 'now_playing' || !current) return;
     if (message.data.user.id !== current.user.id) return;
     // Progress and pause updates of the same song change only the card; a new song also
@@ -157,7 +170,14 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
       )}
 
       {data.nowPlaying ? (
-        <NowPlayingCard np={data.nowPlaying} preferred={preferred} showUser={false} />
+        <NowPlayingCard
+          np={data.nowPlaying}
+          preferred={preferred}
+          showUser={false}
+          onRemove={
+            data.isSelf ? (np) => (np.listenId ? removePlay(np.listenId) : undefined) : undefined
+          }
+        />
       ) : (
         <Body muted>Nothing playing right now.</Body>
       )}
@@ -167,6 +187,7 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
         preferred={preferred}
         attribution={data.attribution}
         ownerId={data.user.id}
+        onRemove={data.isSelf ? removePlay : undefined}
       />
     </Screen>
   );

@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import {
@@ -21,10 +22,18 @@ export type RecentPlaysProps = {
   preferred?: StreamingServiceKey | null;
   attribution?: Profile['attribution'] | null;
   ownerId: string;
+  /** When given (the viewer's own plays), each play can be taken out of the history. */
+  onRemove?: (listenId: string) => void;
 };
 
 /** The card of someone's recent plays, with their reactions and the scrobblers' credits. */
-export function RecentPlays({ plays, preferred, attribution, ownerId }: RecentPlaysProps) {
+export function RecentPlays({
+  plays,
+  preferred,
+  attribution,
+  ownerId,
+  onRemove,
+}: RecentPlaysProps) {
   if (plays.length === 0) return null;
   const credits = CREDITED_SOURCES.flatMap((source) => {
     const url = attribution?.[source];
@@ -39,35 +48,40 @@ export function RecentPlays({ plays, preferred, attribution, ownerId }: RecentPl
           key={play.listenId ?? `${play.playedAt}-${position}`}
           style={position > 0 && styles.divided}
         >
-          <Pressable
-            accessibilityRole={preferred ? 'link' : undefined}
-            disabled={!preferred}
-            onPress={() => {
-              if (preferred) openSong(openUrl(play.track, preferred).url);
-            }}
-            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-          >
-            {play.track.artworkUrl ? (
-              <Image
-                accessibilityIgnoresInvertColors
-                source={{ uri: play.track.artworkUrl }}
-                style={styles.artwork}
-              />
-            ) : (
-              <View style={[styles.artwork, styles.noArtwork]}>
-                <Body muted>♪</Body>
+          <View style={styles.line}>
+            <Pressable
+              accessibilityRole={preferred ? 'link' : undefined}
+              disabled={!preferred}
+              onPress={() => {
+                if (preferred) openSong(openUrl(play.track, preferred).url);
+              }}
+              style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+            >
+              {play.track.artworkUrl ? (
+                <Image
+                  accessibilityIgnoresInvertColors
+                  source={{ uri: play.track.artworkUrl }}
+                  style={styles.artwork}
+                />
+              ) : (
+                <View style={[styles.artwork, styles.noArtwork]}>
+                  <Body muted>♪</Body>
+                </View>
+              )}
+              <View style={styles.texts}>
+                <Body numberOfLines={1}>{play.track.title}</Body>
+                <Body muted numberOfLines={1}>
+                  {play.track.artist}
+                </Body>
               </View>
-            )}
-            <View style={styles.texts}>
-              <Body numberOfLines={1}>{play.track.title}</Body>
-              <Body muted numberOfLines={1}>
-                {play.track.artist}
+              <Body muted style={styles.time}>
+                {timeAgo(play.playedAt)}
               </Body>
-            </View>
-            <Body muted style={styles.time}>
-              {timeAgo(play.playedAt)}
-            </Body>
-          </Pressable>
+            </Pressable>
+            {!!onRemove && !!play.listenId && (
+              <RemoveButton onPress={() => onRemove(play.listenId!)} />
+            )}
+          </View>
           {!!play.listenId && (
             <Reactions
               listenId={play.listenId}
@@ -91,13 +105,27 @@ export function RecentPlays({ plays, preferred, attribution, ownerId }: RecentPl
   );
 }
 
+function RemoveButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Remove from history"
+      hitSlop={10}
+      onPress={onPress}
+    >
+      <MaterialIcons name="delete-outline" size={20} color={colors.muted} />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   divided: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,
     paddingTop: space.md,
   },
-  row: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  line: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  row: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: space.md },
   pressed: { opacity: 0.6 },
   artwork: { width: ARTWORK, height: ARTWORK, borderRadius: radius.sm / 2 },
   noArtwork: { backgroundColor: colors.surface2, alignItems: 'center', justifyContent: 'center' },

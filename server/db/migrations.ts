@@ -306,6 +306,13 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0005_reaction_moments': {
+    async up(db: Kysely<any>) {
+      // Where in the song a reaction was made, and the activity item that tells of it.
+      await db.schema.alterTable('reactions').addColumn('position_ms', 'bigint').execute();
+      await db.schema.alterTable('notifications').addColumn('position_ms', 'bigint').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -103,6 +103,8 @@ export interface ReactionsTable {
   user_id: string;
   emoji: string;
   created_at: number;
+  /** Where in the song the reaction was made, when it was made while the song played. */
+  position_ms: number | null;
 }
 
 export interface CommentsTable {
@@ -124,6 +126,8 @@ export interface NotificationsTable {
   message: string | null;
   read: number;
   created_at: number;
+  /** A reaction's position in the song. */
+  position_ms: number | null;
 }
 
 export interface SharesTable {

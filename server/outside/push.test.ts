@@ -83,6 +83,12 @@ test('payloads follow the activity texts and routes of each kind', () => {
       '/play/l1',
     ],
     [
+      { ...base, id: 'm', type: 'reaction', emoji: '🔥', listenId: 'l1', positionMs: 92_000 },
+      'Juno reacted 🔥 at 1:32',
+      'to Glasswork by Mira Vale',
+      '/play/l1',
+    ],
+    [
       { ...base, id: 'b', type: 'comment', message: 'Love it', listenId: 'l1' },
       'Juno commented on Glasswork by Mira Vale',
       'Love it',

@@ -91,6 +91,7 @@ export async function pushNotification(
       emoji: item.emoji ?? null,
       message: item.message ?? null,
       listenId: item.listenId ?? null,
+      positionMs: item.positionMs ?? null,
       createdAt: item.createdAt,
     },
     log,

@@ -16,6 +16,8 @@ export type BusEvent =
       /** The play as stored, for the instances that keep a copy of what the user plays. */
       play?: NowPlayingTable;
     }
+  /** The owner took this play out of their history. */
+  | { type: 'play_removed'; userId: string; listenId: string }
   /** The user has new activity. */
   | { type: 'notification'; userId: string }
   /** `followerId` started (on) or stopped following `followeeId`. */

@@ -6,8 +6,10 @@ import type { Authenticator, Viewer } from '../auth.ts';
 import { bearerToken } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import type { NowPlaying } from '../../shared/records.ts';
+import { loadMoments } from '../services/moments.ts';
 import { loadCommentCounts, loadReactions } from '../services/present.ts';
 import type { BusEvent } from './bus.ts';
+import { momentsHiddenFrom, withoutMoments } from './momentViews.ts';
 
 export const CLOSE_UNAUTHORIZED = 4401;
 /** The account opened more sockets than it may hold; this, its oldest, made room. */
@@ -227,6 +229,9 @@ export class RealtimeHub {
         this.#sendPlay(event);
         break;
       }
+      case 'play_removed':
+        this.#sendRemoval(event);
+        break;
       case 'notification': {
         const targets = [...(this.#own.get(event.userId) ?? [])];
         if (targets.length) this.#broadcast(targets, frameMessage({ type: 'notification' }));
@@ -285,10 +290,37 @@ export class RealtimeHub {
       .then(async () => {
         const full = event.withConversation ? await this.#withConversation(data) : data;
         const targets = [...(this.#followers.get(userId) ?? []), ...(this.#own.get(userId) ?? [])];
-        if (targets.length)
-          this.#broadcast(targets, frameMessage({ type: 'now_playing', data: full }));
+        if (!targets.length) return;
+        const hidden = await momentsHiddenFrom(this.#ctx.db, full, targets, this.#viewerOf);
+        const shared = hidden.size ? targets.filter((ws) => !hidden.has(ws)) : targets;
+        if (shared.length)
+          this.#broadcast(shared, frameMessage({ type: 'now_playing', data: full }));
+        for (const [ws, users] of hidden)
+          writeFrame(ws, frameMessage({ type: 'now_playing', data: withoutMoments(full, users) }));
       })
       .catch((error: unknown) => this.#ctx.log.error({ err: error }, 'could not send a play'));
+    this.#playQueue.set(userId, next);
+    void next.then(() => {
+      if (this.#playQueue.get(userId) === next) this.#playQueue.delete(userId);
+    });
+  }
+
+  readonly #viewerOf = (ws: WebSocket) => this.#state.get(ws)?.viewer.userId;
+
+  /** After whatever of the user's plays is still on its way, so the removed play cannot come back. */
+  #sendRemoval(event: Extract<BusEvent, { type: 'play_removed' }>) {
+    const { userId, listenId } = event;
+    const sent = this.#sentPlays.get(userId);
+    if (sent?.held?.data.listenId === listenId) this.#forgetPlay(userId);
+    const previous = this.#playQueue.get(userId) ?? Promise.resolve();
+    const next = previous.then(() => {
+      const targets = [...(this.#followers.get(userId) ?? []), ...(this.#own.get(userId) ?? [])];
+      if (targets.length)
+        this.#broadcast(
+          targets,
+          frameMessage({ type: 'play_removed', data: { userId, listenId } }),
+        );
+    });
     this.#playQueue.set(userId, next);
     void next.then(() => {
       if (this.#playQueue.get(userId) === next) this.#playQueue.delete(userId);
@@ -306,10 +338,12 @@ export class RealtimeHub {
     const ids = [data.listenId];
     const reactions = await loadReactions(this.#ctx.db, this.#ctx.config.publicUrl, ids, null);
     const counts = await loadCommentCounts(this.#ctx.db, ids, null);
+    const moments = await loadMoments(this.#ctx.db, this.#ctx.config.publicUrl, ids, null);
     return {
       ...data,
       reactions: reactions.get(data.listenId) ?? [],
       commentCount: counts.get(data.listenId) ?? 0,
+      moments: moments.get(data.listenId) ?? [],
     };
   }
 

@@ -1,6 +1,7 @@
 import {
   commentSchema,
   devicePlaybackSchema,
+  reactionSchema,
   reportSchema,
   sendSongSchema,
 } from '../../shared/schemas.ts';
@@ -8,10 +9,11 @@ import { bearerToken } from '../auth.ts';
 import { unauthorized } from '../errors.ts';
 import * as conversation from '../services/conversation.ts';
 import * as graph from '../services/graph.ts';
+import * as history from '../services/history.ts';
 import * as notifications from '../services/notifications.ts';
 import * as plays from '../services/plays.ts';
 import * as reading from '../services/reading.ts';
-import { field, noContent, param, parse, query, signedIn, type Register } from './helpers.ts';
+import { noContent, param, parse, query, signedIn, type Register } from './helpers.ts';
 import { accountTarget, limitedRoute } from './limits.ts';
 
 export const socialRoutes: Register = (app, { ctx, auth }) => {
@@ -110,14 +112,17 @@ export const socialRoutes: Register = (app, { ctx, auth }) => {
 
   app.put(
     '/listens/:id/reaction',
-    signedIn(auth, async (viewer, request) =>
-      conversation.setReaction(
-        ctx,
-        viewer.userId,
-        param(request, 'id'),
-        field(request.body, 'emoji'),
-      ),
-    ),
+    signedIn(auth, async (viewer, request) => {
+      const { emoji, positionMs } = parse(reactionSchema, request.body);
+      return conversation.setReaction(ctx, viewer.userId, param(request, 'id'), emoji, positionMs);
+    }),
+  );
+  app.delete(
+    '/listens/:id',
+    signedIn(auth, async (viewer, request, reply) => {
+      await history.removePlay(ctx, viewer.userId, param(request, 'id'));
+      return noContent(reply);
+    }),
   );
   app.delete(
     '/listens/:id/reaction',

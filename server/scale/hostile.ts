@@ -247,6 +247,7 @@ export function generators(known: Known) {
         fc.constantFrom('🔥', '👍🏽', '🏳️‍🌈', '❤️', '1', 'ab', '🔥🔥'),
         fc.string({ unit: 'grapheme', maxLength: 3 }),
       ),
+      positionMs: fc.option(number),
     }),
     comment: shaped({
       body: fc.oneof(fc.string({ minLength: 1, maxLength: 40 }), longText, fc.constant('   ')),
@@ -452,6 +453,7 @@ export const ROUTES: RouteSpec[] = [
     body: 'reaction',
   },
   { method: 'DELETE', route: '/api/listens/:id/reaction', params: { id: 'listenId' } },
+  { method: 'DELETE', route: '/api/listens/:id', params: { id: 'listenId' } },
   { method: 'GET', route: '/api/listens/:id/comments', params: { id: 'listenId' } },
   {
     method: 'POST',

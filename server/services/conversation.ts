@@ -4,6 +4,7 @@ import type { Ctx } from '../context.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { iso, isUuid, newId } from '../util.ts';
 import { blockedBetween, isFollowing } from './graph.ts';
+import { checkMoment } from './moments.ts';
 import { notify } from './notifications.ts';
 import { loadReactions, notInBlockWith, toTrack, toUser, userColumns } from './present.ts';
 
@@ -35,15 +36,21 @@ async function visibleListen(ctx: Ctx, viewerId: string, listenId: string) {
   return row;
 }
 
+/**
+ * Sets the viewer's reaction. `positionMs` is where the song was when they reacted, kept with the reaction
+ * and replaced by the next one; the same emoji again without a position takes the reaction back.
+ */
 export async function setReaction(
   ctx: Ctx,
   viewerId: string,
   listenId: string,
   emoji: unknown,
+  positionMs: number | null = null,
 ): Promise<Reaction[]> {
   if (typeof emoji !== 'string' || !isSingleEmoji(emoji)) throw badRequest('Pick one emoji');
   const listen = await visibleListen(ctx, viewerId, listenId);
   if (listen.id === viewerId) throw forbidden("You can't react to your own song");
+  if (positionMs != null) checkMoment(positionMs, listen.duration_ms);
   const existing = await ctx.db
     .selectFrom('reactions')
     .select('emoji')
@@ -51,19 +58,28 @@ export async function setReaction(
     .where('user_id', '=', viewerId)
     .executeTakeFirst();
   await clearReactionNotice(ctx, viewerId, listen.id, listenId);
-  if (existing?.emoji === emoji) {
+  if (existing?.emoji === emoji && positionMs == null) {
     await ctx.db
       .deleteFrom('reactions')
       .where('listen_id', '=', listenId)
       .where('user_id', '=', viewerId)
       .execute();
   } else {
-    const values = { listen_id: listenId, user_id: viewerId, emoji, created_at: ctx.now() };
+    const createdAt = ctx.now();
+    const values = {
+      listen_id: listenId,
+      user_id: viewerId,
+      emoji,
+      created_at: createdAt,
+      position_ms: positionMs,
+    };
     await ctx.db
       .insertInto('reactions')
       .values(values)
       .onConflict((oc) =>
-        oc.columns(['listen_id', 'user_id']).doUpdateSet({ emoji, created_at: values.created_at }),
+        oc
+          .columns(['listen_id', 'user_id'])
+          .doUpdateSet({ emoji, created_at: createdAt, position_ms: positionMs }),
       )
       .execute();
     await notify(ctx, {
@@ -73,6 +89,7 @@ export async function setReaction(
       trackId: listen.track_id,
       listenId,
       emoji,
+      positionMs,
     });
   }
   return reactionsOf(ctx, listenId, viewerId);

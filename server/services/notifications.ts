@@ -14,6 +14,8 @@ export interface NewNotification {
   listenId?: string | null;
   emoji?: string | null;
   message?: string | null;
+  /** A reaction's position in the song. */
+  positionMs?: number | null;
 }
 
 /** Stores an activity item unless the recipient turned that kind off, and tells their open sockets. */
@@ -51,6 +53,7 @@ export async function notify(ctx: Ctx, item: NewNotification): Promise<void> {
       message: item.message ?? null,
       read: 0,
       created_at: createdAt,
+      position_ms: item.positionMs ?? null,
     })
     .execute();
   ctx.bus.publish({ type: 'notification', userId: item.userId });
@@ -95,6 +98,7 @@ export async function notificationPage(
       'notifications.listen_id',
       'notifications.emoji',
       'notifications.message',
+      'notifications.position_ms',
       'notifications.read',
       'notifications.created_at',
       'tracks.title',
@@ -150,6 +154,7 @@ export async function notificationPage(
         : null,
     emoji: row.emoji,
     message: row.message,
+    ...(row.position_ms != null ? { positionMs: Number(row.position_ms) } : {}),
     listenId: row.listen_id,
     read: row.read === 1,
     createdAt: iso(row.created_at),

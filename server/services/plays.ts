@@ -14,6 +14,7 @@ import type { OutsidePlay, PollResult } from '../outside/plays.ts';
 import { hashSecret, iso, isoOrNull, newId, newSecret } from '../util.ts';
 import { me, pauseEnd } from './accounts.ts';
 import { onNewSong } from './listenAlong.ts';
+import { loadMoments } from './moments.ts';
 import {
   loadCommentCounts,
   loadReactions,
@@ -216,15 +217,19 @@ export async function nowPlayingOf(
   const listenIds = row.listen_id ? [row.listen_id] : [];
   const reactions = await loadReactions(ctx.db, ctx.config.publicUrl, listenIds, viewerId);
   const counts = await loadCommentCounts(ctx.db, listenIds, viewerId);
+  const moments = await loadMoments(ctx.db, ctx.config.publicUrl, listenIds, viewerId);
   const full = { ...row, id: row.track_id } as unknown as NowPlayingRow;
-  return toNowPlaying(
-    ctx.config.publicUrl,
-    full,
-    row,
-    row.listen_id ? (reactions.get(row.listen_id) ?? []) : [],
-    row.listen_id ? (counts.get(row.listen_id) ?? 0) : 0,
-    ctx.now(),
-  );
+  return {
+    ...toNowPlaying(
+      ctx.config.publicUrl,
+      full,
+      row,
+      row.listen_id ? (reactions.get(row.listen_id) ?? []) : [],
+      row.listen_id ? (counts.get(row.listen_id) ?? 0) : 0,
+      ctx.now(),
+    ),
+    moments: row.listen_id ? (moments.get(row.listen_id) ?? []) : [],
+  };
 }
 
 const playState = prepared((db, userId: string) =>

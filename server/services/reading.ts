@@ -13,6 +13,7 @@ import {
   toTrack,
   type NowPlayingRow,
 } from './present.ts';
+import { loadMoments } from './moments.ts';
 import { nowPlayingOf } from './plays.ts';
 import { listenersAlong } from './listenAlong.ts';
 
@@ -28,7 +29,7 @@ export async function feed(ctx: Ctx, viewerId: string): Promise<NowPlaying[]> {
     .innerJoin('now_playing', 'now_playing.user_id', 'follows.followee_id')
     .select('now_playing.listen_id')
     .where('follows.follower_id', '=', viewerId);
-  const [rows, reactions, counts] = await Promise.all([
+  const [rows, reactions, counts, moments] = await Promise.all([
     ctx.db
       .selectFrom('follows')
       .innerJoin('now_playing', 'now_playing.user_id', 'follows.followee_id')
@@ -40,6 +41,7 @@ export async function feed(ctx: Ctx, viewerId: string): Promise<NowPlaying[]> {
       .execute(),
     loadReactions(ctx.db, ctx.config.publicUrl, followedPlays, viewerId),
     loadCommentCounts(ctx.db, followedPlays, viewerId),
+    loadMoments(ctx.db, ctx.config.publicUrl, followedPlays, viewerId),
   ]);
   const now = ctx.now();
   const entries = rows.map((row) => {
@@ -51,6 +53,7 @@ export async function feed(ctx: Ctx, viewerId: string): Promise<NowPlaying[]> {
       (row.listen_id && counts.get(row.listen_id)) || 0,
       now,
     );
+    entry.moments = (row.listen_id && moments.get(row.listen_id)) || [];
     entry.pinnedAt = row.pinned_at == null ? null : iso(row.pinned_at);
     return entry;
   });
@@ -95,6 +98,7 @@ export async function recentPlays(
   const ids = rows.map((row) => row.listen_id);
   const reactions = await loadReactions(ctx.db, ctx.config.publicUrl, ids, viewerId);
   const counts = await loadCommentCounts(ctx.db, ids, viewerId);
+  const moments = await loadMoments(ctx.db, ctx.config.publicUrl, ids, viewerId);
   return rows.map((row) => ({
     listenId: row.listen_id,
     playedAt: iso(row.played_at),
@@ -102,6 +106,7 @@ export async function recentPlays(
     reactions: reactions.get(row.listen_id) ?? [],
     commentCount: counts.get(row.listen_id) ?? 0,
     source: row.source as RecentPlay['source'],
+    moments: moments.get(row.listen_id) ?? [],
   }));
 }
 

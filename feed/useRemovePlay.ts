@@ -1,0 +1,42 @@
+import { useCallback } from 'react';
+import { useSWRConfig } from 'swr';
+
+import type { Profile } from '../shared/index.ts';
+import { showAlert, showError } from '../runtime/alerts';
+import { api } from '../runtime/api';
+import { useSession } from '../runtime/session';
+import { withoutPlay } from './removedPlays';
+import { profileKey } from './useFeed';
+
+/**
+ * "Remove from history" of one of the viewer's own plays: asks first, then takes it out of the viewer's
+ * profile entry and fetches that again, which brings the play before it into "Your song".
+ */
+export function useRemovePlay(): (listenId: string) => void {
+  const { me } = useSession();
+  const { mutate } = useSWRConfig();
+  const username = me?.username;
+  return useCallback(
+    (listenId: string) => {
+      const remove = async () => {
+        try {
+          await api.removePlay(listenId);
+        } catch (error) {
+          showError(error, "Couldn't remove it");
+          return;
+        }
+        if (!username) return;
+        await mutate<Profile>(
+          profileKey(username),
+          (current) => (current ? withoutPlay(current, listenId) : current),
+          { revalidate: true },
+        );
+      };
+      showAlert('Remove this play?', 'Reactions and comments on it go too.', [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Remove', style: 'destructive', onPress: () => void remove() },
+      ]);
+    },
+    [mutate, username],
+  );
+}

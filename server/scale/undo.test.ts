@@ -1,0 +1,81 @@
+// Two instances on one PostgreSQL and one Redis: a play removed on one leaves the follower's socket on the
+// other, after anything of that play still on its way, and moments travel with the plays.
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import { dropSchema } from '../db/database.ts';
+import { startServer, type TestServer } from '../test/harness.ts';
+import { RedisBus } from './redisBus.ts';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+const redisUrl = process.env.TEST_REDIS_URL;
+const skip =
+  !pgUrl || !redisUrl
+    ? 'needs TEST_DATABASE_URL and TEST_REDIS_URL (scripts/with-postgres.sh scripts/with-redis.sh …)'
+    : false;
+
+const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+const stream = `quillorbit:test:${schema}`;
+let one: TestServer;
+let two: TestServer;
+
+async function instance(): Promise<TestServer> {
+  const bus = new RedisBus(redisUrl!, { stream });
+  await bus.ready();
+  return startServer({ database: { engine: 'postgres', url: pgUrl!, schema } }, { bus });
+}
+
+describe('moments and removals across two instances', { skip }, () => {
+  before(async () => {
+    one = await instance();
+    two = await instance();
+  });
+  after(async () => {
+    await one?.close();
+    await two?.close();
+    await dropSchema(pgUrl!, schema);
+  });
+
+  test('a moment rides on the plays, and a removal made on one instance reaches a socket on the other', async () => {
+    const star = await one.signUp('u_star');
+    const fan = await one.signUp('u_fan');
+    await fan.api.follow('u_star');
+    const device = (await star.api.registerDevice({ platform: 'android', name: 'Phone' })).token;
+    const report = (server: TestServer, title: string, state = 'playing') =>
+      server.raw('POST', '/devices/now-playing', {
+        token: device,
+        body: {
+          app: 'x',
+          state,
+          track: { title, artist: 'Far', durationMs: 200_000 },
+          positionMs: 0,
+        },
+      });
+    await report(one, 'Earlier');
+    await report(one, 'Later');
+    const later = (await fan.api.feed())[0]!.listenId!;
+    await fan.api.react(later, '🔥', 61_000);
+
+    const socket = await two.socket(fan.token);
+    await report(one, 'Later', 'paused');
+    const paused = await socket.next((m) => m.type === 'now_playing');
+    assert.deepEqual(
+      paused.data.moments.map((m: any) => [m.emoji, m.positionMs, m.user.username]),
+      [['🔥', 61_000, 'u_fan']],
+    );
+
+    await two.client(star.token).removePlay(later);
+    const removed = await socket.next((m) => m.type === 'play_removed');
+    assert.deepEqual(removed.data, { userId: star.me.id, listenId: later });
+    const fallback = await socket.next((m) => m.type === 'now_playing');
+    assert.equal(fallback.data.track.title, 'Earlier');
+    assert.deepEqual(fallback.data.moments, []);
+
+    // The instance that took the reports forgets the removed play: the next report is a new one.
+    await report(one, 'Later');
+    const again = await socket.next((m) => m.type === 'now_playing');
+    assert.equal(again.data.track.title, 'Later');
+    assert.notEqual(again.data.listenId, later);
+    socket.close();
+  });
+});

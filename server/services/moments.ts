@@ -1,0 +1,52 @@
+// Reactions at a moment: a reaction made while the song played keeps its position in the song, and
+// plays carry those positions as `moments`.
+import type { Moment } from '../../shared/records.ts';
+import type { Db } from '../db/database.ts';
+import { badRequest } from '../errors.ts';
+import { notInBlockWith, toUser, userColumns, type ListenIds } from './present.ts';
+
+export const NO_LENGTH_MESSAGE = 'A moment needs a song of known length';
+export const PAST_END_MESSAGE = 'That moment is past the end of the song';
+
+/** A position the play can hold: from the song's start to its end, and only for a song of known length. */
+export function checkMoment(positionMs: number, durationMs: number | null): void {
+  if (!durationMs) throw badRequest(NO_LENGTH_MESSAGE);
+  if (positionMs > durationMs) throw badRequest(PAST_END_MESSAGE);
+}
+
+/**
+ * The moments of many plays in one query, each play's ordered by position. With a viewer, people in a
+ * block with the viewer are left out, as they are from the reactions.
+ */
+export async function loadMoments(
+  db: Db,
+  publicUrl: string,
+  listenIds: ListenIds,
+  viewerId: string | null,
+): Promise<Map<string, Moment[]>> {
+  const result = new Map<string, Moment[]>();
+  const ids = Array.isArray(listenIds) ? [...new Set(listenIds)] : listenIds;
+  if (Array.isArray(ids) && ids.length === 0) return result;
+  let query = db
+    .selectFrom('reactions')
+    .innerJoin('users', 'users.id', 'reactions.user_id')
+    .select(['reactions.listen_id', 'reactions.emoji', 'reactions.position_ms', ...userColumns])
+    .where('reactions.listen_id', 'in', ids)
+    .where('reactions.position_ms', 'is not', null);
+  if (viewerId) query = query.where(notInBlockWith(db, viewerId, 'reactions.user_id'));
+  const rows = await query
+    .orderBy('reactions.listen_id')
+    .orderBy('reactions.position_ms')
+    .orderBy('reactions.user_id')
+    .execute();
+  for (const row of rows) {
+    let list = result.get(row.listen_id);
+    if (!list) result.set(row.listen_id, (list = []));
+    list.push({
+      emoji: row.emoji,
+      positionMs: Number(row.position_ms),
+      user: toUser(publicUrl, row),
+    });
+  }
+  return result;
+}
