@@ -1,0 +1,32 @@
+package app.quillorbit.sessions
+
+import android.service.notification.NotificationListenerService
+
+/**
+ * Exists so that the user can grant the app notification access: the system hands the active
+ * media sessions of other apps only to an enabled notification listener. Notifications themselves
+ * are never read.
+ */
+class SessionAccessService : NotificationListenerService() {
+  override fun onListenerConnected() {
+    super.onListenerConnected()
+    connected = true
+    onAccessChange?.invoke()
+  }
+
+  override fun onListenerDisconnected() {
+    super.onListenerDisconnected()
+    connected = false
+    onAccessChange?.invoke()
+  }
+
+  companion object {
+    @Volatile
+    var connected = false
+      private set
+
+    /** Set by the module while the app runs; called on the main thread. */
+    @Volatile
+    var onAccessChange: (() -> Unit)? = null
+  }
+}
