@@ -22,15 +22,15 @@ const release =
  * an https address, not the placeholder of eas.json. Development and the web build keep the local
  * default.
  */
-function apiUrlOf(value: string | undefined): string {
-  if (!release) return value ?? 'http://127.0.0.1:8080/api';
+export function apiUrlFor(value: string | undefined, releaseBuild: boolean): string {
+  if (!releaseBuild) return value ?? 'http://127.0.0.1:8080/api';
   let url: URL | null = null;
   try {
     url = value ? new URL(value) : null;
   } catch {
     url = null;
   }
-  const loopback = url && /^(localhost|127\.|\[::1\]|0\.0\.0\.0)/.test(url.hostname);
+  const loopback = url && /^(localhost|127(\.\d+){3}|\[::1\]|0\.0\.0\.0)$/.test(url.hostname);
   if (!url || url.protocol !== 'https:' || loopback || url.hostname.endsWith('.example')) {
     throw new Error(
       `A release build needs API_URL set to the server's https address (got ${value ?? 'nothing'}).`,
@@ -38,7 +38,7 @@ function apiUrlOf(value: string | undefined): string {
   }
   return value!;
 }
-const apiUrl = apiUrlOf(process.env.API_URL);
+const apiUrl = apiUrlFor(process.env.API_URL, release);
 
 const BACKGROUND = '#2a2942';
 const ICON = './assets/images/icon.png';
@@ -104,6 +104,7 @@ const config: ExpoConfig = {
       { usage: 'quillorbit shares what you play in Apple Music with your friends.' },
     ],
     foss ? './plugins/withFossBuild.js' : './modules/apk-installer/app.plugin.js',
+    './plugins/withReleaseSigning.js',
   ],
   extra: { apiUrl, foss, simulated, readerExtraPackages },
 };

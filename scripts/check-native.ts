@@ -161,6 +161,15 @@ async function checkStandard(project: string) {
   );
   for (const name of BLOCKED) check(`Android: ${name} blocked`, !manifest.granted(name));
 
+  const gradle = fs.readFileSync(path.join(project, 'android/app/build.gradle'), 'utf8');
+  const releaseType = /buildTypes \{[\s\S]*?release \{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+  check(
+    'Android: release builds signed with the upload key, never the debug key',
+    releaseType.includes('signingConfig signingConfigs.release') &&
+      !releaseType.includes('signingConfigs.debug') &&
+      gradle.includes("hasProperty('QUILLORBIT_UPLOAD_STORE_FILE')"),
+  );
+
   const res = path.join(project, 'android/app/src/main/res');
   const adaptive = fs.readFileSync(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), 'utf8');
   check(
