@@ -1,8 +1,9 @@
 const { AndroidConfig, withGradleProperties, withSettingsGradle } = require('expo/config-plugins');
 
 // What a FOSS build leaves out: the self-updater (that channel updates the app itself) and the
-// libraries that only come from the Play store's services.
-const EXCLUDED_MODULES = ['quillorbit-apk-installer'];
+// libraries that only come from the Play store's services. expo-application brings the Play
+// install-referrer library and serves only the self-updater.
+const EXCLUDED_MODULES = ['quillorbit-apk-installer', 'expo-application'];
 const EXCLUDE_LINE = `expoAutolinking.exclude = ${JSON.stringify(EXCLUDED_MODULES)}`;
 
 module.exports = function withFossBuild(config) {

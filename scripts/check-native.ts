@@ -198,7 +198,7 @@ async function checkStandard(project: string) {
   );
 
   const android = linkedModules(project, 'android', gradleExclusions(project));
-  for (const name of [PLAYER_SESSIONS, UNIFIED_PUSH, APK_INSTALLER]) {
+  for (const name of [PLAYER_SESSIONS, UNIFIED_PUSH, APK_INSTALLER, 'expo-application']) {
     check(`Android: ${name} autolinked`, android.includes(name));
   }
   check(`Android: ${APPLE_MUSIC} not linked`, !android.includes(APPLE_MUSIC));
@@ -219,6 +219,10 @@ async function checkFoss(project: string) {
   check('FOSS: POST_NOTIFICATIONS', manifest.granted('POST_NOTIFICATIONS'));
   const android = linkedModules(project, 'android', gradleExclusions(project));
   check(`FOSS: ${APK_INSTALLER} not linked`, !android.includes(APK_INSTALLER));
+  check(
+    'FOSS: expo-application (Play install referrer) not linked',
+    !android.includes('expo-application'),
+  );
   check(`FOSS: ${PLAYER_SESSIONS} linked`, android.includes(PLAYER_SESSIONS));
   const properties = fs.readFileSync(path.join(project, 'android/gradle.properties'), 'utf8');
   check(

@@ -75,6 +75,8 @@ class PlayerSessionsModule : Module() {
 
   private fun listenerComponent() = ComponentName(context, SessionAccessService::class.java)
 
+  // Called from the JavaScript thread and from the main thread's callbacks.
+  @Synchronized
   private fun startWatching() {
     if (sessionsListener != null || !accessGranted()) return
     val sessionManager = context.getSystemService(Context.MEDIA_SESSION_SERVICE) as MediaSessionManager
@@ -93,6 +95,7 @@ class PlayerSessionsModule : Module() {
     sessionsListener = listener
   }
 
+  @Synchronized
   private fun stopWatching() {
     sessionsListener?.let { manager?.removeOnActiveSessionsChangedListener(it) }
     sessionsListener = null
@@ -101,6 +104,7 @@ class PlayerSessionsModule : Module() {
   }
 
   /** Keeps one callback on each active session and drops those of ended sessions. */
+  @Synchronized
   private fun watch(controllers: List<MediaController>) {
     val tokens = controllers.map { it.sessionToken }.toSet()
     watched.keys.filter { it !in tokens }.forEach { token ->
