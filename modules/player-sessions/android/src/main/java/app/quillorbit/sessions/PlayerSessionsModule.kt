@@ -44,7 +44,8 @@ class PlayerSessionsModule : Module() {
     Function("isAccessGranted") { accessGranted() }
 
     Function("getSessions") {
-      startWatching()
+      // Access can be withdrawn without the listener hearing of it while the app is away.
+      if (accessGranted()) startWatching() else stopWatching()
       sessions()
     }
 

@@ -10,21 +10,15 @@ import android.service.notification.NotificationListenerService
 class SessionAccessService : NotificationListenerService() {
   override fun onListenerConnected() {
     super.onListenerConnected()
-    connected = true
     onAccessChange?.invoke()
   }
 
   override fun onListenerDisconnected() {
     super.onListenerDisconnected()
-    connected = false
     onAccessChange?.invoke()
   }
 
   companion object {
-    @Volatile
-    var connected = false
-      private set
-
     /** Set by the module while the app runs; called on the main thread. */
     @Volatile
     var onAccessChange: (() -> Unit)? = null
