@@ -26,7 +26,7 @@ public class AppleMusicBridgeModule: Module {
       try await DefaultMusicTokenProvider().userToken(for: developerToken, options: [])
     }
 
-    AsyncFunction("getNowPlaying") { () -> [String: Any] in
+    AsyncFunction("getNowPlaying") { () -> [String: Any?] in
       Self.nowPlaying()
     }.runOnQueue(.main)
 
@@ -75,7 +75,7 @@ public class AppleMusicBridgeModule: Module {
   }
 
   /// The player's state and, when a song is loaded, its title, artist, album and duration.
-  private static func nowPlaying() -> [String: Any] {
+  private static func nowPlaying() -> [String: Any?] {
     let player = MPMusicPlayerController.systemMusicPlayer
     let state: String
     switch player.playbackState {
