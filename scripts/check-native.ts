@@ -2,7 +2,8 @@
 // native projects (and the FOSS variant) from the app config in a scratch copy of the project,
 // checks the manifest, Info.plist, icons and which native modules autolinking finds, then exports
 // the Android and iPhone bundles and checks that they carry no simulated component.
-// Usage: node scripts/check-native.ts   (offline; never writes into the repository)
+// Usage: node scripts/check-native.ts   (offline; never writes into the repository; KEEP=1 keeps
+// the scratch folder for a look at the generated projects)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
