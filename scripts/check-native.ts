@@ -286,7 +286,8 @@ try {
 } catch (error) {
   check('the checks ran', false, error instanceof Error ? error.message : String(error));
 } finally {
-  if (!process.env.KEEP) fs.rmSync(project, { recursive: true, force: true });
+  if (process.env.KEEP) console.log(`kept ${project}`);
+  else fs.rmSync(project, { recursive: true, force: true });
 }
 const failed = results.filter((result) => !result.ok).length;
 console.log(
