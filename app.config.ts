@@ -1,7 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
 // Build settings come from the environment at build time and travel to the app in `extra`.
-const apiUrl = process.env.API_URL ?? 'http://127.0.0.1:8080/api';
 const foss = process.env.FOSS === '1' || process.env.FOSS === 'true';
 const simulated = process.env.SIMULATED_NATIVE === '1' || process.env.SIMULATED_NATIVE === 'true';
 const readerExtraPackages = (process.env.READER_EXTRA_PACKAGES ?? '')
@@ -9,20 +8,104 @@ const readerExtraPackages = (process.env.READER_EXTRA_PACKAGES ?? '')
   .map((name: string) => name.trim())
   .filter(Boolean);
 
+// Only the bundle's own inlined flag can keep the simulations out of a build (native/lookup.ts);
+// SIMULATED_NATIVE=1 sets it for the bundler that this configuration is loaded into.
+if (simulated) process.env.EXPO_PUBLIC_SIMULATED_NATIVE = '1';
+
+/** Cloud release profiles, or RELEASE_BUILD=1 for a local release build. */
+const release =
+  process.env.RELEASE_BUILD === '1' ||
+  (!!process.env.EAS_BUILD_PROFILE && process.env.EAS_BUILD_PROFILE !== 'development');
+
+/**
+ * A phone reads a loopback address as the phone itself, so a release build must name its server:
+ * an https address, not the placeholder of eas.json. Development and the web build keep the local
+ * default.
+ */
+export function apiUrlFor(value: string | undefined, releaseBuild: boolean): string {
+  if (!releaseBuild) return value ?? 'http://127.0.0.1:8080/api';
+  let url: URL | null = null;
+  try {
+    url = value ? new URL(value) : null;
+  } catch {
+    url = null;
+  }
+  const loopback = url && /^(localhost|127(\.\d+){3}|\[::1\]|0\.0\.0\.0)$/.test(url.hostname);
+  if (!url || url.protocol !== 'https:' || loopback || url.hostname.endsWith('.example')) {
+    throw new Error(
+      `A release build needs API_URL set to the server's https address (got ${value ?? 'nothing'}).`,
+    );
+  }
+  return value!;
+}
+const apiUrl = apiUrlFor(process.env.API_URL, release);
+
+const BACKGROUND = '#2a2942';
+const ICON = './assets/images/icon.png';
+const APP_ID = 'app.quillorbit';
+
 const config: ExpoConfig = {
   name: 'quillorbit',
   slug: 'quillorbit',
   scheme: 'quillorbit',
   version: '1.0.0',
   orientation: 'portrait',
-  icon: './assets/images/icon.png',
+  icon: ICON,
   userInterfaceStyle: 'dark',
-  backgroundColor: '#0B0B12',
-  ios: { bundleIdentifier: 'app.quillorbit', supportsTablet: false },
-  android: { package: 'app.quillorbit' },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/images/icon.png' },
+  backgroundColor: BACKGROUND,
+  ios: { bundleIdentifier: APP_ID, supportsTablet: false, icon: ICON },
+  android: {
+    package: APP_ID,
+    versionCode: 1,
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-foreground.png',
+      backgroundImage: './assets/images/adaptive-background.png',
+      backgroundColor: BACKGROUND,
+    },
+    // Added by libraries for features the app does not use.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
+  },
+  web: { bundler: 'metro', output: 'single', favicon: ICON },
   experiments: { baseUrl: process.env.WEB_BASE_URL ?? '/app', typedRoutes: false },
-  plugins: ['expo-router', 'expo-secure-store', 'expo-font', 'expo-web-browser'],
+  plugins: [
+    'expo-router',
+    'expo-secure-store',
+    'expo-font',
+    'expo-web-browser',
+    [
+      'expo-splash-screen',
+      { backgroundColor: BACKGROUND, image: ICON, imageWidth: 160, resizeMode: 'contain' },
+    ],
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'quillorbit uses your photos only for the profile picture you choose.',
+        microphonePermission: false,
+      },
+    ],
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'quillorbit uses the camera to scan a friend’s code.',
+        recordAudioAndroid: false,
+        // The camera's own scanner comes from store-only libraries; FOSS builds decode the code themselves.
+        barcodeScannerEnabled: !foss,
+      },
+    ],
+    './modules/player-sessions/app.plugin.js',
+    './modules/unified-push/app.plugin.js',
+    [
+      './modules/apple-music/app.plugin.js',
+      { usage: 'quillorbit shares what you play in Apple Music with your friends.' },
+    ],
+    foss ? './plugins/withFossBuild.js' : './modules/apk-installer/app.plugin.js',
+    './plugins/withReleaseSigning.js',
+  ],
   extra: { apiUrl, foss, simulated, readerExtraPackages },
 };
 

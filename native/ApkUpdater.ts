@@ -1,5 +1,8 @@
+import { requireOptionalNativeModule } from 'expo-modules-core';
+
+import type { ApkInstallerModule } from './ApkInstaller';
+import { createFileUpdater } from './fileUpdater';
 import { findComponent } from './lookup';
-import { createSimulatedUpdater } from './simulated/updater';
 import type { Subscription } from './types';
 
 export type InstallStatusEvent = {
@@ -25,4 +28,17 @@ export interface ApkUpdaterModule {
   ): Subscription;
 }
 
-export const ApkUpdater = findComponent<ApkUpdaterModule>('ApkUpdater', createSimulatedUpdater);
+function fromInstaller(): ApkUpdaterModule | null {
+  const installer = requireOptionalNativeModule<ApkInstallerModule>('ApkInstaller');
+  if (!installer) return null;
+  // Loaded only where the installer exists: the file modules are of no use elsewhere.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { expoUpdateFiles } = require('./updateFiles') as typeof import('./updateFiles');
+  return createFileUpdater(installer, expoUpdateFiles);
+}
+
+// A module that implements the whole component takes precedence over the one composed here.
+export const ApkUpdater =
+  findComponent<ApkUpdaterModule>('ApkUpdater', (simulated) =>
+    simulated.createSimulatedUpdater(),
+  ) ?? fromInstaller();

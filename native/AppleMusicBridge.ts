@@ -1,5 +1,4 @@
 import { findComponent } from './lookup';
-import { createSimulatedAppleMusic } from './simulated/appleMusic';
 import type { Subscription } from './types';
 
 export type AppleMusicNowPlaying = {
@@ -28,7 +27,6 @@ export interface AppleMusicModule {
   ): Subscription;
 }
 
-export const AppleMusicBridge = findComponent<AppleMusicModule>(
-  'AppleMusicBridge',
-  createSimulatedAppleMusic,
+export const AppleMusicBridge = findComponent<AppleMusicModule>('AppleMusicBridge', (simulated) =>
+  simulated.createSimulatedAppleMusic(),
 );

@@ -1,5 +1,9 @@
+import { requireOptionalNativeModule } from 'expo-modules-core';
+
+import { READER_PACKAGES } from '../runtime/config';
 import { findComponent } from './lookup';
-import { createSimulatedReader } from './simulated/reader';
+import type { PlayerSessionsModule } from './PlayerSessions';
+import { createSessionReader } from './sessionReader';
 import type { MaybePromise, Subscription } from './types';
 
 /** The playback the reader sees, as far as the app reads it. */
@@ -33,7 +37,13 @@ export interface NowPlayingReaderModule {
   addListener<E extends keyof ReaderEvents>(event: E, listener: ReaderEvents[E]): Subscription;
 }
 
-export const NowPlayingReader = findComponent<NowPlayingReaderModule>(
-  'NowPlayingReader',
-  createSimulatedReader,
-);
+function fromSessions(): NowPlayingReaderModule | null {
+  const sessions = requireOptionalNativeModule<PlayerSessionsModule>('PlayerSessions');
+  return sessions && createSessionReader(sessions, { packages: READER_PACKAGES });
+}
+
+// A module that implements the whole component takes precedence over the one composed here.
+export const NowPlayingReader =
+  findComponent<NowPlayingReaderModule>('NowPlayingReader', (simulated) =>
+    simulated.createSimulatedReader(),
+  ) ?? fromSessions();

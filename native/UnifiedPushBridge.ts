@@ -1,5 +1,4 @@
 import { findComponent } from './lookup';
-import { createSimulatedPush } from './simulated/push';
 import type { Subscription } from './types';
 
 export type PushEndpoint = { url: string; p256dh: string; auth: string };
@@ -27,5 +26,5 @@ export interface UnifiedPushModule {
 
 export const UnifiedPushBridge = findComponent<UnifiedPushModule>(
   'UnifiedPushBridge',
-  createSimulatedPush,
+  (simulated) => simulated.createSimulatedPush(),
 );

@@ -7,7 +7,7 @@ import {
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef } from 'react';
 
-import { DeveloperPanel } from '../native/DeveloperPanel';
+import { DeveloperPanel } from '../native/lookup';
 import { AppleMusicLive } from './AppleMusicLive';
 import { OfflineScreen } from './OfflineScreen';
 import { QueryCacheScope } from './queryCache';
@@ -55,7 +55,7 @@ export function AppNavigator() {
     <QueryCacheScope scope={signedIn ? me.id : 'anon'}>
       <Routes signedIn={signedIn} onboarded={signedIn && !!me.onboardedAt} />
       {signedIn && <AppleMusicLive />}
-      <DeveloperPanel />
+      {!!DeveloperPanel && <DeveloperPanel />}
     </QueryCacheScope>
   );
 }

@@ -1,6 +1,6 @@
 import type { AppleMusicEvents, AppleMusicModule, AppleMusicNowPlaying } from '../AppleMusicBridge';
 import { exposeControls, notifySimulationChanged } from './controls';
-import { createEmitter } from './emitter';
+import { createEmitter } from '../emitter';
 
 export type AppleMusicSong = { title: string; artist: string; album?: string; durationMs?: number };
 

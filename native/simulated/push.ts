@@ -1,6 +1,6 @@
 import type { PushEndpoint, UnifiedPushEvents, UnifiedPushModule } from '../UnifiedPushBridge';
 import { exposeControls, notifySimulationChanged } from './controls';
-import { createEmitter } from './emitter';
+import { createEmitter } from '../emitter';
 
 export type PushControls = {
   setDistributors(names: string[]): void;

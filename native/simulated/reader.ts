@@ -2,7 +2,7 @@ import type { PlaybackReport, PlaybackState, PlaybackTrack } from '../../shared/
 import { ANDROID_MUSIC_APPS } from '../../shared/services.ts';
 import type { NowPlayingReaderModule, ReaderEvents, ReaderPlayback } from '../NowPlayingReader';
 import { exposeControls, notifySimulationChanged } from './controls';
-import { createEmitter } from './emitter';
+import { createEmitter } from '../emitter';
 
 export type SimulatedSong = PlaybackTrack & { app?: string; appName?: string | null };
 

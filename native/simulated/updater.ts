@@ -2,7 +2,7 @@ import Constants from 'expo-constants';
 
 import type { ApkUpdaterEvents, ApkUpdaterModule, InstallStatusEvent } from '../ApkUpdater';
 import { exposeControls, notifySimulationChanged } from './controls';
-import { createEmitter } from './emitter';
+import { createEmitter } from '../emitter';
 
 export type UpdaterControls = {
   /** What the next installation ends in (default "needs_user" when automatic, else "installed"). */

@@ -1,17 +1,12 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { SIMULATED_NATIVE } from '../runtime/config';
-import { ApkUpdater } from './ApkUpdater';
-import { AppleMusicBridge } from './AppleMusicBridge';
-import { NowPlayingReader } from './NowPlayingReader';
-import { UnifiedPushBridge } from './UnifiedPushBridge';
-import { colors, fonts, radius, space } from '../ui/theme';
-import { simulatedControls, simulationVersion, subscribeSimulation } from './simulated/controls';
-import type { ReaderControls } from './simulated/reader';
-import type { PushControls } from './simulated/push';
-import type { AppleMusicControls } from './simulated/appleMusic';
-import type { UpdaterControls } from './simulated/updater';
+import { colors, fonts, radius, space } from '../../ui/theme';
+import type { AppleMusicControls } from './appleMusic';
+import { simulatedControls, simulationVersion, subscribeSimulation } from './controls';
+import type { PushControls } from './push';
+import type { ReaderControls } from './reader';
+import type { UpdaterControls } from './updater';
 
 const SONGS = [
   { title: 'Paper Lanterns', artist: 'The Quiet Orbit', album: 'Night Market', durationMs: 214000 },
@@ -40,17 +35,8 @@ function Line({ children }: { children: string }) {
   return <Text style={styles.line}>{children}</Text>;
 }
 
-// Looking the components up creates the simulations, so each one's controls exist from the start.
-const components = [NowPlayingReader, AppleMusicBridge, UnifiedPushBridge, ApkUpdater];
-
 /** Drives the simulated native components by hand (simulated builds only). */
 export function DeveloperPanel() {
-  void components;
-  if (!SIMULATED_NATIVE) return null;
-  return <Panel />;
-}
-
-function Panel() {
   useSyncExternalStore(subscribeSimulation, simulationVersion, simulationVersion);
   const [open, setOpen] = useState(false);
   const [song, setSong] = useState(0);
