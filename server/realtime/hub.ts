@@ -18,6 +18,18 @@ export const CLOSE_TOO_MANY = 4429;
  */
 const WRITE_SLICE_MS = 1;
 const PING_INTERVAL_MS = 30_000;
+/** Clients send nothing of their own on the channel; a larger frame closes the socket with 1009. */
+export const CLIENT_FRAME_MAX_BYTES = 4 * 1024;
+/**
+ * What one socket may have waiting to go out. Past the first mark a reader that stopped reading gets no more
+ * progress-only changes (the app moves the bar on its own); past the second it is closed with 1013, after
+ * which the app reconnects. Without a bound a stalled reader would hold every message sent meanwhile.
+ */
+export const QUEUE_PROGRESS_LIMIT_BYTES = 64 * 1024;
+export const QUEUE_CLOSE_LIMIT_BYTES = 512 * 1024;
+export const CLOSE_TOO_SLOW = 1013;
+/** A socket closed for being too slow cannot read its close frame either; it is dropped this long after. */
+const SLOW_CLOSE_GRACE_MS = 2_000;
 /** A user's progress-only changes go out at most this often; any other change goes at once. */
 export const PROGRESS_COALESCE_MS = 2_000;
 
@@ -70,10 +82,15 @@ export function frameMessage(message: unknown): Frame {
   ];
 }
 
-function writeFrame(socket: WebSocket, frame: Frame) {
-  if (socket.readyState !== WebSocket.OPEN) return;
+/** Writes a ready frame unless the socket's queue is past its bound; false when the socket must go. */
+function writeFrame(socket: WebSocket, frame: Frame, progress: boolean): boolean {
+  if (socket.readyState !== WebSocket.OPEN) return true;
+  const queued = socket.bufferedAmount;
+  if (queued >= QUEUE_CLOSE_LIMIT_BYTES) return false;
+  if (progress && queued >= QUEUE_PROGRESS_LIMIT_BYTES) return true;
   // Compression is off, so the sender writes straight to the connection: a ready frame can be reused as is.
   (socket as unknown as { _sender: { sendFrame(list: Frame): void } })._sender.sendFrame(frame);
+  return true;
 }
 
 /**
@@ -86,6 +103,7 @@ export class RealtimeHub {
   readonly #wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
+    maxPayload: CLIENT_FRAME_MAX_BYTES,
     handleProtocols: (protocols, request) =>
       this.#chosen.get(request) ?? [...protocols][0] ?? false,
   });
@@ -97,6 +115,10 @@ export class RealtimeHub {
   readonly #sentPlays = new Map<string, SentPlay>();
   readonly #unsubscribe: () => void;
   readonly #ping: ReturnType<typeof setInterval>;
+  // One listener of each kind for all sockets (an emitter calls it with the socket as `this`), rather than
+  // a closure per socket.
+  readonly #onPong: (this: WebSocket) => void;
+  readonly #onGone: (this: WebSocket) => void;
 
   constructor(ctx: Ctx, auth: Authenticator) {
     this.#ctx = ctx;
@@ -104,6 +126,15 @@ export class RealtimeHub {
     this.#unsubscribe = ctx.bus.subscribe((event) => this.#onEvent(event));
     this.#ping = setInterval(() => this.#heartbeat(), PING_INTERVAL_MS);
     (this.#ping as { unref?: () => void }).unref?.();
+    const states = this.#state;
+    this.#onPong = function () {
+      const state = states.get(this);
+      if (state) state.alive = true;
+    };
+    const hub = this;
+    this.#onGone = function () {
+      hub.#remove(this);
+    };
   }
 
   get socketCount(): number {
@@ -182,14 +213,10 @@ export class RealtimeHub {
       oldest.close(CLOSE_TOO_MANY, 'Too many connections');
     }
     for (const followee of state.following) add(this.#followers, followee, ws);
-    ws.on('pong', () => {
-      state.alive = true;
-    });
-    ws.on('message', () => {
-      // The channel only speaks from server to client.
-    });
-    ws.on('close', () => this.#remove(ws));
-    ws.on('error', () => this.#remove(ws));
+    // The channel only speaks from server to client: what a client sends is read and dropped.
+    ws.on('pong', this.#onPong);
+    ws.on('close', this.#onGone);
+    ws.on('error', this.#onGone);
   }
 
   #remove(ws: WebSocket) {
@@ -211,20 +238,21 @@ export class RealtimeHub {
         // the interval is over. A new song, a pause or a stop goes at once and replaces what is held.
         const sent = this.#sentPlays.get(event.userId);
         const now = Date.now();
-        if (sent && progressOnly(sent, event.data) && now - sent.sentAt < PROGRESS_COALESCE_MS) {
+        const progress = sent !== undefined && progressOnly(sent, event.data);
+        if (sent && progress && now - sent.sentAt < PROGRESS_COALESCE_MS) {
           sent.held = event;
           sent.timer ??= setTimeout(
             () => {
               sent.timer = null;
               const held = sent.held;
               sent.held = null;
-              if (held) this.#sendPlay(held);
+              if (held) this.#sendPlay(held, true);
             },
             sent.sentAt + PROGRESS_COALESCE_MS - now,
           );
           break;
         }
-        this.#sendPlay(event);
+        this.#sendPlay(event, progress);
         break;
       }
       case 'notification': {
@@ -261,7 +289,8 @@ export class RealtimeHub {
     }
   }
 
-  #sendPlay(event: Extract<BusEvent, { type: 'now_playing' }>) {
+  /** `progress`: only the position moved since the last play sent, so a slow reader can do without it. */
+  #sendPlay(event: Extract<BusEvent, { type: 'now_playing' }>, progress: boolean) {
     const { data, userId } = event;
     const sent = this.#sentPlays.get(userId);
     if (sent?.timer) clearTimeout(sent.timer);
@@ -281,7 +310,7 @@ export class RealtimeHub {
         const full = event.withConversation ? await this.#withConversation(data) : data;
         const targets = [...(this.#followers.get(userId) ?? []), ...(this.#own.get(userId) ?? [])];
         if (targets.length)
-          this.#broadcast(targets, frameMessage({ type: 'now_playing', data: full }));
+          this.#broadcast(targets, frameMessage({ type: 'now_playing', data: full }), progress);
       })
       .catch((error: unknown) => this.#ctx.log.error({ err: error }, 'could not send a play'));
     this.#playQueue.set(userId, next);
@@ -308,12 +337,13 @@ export class RealtimeHub {
     };
   }
 
-  #broadcast(targets: WebSocket[], frame: Frame) {
+  #broadcast(targets: WebSocket[], frame: Frame, progress = false) {
     let index = 0;
     const step = () => {
       const deadline = performance.now() + WRITE_SLICE_MS;
       while (index < targets.length) {
-        writeFrame(targets[index]!, frame);
+        const target = targets[index]!;
+        if (!writeFrame(target, frame, progress)) this.#closeSlow(target);
         index += 1;
         // Looking at the clock costs too; every 16th socket is often enough.
         if ((index & 15) === 0 && performance.now() >= deadline) break;
@@ -321,6 +351,20 @@ export class RealtimeHub {
       if (index < targets.length) setImmediate(step);
     };
     step();
+  }
+
+  #closeSlow(ws: WebSocket) {
+    this.#remove(ws);
+    ws.close(CLOSE_TOO_SLOW, 'Too slow');
+    const timer = setTimeout(() => ws.terminate(), SLOW_CLOSE_GRACE_MS);
+    (timer as { unref?: () => void }).unref?.();
+  }
+
+  /** The most bytes any one socket has waiting to go out. */
+  get largestQueue(): number {
+    let largest = 0;
+    for (const ws of this.#state.keys()) largest = Math.max(largest, ws.bufferedAmount);
+    return largest;
   }
 
   #heartbeat() {
