@@ -27,9 +27,16 @@ export type BusEvent =
   /** These device tokens no longer authenticate. */
   | { type: 'devices_revoked'; deviceIds: string[] };
 
+/**
+ * Whether a handler cares about a play of this user. A bus between instances uses it to pass over, unread,
+ * the plays of users that no handler here has a use for.
+ */
+export type PlayInterest = (userId: string) => boolean;
+
 export interface Bus {
   publish(event: BusEvent): void;
-  subscribe(handler: (event: BusEvent) => void): () => void;
+  /** `wants`: which users' "now_playing" events the handler needs; without it, every one. */
+  subscribe(handler: (event: BusEvent) => void, wants?: PlayInterest): () => void;
   close(): Promise<void>;
 }
 

@@ -123,7 +123,10 @@ export class RealtimeHub {
   constructor(ctx: Ctx, auth: Authenticator) {
     this.#ctx = ctx;
     this.#auth = auth;
-    this.#unsubscribe = ctx.bus.subscribe((event) => this.#onEvent(event));
+    this.#unsubscribe = ctx.bus.subscribe(
+      (event) => this.#onEvent(event),
+      (userId) => this.#followers.has(userId) || this.#own.has(userId),
+    );
     this.#ping = setInterval(() => this.#heartbeat(), PING_INTERVAL_MS);
     (this.#ping as { unref?: () => void }).unref?.();
     const states = this.#state;

@@ -452,19 +452,23 @@ function stateCache(ctx: Ctx): Map<string, PlayState> {
   const created = new Map<string, PlayState>();
   cache = created;
   stateCaches.set(ctx, created);
-  ctx.bus.subscribe((event) => {
-    if (event.type === 'user_changed') created.delete(event.userId);
-    if (event.type === 'now_playing') {
-      const known = created.get(event.userId);
-      if (!known) return;
-      const stored = event.play;
-      if (stored && stored.user_id === event.userId) {
-        if (!known.current || known.current.updated_at <= stored.updated_at) known.current = stored;
-      } else if (!known.current || known.current.updated_at < Date.parse(event.data.updatedAt)) {
-        created.delete(event.userId);
+  ctx.bus.subscribe(
+    (event) => {
+      if (event.type === 'user_changed') created.delete(event.userId);
+      if (event.type === 'now_playing') {
+        const known = created.get(event.userId);
+        if (!known) return;
+        const stored = event.play;
+        if (stored && stored.user_id === event.userId) {
+          if (!known.current || known.current.updated_at <= stored.updated_at)
+            known.current = stored;
+        } else if (!known.current || known.current.updated_at < Date.parse(event.data.updatedAt)) {
+          created.delete(event.userId);
+        }
       }
-    }
-  });
+    },
+    (userId) => created.has(userId),
+  );
   return cache;
 }
 
