@@ -792,7 +792,8 @@ async function writeFloorWorker(job: WriteFloorJob): Promise<number> {
         } else {
           // A user at most once a statement, as the server's own grouped write does.
           const byUser = new Map(rows.map((row) => [row.userId, row]));
-          const unique = [...byUser.values()];
+          // In one order everywhere, so that writers never wait on each other in a circle.
+          const unique = [...byUser.values()].sort((a, b) => (a.userId < b.userId ? -1 : 1));
           if (listens.length)
             await pool.query({
               name: 'floor-listens',

@@ -362,7 +362,8 @@ class PlayWriter {
         entry.waiting.push(pending);
       } else byUser.set(pending.play.user_id, { play: pending.play, waiting: [pending] });
     }
-    const entries = [...byUser.values()];
+    // Rows in one order on every instance, so that two statements never wait on each other in a circle.
+    const entries = [...byUser.values()].sort((a, b) => (a.play.user_id < b.play.user_id ? -1 : 1));
     const stored = (entry: (typeof entries)[number]) => {
       for (const pending of entry.waiting) pending.resolve();
     };
