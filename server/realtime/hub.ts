@@ -58,6 +58,7 @@ function progressOnly(sent: SentPlay, data: NowPlaying): boolean {
 
 interface SocketState {
   viewer: Viewer;
+  /** Shared by the account's sockets on this instance. */
   following: Set<string>;
   alive: boolean;
 }
@@ -104,12 +105,16 @@ export class RealtimeHub {
     noServer: true,
     perMessageDeflate: false,
     maxPayload: CLIENT_FRAME_MAX_BYTES,
+    // The hub keeps its own list; ws's would cost a set entry and a listener a socket more.
+    clientTracking: false,
     handleProtocols: (protocols, request) =>
       this.#chosen.get(request) ?? [...protocols][0] ?? false,
   });
   readonly #chosen = new WeakMap<IncomingMessage, string>();
   readonly #state = new Map<WebSocket, SocketState>();
   readonly #own = new Map<string, Set<WebSocket>>();
+  /** Whom each account with sockets here follows, one set for all of its sockets. */
+  readonly #following = new Map<string, Set<string>>();
   readonly #followers = new Map<string, Set<WebSocket>>();
   readonly #playQueue = new Map<string, Promise<void>>();
   readonly #sentPlays = new Map<string, SentPlay>();
@@ -195,17 +200,24 @@ export class RealtimeHub {
       ws.close(CLOSE_UNAUTHORIZED, 'Unauthorized');
       return;
     }
-    const rows = await this.#ctx.db
-      .selectFrom('follows')
-      .select('followee_id')
-      .where('follower_id', '=', viewer.userId)
-      .execute();
+    // An account's sockets here share one set of whom it follows, kept up to date by follow events, so a
+    // further socket costs neither a query nor a copy.
+    let following = this.#following.get(viewer.userId);
+    if (!following) {
+      const rows = await this.#ctx.db
+        .selectFrom('follows')
+        .select('followee_id')
+        .where('follower_id', '=', viewer.userId)
+        .execute();
+      if (ws.readyState !== WebSocket.OPEN) return;
+      following = this.#following.get(viewer.userId);
+      if (!following) {
+        following = new Set(rows.map((row) => row.followee_id));
+        this.#following.set(viewer.userId, following);
+      }
+    }
     if (ws.readyState !== WebSocket.OPEN) return;
-    const state: SocketState = {
-      viewer,
-      following: new Set(rows.map((row) => row.followee_id)),
-      alive: true,
-    };
+    const state: SocketState = { viewer, following, alive: true };
     this.#state.set(ws, state);
     add(this.#own, viewer.userId, ws);
     // The newest socket is the one in use; the oldest is likely a tab left open or a phone gone quiet.
@@ -227,6 +239,7 @@ export class RealtimeHub {
     if (!state) return;
     this.#state.delete(ws);
     remove(this.#own, state.viewer.userId, ws);
+    if (!this.#own.has(state.viewer.userId)) this.#following.delete(state.viewer.userId);
     for (const followee of state.following) remove(this.#followers, followee, ws);
   }
 
@@ -264,16 +277,12 @@ export class RealtimeHub {
         break;
       }
       case 'follow': {
+        const following = this.#following.get(event.followerId);
+        if (event.on) following?.add(event.followeeId);
+        else following?.delete(event.followeeId);
         for (const ws of this.#own.get(event.followerId) ?? []) {
-          const state = this.#state.get(ws);
-          if (!state) continue;
-          if (event.on) {
-            state.following.add(event.followeeId);
-            add(this.#followers, event.followeeId, ws);
-          } else {
-            state.following.delete(event.followeeId);
-            remove(this.#followers, event.followeeId, ws);
-          }
+          if (event.on) add(this.#followers, event.followeeId, ws);
+          else remove(this.#followers, event.followeeId, ws);
         }
         break;
       }

@@ -121,6 +121,30 @@ describe('the socket', () => {
     );
   });
 
+  test("an account's sockets keep following together: a follow reaches both, closing one leaves the other's", async () => {
+    const [star, fan] = [await t.signUp('ws_s3'), await t.signUp('ws_f3')];
+    const [first, second] = [await t.socket(fan.token), await t.socket(fan.token)];
+    const token = await deviceOf(star);
+    await fan.api.follow('ws_s3');
+    await report(token, 'Both');
+    for (const socket of [first, second])
+      assert.equal((await socket.next(nowPlayingOf('ws_s3'))).data.track.title, 'Both');
+    first.close();
+    await first.closed;
+    const third = await t.socket(fan.token);
+    await report(token, 'Still');
+    for (const socket of [second, third])
+      assert.equal((await socket.next(nowPlayingOf('ws_s3'))).data.track.title, 'Still');
+    await fan.api.unfollow('ws_s3');
+    second.close();
+    third.close();
+    await Promise.all([second.closed, third.closed]);
+    const fresh = await t.socket(fan.token);
+    await fan.api.follow('ws_s3');
+    await report(token, 'Again');
+    assert.equal((await fresh.next(nowPlayingOf('ws_s3'))).data.track.title, 'Again');
+  });
+
   test('new activity sends "notification" to its recipient only', async () => {
     const [a, b] = [await t.signUp('ws_n1'), await t.signUp('ws_n2')];
     const [sa, sb] = [await t.socket(a.token), await t.socket(b.token)];
