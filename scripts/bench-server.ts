@@ -6,7 +6,11 @@
 //     bare `ws` server broadcasting the same frames to as many sockets (the sockets in worker threads);
 //  3. GET /feed of accounts following 500 and 2,000 people, against the same rows read by prepared
 //     statements and written out with JSON.stringify, with no mapping.
-// Every loop is bounded in count and time; loopback only.
+// Every loop is bounded in count and time; loopback only. Settings: BENCH_ROUNDS, BENCH_SECONDS (5, each
+// ingest measurement), BENCH_CONCURRENCY (16 reports in flight), BENCH_ONLY=feed (the feed alone),
+// BENCH_PROFILE=DIR (a CPU profile of the server), BENCH_KEEP (keep the database).
+//
+// A further case: measure it and its floor inside the rounds loop, then push one line made with `beside`.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
