@@ -1,8 +1,12 @@
-// Load benchmarks of the scaled server, on loopback only and bounded in count and time:
-//   1. playback reports per second on PostgreSQL, several instances sharing one port (SO_REUSEPORT);
+// Load benchmarks of the scaled server, on loopback only and bounded in count and time, each figure beside a
+// floor measured in the same run and the ratio of the two:
+//   1. playback reports per second on PostgreSQL, several instances sharing one port (SO_REUSEPORT), against
+//      as many writers putting play-shaped rows straight into the same database, one statement a row (and
+//      grouped, for comparison);
 //   2. latency from a report to the last of many followers' sockets, on one instance and across two;
-//   3. sockets one instance holds, and the memory each costs;
-//   4. the feed of an account following many people, at a steady request rate.
+//   3. sockets one instance holds, and the memory each costs, against a bare `ws` server holding as many;
+//   4. the feed of an account following many people, at a steady request rate, against the same rows read
+//      by prepared statements and written out with JSON.stringify at the same rate.
 // PostgreSQL and Redis: DATABASE_URL / REDIS_URL (or TEST_…) when set, otherwise throw-away servers.
 // Sizes: BENCH_INSTANCES (6), BENCH_SECONDS (10), BENCH_FOLLOWERS (1000), BENCH_SOCKETS (15000),
 // BENCH_FOLLOWS (500), BENCH_FEED_RATE (200), BENCH_REPORT_RATE (10000), BENCH_IN_FLIGHT (64 a load
@@ -44,6 +48,10 @@ const LOAD_WORKERS = num('BENCH_LOAD_WORKERS', 4);
 const FEED_WORKERS = num('BENCH_FEED_WORKERS', 2);
 const IN_FLIGHT = num('BENCH_IN_FLIGHT', 64);
 const REPORT_RATE = num('BENCH_REPORT_RATE', 10_000);
+/** Rows one statement of the grouped write floor carries. */
+const FLOOR_GROUP = 100;
+/** An instance's database connections (server/db/database.ts), which each floor writer gets as well. */
+const POOL_SIZE = 10;
 
 // BENCH_SERVER_CPUS (say 0-7) keeps PostgreSQL, Redis and the instances on those cores and the load on the
 // others, so that what the server side gets is known and the load does not take from it.
@@ -203,6 +211,7 @@ function rssKb(pid: number): number {
 }
 
 interface Account {
+  id: string;
   token: string;
   username: string;
   device?: string;
@@ -287,7 +296,7 @@ async function main() {
         email: `${username}@example.com`,
         password: 'correct horse',
       });
-      accounts[i] = { token: result.token, username };
+      accounts[i] = { token: result.token, username, id: result.user.id };
     });
     console.log(`#   registered in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     const client = (token: string) => createApiClient({ baseUrl: api, getToken: () => token });
@@ -378,8 +387,43 @@ async function main() {
           `#   round ${round + 1}: ${Math.round(outcome.latencies.length / SECONDS)} reports/s, p50 ${ms(outcome.p50)}, p99 ${ms(outcome.p99)}`,
         );
       }
+      // The floor: as many writers as instances, each with an instance's connections, writing the rows a
+      // report stores without anything of ours in between.
+      const userIds = accounts.map((account) => account.id);
+      const floorOf = async (group: number) => {
+        const rates = await Promise.all(
+          Array.from(
+            { length: INSTANCES },
+            (_, lane) =>
+              new Promise<number>((resolve, reject) => {
+                const job: WriteFloorJob = {
+                  kind: 'write-floor',
+                  url: dbUrl.toString(),
+                  userIds: userIds.filter((_, i) => i % INSTANCES === lane),
+                  seconds: SECONDS,
+                  group,
+                };
+                const worker = new Worker(new URL(import.meta.url), { workerData: job });
+                worker.once('message', resolve);
+                worker.once('error', reject);
+              }),
+          ),
+        );
+        return rates.reduce((sum, rate) => sum + rate, 0);
+      };
+      const floorRow: number[] = [];
+      const floorGrouped: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        floorRow.push(await floorOf(1));
+        floorGrouped.push(await floorOf(FLOOR_GROUP));
+        console.log(
+          `#   floor round ${round + 1}: ${Math.round(floorRow.at(-1)!)} rows/s one a statement, ${Math.round(floorGrouped.at(-1)!)} rows/s ${FLOOR_GROUP} a statement`,
+        );
+      }
+      const rate = median(throughput);
       results.push(
-        `reports/s, ${INSTANCES} instances on one port, PostgreSQL + Redis bus, ${LOAD_WORKERS * IN_FLIGHT} in flight: ${Math.round(median(throughput))}/s, p50 ${ms(median(p50s))}, p99 ${ms(median(p99s))}, refused ${failed}`,
+        `reports/s, ${INSTANCES} instances on one port, PostgreSQL + Redis bus, ${LOAD_WORKERS * IN_FLIGHT} in flight: ${Math.round(rate)}/s  floor ${Math.round(median(floorRow))} rows/s from ${INSTANCES} writers, one statement a row  ratio ${(rate / median(floorRow)).toFixed(2)} (target ≥ 0.8); p50 ${ms(median(p50s))}, p99 ${ms(median(p99s))}, refused ${failed}`,
+        `  the same against ${FLOOR_GROUP} rows a statement: floor ${Math.round(median(floorGrouped))} rows/s, ratio ${(rate / median(floorGrouped)).toFixed(2)}`,
       );
       const steadyP50: number[] = [];
       const steadyP99: number[] = [];
@@ -502,10 +546,34 @@ async function main() {
       await sleep(1000);
       const open = held.filter((ws) => ws.readyState === WebSocket.OPEN).length;
       const afterKb = rssKb(host.child.pid!);
-      results.push(
-        `sockets on one instance: ${open} open (${refused} refused), ${(((afterKb - before) * 1024) / Math.max(1, open) / 1024).toFixed(1)} KB each (RSS ${Math.round(before / 1024)} → ${Math.round(afterKb / 1024)} MB)`,
-      );
       for (const ws of held) ws.terminate();
+      await stopAll();
+      // The floor: a bare `ws` server holding as many sockets.
+      const bare = await serverSide(() =>
+        startServerProcess({ REUSE_PORT: '1' }, undefined, 'scripts/bench-floor-ws.ts'),
+      );
+      running.push(bare);
+      await sleep(500);
+      const bareBefore = rssKb(bare.child.pid!);
+      const bareHeld: WebSocket[] = [];
+      await pool([...Array(open).keys()], 200, async () => {
+        await new Promise<void>((resolve) => {
+          const ws = new WebSocket(`${bare.api.replace(/^http/, 'ws')}/ws`);
+          ws.once('open', () => {
+            bareHeld.push(ws);
+            resolve();
+          });
+          ws.once('error', () => resolve());
+        });
+      });
+      await sleep(1000);
+      const bareAfter = rssKb(bare.child.pid!);
+      const each = (afterKb - before) / Math.max(1, open);
+      const bareEach = (bareAfter - bareBefore) / Math.max(1, bareHeld.length);
+      results.push(
+        `sockets on one instance: ${open} open (${refused} refused), ${each.toFixed(1)} KB each (RSS ${Math.round(before / 1024)} → ${Math.round(afterKb / 1024)} MB)  floor ${bareEach.toFixed(1)} KB each, bare ws with ${bareHeld.length}  ratio ${(each / bareEach).toFixed(2)} (target ≤ 1.2)`,
+      );
+      for (const ws of bareHeld) ws.terminate();
       await stopAll();
     }
     if (phase('feed')) {
@@ -581,8 +649,36 @@ async function main() {
           `#   round ${round + 1}: p50 ${ms(quantile(latencies, 0.5))}, p90 ${ms(quantile(latencies, 0.9))}, p99 ${ms(quantile(latencies, 0.99))}, max ${ms(latencies.at(-1) ?? NaN)}; instances: longest event-loop hold-up ${ms(Math.max(...loops.map((loop) => loop.maxMs)))}, longest GC pause ${gcOf(loops)}`,
         );
       }
+      const floorP50: number[] = [];
+      const floorP99: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const outcomes = await Promise.all(
+          Array.from(
+            { length: FEED_WORKERS },
+            () =>
+              new Promise<number[]>((resolve, reject) => {
+                const job: FeedFloorJob = {
+                  kind: 'feed-floor',
+                  url: dbUrl.toString(),
+                  viewerId: reader.user.id,
+                  seconds: SECONDS,
+                  rate: FEED_RATE / FEED_WORKERS,
+                };
+                const worker = new Worker(new URL(import.meta.url), { workerData: job });
+                worker.once('message', resolve);
+                worker.once('error', reject);
+              }),
+          ),
+        );
+        const latencies = Float64Array.from(outcomes.flat()).sort();
+        floorP50.push(quantile(latencies, 0.5));
+        floorP99.push(quantile(latencies, 0.99));
+        console.log(
+          `#   floor round ${round + 1}: p50 ${ms(quantile(latencies, 0.5))}, p99 ${ms(quantile(latencies, 0.99))}`,
+        );
+      }
       results.push(
-        `/feed with ${entries} entries (${FOLLOWS} follows) at ${FEED_RATE}/s on ${FEED_INSTANCES} instance(s): p50 ${ms(median(feedP50))}, p99 ${ms(median(feedP99))}`,
+        `/feed with ${entries} entries (${FOLLOWS} follows) at ${FEED_RATE}/s on ${FEED_INSTANCES} instance(s): p99 ${ms(median(feedP99))}  floor p99 ${ms(median(floorP99))} (prepared statements + JSON.stringify at the same rate)  ratio ${(median(feedP99) / median(floorP99)).toFixed(2)} (target ≤ 2); p50 ${ms(median(feedP50))} against ${ms(median(floorP50))}`,
       );
     }
   } finally {
@@ -642,7 +738,148 @@ async function feedWorker(job: FeedJob): Promise<number[]> {
   return latencies;
 }
 
+interface WriteFloorJob {
+  kind: 'write-floor';
+  url: string;
+  userIds: string[];
+  seconds: number;
+  /** Rows a statement; 1: one statement a row. */
+  group: number;
+}
+
+const PLAY_ROW_COLUMNS =
+  'user_id, track_id, listen_id, is_playing, stopped, progress_ms, position_at, updated_at, source, source_app, source_url';
+const PLAY_ROW_UPDATE =
+  'track_id = excluded.track_id, listen_id = excluded.listen_id, is_playing = excluded.is_playing, stopped = excluded.stopped, progress_ms = excluded.progress_ms, position_at = excluded.position_at, updated_at = excluded.updated_at, source = excluded.source, source_app = excluded.source_app, source_url = excluded.source_url';
+
+/**
+ * One writer of the ingest floor: an instance's number of connections, each writing play-shaped rows
+ * (the user's play upserted, and a listen for every tenth, a new song) as fast as the database answers.
+ */
+async function writeFloorWorker(job: WriteFloorJob): Promise<number> {
+  const pool = new pg.Pool({ connectionString: job.url, max: POOL_SIZE });
+  const { rows: tracks } = await pool.query<{ id: string }>('SELECT id FROM tracks LIMIT 1');
+  const trackId = tracks[0]!.id;
+  let written = 0;
+  const end = performance.now() + job.seconds * 1000;
+  await Promise.all(
+    Array.from({ length: POOL_SIZE }, async () => {
+      while (performance.now() < end) {
+        const at = Date.now();
+        const rows = Array.from({ length: job.group }, () => {
+          const n = written++;
+          return {
+            userId: job.userIds[n % job.userIds.length]!,
+            listenId: crypto.randomUUID(),
+            progress: (n % 10) * 1000,
+            listen: n % 10 === 0,
+          };
+        });
+        const listens = rows.filter((row) => row.listen);
+        if (job.group === 1) {
+          const [row] = rows;
+          if (row!.listen)
+            await pool.query({
+              name: 'floor-listen',
+              text: `INSERT INTO listens (id, user_id, track_id, played_at, source, source_app) VALUES ($1, $2, $3, $4, 'android_media_session', 'Spotify')`,
+              values: [row!.listenId, row!.userId, trackId, at],
+            });
+          await pool.query({
+            name: 'floor-play',
+            text: `INSERT INTO now_playing (${PLAY_ROW_COLUMNS}) VALUES ($1, $2, $3, 1, 0, $4, $5, $5, 'android_media_session', 'Spotify', NULL) ON CONFLICT (user_id) DO UPDATE SET ${PLAY_ROW_UPDATE}`,
+            values: [row!.userId, trackId, row!.listenId, row!.progress, at],
+          });
+        } else {
+          // A user at most once a statement, as the server's own grouped write does.
+          const byUser = new Map(rows.map((row) => [row.userId, row]));
+          // In one order everywhere, so that writers never wait on each other in a circle.
+          const unique = [...byUser.values()].sort((a, b) => (a.userId < b.userId ? -1 : 1));
+          if (listens.length)
+            await pool.query({
+              name: 'floor-listens',
+              text: `INSERT INTO listens (id, user_id, track_id, played_at, source, source_app) SELECT id, user_id, $3, $4, 'android_media_session', 'Spotify' FROM unnest($1::text[], $2::text[]) AS t(id, user_id)`,
+              values: [
+                listens.map((row) => row.listenId),
+                listens.map((row) => row.userId),
+                trackId,
+                at,
+              ],
+            });
+          await pool.query({
+            name: 'floor-plays',
+            text: `INSERT INTO now_playing (${PLAY_ROW_COLUMNS}) SELECT user_id, $3, listen_id, 1, 0, progress_ms, $4, $4, 'android_media_session', 'Spotify', NULL FROM unnest($1::text[], $2::text[], $5::bigint[]) AS t(user_id, listen_id, progress_ms) ON CONFLICT (user_id) DO UPDATE SET ${PLAY_ROW_UPDATE}`,
+            values: [
+              unique.map((row) => row.userId),
+              unique.map((row) => row.listenId),
+              trackId,
+              at,
+              unique.map((row) => row.progress),
+            ],
+          });
+        }
+      }
+    }),
+  );
+  await pool.end();
+  return written / job.seconds;
+}
+
+interface FeedFloorJob {
+  kind: 'feed-floor';
+  url: string;
+  viewerId: string;
+  seconds: number;
+  rate: number;
+}
+
+/**
+ * The feed's floor at a steady rate: the rows a feed shows read by prepared statements (the plays, their
+ * reactions, their comment counts) and written out with JSON.stringify, no mapping; each timed from when it
+ * was due, like the feed requests.
+ */
+async function feedFloorWorker(job: FeedFloorJob): Promise<number[]> {
+  const pool = new pg.Pool({ connectionString: job.url, max: POOL_SIZE });
+  const statements = [
+    {
+      name: 'floor-feed-rows',
+      text: `SELECT u.id, u.username, u.display_name, u.avatar_file, np.track_id, np.listen_id, np.is_playing, np.progress_ms, np.position_at, np.updated_at, np.source, np.source_app, np.source_url, t.title, t.artist, t.album, t.artwork_url, t.duration_ms, t.links, f.pinned_at FROM follows f JOIN now_playing np ON np.user_id = f.followee_id JOIN users u ON u.id = f.followee_id JOIN tracks t ON t.id = np.track_id WHERE f.follower_id = $1 AND u.suspended_at IS NULL`,
+    },
+    {
+      name: 'floor-feed-reactions',
+      text: `SELECT r.listen_id, r.emoji, u.id, u.username, u.display_name, u.avatar_file FROM follows f JOIN now_playing np ON np.user_id = f.followee_id JOIN reactions r ON r.listen_id = np.listen_id JOIN users u ON u.id = r.user_id WHERE f.follower_id = $1 ORDER BY r.created_at, r.user_id`,
+    },
+    {
+      name: 'floor-feed-counts',
+      text: `SELECT c.listen_id, count(*) AS n FROM follows f JOIN now_playing np ON np.user_id = f.followee_id JOIN comments c ON c.listen_id = np.listen_id WHERE f.follower_id = $1 GROUP BY c.listen_id`,
+    },
+  ];
+  const once = async () => {
+    const [rows, reactions, counts] = await Promise.all(
+      statements.map((statement) => pool.query({ ...statement, values: [job.viewerId] })),
+    );
+    return JSON.stringify({ rows: rows!.rows, reactions: reactions!.rows, counts: counts!.rows });
+  };
+  for (let i = 0; i < 20; i += 1) await once();
+  const latencies: number[] = [];
+  const pending: Promise<void>[] = [];
+  const count = Math.round(job.rate * job.seconds);
+  const begin = performance.now();
+  for (let i = 0; i < count; i += 1) {
+    const due = begin + (i * 1000) / job.rate;
+    const wait = due - performance.now();
+    if (wait > 1) await sleep(wait);
+    pending.push(once().then(() => void latencies.push(performance.now() - due)));
+  }
+  await Promise.all(pending);
+  await pool.end();
+  return latencies;
+}
+
 if (isMainThread) await main();
 else if ((workerData as FeedJob).kind === 'feed')
   parentPort!.postMessage(await feedWorker(workerData as FeedJob));
+else if ((workerData as WriteFloorJob).kind === 'write-floor')
+  parentPort!.postMessage(await writeFloorWorker(workerData as WriteFloorJob));
+else if ((workerData as FeedFloorJob).kind === 'feed-floor')
+  parentPort!.postMessage(await feedFloorWorker(workerData as FeedFloorJob));
 else parentPort!.postMessage(await loadWorker(workerData as LoadJob));

@@ -1,8 +1,16 @@
-// npm run bench:server: one server instance on SQLite, measured from a separate process.
-//  1. playback reports accepted per second and their p99 latency;
-//  2. latency from a report to the 1,000th follower socket at 50 reports per second (p50, p99), the sockets
-//     spread over worker threads;
-//  3. GET /feed for an account that follows 500 people (p99) and the number of queries it takes.
+// npm run bench:server: one server instance on SQLite, measured from a separate process, each figure beside
+// a floor measured in the same run and the ratio of the two (medians of BENCH_ROUNDS rounds, 3 by default):
+//  1. playback reports accepted per second, against play-shaped rows written straight into the same
+//     database file by node:sqlite, one statement per row and in groups of what is in flight;
+//  2. latency from a report to the 1,000th follower socket at 50 reports per second (p50, p99), against a
+//     bare `ws` server broadcasting the same frames to as many sockets (the sockets in worker threads);
+//  3. GET /feed of accounts following 500 and 2,000 people, against the same rows read by prepared
+//     statements and written out with JSON.stringify, with no mapping.
+// Every loop is bounded in count and time; loopback only. Settings: BENCH_ROUNDS, BENCH_SECONDS (5, each
+// ingest measurement), BENCH_CONCURRENCY (16 reports in flight), BENCH_ONLY=feed (the feed alone),
+// BENCH_PROFILE=DIR (a CPU profile of the server), BENCH_KEEP (keep the database).
+//
+// A further case: measure it and its floor inside the rounds loop, then push one line made with `beside`.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,27 +19,37 @@ import os from 'node:os';
 import path from 'node:path';
 import { hash } from '@node-rs/argon2';
 import { createRequire } from 'node:module';
+import { DatabaseSync } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
 import { createServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { hashSecret, newId, newSecret } from '../server/util.ts';
 import { feed } from '../server/services/reading.ts';
 import { ROOT } from './build-web.ts';
+import { startServerProcess } from '../server/scale/processes.ts';
 
 const require = createRequire(import.meta.url);
 
 const FOLLOWERS = 1000;
 const FEED_FOLLOWS = 500;
+const FEED_FOLLOWS_LARGE = 2000;
 const REPORTERS = 200;
-const THROUGHPUT_SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const THROUGHPUT_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
-const FANOUT_REPORTS = 500; // 10 s at 50/s
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const FANOUT_REPORTS = 250; // 5 s at 50/s, a round
+const FEED_REQUESTS = 200; // a round, each feed
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 };
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+/** "figure beside floor (ratio)": the ratio is figure / floor, so for times lower is better. */
+const beside = (figure: string, floor: string, ratio: number, target: string) =>
+  `${figure}  floor ${floor}  ratio ${ratio.toFixed(2)} (target ${target})`;
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -55,7 +73,7 @@ const env = {
 const config = loadConfig(env);
 
 // Seeding goes straight to the store: thousands of argon2 hashes would only measure argon2.
-console.log(`Seeding ${FOLLOWERS + 2} accounts in ${dir} …`);
+console.log(`Seeding ${FEED_FOLLOWS_LARGE + 3} accounts in ${dir} …`);
 const seeder = await createServer({ ...config, logLevel: 'silent' });
 const db = seeder.ctx.db;
 const passwordHash = await hash('bench password');
@@ -83,11 +101,17 @@ const user = (username: string) => ({
 });
 const star = user('star');
 const viewer = user('viewer');
+const viewerLarge = user('viewer_large');
 const followers = Array.from({ length: FOLLOWERS }, (_, i) => user(`fan_${i}`));
+// Who the feed readers follow: the fans, and as many again beyond them.
+const players = [
+  ...followers,
+  ...Array.from({ length: FEED_FOLLOWS_LARGE - FOLLOWERS }, (_, i) => user(`player_${i}`)),
+];
 const sessions = new Map<string, string>();
 const devices = new Map<string, string>();
 await db.transaction().execute(async (trx) => {
-  for (const row of [star, viewer, ...followers]) {
+  for (const row of [star, viewer, viewerLarge, ...players]) {
     await trx.insertInto('users').values(row).execute();
     const token = newSecret();
     sessions.set(row.id, token);
@@ -119,16 +143,17 @@ await db.transaction().execute(async (trx) => {
       .execute();
   }
   const tracks = seeder.ctx.providers.catalogue.entries;
-  for (const [index, row] of followers.slice(0, FEED_FOLLOWS).entries()) {
-    await trx
-      .insertInto('follows')
-      .values({
-        follower_id: viewer.id,
-        followee_id: row.id,
-        created_at: now + index,
-        pinned_at: index % 50 === 0 ? now : null,
-      })
-      .execute();
+  for (const [index, row] of players.entries()) {
+    for (const reader of index < FEED_FOLLOWS ? [viewer, viewerLarge] : [viewerLarge])
+      await trx
+        .insertInto('follows')
+        .values({
+          follower_id: reader.id,
+          followee_id: row.id,
+          created_at: now + index,
+          pinned_at: index % 50 === 0 ? now : null,
+        })
+        .execute();
     const entry = tracks[index % tracks.length]!;
     const listenId = newId();
     await trx
@@ -272,7 +297,7 @@ const reportBody = (i: number, positionMs: number, state = 'playing') => {
   };
 };
 
-// 1. Throughput.
+// 1. Throughput, against the same database written directly.
 const reporterTokens = followers.slice(0, REPORTERS).map((row) => devices.get(row.id)!);
 for (const token of reporterTokens.slice(0, 20))
   await request('POST', '/devices/now-playing', token, reportBody(0, 0)); // warm up
@@ -285,47 +310,105 @@ const serverCpuMs = () => {
     return null;
   }
 };
-const cpuBefore = serverCpuMs();
-const latencies: number[] = [];
 let failures = 0;
-const deadline =
-  performance.now() + (process.env.BENCH_ONLY === 'feed' ? 0 : THROUGHPUT_SECONDS * 1000);
 const counters = new Array(REPORTERS).fill(0);
-await Promise.all(
-  Array.from({ length: CONCURRENCY }, async (_, worker) => {
-    for (let n = worker; performance.now() < deadline; n += CONCURRENCY) {
-      const d = n % REPORTERS;
-      const i = (counters[d] += 1);
-      const started = performance.now();
-      const response = await request(
-        'POST',
-        '/devices/now-playing',
-        reporterTokens[d]!,
-        reportBody(i, i * 1000),
-      );
-      latencies.push(performance.now() - started);
-      if (response.status !== 204) failures += 1;
-    }
-  }),
-);
-const rate = latencies.length / THROUGHPUT_SECONDS;
-const cpuAfter = serverCpuMs();
-const cpuPerReport =
-  cpuBefore != null && cpuAfter != null ? ((cpuAfter - cpuBefore) * 1000) / latencies.length : null;
 
-if (process.env.BENCH_ONLY === 'reports') {
-  console.log(
-    `playback reports: ${rate.toFixed(0)}/s, p99 ${ms(percentile(latencies, 99))}, server CPU ${cpuPerReport?.toFixed(0)} µs per report`,
+async function ingestRound() {
+  const cpuBefore = serverCpuMs();
+  const latencies: number[] = [];
+  const deadline = performance.now() + THROUGHPUT_SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async (_, worker) => {
+      for (let n = worker; performance.now() < deadline; n += CONCURRENCY) {
+        const d = n % REPORTERS;
+        const i = (counters[d] += 1);
+        const started = performance.now();
+        const response = await request(
+          'POST',
+          '/devices/now-playing',
+          reporterTokens[d]!,
+          reportBody(i, i * 1000),
+        );
+        latencies.push(performance.now() - started);
+        if (response.status !== 204) failures += 1;
+      }
+    }),
   );
-  child.kill('SIGTERM');
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  if (!process.env.BENCH_KEEP) fs.rmSync(dir, { recursive: true, force: true });
-  else console.log(`kept ${dir}`);
-  process.exit(0);
+  const cpuAfter = serverCpuMs();
+  return {
+    rate: latencies.length / THROUGHPUT_SECONDS,
+    p99: percentile(latencies, 99),
+    cpuPerReport:
+      cpuBefore != null && cpuAfter != null
+        ? ((cpuAfter - cpuBefore) * 1000) / latencies.length
+        : NaN,
+  };
 }
 
-// 2. Fan-out to 1,000 follower sockets. The sockets live in worker threads, so the time measured is the
-// server's and not one thread of this process reading a thousand frames one after the other.
+const dbFile = config.database.engine === 'sqlite' ? config.database.file : '';
+const reporterIds = followers.slice(0, REPORTERS).map((row) => row.id);
+
+/**
+ * The floor of ingest: rows shaped like what a report stores (its user's play, and a listen for every
+ * 20th, a new song) written by node:sqlite into the same file, with the same settings, for the same time.
+ * `group`: rows a commit holds; 1 is one statement per row.
+ */
+function directWrites(group: number): number {
+  const raw = new DatabaseSync(dbFile);
+  raw.exec('PRAGMA journal_mode = WAL');
+  raw.exec('PRAGMA synchronous = NORMAL');
+  raw.exec('PRAGMA busy_timeout = 5000');
+  const upsert = raw.prepare(
+    `INSERT INTO now_playing (user_id, track_id, listen_id, is_playing, stopped, progress_ms, position_at, updated_at, source, source_app, source_url)
+     VALUES (?, ?, ?, 1, 0, ?, ?, ?, 'android_media_session', 'Spotify', NULL)
+     ON CONFLICT (user_id) DO UPDATE SET track_id = excluded.track_id, listen_id = excluded.listen_id,
+       is_playing = excluded.is_playing, stopped = excluded.stopped, progress_ms = excluded.progress_ms,
+       position_at = excluded.position_at, updated_at = excluded.updated_at, source = excluded.source,
+       source_app = excluded.source_app, source_url = excluded.source_url`,
+  );
+  const listen = raw.prepare(
+    `INSERT INTO listens (id, user_id, track_id, played_at, source, source_app)
+     VALUES (?, ?, ?, ?, 'android_media_session', 'Spotify')`,
+  );
+  let rows = 0;
+  const deadline = performance.now() + THROUGHPUT_SECONDS * 1000;
+  while (performance.now() < deadline) {
+    if (group > 1) raw.exec('BEGIN');
+    for (let g = 0; g < group; g += 1, rows += 1) {
+      const userId = reporterIds[rows % REPORTERS]!;
+      const trackId = songs[Math.floor(rows / 20) % songs.length]!.trackId;
+      const listenId = newId();
+      const at = Date.now();
+      if (rows % 20 === 0) listen.run(listenId, userId, trackId, at);
+      upsert.run(userId, trackId, listenId, (rows % 240) * 1000, at, at);
+    }
+    if (group > 1) raw.exec('COMMIT');
+  }
+  raw.close();
+  return rows / THROUGHPUT_SECONDS;
+}
+
+const ingest = { rate: [] as number[], p99: [] as number[], cpu: [] as number[] };
+const floorRow: number[] = [];
+const floorGrouped: number[] = [];
+if (process.env.BENCH_ONLY !== 'feed') {
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const outcome = await ingestRound();
+    ingest.rate.push(outcome.rate);
+    ingest.p99.push(outcome.p99);
+    ingest.cpu.push(outcome.cpuPerReport);
+    await new Promise((resolve) => setTimeout(resolve, 300)); // the server's last group commits
+    floorRow.push(directWrites(1));
+    floorGrouped.push(directWrites(CONCURRENCY));
+    console.log(
+      `#   round ${round + 1}: ${outcome.rate.toFixed(0)} reports/s (p99 ${ms(outcome.p99)}); direct writes ${floorRow.at(-1)!.toFixed(0)}/s one a statement, ${floorGrouped.at(-1)!.toFixed(0)}/s ${CONCURRENCY} a commit`,
+    );
+  }
+}
+
+// 2. Fan-out to 1,000 follower sockets, against a bare `ws` server broadcasting the same frames to as many.
+// The sockets live in worker threads, so the time measured is the server's and not one thread of this
+// process reading a thousand frames one after the other.
 const fanoutReports = process.env.BENCH_ONLY === 'feed' ? 0 : FANOUT_REPORTS;
 const FANOUT_WORKERS = 4;
 const wallClock = () => performance.timeOrigin + performance.now();
@@ -334,82 +417,244 @@ const { parentPort, workerData } = require('node:worker_threads');
 const WebSocket = require(workerData.ws);
 const counts = new Map();
 let open = 0;
+let sampled = !workerData.sample;
 for (const token of workerData.tokens) {
-  const ws = new WebSocket('ws://127.0.0.1:' + workerData.port + '/api/ws', { headers: { authorization: 'Bearer ' + token } });
+  const ws = new WebSocket(workerData.url, { headers: { authorization: 'Bearer ' + token } });
   ws.on('open', () => { open += 1; if (open === workerData.tokens.length) parentPort.postMessage({ ready: true }); });
   ws.on('message', (data) => {
-    const match = /"progressMs":(\\d+)/.exec(String(data));
+    const text = String(data);
+    const match = /"progressMs":(\\d+)/.exec(text);
     if (!match) return;
+    if (!sampled) { sampled = true; parentPort.postMessage({ sample: text }); }
     const key = Number(match[1]);
     const count = (counts.get(key) || 0) + 1;
     counts.set(key, count);
-    if (count === workerData.tokens.length) parentPort.postMessage({ key, at: performance.timeOrigin + performance.now() });
+    if (count === workerData.tokens.length) { counts.delete(key); parentPort.postMessage({ key, at: performance.timeOrigin + performance.now() }); }
   });
 }
 parentPort.on('message', () => process.exit(0));
 `;
-const sentAt = new Map<number, number>();
-const lastAt = new Map<number, { at: number; workers: number }>();
-const fanout: number[] = [];
 const tokens = followers.map((row) => sessions.get(row.id)!);
-const workers = Array.from({ length: FANOUT_WORKERS }, (_, w) => {
-  const share = tokens.filter((_, i) => i % FANOUT_WORKERS === w);
-  return new Worker(workerCode, {
-    eval: true,
-    workerData: { port, tokens: share, ws: require.resolve('ws') },
-  });
-});
-await Promise.all(
-  workers.map((worker) => new Promise((resolve) => worker.once('message', resolve))),
-);
-await new Promise((resolve) => setTimeout(resolve, 1000));
-for (const worker of workers) {
-  worker.on('message', ({ key, at }: { key: number; at: number }) => {
-    const seen = lastAt.get(key) ?? { at: 0, workers: 0 };
-    seen.at = Math.max(seen.at, at);
-    seen.workers += 1;
-    lastAt.set(key, seen);
-    if (seen.workers === FANOUT_WORKERS) fanout.push(seen.at - sentAt.get(key)!);
-  });
-}
-const starToken = devices.get(star.id)!;
-const starBody = (i: number) => ({ ...reportBody(0, 0, 'paused'), positionMs: 1000 + i });
-for (let i = 0; i < fanoutReports; i += 1) {
-  const target = performance.now() + 20;
-  sentAt.set(1000 + i, wallClock());
-  void request('POST', '/devices/now-playing', starToken, starBody(i));
-  const wait = target - performance.now();
-  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-}
-await new Promise((resolve) => setTimeout(resolve, 1500));
-for (const worker of workers) worker.postMessage('stop');
 
-// 3. The feed of an account following 500 people.
-const viewerToken = sessions.get(viewer.id)!;
-const feedLatencies: number[] = [];
-for (let i = 0; i < 30; i += 1) await request('GET', '/feed', viewerToken);
-const feedCpuBefore = serverCpuMs();
-for (let i = 0; i < 300; i += 1) {
-  const started = performance.now();
-  const response = await request('GET', '/feed', viewerToken);
-  feedLatencies.push(performance.now() - started);
-  if (response.status !== 200) failures += 1;
+/** Sockets for every follower token to `url`, spread over worker threads; `done` tells each key's last arrival. */
+async function socketFleet(url: string, sample: boolean) {
+  const sentAt = new Map<number, number>();
+  const lastAt = new Map<number, { at: number; workers: number }>();
+  let samples: number[] = [];
+  let frame = '';
+  const workers = Array.from({ length: FANOUT_WORKERS }, (_, w) => {
+    const share = tokens.filter((_, i) => i % FANOUT_WORKERS === w);
+    return new Worker(workerCode, {
+      eval: true,
+      workerData: { url, tokens: share, ws: require.resolve('ws'), sample: sample && w === 0 },
+    });
+  });
+  await Promise.all(
+    workers.map((worker) => new Promise((resolve) => worker.once('message', resolve))),
+  );
+  for (const worker of workers) {
+    worker.on('message', (message: { key?: number; at?: number; sample?: string }) => {
+      if (message.sample) frame = message.sample;
+      if (message.key === undefined) return;
+      const seen = lastAt.get(message.key) ?? { at: 0, workers: 0 };
+      seen.at = Math.max(seen.at, message.at!);
+      seen.workers += 1;
+      lastAt.set(message.key, seen);
+      if (seen.workers === FANOUT_WORKERS) samples.push(seen.at - sentAt.get(message.key)!);
+    });
+  }
+  return {
+    sentAt,
+    frame: () => frame,
+    take() {
+      const taken = samples;
+      samples = [];
+      return taken;
+    },
+    stop() {
+      for (const worker of workers) worker.postMessage('stop');
+    },
+  };
 }
-const feedCpuAfter = serverCpuMs();
-const cpuPerFeed =
-  feedCpuBefore != null && feedCpuAfter != null
-    ? (feedCpuAfter - feedCpuBefore) / feedLatencies.length
-    : null;
+
+/** Sends `count` messages at 50 a second, keyed from `first`, and gives each one's time to the last socket. */
+async function fanoutRound(
+  fleet: Awaited<ReturnType<typeof socketFleet>>,
+  first: number,
+  send: (key: number) => void,
+) {
+  for (let i = 0; i < fanoutReports; i += 1) {
+    const target = performance.now() + 20;
+    fleet.sentAt.set(first + i, wallClock());
+    send(first + i);
+    const wait = target - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  return fleet.take();
+}
+
+const fanout = { p50: [] as number[], p99: [] as number[], count: 0 };
+const bare = { p50: [] as number[], p99: [] as number[], count: 0 };
+if (fanoutReports) {
+  const floorPort = await freePort();
+  const floor = await startServerProcess(
+    { REUSE_PORT: '1' },
+    floorPort,
+    'scripts/bench-floor-ws.ts',
+  );
+  const hubFleet = await socketFleet(`ws://127.0.0.1:${port}/api/ws`, true);
+  const bareFleet = await socketFleet(`ws://127.0.0.1:${floorPort}/api/ws`, false);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const starToken = devices.get(star.id)!;
+  const starBody = (key: number) => ({ ...reportBody(0, 0, 'paused'), positionMs: key });
+  const floorAgent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+  const broadcast = (text: string) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port: floorPort,
+      path: '/broadcast',
+      method: 'POST',
+      agent: floorAgent,
+      headers: { 'content-length': Buffer.byteLength(text) },
+    });
+    req.on('response', (res) => res.resume());
+    req.on('error', () => {});
+    req.end(text);
+  };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const base = 1000 + round * 2 * fanoutReports;
+    const ours = await fanoutRound(hubFleet, base, (key) => {
+      void request('POST', '/devices/now-playing', starToken, starBody(key));
+    });
+    const frame = hubFleet.frame();
+    const theirs = await fanoutRound(bareFleet, base + fanoutReports, (key) =>
+      broadcast(frame.replace(/"progressMs":\d+/, `"progressMs":${key}`)),
+    );
+    fanout.p50.push(percentile(ours, 50));
+    fanout.p99.push(percentile(ours, 99));
+    fanout.count += ours.length;
+    bare.p50.push(percentile(theirs, 50));
+    bare.p99.push(percentile(theirs, 99));
+    bare.count += theirs.length;
+    console.log(
+      `#   round ${round + 1}: report → 1,000th socket p50 ${ms(fanout.p50.at(-1)!)}, p99 ${ms(fanout.p99.at(-1)!)}; bare ws broadcast of ${Buffer.byteLength(frame)} bytes p50 ${ms(bare.p50.at(-1)!)}, p99 ${ms(bare.p99.at(-1)!)}`,
+    );
+  }
+  hubFleet.stop();
+  bareFleet.stop();
+  floorAgent.destroy();
+  await floor.stop();
+}
+
+// 3. The feed of accounts following 500 and 2,000 people, against reading the same rows and writing them out.
+const floorDb = new DatabaseSync(dbFile, { readOnly: true });
+const floorFeed = {
+  rows: floorDb.prepare(
+    `SELECT u.id, u.username, u.display_name, u.avatar_file, np.track_id, np.listen_id, np.is_playing,
+       np.progress_ms, np.position_at, np.updated_at, np.source, np.source_app, np.source_url, t.title,
+       t.artist, t.album, t.artwork_url, t.duration_ms, t.links, f.pinned_at
+     FROM follows f JOIN now_playing np ON np.user_id = f.followee_id JOIN users u ON u.id = f.followee_id
+       JOIN tracks t ON t.id = np.track_id
+     WHERE f.follower_id = ? AND u.suspended_at IS NULL`,
+  ),
+  reactions: floorDb.prepare(
+    `SELECT r.listen_id, r.emoji, u.id, u.username, u.display_name, u.avatar_file
+     FROM follows f JOIN now_playing np ON np.user_id = f.followee_id
+       JOIN reactions r ON r.listen_id = np.listen_id JOIN users u ON u.id = r.user_id
+     WHERE f.follower_id = ? ORDER BY r.created_at, r.user_id`,
+  ),
+  counts: floorDb.prepare(
+    `SELECT c.listen_id, count(*) AS n
+     FROM follows f JOIN now_playing np ON np.user_id = f.followee_id
+       JOIN comments c ON c.listen_id = np.listen_id
+     WHERE f.follower_id = ? GROUP BY c.listen_id`,
+  ),
+};
+const directFeed = (viewerId: string) =>
+  JSON.stringify({
+    rows: floorFeed.rows.all(viewerId),
+    reactions: floorFeed.reactions.all(viewerId),
+    counts: floorFeed.counts.all(viewerId),
+  });
+
+const feedCases = [
+  { follows: FEED_FOLLOWS, reader: viewer },
+  { follows: FEED_FOLLOWS_LARGE, reader: viewerLarge },
+].map((item) => ({
+  ...item,
+  token: sessions.get(item.reader.id)!,
+  p50: [] as number[],
+  p99: [] as number[],
+  floorP50: [] as number[],
+  floorP99: [] as number[],
+  bytes: 0,
+  entries: 0,
+  cpu: [] as number[],
+}));
+for (const item of feedCases) {
+  for (let i = 0; i < 30; i += 1) {
+    const answer = await request('GET', '/feed', item.token);
+    item.bytes = Buffer.byteLength(answer.body);
+    item.entries = (JSON.parse(answer.body) as unknown[]).length;
+    directFeed(item.reader.id);
+  }
+}
+for (let round = 0; round < ROUNDS; round += 1) {
+  for (const item of feedCases) {
+    const latencies: number[] = [];
+    const cpuBefore = serverCpuMs();
+    for (let i = 0; i < FEED_REQUESTS; i += 1) {
+      const started = performance.now();
+      const response = await request('GET', '/feed', item.token);
+      latencies.push(performance.now() - started);
+      if (response.status !== 200) failures += 1;
+    }
+    const cpuAfter = serverCpuMs();
+    const direct: number[] = [];
+    for (let i = 0; i < FEED_REQUESTS; i += 1) {
+      const started = performance.now();
+      directFeed(item.reader.id);
+      direct.push(performance.now() - started);
+    }
+    item.p50.push(percentile(latencies, 50));
+    item.p99.push(percentile(latencies, 99));
+    item.floorP50.push(percentile(direct, 50));
+    item.floorP99.push(percentile(direct, 99));
+    item.cpu.push(
+      cpuBefore != null && cpuAfter != null ? (cpuAfter - cpuBefore) / FEED_REQUESTS : NaN,
+    );
+    console.log(
+      `#   round ${round + 1}: /feed following ${item.follows} p50 ${ms(item.p50.at(-1)!)}, p99 ${ms(item.p99.at(-1)!)}; direct p50 ${ms(item.floorP50.at(-1)!)}, p99 ${ms(item.floorP99.at(-1)!)}`,
+    );
+  }
+}
+floorDb.close();
 
 child.kill('SIGTERM');
 agent.destroy();
 if (!process.env.BENCH_KEEP) fs.rmSync(dir, { recursive: true, force: true });
 
-const lines = [
-  `playback reports: ${rate.toFixed(0)}/s over ${THROUGHPUT_SECONDS} s with ${CONCURRENCY} in flight; p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}  (target ≥ 5000/s, p99 ≤ 15 ms)${cpuPerReport != null ? `; server CPU ${cpuPerReport.toFixed(0)} µs per report` : ''}`,
-  `report → 1,000th follower socket at 50 reports/s: p50 ${ms(percentile(fanout, 50))}, p99 ${ms(percentile(fanout, 99))} over ${fanout.length}/${fanoutReports} reports  (target p99 ≤ 50 ms)`,
-  `/feed following ${FEED_FOLLOWS} (${feedSize} entries): p50 ${ms(percentile(feedLatencies, 50))}, p99 ${ms(percentile(feedLatencies, 99))}, ${feedQueries} queries  (target p99 ≤ 25 ms, ≤ 3 queries)${cpuPerFeed != null ? `; server CPU ${cpuPerFeed.toFixed(1)} ms per feed` : ''}`,
-  failures ? `failed requests: ${failures}` : 'failed requests: 0',
-];
-console.log(lines.join('\n'));
+const lines: string[] = [];
+if (ingest.rate.length) {
+  const rate = median(ingest.rate);
+  lines.push(
+    `playback reports, ${CONCURRENCY} in flight: ${beside(`${rate.toFixed(0)}/s (p99 ${ms(median(ingest.p99))}, server CPU ${median(ingest.cpu).toFixed(0)} µs a report)`, `${median(floorGrouped).toFixed(0)}/s direct, ${CONCURRENCY} rows a commit`, rate / median(floorGrouped), '≥ 0.6')}`,
+    `  the same against one statement a row: floor ${median(floorRow).toFixed(0)}/s, ratio ${(rate / median(floorRow)).toFixed(2)}`,
+  );
+}
+if (fanout.p99.length)
+  lines.push(
+    `report → 1,000th follower socket at 50/s (${fanout.count}/${fanoutReports * ROUNDS} complete, bare ${bare.count}): ${beside(`p99 ${ms(median(fanout.p99))}`, `p99 ${ms(median(bare.p99))} bare ws`, median(fanout.p99) / median(bare.p99), '≤ 1.5')}; p50 ${ms(median(fanout.p50))} against ${ms(median(bare.p50))}`,
+  );
+for (const item of feedCases)
+  lines.push(
+    `/feed following ${item.follows} (${item.entries} entries, ${(item.bytes / 1024).toFixed(0)} KiB, server CPU ${median(item.cpu).toFixed(1)} ms): ${beside(`p50 ${ms(median(item.p50))}`, `p50 ${ms(median(item.floorP50))} direct`, median(item.p50) / median(item.floorP50), '≤ 1.5')}; p99 ${ms(median(item.p99))} against ${ms(median(item.floorP99))}`,
+  );
+lines.push(`queries a feed takes: ${feedQueries} (${feedSize} entries)`);
+lines.push(`failed requests: ${failures}`);
+console.log(
+  `\nquillorbit server benchmarks, one instance on SQLite (${os.cpus().length} cores, medians of ${ROUNDS} rounds; ratio = figure / floor)`,
+);
+for (const line of lines) console.log(`  ${line}`);
 process.exit(0);

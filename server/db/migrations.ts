@@ -313,6 +313,16 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('notifications').addColumn('position_ms', 'bigint').execute();
     },
   },
+  '0006_reactions_in_order': {
+    async up(db: Kysely<any>) {
+      // Reactions are read a play at a time in the order they came: this index gives them so, unsorted.
+      await db.schema
+        .createIndex('reactions_listen_time')
+        .on('reactions')
+        .columns(['listen_id', 'created_at', 'user_id'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -31,9 +31,16 @@ export type BusEvent =
   /** A message for these accounts' own sockets only. */
   | { type: 'direct'; userIds: string[]; message: unknown };
 
+/**
+ * Whether a handler cares about a play of this user. A bus between instances uses it to pass over, unread,
+ * the plays of users that no handler here has a use for.
+ */
+export type PlayInterest = (userId: string) => boolean;
+
 export interface Bus {
   publish(event: BusEvent): void;
-  subscribe(handler: (event: BusEvent) => void): () => void;
+  /** `wants`: which users' "now_playing" events the handler needs; without it, every one. */
+  subscribe(handler: (event: BusEvent) => void, wants?: PlayInterest): () => void;
   close(): Promise<void>;
 }
 

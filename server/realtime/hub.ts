@@ -20,6 +20,18 @@ export const CLOSE_TOO_MANY = 4429;
  */
 const WRITE_SLICE_MS = 1;
 const PING_INTERVAL_MS = 30_000;
+/** Clients send nothing of their own on the channel; a larger frame closes the socket with 1009. */
+export const CLIENT_FRAME_MAX_BYTES = 4 * 1024;
+/**
+ * What one socket may have waiting to go out. Past the first mark a reader that stopped reading gets no more
+ * progress-only changes (the app moves the bar on its own); past the second it is closed with 1013, after
+ * which the app reconnects. Without a bound a stalled reader would hold every message sent meanwhile.
+ */
+export const QUEUE_PROGRESS_LIMIT_BYTES = 64 * 1024;
+export const QUEUE_CLOSE_LIMIT_BYTES = 512 * 1024;
+export const CLOSE_TOO_SLOW = 1013;
+/** A socket closed for being too slow cannot read its close frame either; it is dropped this long after. */
+const SLOW_CLOSE_GRACE_MS = 2_000;
 /** A user's progress-only changes go out at most this often; any other change goes at once. */
 export const PROGRESS_COALESCE_MS = 2_000;
 
@@ -48,6 +60,7 @@ function progressOnly(sent: SentPlay, data: NowPlaying): boolean {
 
 interface SocketState {
   viewer: Viewer;
+  /** Shared by the account's sockets on this instance. */
   following: Set<string>;
   alive: boolean;
 }
@@ -72,10 +85,15 @@ export function frameMessage(message: unknown): Frame {
   ];
 }
 
-function writeFrame(socket: WebSocket, frame: Frame) {
-  if (socket.readyState !== WebSocket.OPEN) return;
+/** Writes a ready frame unless the socket's queue is past its bound; false when the socket must go. */
+function writeFrame(socket: WebSocket, frame: Frame, progress: boolean): boolean {
+  if (socket.readyState !== WebSocket.OPEN) return true;
+  const queued = socket.bufferedAmount;
+  if (queued >= QUEUE_CLOSE_LIMIT_BYTES) return false;
+  if (progress && queued >= QUEUE_PROGRESS_LIMIT_BYTES) return true;
   // Compression is off, so the sender writes straight to the connection: a ready frame can be reused as is.
   (socket as unknown as { _sender: { sendFrame(list: Frame): void } })._sender.sendFrame(frame);
+  return true;
 }
 
 /**
@@ -88,24 +106,45 @@ export class RealtimeHub {
   readonly #wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
+    maxPayload: CLIENT_FRAME_MAX_BYTES,
+    // The hub keeps its own list; ws's would cost a set entry and a listener a socket more.
+    clientTracking: false,
     handleProtocols: (protocols, request) =>
       this.#chosen.get(request) ?? [...protocols][0] ?? false,
   });
   readonly #chosen = new WeakMap<IncomingMessage, string>();
   readonly #state = new Map<WebSocket, SocketState>();
   readonly #own = new Map<string, Set<WebSocket>>();
+  /** Whom each account with sockets here follows, one set for all of its sockets. */
+  readonly #following = new Map<string, Set<string>>();
   readonly #followers = new Map<string, Set<WebSocket>>();
   readonly #playQueue = new Map<string, Promise<void>>();
   readonly #sentPlays = new Map<string, SentPlay>();
   readonly #unsubscribe: () => void;
   readonly #ping: ReturnType<typeof setInterval>;
+  // One listener of each kind for all sockets (an emitter calls it with the socket as `this`), rather than
+  // a closure per socket.
+  readonly #onPong: (this: WebSocket) => void;
+  readonly #onGone: (this: WebSocket) => void;
 
   constructor(ctx: Ctx, auth: Authenticator) {
     this.#ctx = ctx;
     this.#auth = auth;
-    this.#unsubscribe = ctx.bus.subscribe((event) => this.#onEvent(event));
+    this.#unsubscribe = ctx.bus.subscribe(
+      (event) => this.#onEvent(event),
+      (userId) => this.#followers.has(userId) || this.#own.has(userId),
+    );
     this.#ping = setInterval(() => this.#heartbeat(), PING_INTERVAL_MS);
     (this.#ping as { unref?: () => void }).unref?.();
+    const states = this.#state;
+    this.#onPong = function () {
+      const state = states.get(this);
+      if (state) state.alive = true;
+    };
+    const hub = this;
+    this.#onGone = function () {
+      hub.#remove(this);
+    };
   }
 
   get socketCount(): number {
@@ -163,17 +202,24 @@ export class RealtimeHub {
       ws.close(CLOSE_UNAUTHORIZED, 'Unauthorized');
       return;
     }
-    const rows = await this.#ctx.db
-      .selectFrom('follows')
-      .select('followee_id')
-      .where('follower_id', '=', viewer.userId)
-      .execute();
+    // An account's sockets here share one set of whom it follows, kept up to date by follow events, so a
+    // further socket costs neither a query nor a copy.
+    let following = this.#following.get(viewer.userId);
+    if (!following) {
+      const rows = await this.#ctx.db
+        .selectFrom('follows')
+        .select('followee_id')
+        .where('follower_id', '=', viewer.userId)
+        .execute();
+      if (ws.readyState !== WebSocket.OPEN) return;
+      following = this.#following.get(viewer.userId);
+      if (!following) {
+        following = new Set(rows.map((row) => row.followee_id));
+        this.#following.set(viewer.userId, following);
+      }
+    }
     if (ws.readyState !== WebSocket.OPEN) return;
-    const state: SocketState = {
-      viewer,
-      following: new Set(rows.map((row) => row.followee_id)),
-      alive: true,
-    };
+    const state: SocketState = { viewer, following, alive: true };
     this.#state.set(ws, state);
     add(this.#own, viewer.userId, ws);
     // The newest socket is the one in use; the oldest is likely a tab left open or a phone gone quiet.
@@ -184,14 +230,10 @@ export class RealtimeHub {
       oldest.close(CLOSE_TOO_MANY, 'Too many connections');
     }
     for (const followee of state.following) add(this.#followers, followee, ws);
-    ws.on('pong', () => {
-      state.alive = true;
-    });
-    ws.on('message', () => {
-      // The channel only speaks from server to client.
-    });
-    ws.on('close', () => this.#remove(ws));
-    ws.on('error', () => this.#remove(ws));
+    // The channel only speaks from server to client: what a client sends is read and dropped.
+    ws.on('pong', this.#onPong);
+    ws.on('close', this.#onGone);
+    ws.on('error', this.#onGone);
   }
 
   #remove(ws: WebSocket) {
@@ -199,6 +241,7 @@ export class RealtimeHub {
     if (!state) return;
     this.#state.delete(ws);
     remove(this.#own, state.viewer.userId, ws);
+    if (!this.#own.has(state.viewer.userId)) this.#following.delete(state.viewer.userId);
     for (const followee of state.following) remove(this.#followers, followee, ws);
   }
 
@@ -213,20 +256,21 @@ export class RealtimeHub {
         // the interval is over. A new song, a pause or a stop goes at once and replaces what is held.
         const sent = this.#sentPlays.get(event.userId);
         const now = Date.now();
-        if (sent && progressOnly(sent, event.data) && now - sent.sentAt < PROGRESS_COALESCE_MS) {
+        const progress = sent !== undefined && progressOnly(sent, event.data);
+        if (sent && progress && now - sent.sentAt < PROGRESS_COALESCE_MS) {
           sent.held = event;
           sent.timer ??= setTimeout(
             () => {
               sent.timer = null;
               const held = sent.held;
               sent.held = null;
-              if (held) this.#sendPlay(held);
+              if (held) this.#sendPlay(held, true);
             },
             sent.sentAt + PROGRESS_COALESCE_MS - now,
           );
           break;
         }
-        this.#sendPlay(event);
+        this.#sendPlay(event, progress);
         break;
       }
       case 'play_removed':
@@ -243,16 +287,12 @@ export class RealtimeHub {
         break;
       }
       case 'follow': {
+        const following = this.#following.get(event.followerId);
+        if (event.on) following?.add(event.followeeId);
+        else following?.delete(event.followeeId);
         for (const ws of this.#own.get(event.followerId) ?? []) {
-          const state = this.#state.get(ws);
-          if (!state) continue;
-          if (event.on) {
-            state.following.add(event.followeeId);
-            add(this.#followers, event.followeeId, ws);
-          } else {
-            state.following.delete(event.followeeId);
-            remove(this.#followers, event.followeeId, ws);
-          }
+          if (event.on) add(this.#followers, event.followeeId, ws);
+          else remove(this.#followers, event.followeeId, ws);
         }
         break;
       }
@@ -271,7 +311,8 @@ export class RealtimeHub {
     }
   }
 
-  #sendPlay(event: Extract<BusEvent, { type: 'now_playing' }>) {
+  /** `progress`: only the position moved since the last play sent, so a slow reader can do without it. */
+  #sendPlay(event: Extract<BusEvent, { type: 'now_playing' }>, progress: boolean) {
     const { data, userId } = event;
     const sent = this.#sentPlays.get(userId);
     if (sent?.timer) clearTimeout(sent.timer);
@@ -294,9 +335,11 @@ export class RealtimeHub {
         const hidden = await momentsHiddenFrom(this.#ctx.db, full, targets, this.#viewerOf);
         const shared = hidden.size ? targets.filter((ws) => !hidden.has(ws)) : targets;
         if (shared.length)
-          this.#broadcast(shared, frameMessage({ type: 'now_playing', data: full }));
-        for (const [ws, users] of hidden)
-          writeFrame(ws, frameMessage({ type: 'now_playing', data: withoutMoments(full, users) }));
+          this.#broadcast(shared, frameMessage({ type: 'now_playing', data: full }), progress);
+        for (const [ws, users] of hidden) {
+          const own = frameMessage({ type: 'now_playing', data: withoutMoments(full, users) });
+          if (!writeFrame(ws, own, progress)) this.#closeSlow(ws);
+        }
       })
       .catch((error: unknown) => this.#ctx.log.error({ err: error }, 'could not send a play'));
     this.#playQueue.set(userId, next);
@@ -347,12 +390,13 @@ export class RealtimeHub {
     };
   }
 
-  #broadcast(targets: WebSocket[], frame: Frame) {
+  #broadcast(targets: WebSocket[], frame: Frame, progress = false) {
     let index = 0;
     const step = () => {
       const deadline = performance.now() + WRITE_SLICE_MS;
       while (index < targets.length) {
-        writeFrame(targets[index]!, frame);
+        const target = targets[index]!;
+        if (!writeFrame(target, frame, progress)) this.#closeSlow(target);
         index += 1;
         // Looking at the clock costs too; every 16th socket is often enough.
         if ((index & 15) === 0 && performance.now() >= deadline) break;
@@ -360,6 +404,20 @@ export class RealtimeHub {
       if (index < targets.length) setImmediate(step);
     };
     step();
+  }
+
+  #closeSlow(ws: WebSocket) {
+    this.#remove(ws);
+    ws.close(CLOSE_TOO_SLOW, 'Too slow');
+    const timer = setTimeout(() => ws.terminate(), SLOW_CLOSE_GRACE_MS);
+    (timer as { unref?: () => void }).unref?.();
+  }
+
+  /** The most bytes any one socket has waiting to go out. */
+  get largestQueue(): number {
+    let largest = 0;
+    for (const ws of this.#state.keys()) largest = Math.max(largest, ws.bufferedAmount);
+    return largest;
   }
 
   #heartbeat() {

@@ -121,6 +121,30 @@ describe('the socket', () => {
     );
   });
 
+  test("an account's sockets keep following together: a follow reaches both, closing one leaves the other's", async () => {
+    const [star, fan] = [await t.signUp('ws_s3'), await t.signUp('ws_f3')];
+    const [first, second] = [await t.socket(fan.token), await t.socket(fan.token)];
+    const token = await deviceOf(star);
+    await fan.api.follow('ws_s3');
+    await report(token, 'Both');
+    for (const socket of [first, second])
+      assert.equal((await socket.next(nowPlayingOf('ws_s3'))).data.track.title, 'Both');
+    first.close();
+    await first.closed;
+    const third = await t.socket(fan.token);
+    await report(token, 'Still');
+    for (const socket of [second, third])
+      assert.equal((await socket.next(nowPlayingOf('ws_s3'))).data.track.title, 'Still');
+    await fan.api.unfollow('ws_s3');
+    second.close();
+    third.close();
+    await Promise.all([second.closed, third.closed]);
+    const fresh = await t.socket(fan.token);
+    await fan.api.follow('ws_s3');
+    await report(token, 'Again');
+    assert.equal((await fresh.next(nowPlayingOf('ws_s3'))).data.track.title, 'Again');
+  });
+
   test('new activity sends "notification" to its recipient only', async () => {
     const [a, b] = [await t.signUp('ws_n1'), await t.signUp('ws_n2')];
     const [sa, sb] = [await t.socket(a.token), await t.socket(b.token)];
@@ -224,4 +248,47 @@ test('progress-only changes of a user go out at most every 2 s; a new song or a 
     ],
     'the progress held before the pause never goes out',
   );
+});
+
+test('a socket is bounded both ways: a client frame over 4 KiB closes it with 1009, a reader that stops reading is closed with 1013 before its queue passes 512 KiB', async () => {
+  const [star, slowFan, fan] = [
+    await t.signUp('q_star'),
+    await t.signUp('q_slow'),
+    await t.signUp('q_fan'),
+  ];
+  const chatty = await t.socket(slowFan.token);
+  chatty.ws.send('x'.repeat(4 * 1024));
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(chatty.ws.readyState, chatty.ws.OPEN, 'a frame of 4 KiB is read and dropped');
+  chatty.ws.send('x'.repeat(4 * 1024 + 1));
+  assert.equal((await chatty.closed).code, 1009);
+
+  for (const account of [slowFan, fan]) await account.api.follow('q_star');
+  const slow = await t.socket(slowFan.token);
+  const attentive = await t.socket(fan.token);
+  let received = 0;
+  attentive.ws.on('message', () => (received += 1));
+  // The reader stops reading: what the server sends piles up in the kernel's buffers, then in its own.
+  (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+  const device = await deviceOf(star);
+  const sockets = t.server.hub.socketCount;
+  let sent = 0;
+  let largest = 0;
+  const started = Date.now();
+  while (t.server.hub.socketCount === sockets && sent < 40_000 && Date.now() - started < 30_000) {
+    // Each report a new song, so none is only progress and coalesced away.
+    await Promise.all(
+      Array.from({ length: 16 }, () =>
+        report(device, `Flood ${sent++}`).then(({ status }) => assert.equal(status, 204)),
+      ),
+    );
+    largest = Math.max(largest, t.server.hub.largestQueue);
+  }
+  assert.equal(t.server.hub.socketCount, sockets - 1, `closed after ${sent} plays`);
+  assert.ok(largest <= 512 * 1024 + 2048, `at most 512 KiB and a frame queued, saw ${largest}`);
+  (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+  assert.equal((await slow.closed).code, 1013);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(received, sent, 'the reader that kept up got every play');
+  assert.equal(attentive.ws.readyState, attentive.ws.OPEN);
 });

@@ -15,6 +15,7 @@ import * as plays from '../services/plays.ts';
 import * as reading from '../services/reading.ts';
 import { noContent, param, parse, query, signedIn, type Register } from './helpers.ts';
 import { accountTarget, limitedRoute } from './limits.ts';
+import { feedResponse, profileResponse } from './responseSchemas.ts';
 
 export const socialRoutes: Register = (app, { ctx, auth }) => {
   // The one endpoint a device token opens.
@@ -27,6 +28,7 @@ export const socialRoutes: Register = (app, { ctx, auth }) => {
 
   app.get(
     '/feed',
+    { schema: { response: feedResponse } },
     signedIn(auth, async (viewer) => reading.feed(ctx, viewer.userId)),
   );
   app.get(
@@ -37,6 +39,7 @@ export const socialRoutes: Register = (app, { ctx, auth }) => {
   );
   app.get(
     '/users/:username',
+    { schema: { response: profileResponse } },
     signedIn(auth, async (viewer, request) =>
       reading.profile(ctx, viewer.userId, param(request, 'username')),
     ),

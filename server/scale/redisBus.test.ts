@@ -62,6 +62,32 @@ describe('the Redis bus', { skip }, () => {
     await Promise.all([a.close(), b.close()]);
   });
 
+  test("an instance passes over other instances' plays of users it has no use for, and its own entries", async () => {
+    const [a, b] = await pair();
+    const play = (userId: string): BusEvent => ({
+      type: 'now_playing',
+      userId,
+      data: { user: { id: userId } } as never,
+      withConversation: false,
+    });
+    const [atA, wanted, all] = [[] as string[], [] as string[], [] as string[]];
+    a.subscribe((event) => atA.push(event.type));
+    b.subscribe(
+      (event) => wanted.push('userId' in event ? event.userId : event.type),
+      (userId) => userId === 'friend',
+    );
+    b.subscribe((event) => all.push('userId' in event ? event.userId : event.type));
+    a.publish(play('stranger'));
+    a.publish(play('friend'));
+    a.publish(note('stranger'));
+    await until(() => all.length === 3);
+    await sleep(100);
+    assert.deepEqual(wanted, ['friend', 'stranger'], 'plays of others passed over, notes kept');
+    assert.deepEqual(all, ['stranger', 'friend', 'stranger']);
+    assert.deepEqual(atA, ['now_playing', 'now_playing', 'notification'], 'its own once');
+    await Promise.all([a.close(), b.close()]);
+  });
+
   test('while Redis is away events wait in order, bounded, and go out when it returns', async () => {
     const [a, b] = await pair({ outboxLimit: 50 });
     const [atA, atB] = [await collected(a), await collected(b)];

@@ -5,7 +5,7 @@
 // unreachable wait in a bounded outbox and go out, in order, when it is back.
 import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
-import type { Bus, BusEvent } from '../realtime/bus.ts';
+import type { Bus, BusEvent, PlayInterest } from '../realtime/bus.ts';
 
 export interface RedisBusOptions {
   /** Stream key; instances that should hear each other share it. */
@@ -18,14 +18,24 @@ export interface RedisBusOptions {
   onError?: (error: Error) => void;
 }
 
-interface Envelope {
-  /** The instance that published it, which has already delivered it to itself. */
-  o: string;
-  e: BusEvent;
+// A stream entry carries the events one instance published in one turn of its event loop:
+//   o <instance>  then, per event,  <key> <event as JSON>
+// The instance that published them has already delivered them to itself and skips the entry unread. The
+// key of a play is its user's id, so a reader passes over the plays nobody here follows without parsing
+// them; other events have the key "-".
+const ORIGIN_FIELD = 'o';
+const OTHER_KEY = '-';
+
+interface Outgoing {
+  seq: number;
+  key: string;
+  text: string;
 }
 
 const BLOCK_MS = 5_000;
 const READ_COUNT = 1_000;
+/** Events one stream entry carries at most. */
+const EVENTS_PER_ENTRY = 200;
 
 /** Compares stream ids ("ms-seq"). */
 function compareIds(a: string, b: string): number {
@@ -36,14 +46,16 @@ function compareIds(a: string, b: string): number {
 
 export class RedisBus implements Bus {
   readonly instanceId = crypto.randomBytes(8).toString('hex');
-  readonly #handlers = new Set<(event: BusEvent) => void>();
+  readonly #handlers = new Map<(event: BusEvent) => void, PlayInterest | undefined>();
   readonly #writer: Redis;
   readonly #reader: Redis;
   readonly #stream: string;
   readonly #maxLength: number;
   readonly #outboxLimit: number;
   readonly #onError: (error: Error) => void;
-  #outbox: { seq: number; text: string }[] = [];
+  #outbox: Outgoing[] = [];
+  /** Published in this turn of the event loop, to go out as one entry. */
+  #batch: Outgoing[] = [];
   #seq = 0;
   #flushing = false;
   #lastId: string | null = null;
@@ -114,7 +126,7 @@ export class RedisBus implements Bus {
           for (const [, entries] of reply ?? []) {
             for (const [id, fields] of entries) {
               this.#lastId = id;
-              this.#receive(fields[1]);
+              this.#receive(fields);
             }
           }
         }
@@ -126,20 +138,29 @@ export class RedisBus implements Bus {
     }
   }
 
-  #receive(text: string | undefined) {
-    if (!text) return;
-    let envelope: Envelope;
-    try {
-      envelope = JSON.parse(text) as Envelope;
-    } catch {
-      return;
+  #receive(fields: string[]) {
+    if (fields[0] !== ORIGIN_FIELD || fields[1] === this.instanceId) return;
+    for (let i = 2; i + 1 < fields.length; i += 2) {
+      const key = fields[i]!;
+      if (key !== OTHER_KEY && !this.#wanted(key)) continue;
+      let event: BusEvent;
+      try {
+        event = JSON.parse(fields[i + 1]!) as BusEvent;
+      } catch {
+        continue;
+      }
+      this.#deliver(event);
     }
-    if (envelope.o === this.instanceId) return;
-    this.#deliver(envelope.e);
+  }
+
+  #wanted(userId: string): boolean {
+    for (const wants of this.#handlers.values()) if (!wants || wants(userId)) return true;
+    return false;
   }
 
   #deliver(event: BusEvent) {
-    for (const handler of this.#handlers) {
+    for (const [handler, wants] of this.#handlers) {
+      if (wants && event.type === 'now_playing' && !wants(event.userId)) continue;
       try {
         handler(event);
       } catch (error) {
@@ -151,28 +172,50 @@ export class RedisBus implements Bus {
   publish(event: BusEvent): void {
     if (this.#closed) return;
     queueMicrotask(() => this.#deliver(event));
-    const entry = {
+    const entry: Outgoing = {
       seq: (this.#seq += 1),
-      text: JSON.stringify({ o: this.instanceId, e: event } satisfies Envelope),
+      key: event.type === 'now_playing' ? event.userId : OTHER_KEY,
+      text: JSON.stringify(event),
     };
-    if (this.#outbox.length || this.#writer.status !== 'ready') this.#queue(entry);
-    else this.#append(entry);
+    if (this.#outbox.length || this.#writer.status !== 'ready') {
+      this.#queue([entry]);
+      return;
+    }
+    // Everything published in this turn goes out as one entry: one command and one read for all of it.
+    if (this.#batch.push(entry) === 1) setImmediate(() => this.#sendBatch());
   }
 
-  #append(entry: { seq: number; text: string }) {
-    this.#writer
-      .xadd(this.#stream, 'MAXLEN', '~', this.#maxLength, '*', 'e', entry.text)
-      .catch((error: Error) => {
-        // Not written: keep it for when Redis answers again, in its place among the others.
-        this.#onError(error);
-        this.#queue(entry);
-      });
+  #sendBatch() {
+    const batch = this.#batch;
+    this.#batch = [];
+    if (this.#outbox.length || this.#writer.status !== 'ready') {
+      this.#queue(batch);
+      return;
+    }
+    for (let i = 0; i < batch.length; i += EVENTS_PER_ENTRY) {
+      const part = batch.slice(i, i + EVENTS_PER_ENTRY);
+      this.#writer
+        .xadd(this.#stream, 'MAXLEN', '~', this.#maxLength, '*', ...this.#fields(part))
+        .catch((error: Error) => {
+          // Not written: keep them for when Redis answers again, in their place among the others.
+          this.#onError(error);
+          this.#queue(part);
+        });
+    }
   }
 
-  #queue(entry: { seq: number; text: string }) {
-    let at = this.#outbox.length;
-    while (at > 0 && this.#outbox[at - 1]!.seq > entry.seq) at -= 1;
-    this.#outbox.splice(at, 0, entry);
+  #fields(events: Outgoing[]): string[] {
+    const fields = [ORIGIN_FIELD, this.instanceId];
+    for (const event of events) fields.push(event.key, event.text);
+    return fields;
+  }
+
+  #queue(entries: Outgoing[]) {
+    for (const entry of entries) {
+      let at = this.#outbox.length;
+      while (at > 0 && this.#outbox[at - 1]!.seq > entry.seq) at -= 1;
+      this.#outbox.splice(at, 0, entry);
+    }
     if (this.#outbox.length > this.#outboxLimit) {
       this.#outbox.splice(0, this.#outbox.length - this.#outboxLimit);
       this.#onError(new Error('bus outbox full: the oldest events were dropped'));
@@ -185,14 +228,17 @@ export class RedisBus implements Bus {
     this.#flushing = true;
     try {
       while (this.#outbox.length && this.#writer.status === 'ready' && !this.#closed) {
-        const batch = this.#outbox.slice(0, 500);
+        const batch = this.#outbox.slice(0, 10 * EVENTS_PER_ENTRY);
+        const parts: Outgoing[][] = [];
+        for (let i = 0; i < batch.length; i += EVENTS_PER_ENTRY)
+          parts.push(batch.slice(i, i + EVENTS_PER_ENTRY));
         const pipeline = this.#writer.pipeline();
-        for (const entry of batch)
-          pipeline.xadd(this.#stream, 'MAXLEN', '~', this.#maxLength, '*', 'e', entry.text);
+        for (const part of parts)
+          pipeline.xadd(this.#stream, 'MAXLEN', '~', this.#maxLength, '*', ...this.#fields(part));
         const results = await pipeline.exec();
         const failed = results?.findIndex(([error]) => error) ?? -1;
         // What failed, and everything after it, stays where it is, so the order holds.
-        const written = new Set(failed < 0 ? batch : batch.slice(0, failed));
+        const written = new Set((failed < 0 ? parts : parts.slice(0, failed)).flat());
         this.#outbox = this.#outbox.filter((entry) => !written.has(entry));
         if (failed >= 0) break;
       }
@@ -203,18 +249,19 @@ export class RedisBus implements Bus {
     }
   }
 
-  subscribe(handler: (event: BusEvent) => void): () => void {
-    this.#handlers.add(handler);
+  subscribe(handler: (event: BusEvent) => void, wants?: PlayInterest): () => void {
+    this.#handlers.set(handler, wants);
     return () => this.#handlers.delete(handler);
   }
 
   /** Events waiting for Redis. */
   get pending(): number {
-    return this.#outbox.length;
+    return this.#outbox.length + this.#batch.length;
   }
 
   async close(): Promise<void> {
     if (this.#closed) return;
+    if (this.#batch.length) this.#queue(this.#batch.splice(0));
     await this.#flush().catch(() => {});
     this.#closed = true;
     this.#handlers.clear();

@@ -368,7 +368,8 @@ class PlayWriter {
         entry.waiting.push(pending);
       } else byUser.set(pending.play.user_id, { play: pending.play, waiting: [pending] });
     }
-    const entries = [...byUser.values()];
+    // Rows in one order on every instance, so that two statements never wait on each other in a circle.
+    const entries = [...byUser.values()].sort((a, b) => (a.play.user_id < b.play.user_id ? -1 : 1));
     const stored = (entry: (typeof entries)[number]) => {
       for (const pending of entry.waiting) pending.resolve();
     };
@@ -458,19 +459,23 @@ function stateCache(ctx: Ctx): Map<string, PlayState> {
   const created = new Map<string, PlayState>();
   cache = created;
   stateCaches.set(ctx, created);
-  ctx.bus.subscribe((event) => {
-    if (event.type === 'user_changed') created.delete(event.userId);
-    if (event.type === 'now_playing') {
-      const known = created.get(event.userId);
-      if (!known) return;
-      const stored = event.play;
-      if (stored && stored.user_id === event.userId) {
-        if (!known.current || known.current.updated_at <= stored.updated_at) known.current = stored;
-      } else if (!known.current || known.current.updated_at < Date.parse(event.data.updatedAt)) {
-        created.delete(event.userId);
+  ctx.bus.subscribe(
+    (event) => {
+      if (event.type === 'user_changed') created.delete(event.userId);
+      if (event.type === 'now_playing') {
+        const known = created.get(event.userId);
+        if (!known) return;
+        const stored = event.play;
+        if (stored && stored.user_id === event.userId) {
+          if (!known.current || known.current.updated_at <= stored.updated_at)
+            known.current = stored;
+        } else if (!known.current || known.current.updated_at < Date.parse(event.data.updatedAt)) {
+          created.delete(event.userId);
+        }
       }
-    }
-  });
+    },
+    (userId) => created.has(userId),
+  );
   return cache;
 }
 

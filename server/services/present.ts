@@ -156,7 +156,12 @@ export async function loadReactions(
     .select(['reactions.listen_id', 'reactions.emoji', ...userColumns])
     .where('reactions.listen_id', 'in', ids);
   if (viewerId) query = query.where(notInBlockWith(db, viewerId, 'reactions.user_id'));
-  const rows = await query.orderBy('reactions.created_at').orderBy('reactions.user_id').execute();
+  // Play by play (only the order within a play shows), which the index on reactions gives unsorted.
+  const rows = await query
+    .orderBy('reactions.listen_id')
+    .orderBy('reactions.created_at')
+    .orderBy('reactions.user_id')
+    .execute();
   for (const row of rows) {
     let list = result.get(row.listen_id);
     if (!list) result.set(row.listen_id, (list = []));
