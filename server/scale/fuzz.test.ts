@@ -48,7 +48,9 @@ before(async () => {
     adminEmails: ['fz_admin@example.com'],
   });
   const [viewer, friend, admin, blocked] = await Promise.all(
-    ['fz_viewer', 'fz_friend', 'fz_admin', 'fz_blocked'].map((name) => t.signUp(name)),
+    ['fz_viewer', 'fz_friend', 'fz_admin', 'fz_blocked'].map((name) =>
+      t.signUp(name, { confirmed: name === 'fz_admin' }),
+    ),
   );
   const accounts = [viewer, friend, admin, blocked] as Account[];
   await viewer!.api.follow('fz_friend');

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import jpeg from 'jpeg-js';
-import { ISO_MS, linkFrom, rejectsWith, startServer, type TestServer } from '../test/harness.ts';
+import {
+  ISO_MS,
+  linkFrom,
+  rejectsWith,
+  startServer,
+  type Account,
+  type TestServer,
+} from '../test/harness.ts';
 
 let t: TestServer;
 before(async () => {
@@ -259,8 +266,20 @@ describe('the account', () => {
     assert.equal(me.emailVerified, true);
   });
 
-  test('password reset: same answer for unknown addresses, one-hour single-use link, ends every session', async () => {
+  /** Registers a phone of the account and answers a report call with its token. */
+  async function phoneOf(account: Account) {
+    const { token } = await account.api.registerDevice({ platform: 'android', name: 'Pixel' });
+    return () =>
+      t.raw('POST', '/devices/now-playing', {
+        token,
+        body: { app: 'com.spotify.music', state: 'stopped' },
+      });
+  }
+
+  test('password reset: same answer for unknown addresses, one-hour single-use link, ends every session and device', async () => {
     const account = await t.signUp('forgetful');
+    const report = await phoneOf(account);
+    assert.equal((await report()).status, 204);
     const before = t.outbox().length;
     await t.client().forgotPassword('nobody-here@example.com');
     assert.equal(t.outbox().length, before);
@@ -275,12 +294,15 @@ describe('the account', () => {
     );
     await t.client().resetPassword({ token, password: 'brand new pass' });
     await rejectsWith(account.api.me(), 401);
+    assert.equal((await report()).status, 401);
     await rejectsWith(t.client().resetPassword({ token, password: 'brand new pass' }), 400);
     await t.client().login({ email: 'forgetful@example.com', password: 'brand new pass' });
   });
 
-  test('changing the password keeps this session and ends the others', async () => {
+  test('changing the password keeps this session and ends the others and every device token', async () => {
     const account = await t.signUp('changer');
+    const report = await phoneOf(account);
+    assert.equal((await report()).status, 204);
     const other = await t
       .client()
       .login({ email: 'changer@example.com', password: 'correct horse' });
@@ -295,6 +317,9 @@ describe('the account', () => {
     });
     await account.api.me();
     await rejectsWith(t.client(other.token).me(), 401);
+    assert.equal((await report()).status, 401);
+    // The phone registers again once signed in, and its reports go on.
+    assert.equal((await (await phoneOf(account))()).status, 204);
   });
 
   test('deleting the account removes its data and its sessions', async () => {

@@ -78,6 +78,19 @@ export async function endSessions(ctx: Ctx, userId: string, keepSessionId?: stri
   ctx.bus.publish({ type: 'sessions_ended', sessionIds: ids });
 }
 
+/**
+ * Ends every device token of the user. A phone whose report is refused registers anew once it is signed in
+ * again, so a password change shuts out a phone that someone else holds without stopping the owner's sharing.
+ */
+export async function endDevices(ctx: Ctx, userId: string): Promise<void> {
+  const ids = (
+    await ctx.db.selectFrom('devices').select('id').where('user_id', '=', userId).execute()
+  ).map((row) => row.id);
+  if (ids.length === 0) return;
+  await ctx.db.deleteFrom('devices').where('id', 'in', ids).execute();
+  ctx.bus.publish({ type: 'devices_revoked', deviceIds: ids });
+}
+
 async function sendEmailLink(
   ctx: Ctx,
   userId: string,
@@ -425,6 +438,7 @@ export async function resetPassword(
     .where('kind', '=', 'reset')
     .execute();
   await endSessions(ctx, link.user_id);
+  await endDevices(ctx, link.user_id);
 }
 
 export async function changePassword(
@@ -441,6 +455,7 @@ export async function changePassword(
     .where('id', '=', viewer.userId)
     .execute();
   await endSessions(ctx, viewer.userId, viewer.sessionId);
+  await endDevices(ctx, viewer.userId);
 }
 
 export function pauseEnd(pause: PauseOption, now: number): number {
@@ -449,9 +464,13 @@ export function pauseEnd(pause: PauseOption, now: number): number {
   return now + INDEFINITE_PAUSE_MS;
 }
 
+/**
+ * An account administers while its address is listed in the settings and confirmed: anyone may register with
+ * a listed address, but only its owner can open the link that confirms it.
+ */
 export async function requireAdmin(ctx: Ctx, userId: string): Promise<void> {
   const row = await getUserRow(ctx, userId);
-  if (!row.is_admin && !ctx.config.adminEmails.includes(row.email))
+  if (row.email_verified !== 1 || !ctx.config.adminEmails.includes(row.email))
     throw forbidden('Administrators only');
 }
 
