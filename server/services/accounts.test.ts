@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import {
   ISO_MS,
   linkFrom,
@@ -16,12 +16,29 @@ before(async () => {
 });
 after(async () => t.close());
 
-function tinyJpeg(): Blob {
-  const data = Buffer.alloc(4 * 4 * 4, 200);
-  return new Blob([new Uint8Array(jpeg.encode({ data, width: 4, height: 4 }, 80).data)], {
-    type: 'image/jpeg',
-  });
+/**
+ * A camera's JPEG: red on the left, blue on the right, stored on its side (orientation 6: turn it a quarter
+ * clockwise to show it), with the camera's make and a GPS position in its EXIF block.
+ */
+async function cameraJpeg(width = 600, height = 300): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < width * height; i += 1)
+    pixels.set(i % width < width / 2 ? [220, 20, 20] : [20, 20, 220], i * 3);
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .withMetadata({ orientation: 6 })
+    .withExif({
+      IFD0: { Make: 'SecretCam' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 24/1' },
+    })
+    .toBuffer();
 }
+
+const asForm = (data: Uint8Array, type = 'image/jpeg') => {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(data)], { type }), 'me.jpg');
+  return form;
+};
 
 describe('registration and log-in', () => {
   test('register answers a token and a Me; the username is lower-cased and the email never leaks into a User', async () => {
@@ -188,36 +205,73 @@ describe('the account', () => {
     );
   });
 
-  test('avatar: JPEG only, served by the server, removable', async () => {
+  test('avatar: JPEG only, stored upright as a square without metadata, served by the server, removable', async () => {
     const account = await t.signUp('pictured');
-    const form = new FormData();
-    form.append('file', tinyJpeg(), 'me.jpg');
-    const me = await account.api.uploadAvatar(form);
+    const sent = await cameraJpeg();
+    const before = await sharp(sent).metadata();
+    assert.deepEqual([before.orientation, !!before.exif], [6, true]);
+    const me = await account.api.uploadAvatar(asForm(sent));
     assert.ok(me.avatarUrl?.startsWith(`${t.api}/avatars/`));
     const image = await fetch(me.avatarUrl!);
     assert.equal(image.status, 200);
     assert.equal(image.headers.get('content-type'), 'image/jpeg');
-    const png = new FormData();
-    png.append(
-      'file',
-      new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], { type: 'image/png' }),
-      'x.png',
+    const stored = Buffer.from(await image.arrayBuffer());
+    const kept = await sharp(stored).metadata();
+    assert.deepEqual(
+      [kept.width, kept.height, kept.orientation, kept.exif, kept.xmp, kept.iptc, kept.icc],
+      [512, 512, undefined, undefined, undefined, undefined, undefined],
     );
-    await rejectsWith(account.api.uploadAvatar(png), 400, 'The picture must be a JPEG');
-    const big = new FormData();
-    big.append(
-      'file',
-      new Blob([new Uint8Array(6 * 1024 * 1024).fill(0xff)], { type: 'image/jpeg' }),
-      'big.jpg',
+    assert.ok(!stored.includes('Exif') && !stored.includes('SecretCam'), 'no EXIF block is left');
+    // Turned upright: the left half of the sensor is now the top.
+    const { data } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [
+      ...data.subarray((y * 512 + x) * 3, (y * 512 + x) * 3 + 3),
+    ];
+    assert.ok(at(256, 20)[0]! > 150 && at(256, 20)[2]! < 100, `top is red: ${at(256, 20)}`);
+    assert.ok(at(256, 490)[2]! > 150 && at(256, 490)[0]! < 100, `bottom is blue: ${at(256, 490)}`);
+
+    await rejectsWith(
+      account.api.uploadAvatar(
+        asForm(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]), 'image/png'),
+      ),
+      400,
+      'The picture must be a JPEG',
     );
     await rejectsWith(
-      account.api.uploadAvatar(big),
+      account.api.uploadAvatar(asForm(new Uint8Array(6 * 1024 * 1024).fill(0xff))),
       413,
       'The picture is too large (at most 5 MB)',
     );
     const removed = await account.api.removeAvatar();
     assert.equal(removed.avatarUrl, null);
     assert.equal((await fetch(me.avatarUrl!)).status, 404);
+  });
+
+  test('avatar: a picture beyond the pixel limit is refused from its header, and uploads are limited per account', async () => {
+    const limited = await startServer({ uploadRateLimit: 2 });
+    try {
+      const [one, two] = [await limited.signUp('up_one'), await limited.signUp('up_two')];
+      // 8000 × 6000 pixels of one colour compress to a few hundred kB.
+      const huge = await sharp({
+        create: { width: 8000, height: 6000, channels: 3, background: '#808080' },
+      })
+        .jpeg()
+        .toBuffer();
+      await rejectsWith(
+        one.api.uploadAvatar(asForm(huge)),
+        400,
+        'The picture is too large (at most 40 megapixels)',
+      );
+      await one.api.uploadAvatar(asForm(await cameraJpeg(64, 64)));
+      await rejectsWith(
+        one.api.uploadAvatar(asForm(await cameraJpeg(64, 64))),
+        429,
+        'Too many attempts. Wait a minute and try again.',
+      );
+      await two.api.uploadAvatar(asForm(await cameraJpeg(64, 64)));
+    } finally {
+      await limited.close();
+    }
   });
 
   test('email confirmation through the link in the outbox, and a change of address that waits for its link', async () => {
