@@ -151,7 +151,8 @@ export async function benchUploads(): Promise<string> {
         type: form.type,
         agent: uploadAgent,
       });
-      if (answer.status !== 200) throw new Error(`upload answered ${answer.status}: ${answer.body}`);
+      if (answer.status !== 200)
+        throw new Error(`upload answered ${answer.status}: ${answer.body}`);
     };
     await upload(uploaders[0]!); // warm up the picture path
 
