@@ -7,6 +7,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { ROOT } from './build-web.ts';
 
@@ -53,6 +54,33 @@ async function largePicture(): Promise<Buffer> {
     .toBuffer();
 }
 
+// The uploads are sent from a thread of their own, so that sending them does not delay the measured /me
+// calls on this side.
+const uploaderCode = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, tokens, body, type } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: tokens.length });
+const upload = (token) => new Promise((resolve, reject) => {
+  const req = http.request({ host: '127.0.0.1', port, path: '/api/me/avatar', method: 'POST', agent,
+    headers: { authorization: 'Bearer ' + token, 'content-type': type, 'content-length': body.length } },
+    (res) => {
+      const chunks = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('end', () => res.statusCode === 200 ? resolve()
+        : reject(new Error('upload answered ' + res.statusCode + ': ' + Buffer.concat(chunks))));
+    });
+  req.on('error', reject);
+  req.end(body);
+});
+parentPort.on('message', (count) => {
+  Promise.all(tokens.slice(0, count).map(upload)).then(
+    () => parentPort.postMessage(null),
+    (error) => parentPort.postMessage(String(error)),
+  );
+});
+`;
+
 function multipart(picture: Buffer): { body: Buffer; type: string } {
   const boundary = 'benchboundary7d1f';
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="me.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
@@ -79,7 +107,7 @@ export async function benchUploads(): Promise<string> {
   });
   // /me goes over a connection of its own; the uploads over one each, all opened before a round starts.
   const meAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const uploadAgent = new http.Agent({ keepAlive: true, maxSockets: UPLOADERS });
+  let uploader: Worker | undefined;
   const call = (
     method: string,
     urlPath: string,
@@ -144,17 +172,19 @@ export async function benchUploads(): Promise<string> {
       return performance.now() - start;
     };
     for (let i = 0; i < 50; i += 1) await me();
-    const upload = async (token: string) => {
-      const answer = await call('POST', '/me/avatar', {
-        token,
-        body: form.body,
-        type: form.type,
-        agent: uploadAgent,
+    uploader = new Worker(uploaderCode, {
+      eval: true,
+      workerData: { port, tokens: uploaders, body: form.body, type: form.type },
+    });
+    const worker = uploader;
+    const upload = (count: number) =>
+      new Promise<void>((resolve, reject) => {
+        worker.once('message', (failure: string | null) =>
+          failure ? reject(new Error(failure)) : resolve(),
+        );
+        worker.postMessage(count);
       });
-      if (answer.status !== 200)
-        throw new Error(`upload answered ${answer.status}: ${answer.body}`);
-    };
-    await upload(uploaders[0]!); // warm up the picture path
+    await upload(1); // warm up the picture path
 
     const idle: number[] = [];
     const loaded: number[] = [];
@@ -168,7 +198,7 @@ export async function benchUploads(): Promise<string> {
       const busy: number[] = [];
       let running = true;
       const start = performance.now();
-      const uploads = Promise.all(uploaders.map(upload)).finally(() => (running = false));
+      const uploads = upload(UPLOADERS).finally(() => (running = false));
       while (running) busy.push(await me());
       await uploads;
       spans.push(performance.now() - start);
@@ -181,7 +211,7 @@ export async function benchUploads(): Promise<string> {
   } finally {
     child.kill('SIGTERM');
     meAgent.destroy();
-    uploadAgent.destroy();
+    await uploader?.terminate();
     await new Promise((resolve) => child.once('exit', resolve));
     if (!process.env.BENCH_KEEP) fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -120,9 +120,7 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
               await part.toBuffer();
               continue;
             }
-            await pipeline(part.file, fs.createWriteStream(upload), {
-              signal: AbortSignal.timeout(accounts.PICTURE_ARRIVAL_MS),
-            });
+            await pipeline(part.file, fs.createWriteStream(upload));
             if (part.file.truncated)
               throw new HttpError(413, 'The picture is too large (at most 5 MB)');
             received = true;
@@ -131,8 +129,6 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
           return await accounts.setAvatar(ctx, viewer.userId, upload);
         } catch (error) {
           if (error instanceof HttpError) throw error;
-          if (error instanceof Error && error.name === 'AbortError')
-            throw new HttpError(408, 'The picture took too long to arrive. Try again.');
           const status = (error as { statusCode?: number }).statusCode;
           if (status === 413) throw new HttpError(413, 'The picture is too large (at most 5 MB)');
           // A form that cannot be read (no boundary, cut short, too many parts) is the sender's fault.

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import {
@@ -272,6 +273,29 @@ describe('the account', () => {
     } finally {
       await limited.close();
     }
+  });
+
+  test('avatar: an upload that arrives slowly does not keep the others waiting', async () => {
+    const [slow, quick] = [await t.signUp('up_slow'), await t.signUp('up_quick')];
+    // A form whose first bytes arrive and then nothing more.
+    const stalled = http.request(`${t.api}/me/avatar`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${slow.token}`,
+        'content-type': 'multipart/form-data; boundary=slowslow',
+        'content-length': String(1024 * 1024),
+      },
+    });
+    stalled.on('error', () => {});
+    stalled.write(
+      '--slowslow\r\nContent-Disposition: form-data; name="file"; filename="me.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const started = Date.now();
+    const me = await quick.api.uploadAvatar(asForm(await cameraJpeg(64, 64)));
+    assert.ok(me.avatarUrl);
+    assert.ok(Date.now() - started < 10_000, 'served once the slow upload gave up its turn');
+    stalled.destroy();
   });
 
   test('email confirmation through the link in the outbox, and a change of address that waits for its link', async () => {

@@ -277,25 +277,33 @@ export async function uploadFile(ctx: Ctx): Promise<string> {
 }
 
 /** Pictures received and processed at once on an instance; the others wait unread, their senders held back. */
-export const PICTURES_AT_ONCE = 2;
-/** How long an upload may hold its turn while arriving, so that slow senders cannot keep the others out. */
-export const PICTURE_ARRIVAL_MS = 20_000;
+export const PICTURES_AT_ONCE = 1;
+/** How long one upload keeps its turn: one arriving slowly costs the event loop little, so it goes on outside. */
+export const PICTURE_TURN_MS = 2000;
 let picturesBusy = 0;
 const pictureQueue: (() => void)[] = [];
 
 /**
- * Runs `work` (reading one upload and storing it) in its turn. Each upload's arriving chunks are parsed on
- * the event loop, so dozens read at once would stall every other request between them.
+ * Runs `work` (reading one upload and storing it) in its turn. An upload's arriving chunks are handled on
+ * the event loop, so dozens arriving at full speed together would stall every other request between them.
  */
 export async function pictureTurn<T>(work: () => Promise<T>): Promise<T> {
   if (picturesBusy < PICTURES_AT_ONCE) picturesBusy += 1;
   else await new Promise<void>((resolve) => pictureQueue.push(resolve));
-  try {
-    return await work();
-  } finally {
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
     const next = pictureQueue.shift();
     if (next) next();
     else picturesBusy -= 1;
+  };
+  const timer = setTimeout(release, PICTURE_TURN_MS);
+  try {
+    return await work();
+  } finally {
+    clearTimeout(timer);
+    release();
   }
 }
 
