@@ -9,6 +9,7 @@ import {
   button,
   createAccount,
   field,
+  linkFromOutbox,
   newAccount,
   shown,
   harnessForFile,
@@ -145,6 +146,13 @@ test('two people on one play’s comments: live arrival, deleting one’s own, r
         password: ADMIN.password,
       }),
     );
+    // Administrators are the listed addresses once confirmed.
+    if (!(await call<{ emailVerified: boolean }>('GET', '/me', admin.token)).emailVerified) {
+      const confirm = await linkFromOutbox(harness.server!.dataDir, ADMIN.email, '/verify-email');
+      await apiCall(harness.apiUrl, 'POST', '/auth/verify-email', {
+        token: new URL(confirm).searchParams.get('token'),
+      });
+    }
     const reports = JSON.stringify(await call('GET', '/admin/reports?status=open', admin.token));
     assert.match(reports, /harassment/);
     assert.match(reports, /testing reports/);

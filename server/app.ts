@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -247,6 +248,20 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       return reply.code(500).send({ error: 'Something went wrong on our side' });
     },
   );
+
+  // Headers on every answer, the API's included. The site's pages set their own Content-Security-Policy, the
+  // web app's bundle has none; HSTS only where the site is reached over https, or it would lock out plain http.
+  await app.register(helmet, {
+    contentSecurityPolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: config.publicUrl.startsWith('https:')
+      ? { maxAge: 31_536_000, includeSubDomains: false }
+      : false,
+    // Pictures and the API are used from other origins (the web app served by `expo start`).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // The service sign-in window reports back to the page that opened it.
+    crossOriginOpenerPolicy: false,
+  });
 
   // The API is called with bearer tokens, never cookies, so any origin may call it: the web app served
   // elsewhere during development (expo start) included.

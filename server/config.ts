@@ -18,6 +18,8 @@ const envSchema = z.object({
   ADMIN_EMAILS: z.string().default(''),
   AUTH_RATE_LIMIT: z.coerce.number().int().min(1).default(30),
   ACCOUNT_RATE_LIMIT: z.coerce.number().int().min(1).optional(),
+  UPLOAD_RATE_LIMIT: z.coerce.number().int().min(1).default(5),
+  WEBHOOK_RATE_LIMIT: z.coerce.number().int().min(1).default(120),
   SOCKETS_PER_ACCOUNT: z.coerce.number().int().min(1).default(20),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   ANDROID_RELEASE_FILE: z.string().optional(),
@@ -43,6 +45,10 @@ export interface Config {
   authRateLimit: number;
   /** The same per target: the account or email address acted on (AUTH_RATE_LIMIT unless set apart). */
   accountRateLimit: number;
+  /** Pictures a minute one account may upload. */
+  uploadRateLimit: number;
+  /** Media-server webhook calls a minute, per client address and per webhook address. */
+  webhookRateLimit: number;
   /** Open realtime sockets one account may hold on an instance; a further one closes the oldest. */
   socketsPerAccount: number;
   logLevel: string;
@@ -81,6 +87,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       .filter(Boolean),
     authRateLimit: e.AUTH_RATE_LIMIT,
     accountRateLimit: e.ACCOUNT_RATE_LIMIT ?? e.AUTH_RATE_LIMIT,
+    uploadRateLimit: e.UPLOAD_RATE_LIMIT,
+    webhookRateLimit: e.WEBHOOK_RATE_LIMIT,
     socketsPerAccount: e.SOCKETS_PER_ACCOUNT,
     logLevel: e.LOG_LEVEL,
     androidReleaseFile: e.ANDROID_RELEASE_FILE

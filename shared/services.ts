@@ -93,6 +93,16 @@ export const ANDROID_MUSIC_APPS: readonly AndroidMusicApp[] = [
   { packageName: 'app.revanced.android.apps.youtube.music', label: 'YouTube Music' },
 ];
 
+const PLAYER_NAMES: ReadonlyMap<string, string> = new Map([
+  ...ANDROID_MUSIC_APPS.map((app) => [app.packageName, app.label] as const),
+  ['com.apple.Music', 'Apple Music'],
+]);
+
+/** The name people know a player by, from its identifier; null for a player this catalogue does not know. */
+export function playerName(app: string): string | null {
+  return PLAYER_NAMES.get(app) ?? null;
+}
+
 /** A scrobbler that has delivered nothing for longer than this has probably lost its Spotify link. */
 export const QUIET_SCROBBLER_MS = 604_800_000;
 

@@ -1,5 +1,6 @@
 // One way of calling outside services: a time limit on every call, and failures sorted into the few
 // kinds that callers act on (retry later, reconnect, give up on this answer).
+import type { Dispatcher } from 'undici';
 import type { z } from 'zod';
 
 export type OutsideErrorKind =
@@ -49,6 +50,20 @@ export interface RequestOptions {
   /** For addresses that users type in: a redirect could lead the server anywhere. */
   redirect?: 'follow' | 'error';
   maxBytes?: number;
+  /** How connections are made: `outsideDispatcher` for addresses that users give. */
+  dispatcher?: Dispatcher;
+}
+
+export const NOT_PUBLIC = 'This server address is not reachable from the internet';
+/** The code of the error with which the public-only dispatcher refuses a connection. */
+export const NOT_PUBLIC_CODE = 'ERR_NOT_PUBLIC_ADDRESS';
+
+function refusedAsNotPublic(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 5; depth += 1) {
+    if ((cause as { code?: unknown }).code === NOT_PUBLIC_CODE) return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 export interface RawAnswer {
@@ -100,11 +115,14 @@ export async function request(
       body: options.body,
       signal,
       redirect: options.redirect ?? 'follow',
-    });
+      ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
+    } as RequestInit);
     const text = await readCapped(service, response, options.maxBytes ?? MAX_BODY_BYTES);
     return { status: response.status, headers: response.headers, text };
   } catch (error) {
     if (error instanceof OutsideError) throw error;
+    if (refusedAsNotPublic(error))
+      throw new OutsideError(service, 'refused', NOT_PUBLIC, { cause: error });
     if (signal.aborted) {
       throw new OutsideError(
         service,

@@ -2,7 +2,7 @@
 // password (used for that one call), the user's sessions, and the webhook plugin's payloads.
 import { z } from 'zod';
 import { joinUrl, readShape, request, requestJson } from './http.ts';
-import { checkServerAddress } from './netGuard.ts';
+import { checkServerAddress, outsideDispatcher } from './netGuard.ts';
 import type { OutsidePlay, PollResult } from './plays.ts';
 
 const SERVICE = 'Jellyfin';
@@ -165,10 +165,12 @@ export function createJellyfinClient(settings: JellyfinSettings): JellyfinClient
     `MediaBrowser ${identity}${token ? `, Token="${quote(token)}"` : ''}`;
   const address = (raw: string) =>
     checkServerAddress(SERVICE, raw, settings.allowPrivateAddresses ?? false);
+  const dispatcher = outsideDispatcher(settings.allowPrivateAddresses ?? false);
   const options = (token?: string) => ({
     headers: { authorization: authorization(token), 'content-type': 'application/json' },
     timeoutMs: settings.timeoutMs,
     redirect: 'error' as const,
+    dispatcher,
   });
 
   return {

@@ -2,7 +2,7 @@
 // what they are playing on them, and the webhook payloads that servers send.
 import { z } from 'zod';
 import { OutsideError, joinUrl, readShape, requestJson } from './http.ts';
-import { checkServerAddress } from './netGuard.ts';
+import { checkServerAddress, outsideDispatcher } from './netGuard.ts';
 import type { OutsidePlay, PollResult } from './plays.ts';
 
 const SERVICE = 'Plex';
@@ -230,6 +230,7 @@ export function createPlexClient(settings: PlexSettings): PlexClient {
           headers: headers(server.accessToken),
           timeoutMs: Math.min(settings.timeoutMs ?? SERVER_TIMEOUT_MS, SERVER_TIMEOUT_MS),
           redirect: 'error',
+          dispatcher: outsideDispatcher(settings.allowPrivateAddresses ?? false),
         });
         return readShape(SERVICE, sessionsSchema, answer).MediaContainer.Metadata ?? [];
       } catch (error) {

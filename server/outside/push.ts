@@ -9,7 +9,7 @@ import {
   type ActivityItem,
 } from '../../shared/notifications.ts';
 import { OutsideError, request, statusError, type OutsideErrorKind } from './http.ts';
-import { checkServerAddress } from './netGuard.ts';
+import { checkServerAddress, outsideDispatcher } from './netGuard.ts';
 
 const SERVICE = 'push';
 /** Four weeks, the usual upper bound of push services. */
@@ -114,6 +114,7 @@ export function createPushSender(settings: PushSettings): PushSender {
         body: details.body ? new Uint8Array(details.body) : undefined,
         timeoutMs: settings.timeoutMs,
         redirect: 'error',
+        dispatcher: outsideDispatcher(settings.allowPrivateEndpoints ?? false),
       });
       if (answer.status === 404 || answer.status === 410) return 'gone';
       return statusError(SERVICE, answer) ?? 'delivered';

@@ -1,4 +1,4 @@
-import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 
 const SIZE = 300;
 
@@ -8,12 +8,12 @@ function rgb(hex: string): [number, number, number] {
 }
 
 /** A cover drawn from two colours: a diagonal blend with soft rings around a point chosen by the seed. */
-export function renderCover(colors: [string, string], seed: number): Buffer {
+export async function renderCover(colors: [string, string], seed: number): Promise<Buffer> {
   const [a, b] = [rgb(colors[0]), rgb(colors[1])];
   const cx = SIZE * (0.25 + ((seed % 97) / 97) * 0.5);
   const cy = SIZE * (0.25 + ((seed % 89) / 89) * 0.5);
   const ringGap = 18 + (seed % 23);
-  const data = Buffer.alloc(SIZE * SIZE * 4);
+  const data = Buffer.alloc(SIZE * SIZE * 3);
   for (let y = 0; y < SIZE; y += 1) {
     for (let x = 0; x < SIZE; x += 1) {
       const t = (x + y) / (2 * SIZE);
@@ -21,13 +21,14 @@ export function renderCover(colors: [string, string], seed: number): Buffer {
       const ring = 0.5 + 0.5 * Math.cos((distance / ringGap) * Math.PI * 2);
       const glow = Math.max(0, 1 - distance / (SIZE * 0.9));
       const mix = Math.min(1, Math.max(0, t * 0.8 + ring * 0.15 * glow));
-      const i = (y * SIZE + x) * 4;
+      const i = (y * SIZE + x) * 3;
       for (let c = 0; c < 3; c += 1) {
         const base = a[c]! * (1 - mix) + b[c]! * mix;
         data[i + c] = Math.min(255, Math.round(base + glow * 40 * ring));
       }
-      data[i + 3] = 255;
     }
   }
-  return Buffer.from(jpeg.encode({ data, width: SIZE, height: SIZE }, 85).data);
+  return sharp(data, { raw: { width: SIZE, height: SIZE, channels: 3 } })
+    .jpeg({ quality: 85 })
+    .toBuffer();
 }

@@ -100,7 +100,7 @@ const normalize = (text: string) =>
 
 export class Catalogue {
   readonly entries: CatalogueEntry[];
-  readonly #covers = new Map<string, Buffer>();
+  readonly #covers = new Map<string, Promise<Buffer>>();
   readonly #publicUrl: string;
 
   constructor(publicUrl: string, songs: CatalogueSong[] = CATALOGUE_SONGS) {
@@ -116,7 +116,7 @@ export class Catalogue {
     return `${this.#publicUrl}/api/artwork/${entry.slug}.jpg`;
   }
 
-  cover(slug: string): Buffer | null {
+  async cover(slug: string): Promise<Buffer | null> {
     const entry = this.entries.find((item) => item.slug === slug);
     if (!entry) return null;
     let cover = this.#covers.get(slug);

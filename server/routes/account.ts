@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import {
   changeEmailSchema,
   changePasswordSchema,
@@ -97,30 +99,44 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
 
   app.post(
     '/me/avatar',
+    // Each picture costs a decode: counted per account, before its body is read.
+    limitedRoute(app, ctx, 'avatar', accountTarget(auth), {
+      address: null,
+      target: ctx.config.uploadRateLimit,
+    }),
     signedIn(auth, async (viewer, request) => {
       const refused = 'Send the picture as a form with a "file" part';
       if (!request.isMultipart()) throw badRequest(refused);
-      let picture: Buffer | null = null;
-      try {
-        for await (const part of request.parts({
-          limits: { fileSize: accounts.AVATAR_MAX_BYTES, files: 1 },
-        })) {
-          if (part.type !== 'file') continue;
-          // Every part is read to its end, or the form would never finish arriving.
-          const data = await part.toBuffer();
-          if (part.file.truncated)
-            throw new HttpError(413, 'The picture is too large (at most 5 MB)');
-          if (part.fieldname === 'file') picture = data;
+      return accounts.pictureTurn(async () => {
+        const upload = await accounts.uploadFile(ctx);
+        let received = false;
+        try {
+          for await (const part of request.parts({
+            limits: { fileSize: accounts.AVATAR_MAX_BYTES, files: 1 },
+          })) {
+            if (part.type !== 'file') continue;
+            // Every part is read to its end, or the form would never finish arriving.
+            if (part.fieldname !== 'file') {
+              await part.toBuffer();
+              continue;
+            }
+            await pipeline(part.file, fs.createWriteStream(upload));
+            if (part.file.truncated)
+              throw new HttpError(413, 'The picture is too large (at most 5 MB)');
+            received = true;
+          }
+          if (!received) throw badRequest(refused);
+          return await accounts.setAvatar(ctx, viewer.userId, upload);
+        } catch (error) {
+          if (error instanceof HttpError) throw error;
+          const status = (error as { statusCode?: number }).statusCode;
+          if (status === 413) throw new HttpError(413, 'The picture is too large (at most 5 MB)');
+          // A form that cannot be read (no boundary, cut short, too many parts) is the sender's fault.
+          throw badRequest(refused);
+        } finally {
+          await fs.promises.rm(upload, { force: true });
         }
-      } catch (error) {
-        if (error instanceof HttpError) throw error;
-        const status = (error as { statusCode?: number }).statusCode;
-        if (status === 413) throw new HttpError(413, 'The picture is too large (at most 5 MB)');
-        // A form that cannot be read (no boundary, cut short, too many parts) is the sender's fault.
-        throw badRequest(refused);
-      }
-      if (!picture) throw badRequest(refused);
-      return accounts.setAvatar(ctx, viewer.userId, picture);
+      });
     }),
   );
   app.delete(

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { REPORT_REASONS } from '../../shared/records.ts';
+import { createOutsideServices, outsideSettingsFromEnv } from '../outside/index.ts';
 import { startServer, type Account, type TestServer } from '../test/harness.ts';
 
 const TOO_MANY = 'Too many attempts. Wait a minute and try again.';
@@ -138,6 +139,37 @@ test('bodies beyond their limit are refused with 413 and {error}', async () => {
       assert.equal(response.status, 413, path);
       assert.deepEqual(await response.json(), { error: 'Request body is too large' });
     }
+  } finally {
+    await t.close();
+  }
+});
+
+test('media-server webhooks have a limit of their own, apart from the other routes', async () => {
+  const t = await startServer(
+    { webhookRateLimit: 2 },
+    {
+      outside: createOutsideServices(
+        outsideSettingsFromEnv({
+          JELLYFIN_DEVICE_ID: 'limits',
+          OUTSIDE_SECRET_KEY: '7'.repeat(64),
+        }),
+      ),
+    },
+  );
+  try {
+    const hook = (secret: string) =>
+      fetch(`${t.api}/connections/jellyfin/webhook/${secret}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+    // Secrets nobody holds are answered 404 until the address has used its calls for the minute.
+    assert.deepEqual([(await hook('one')).status, (await hook('two')).status], [404, 404]);
+    const refused = await hook('three');
+    assert.equal(refused.status, 429);
+    assert.deepEqual(await refused.json(), { error: TOO_MANY });
+    assert.equal((await t.raw('GET', '/push/key')).status, 200);
+    assert.notEqual((await t.raw('POST', '/auth/login', { body: {} })).status, 429);
   } finally {
     await t.close();
   }

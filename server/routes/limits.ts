@@ -29,22 +29,29 @@ export const accountTarget =
 
 /**
  * Route options limiting a route to `authRateLimit` requests a minute per client address and
- * `accountRateLimit` a minute per target. Both answer 429 with `{error}` beyond the limit.
+ * `accountRateLimit` a minute per target, unless `max` sets other counts (`address: null` counts no
+ * address). Both answer 429 with `{error}` beyond the limit.
  */
 export function limitedRoute(
   app: FastifyInstance,
   ctx: Ctx,
   name: string,
   target?: TargetKey,
+  max: { address?: number | null; target?: number } = {},
 ): RouteShorthandOptions {
-  const perAddress = {
-    config: { rateLimit: { max: ctx.config.authRateLimit, timeWindow: WINDOW } },
-  };
+  const perAddress =
+    max.address === null
+      ? {}
+      : {
+          config: {
+            rateLimit: { max: max.address ?? ctx.config.authRateLimit, timeWindow: WINDOW },
+          },
+        };
   if (!target) return perAddress;
   // Counted apart from the per-address hook (which marks the request as limited), after the body is read so
   // that the target address in it can be counted.
   const count = app.createRateLimit({
-    max: ctx.config.accountRateLimit,
+    max: max.target ?? ctx.config.accountRateLimit,
     timeWindow: WINDOW,
     keyGenerator: async (request) => `${name}:${(await target(request)) ?? `ip:${request.ip}`}`,
   });

@@ -10,7 +10,9 @@ import * as connections from '../services/connections.ts';
 import * as misc from '../services/misc.ts';
 import * as reading from '../services/reading.ts';
 import * as tracks from '../services/tracks.ts';
+import { hashSecret } from '../util.ts';
 import { field, noContent, param, parse, query, signedIn, type Register } from './helpers.ts';
+import { limitedRoute } from './limits.ts';
 
 export const otherRoutes: Register = (app, { ctx, auth }) => {
   app.get(
@@ -24,7 +26,7 @@ export const otherRoutes: Register = (app, { ctx, auth }) => {
   );
   app.get('/artwork/:file', async (request, reply) => {
     const match = /^([a-z0-9-]+)\.jpg$/.exec(param(request, 'file'));
-    const cover = match?.[1] ? ctx.providers.catalogue.cover(match[1]) : null;
+    const cover = match?.[1] ? await ctx.providers.catalogue.cover(match[1]) : null;
     if (!cover) throw notFound();
     return reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').send(cover);
   });
@@ -62,8 +64,16 @@ export const otherRoutes: Register = (app, { ctx, auth }) => {
   );
   // Media servers call this with their plays; the secret in the address names the connection. Only the
   // real media-server clients hand out webhook addresses, so without them there is no such route.
+  // Counted per client address and per webhook address (by the secret's hash, so the counters never hold it).
+  const webhookLimit = limitedRoute(
+    app,
+    ctx,
+    'webhook',
+    (request) => `hook:${hashSecret(param(request, 'secret'))}`,
+    { address: ctx.config.webhookRateLimit, target: ctx.config.webhookRateLimit },
+  );
   if (ctx.outside.plex || ctx.outside.jellyfin)
-    app.post('/connections/:provider/webhook/:secret', async (request, reply) => {
+    app.post('/connections/:provider/webhook/:secret', webhookLimit, async (request, reply) => {
       let body = '';
       if (request.isMultipart()) {
         for await (const part of request.parts()) {

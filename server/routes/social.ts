@@ -18,8 +18,9 @@ import { accountTarget, limitedRoute } from './limits.ts';
 import { feedResponse, profileResponse } from './responseSchemas.ts';
 
 export const socialRoutes: Register = (app, { ctx, auth }) => {
-  // The one endpoint a device token opens.
-  app.post('/devices/now-playing', async (request, reply) => {
+  // The one endpoint a device token opens. Its answers have no body, so the security headers would say
+  // nothing, and building them costs a tenth of a report.
+  app.post('/devices/now-playing', { helmet: false }, async (request, reply) => {
     const device = await auth.device(bearerToken(request.headers.authorization));
     if (!device) throw unauthorized('Unknown or revoked device');
     await plays.report(ctx, device, parse(devicePlaybackSchema, request.body));

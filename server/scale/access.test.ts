@@ -19,7 +19,9 @@ const CALLERS: Caller[] = ['second', 'blocked', 'device', 'none'];
 before(async () => {
   t = await startServer({ adminEmails: ['ac_admin@example.com'] });
   [owner, second, blocked, admin] = (await Promise.all(
-    ['ac_owner', 'ac_second', 'ac_blocked', 'ac_admin'].map((name) => t.signUp(name)),
+    ['ac_owner', 'ac_second', 'ac_blocked', 'ac_admin'].map((name) =>
+      t.signUp(name, { confirmed: name === 'ac_admin' }),
+    ),
   )) as [Account, Account, Account, Account];
   await second.api.follow('ac_owner');
   await blocked.api.follow('ac_owner');

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import * as fc from 'fast-check';
-import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { startServer, type Account, type TestServer } from '../test/harness.ts';
 import {
   generators,
@@ -39,7 +39,9 @@ async function newVictim() {
 }
 
 const smallJpeg = () =>
-  Buffer.from(jpeg.encode({ width: 8, height: 8, data: Buffer.alloc(8 * 8 * 4, 200) }, 80).data);
+  sharp({ create: { width: 8, height: 8, channels: 3, background: '#c8c8c8' } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
 
 before(async () => {
   t = await startServer({
@@ -48,7 +50,9 @@ before(async () => {
     adminEmails: ['fz_admin@example.com'],
   });
   const [viewer, friend, admin, blocked] = await Promise.all(
-    ['fz_viewer', 'fz_friend', 'fz_admin', 'fz_blocked'].map((name) => t.signUp(name)),
+    ['fz_viewer', 'fz_friend', 'fz_admin', 'fz_blocked'].map((name) =>
+      t.signUp(name, { confirmed: name === 'fz_admin' }),
+    ),
   );
   const accounts = [viewer, friend, admin, blocked] as Account[];
   await viewer!.api.follow('fz_friend');
@@ -90,7 +94,11 @@ before(async () => {
   await viewer!.api.reportComment(commentIds[1]!, { reason: 'other', note: 'x' });
   const reportIds = ((await admin!.api.adminReports()) as { id: string }[]).map((row) => row.id);
   const form = new FormData();
-  form.append('file', new Blob([smallJpeg()], { type: 'image/jpeg' }), 'me.jpg');
+  form.append(
+    'file',
+    new Blob([new Uint8Array(await smallJpeg())], { type: 'image/jpeg' }),
+    'me.jpg',
+  );
   const withAvatar = await friend!.api.uploadAvatar(form);
   const trackIds = [
     ...new Set([

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import jpeg from 'jpeg-js';
-import { ISO_MS, linkFrom, rejectsWith, startServer, type TestServer } from '../test/harness.ts';
+import sharp from 'sharp';
+import {
+  ISO_MS,
+  linkFrom,
+  rejectsWith,
+  startServer,
+  type Account,
+  type TestServer,
+} from '../test/harness.ts';
 
 let t: TestServer;
 before(async () => {
@@ -9,12 +17,29 @@ before(async () => {
 });
 after(async () => t.close());
 
-function tinyJpeg(): Blob {
-  const data = Buffer.alloc(4 * 4 * 4, 200);
-  return new Blob([new Uint8Array(jpeg.encode({ data, width: 4, height: 4 }, 80).data)], {
-    type: 'image/jpeg',
-  });
+/**
+ * A camera's JPEG: red on the left, blue on the right, stored on its side (orientation 6: turn it a quarter
+ * clockwise to show it), with the camera's make and a GPS position in its EXIF block.
+ */
+async function cameraJpeg(width = 600, height = 300): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < width * height; i += 1)
+    pixels.set(i % width < width / 2 ? [220, 20, 20] : [20, 20, 220], i * 3);
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .withMetadata({ orientation: 6 })
+    .withExif({
+      IFD0: { Make: 'SecretCam' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 24/1' },
+    })
+    .toBuffer();
 }
+
+const asForm = (data: Uint8Array, type = 'image/jpeg') => {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(data)], { type }), 'me.jpg');
+  return form;
+};
 
 describe('registration and log-in', () => {
   test('register answers a token and a Me; the username is lower-cased and the email never leaks into a User', async () => {
@@ -181,36 +206,96 @@ describe('the account', () => {
     );
   });
 
-  test('avatar: JPEG only, served by the server, removable', async () => {
+  test('avatar: JPEG only, stored upright as a square without metadata, served by the server, removable', async () => {
     const account = await t.signUp('pictured');
-    const form = new FormData();
-    form.append('file', tinyJpeg(), 'me.jpg');
-    const me = await account.api.uploadAvatar(form);
+    const sent = await cameraJpeg();
+    const before = await sharp(sent).metadata();
+    assert.deepEqual([before.orientation, !!before.exif], [6, true]);
+    const me = await account.api.uploadAvatar(asForm(sent));
     assert.ok(me.avatarUrl?.startsWith(`${t.api}/avatars/`));
     const image = await fetch(me.avatarUrl!);
     assert.equal(image.status, 200);
     assert.equal(image.headers.get('content-type'), 'image/jpeg');
-    const png = new FormData();
-    png.append(
-      'file',
-      new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], { type: 'image/png' }),
-      'x.png',
+    const stored = Buffer.from(await image.arrayBuffer());
+    const kept = await sharp(stored).metadata();
+    assert.deepEqual(
+      [kept.width, kept.height, kept.orientation, kept.exif, kept.xmp, kept.iptc, kept.icc],
+      [512, 512, undefined, undefined, undefined, undefined, undefined],
     );
-    await rejectsWith(account.api.uploadAvatar(png), 400, 'The picture must be a JPEG');
-    const big = new FormData();
-    big.append(
-      'file',
-      new Blob([new Uint8Array(6 * 1024 * 1024).fill(0xff)], { type: 'image/jpeg' }),
-      'big.jpg',
+    assert.ok(!stored.includes('Exif') && !stored.includes('SecretCam'), 'no EXIF block is left');
+    // Turned upright: the left half of the sensor is now the top.
+    const { data } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [
+      ...data.subarray((y * 512 + x) * 3, (y * 512 + x) * 3 + 3),
+    ];
+    assert.ok(at(256, 20)[0]! > 150 && at(256, 20)[2]! < 100, `top is red: ${at(256, 20)}`);
+    assert.ok(at(256, 490)[2]! > 150 && at(256, 490)[0]! < 100, `bottom is blue: ${at(256, 490)}`);
+
+    await rejectsWith(
+      account.api.uploadAvatar(
+        asForm(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]), 'image/png'),
+      ),
+      400,
+      'The picture must be a JPEG',
     );
     await rejectsWith(
-      account.api.uploadAvatar(big),
+      account.api.uploadAvatar(asForm(new Uint8Array(6 * 1024 * 1024).fill(0xff))),
       413,
       'The picture is too large (at most 5 MB)',
     );
     const removed = await account.api.removeAvatar();
     assert.equal(removed.avatarUrl, null);
     assert.equal((await fetch(me.avatarUrl!)).status, 404);
+  });
+
+  test('avatar: a picture beyond the pixel limit is refused from its header, and uploads are limited per account', async () => {
+    const limited = await startServer({ uploadRateLimit: 2 });
+    try {
+      const [one, two] = [await limited.signUp('up_one'), await limited.signUp('up_two')];
+      // 8000 × 6000 pixels of one colour compress to a few hundred kB.
+      const huge = await sharp({
+        create: { width: 8000, height: 6000, channels: 3, background: '#808080' },
+      })
+        .jpeg()
+        .toBuffer();
+      await rejectsWith(
+        one.api.uploadAvatar(asForm(huge)),
+        400,
+        'The picture is too large (at most 40 megapixels)',
+      );
+      await one.api.uploadAvatar(asForm(await cameraJpeg(64, 64)));
+      await rejectsWith(
+        one.api.uploadAvatar(asForm(await cameraJpeg(64, 64))),
+        429,
+        'Too many attempts. Wait a minute and try again.',
+      );
+      await two.api.uploadAvatar(asForm(await cameraJpeg(64, 64)));
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test('avatar: an upload that arrives slowly does not keep the others waiting', async () => {
+    const [slow, quick] = [await t.signUp('up_slow'), await t.signUp('up_quick')];
+    // A form whose first bytes arrive and then nothing more.
+    const stalled = http.request(`${t.api}/me/avatar`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${slow.token}`,
+        'content-type': 'multipart/form-data; boundary=slowslow',
+        'content-length': String(1024 * 1024),
+      },
+    });
+    stalled.on('error', () => {});
+    stalled.write(
+      '--slowslow\r\nContent-Disposition: form-data; name="file"; filename="me.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const started = Date.now();
+    const me = await quick.api.uploadAvatar(asForm(await cameraJpeg(64, 64)));
+    assert.ok(me.avatarUrl);
+    assert.ok(Date.now() - started < 10_000, 'served once the slow upload gave up its turn');
+    stalled.destroy();
   });
 
   test('email confirmation through the link in the outbox, and a change of address that waits for its link', async () => {
@@ -259,8 +344,20 @@ describe('the account', () => {
     assert.equal(me.emailVerified, true);
   });
 
-  test('password reset: same answer for unknown addresses, one-hour single-use link, ends every session', async () => {
+  /** Registers a phone of the account and answers a report call with its token. */
+  async function phoneOf(account: Account) {
+    const { token } = await account.api.registerDevice({ platform: 'android', name: 'Pixel' });
+    return () =>
+      t.raw('POST', '/devices/now-playing', {
+        token,
+        body: { app: 'com.spotify.music', state: 'stopped' },
+      });
+  }
+
+  test('password reset: same answer for unknown addresses, one-hour single-use link, ends every session and device', async () => {
     const account = await t.signUp('forgetful');
+    const report = await phoneOf(account);
+    assert.equal((await report()).status, 204);
     const before = t.outbox().length;
     await t.client().forgotPassword('nobody-here@example.com');
     assert.equal(t.outbox().length, before);
@@ -275,12 +372,15 @@ describe('the account', () => {
     );
     await t.client().resetPassword({ token, password: 'brand new pass' });
     await rejectsWith(account.api.me(), 401);
+    assert.equal((await report()).status, 401);
     await rejectsWith(t.client().resetPassword({ token, password: 'brand new pass' }), 400);
     await t.client().login({ email: 'forgetful@example.com', password: 'brand new pass' });
   });
 
-  test('changing the password keeps this session and ends the others', async () => {
+  test('changing the password keeps this session and ends the others and every device token', async () => {
     const account = await t.signUp('changer');
+    const report = await phoneOf(account);
+    assert.equal((await report()).status, 204);
     const other = await t
       .client()
       .login({ email: 'changer@example.com', password: 'correct horse' });
@@ -295,6 +395,9 @@ describe('the account', () => {
     });
     await account.api.me();
     await rejectsWith(t.client(other.token).me(), 401);
+    assert.equal((await report()).status, 401);
+    // The phone registers again once signed in, and its reports go on.
+    assert.equal((await (await phoneOf(account))()).status, 204);
   });
 
   test('deleting the account removes its data and its sessions', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { hash, verify } from '@node-rs/argon2';
-import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import type { AuthResult, Me, PauseOption } from '../../shared/records.ts';
 import type { z } from 'zod';
 import type { updateMeSchema } from '../../shared/schemas.ts';
@@ -19,6 +19,10 @@ const INDEFINITE_PAUSE_MS = 100 * 365 * DAY;
 const VERIFY_LINK_TTL = 7 * DAY;
 const RESET_LINK_TTL = HOUR;
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+/** Stored pictures are squares of this side, more than the largest avatar drawn on any screen needs. */
+export const AVATAR_SIZE = 512;
+/** A picture with more pixels than this is refused from its header, before anything is decoded. */
+export const AVATAR_MAX_PIXELS = 40_000_000;
 
 // Verifying against this keeps a log-in for an unknown address as slow as one with a wrong password.
 let dummyHash: Promise<string> | undefined;
@@ -76,6 +80,19 @@ export async function endSessions(ctx: Ctx, userId: string, keepSessionId?: stri
   if (ids.length === 0) return;
   await ctx.db.deleteFrom('sessions').where('id', 'in', ids).execute();
   ctx.bus.publish({ type: 'sessions_ended', sessionIds: ids });
+}
+
+/**
+ * Ends every device token of the user. A phone whose report is refused registers anew once it is signed in
+ * again, so a password change shuts out a phone that someone else holds without stopping the owner's sharing.
+ */
+export async function endDevices(ctx: Ctx, userId: string): Promise<void> {
+  const ids = (
+    await ctx.db.selectFrom('devices').select('id').where('user_id', '=', userId).execute()
+  ).map((row) => row.id);
+  if (ids.length === 0) return;
+  await ctx.db.deleteFrom('devices').where('id', 'in', ids).execute();
+  ctx.bus.publish({ type: 'devices_revoked', deviceIds: ids });
 }
 
 async function sendEmailLink(
@@ -229,21 +246,70 @@ export function avatarDir(ctx: Ctx): string {
   return path.join(ctx.config.dataDir, 'avatars');
 }
 
-/** Only JPEG is taken; it is decoded and written again, which also drops any metadata the camera added. */
-export async function setAvatar(ctx: Ctx, userId: string, data: Buffer): Promise<Me> {
-  if (data.length < 3 || data[0] !== 0xff || data[1] !== 0xd8 || data[2] !== 0xff)
-    throw badRequest('The picture must be a JPEG');
-  let encoded: Buffer;
+/**
+ * The picture as it is stored: turned upright as the camera recorded it, cut to a centred square of
+ * AVATAR_SIZE and encoded afresh without any metadata (no position, camera or profile blocks). The work
+ * runs on libvips' threads, off the event loop.
+ */
+export async function avatarPicture(input: Buffer | string): Promise<Buffer> {
   try {
-    const image = jpeg.decode(data, {
-      maxResolutionInMP: 40,
-      maxMemoryUsageInMB: 256,
-      useTArray: true,
-    });
-    encoded = Buffer.from(jpeg.encode(image, 88).data);
-  } catch {
+    const image = sharp(input, { limitInputPixels: AVATAR_MAX_PIXELS, failOn: 'error' });
+    if ((await image.metadata()).format !== 'jpeg') throw badRequest('The picture must be a JPEG');
+    return await image
+      .autoOrient()
+      .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover' })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+  } catch (error) {
+    if (error instanceof Error && /pixel limit/i.test(error.message))
+      throw badRequest('The picture is too large (at most 40 megapixels)');
     throw badRequest('The picture must be a JPEG');
   }
+}
+
+/**
+ * Where an upload is written as it arrives, so that its chunks go to the disk one by one instead of being
+ * joined into one large buffer on the event loop; the caller removes it.
+ */
+export async function uploadFile(ctx: Ctx): Promise<string> {
+  await fs.promises.mkdir(avatarDir(ctx), { recursive: true });
+  return path.join(avatarDir(ctx), `.upload-${newSecret()}`);
+}
+
+/** Pictures received and processed at once on an instance; the others wait unread, their senders held back. */
+export const PICTURES_AT_ONCE = 1;
+/** How long one upload keeps its turn: one arriving slowly costs the event loop little, so it goes on outside. */
+export const PICTURE_TURN_MS = 2000;
+let picturesBusy = 0;
+const pictureQueue: (() => void)[] = [];
+
+/**
+ * Runs `work` (reading one upload and storing it) in its turn. An upload's arriving chunks are handled on
+ * the event loop, so dozens arriving at full speed together would stall every other request between them.
+ */
+export async function pictureTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (picturesBusy < PICTURES_AT_ONCE) picturesBusy += 1;
+  else await new Promise<void>((resolve) => pictureQueue.push(resolve));
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    const next = pictureQueue.shift();
+    if (next) next();
+    else picturesBusy -= 1;
+  };
+  const timer = setTimeout(release, PICTURE_TURN_MS);
+  try {
+    return await work();
+  } finally {
+    clearTimeout(timer);
+    release();
+  }
+}
+
+/** Only JPEG is taken, and only its pixels are kept. */
+export async function setAvatar(ctx: Ctx, userId: string, picture: Buffer | string): Promise<Me> {
+  const encoded = await avatarPicture(picture);
   const row = await getUserRow(ctx, userId);
   const file = `${userId}-${newSecret().slice(0, 12)}.jpg`;
   await fs.promises.mkdir(avatarDir(ctx), { recursive: true });
@@ -425,6 +491,7 @@ export async function resetPassword(
     .where('kind', '=', 'reset')
     .execute();
   await endSessions(ctx, link.user_id);
+  await endDevices(ctx, link.user_id);
 }
 
 export async function changePassword(
@@ -441,6 +508,7 @@ export async function changePassword(
     .where('id', '=', viewer.userId)
     .execute();
   await endSessions(ctx, viewer.userId, viewer.sessionId);
+  await endDevices(ctx, viewer.userId);
 }
 
 export function pauseEnd(pause: PauseOption, now: number): number {
@@ -449,9 +517,13 @@ export function pauseEnd(pause: PauseOption, now: number): number {
   return now + INDEFINITE_PAUSE_MS;
 }
 
+/**
+ * An account administers while its address is listed in the settings and confirmed: anyone may register with
+ * a listed address, but only its owner can open the link that confirms it.
+ */
 export async function requireAdmin(ctx: Ctx, userId: string): Promise<void> {
   const row = await getUserRow(ctx, userId);
-  if (!row.is_admin && !ctx.config.adminEmails.includes(row.email))
+  if (row.email_verified !== 1 || !ctx.config.adminEmails.includes(row.email))
     throw forbidden('Administrators only');
 }
 

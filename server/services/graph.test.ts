@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { rejectsWith, startServer, type Account, type TestServer } from '../test/harness.ts';
+import {
+  linkFrom,
+  rejectsWith,
+  startServer,
+  type Account,
+  type TestServer,
+} from '../test/harness.ts';
 
 let t: TestServer;
 before(async () => {
@@ -154,6 +160,10 @@ describe('blocking', () => {
     await rejectsWith(victim.api.report('victim', { reason: 'spam', note: null }), 400);
     await rejectsWith(victim.api.adminStats(), 403, 'Administrators only');
     await rejectsWith(victim.api.adminReports(), 403);
+    // A listed address counts once its owner has confirmed it, not at registration.
+    await rejectsWith(boss.api.adminReports(), 403, 'Administrators only');
+    const link = t.outbox().findLast((mail) => mail.to === 'boss@example.com')!;
+    await t.client().verifyEmail(linkFrom(link.text, '/verify-email'));
     const reports = (await boss.api.adminReports()) as {
       id: string;
       reason: string;

@@ -7,6 +7,7 @@ import {
   type Account,
   type TestServer,
 } from '../test/harness.ts';
+import { recordOutsidePlays } from './plays.ts';
 
 let t: TestServer;
 let clock = Date.now();
@@ -182,6 +183,98 @@ describe('playback reports', () => {
     assert.equal(
       ((await fan.api.request(`/tracks/${entry!.track.id}`)) as { title: string }).title,
       'Two',
+    );
+  });
+
+  test('sourceApp is a name for people: the one the phone gave, else a known player’s, never a package id', async () => {
+    const owner = await t.signUp('namer');
+    const tokens = { android: await device(owner), ios: await device(owner, 'ios') };
+    const cases: [keyof typeof tokens, string, string | undefined, string | null][] = [
+      ['android', 'com.spotify.music', undefined, 'Spotify'],
+      ['android', 'deezer.android.app', '  ', 'Deezer'],
+      ['android', 'com.spotify.music', 'Spotify Lite', 'Spotify Lite'],
+      ['android', 'org.example.someplayer', undefined, null],
+      ['ios', 'com.apple.Music', undefined, 'Apple Music'],
+    ];
+    for (const [index, [platform, app, appName, expected]] of cases.entries()) {
+      clock += 1000;
+      const body = { app, appName, state: 'playing', track: song(`Named ${index}`) };
+      assert.equal((await report(tokens[platform], body)).status, 204);
+      const profile = await owner.api.profile('namer');
+      assert.equal(profile.nowPlaying?.sourceApp, expected, app);
+      const listen = await t.server.ctx.db
+        .selectFrom('listens')
+        .select('source_app')
+        .where('id', '=', profile.nowPlaying!.listenId!)
+        .executeTakeFirstOrThrow();
+      assert.equal(listen.source_app, expected, `${app} in history`);
+    }
+  });
+
+  test('a phone and a scrobbler reporting the same song leave the play with the source that started it', async () => {
+    const owner = await t.signUp('two_sources');
+    const token = await device(owner);
+    const phone = (title: string, state = 'playing', positionMs = 1000) =>
+      report(token, { app: 'com.spotify.music', state, track: song(title), positionMs });
+    const scrobbler = (title: string) =>
+      recordOutsidePlays(t.server.ctx, owner.me.id, 'lastfm', {
+        nowPlaying: {
+          ...song(title),
+          source: 'lastfm',
+          artworkUrl: null,
+          playedAt: clock,
+          isPlaying: true,
+          progressMs: null,
+          sourceApp: null,
+          sourceUrl: 'https://www.last.fm/music/x',
+        },
+        recent: [],
+      });
+    const now = async () => {
+      const play = (await owner.api.profile('two_sources')).nowPlaying!;
+      return [play.track.title, play.source, play.sourceApp, play.isPlaying, play.listenId];
+    };
+
+    clock += 1000;
+    await phone('Shared A');
+    const started = await now();
+    for (const step of [
+      () => scrobbler('Shared A'),
+      () => phone('Shared A'),
+      () => scrobbler('Shared A'),
+    ]) {
+      clock += 5000;
+      await step();
+      assert.deepEqual(await now(), started);
+    }
+    // A new song belongs to whoever reports it first; the phone's report of it then changes nothing,
+    // nor does the phone's player stopping.
+    clock += 5000;
+    await scrobbler('Shared B');
+    const taken = await now();
+    assert.deepEqual(taken.slice(0, 4), ['Shared B', 'lastfm', null, true]);
+    for (const step of [
+      () => phone('Shared B'),
+      () => phone('Shared B', 'paused'),
+      () => report(token, { app: 'com.spotify.music', state: 'stopped' }),
+    ]) {
+      clock += 5000;
+      await step();
+      assert.deepEqual(await now(), taken);
+    }
+    const listens = await t.server.ctx.db
+      .selectFrom('listens')
+      .innerJoin('tracks', 'tracks.id', 'listens.track_id')
+      .select(['tracks.title', 'listens.source'])
+      .where('listens.user_id', '=', owner.me.id)
+      .orderBy('listens.played_at')
+      .execute();
+    assert.deepEqual(
+      listens.map((row) => [row.title, row.source]),
+      [
+        ['Shared A', 'android_media_session'],
+        ['Shared B', 'lastfm'],
+      ],
     );
   });
 

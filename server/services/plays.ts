@@ -3,6 +3,7 @@ import { CompiledQuery } from 'kysely';
 import type { z } from 'zod';
 import type { DeviceRegistration, Me, NowPlaying, PauseOption } from '../../shared/records.ts';
 import type { devicePlaybackSchema } from '../../shared/schemas.ts';
+import { playerName } from '../../shared/services.ts';
 import type { DeviceViewer } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/database.ts';
@@ -516,6 +517,11 @@ async function loadPlayState(ctx: Ctx, userId: string, now: number): Promise<Pla
   return loaded;
 }
 
+/** What a play's player is called for people: the name the phone gave, else a known player's name, else none. */
+export function playerLabel(body: Pick<Report, 'app' | 'appName'>): string | null {
+  return body.appName ?? playerName(body.app);
+}
+
 /** A report from a phone. While the owner's sharing is paused it changes nothing. */
 export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Promise<void> {
   const now = ctx.now();
@@ -523,9 +529,11 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
   if (!state) return;
   if (state.pausedUntil != null && state.pausedUntil > now) return;
   const { user, current } = state;
+  const source = SOURCE_BY_PLATFORM[device.platform] ?? 'android_media_session';
 
   if (body.state === 'stopped' || !body.track) {
-    if (!current || current.stopped) return;
+    // A player on the phone stopping says nothing of a play that a connected service started.
+    if (!current || current.stopped || current.source !== source) return;
     const track = await trackRow(ctx, current.track_id);
     const stopped = {
       ...current,
@@ -548,9 +556,10 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
       ? body.positionAt
       : now;
   const isNew = !current || current.stopped === 1 || current.track_id !== track.id;
+  // While the same song goes on, the play stays with the source that started it (see recordOutsidePlays).
+  if (!isNew && current && current.source !== source) return;
   const listenId = isNew || !current ? newId() : current.listen_id;
-  const source = SOURCE_BY_PLATFORM[device.platform] ?? 'android_media_session';
-  const sourceApp = body.appName ?? body.app;
+  const sourceApp = isNew || !current ? playerLabel(body) : current.source_app;
   if (isNew) await addListen(ctx.db, listenId!, user.id, track.id, now, source, sourceApp);
   const values: PlayValues = {
     user_id: user.id,
@@ -624,6 +633,10 @@ export async function recordOutsidePlays(
   if (playing) {
     track = await matchTrack(ctx, playing);
     isNew = !current || current.stopped === 1 || current.track_id !== track.id;
+    // One source owns a play from its start until the song changes or the play stops: another source that
+    // sees the same song (a scrobbler fed by the phone's player, a media server and the phone) changes
+    // nothing, so the play's source, state and position never swap between two reporters.
+    if (!isNew && current && current.source !== playing.source) return;
     const isPlaying = playing.isPlaying ? 1 : 0;
     // A poll that sees the same song in the same state changes nothing anyone sees.
     if (

@@ -18,8 +18,11 @@ export interface TestServer {
   api: string;
   config: Config;
   client(token?: string | null): ApiClient;
-  /** Registers an account and answers a client signed in as it. */
-  signUp(username: string, extra?: { email?: string; password?: string }): Promise<Account>;
+  /** Registers an account and answers a client signed in as it; `confirmed` also opens the mailed link. */
+  signUp(
+    username: string,
+    extra?: { email?: string; password?: string; confirmed?: boolean },
+  ): Promise<Account>;
   /** Raw request, for bodies and headers the client never sends. */
   raw(
     method: string,
@@ -89,6 +92,19 @@ export async function startServer(
   const client = (token?: string | null) =>
     createApiClient({ baseUrl: api, getToken: () => token ?? null });
   const sockets = new Set<WebSocket>();
+  const outbox = () => {
+    const folder = path.join(dir, 'outbox');
+    if (!fs.existsSync(folder)) return [];
+    return fs
+      .readdirSync(folder)
+      .sort()
+      .map((name) => {
+        const content = fs.readFileSync(path.join(folder, name), 'utf8');
+        const [head = '', ...rest] = content.split('\r\n\r\n');
+        const header = (key: string) => new RegExp(`^${key}: (.*)$`, 'm').exec(head)?.[1] ?? '';
+        return { to: header('To'), subject: header('Subject'), text: rest.join('\r\n\r\n') };
+      });
+  };
 
   return {
     server,
@@ -97,11 +113,17 @@ export async function startServer(
     config,
     client,
     async signUp(username, extra = {}) {
+      const email = extra.email ?? `${username}@example.com`;
       const result: AuthResult = await client().register({
         username,
-        email: extra.email ?? `${username}@example.com`,
+        email,
         password: extra.password ?? 'correct horse',
       });
+      if (extra.confirmed) {
+        const mail = outbox().findLast((message) => message.to === email);
+        await client().verifyEmail(linkFrom(mail?.text ?? '', '/verify-email'));
+        result.user = { ...result.user, emailVerified: true };
+      }
       return {
         token: result.token,
         me: result.user,
@@ -132,19 +154,7 @@ export async function startServer(
       }
       return { status: response.status, body: parsed, text };
     },
-    outbox() {
-      const folder = path.join(dir, 'outbox');
-      if (!fs.existsSync(folder)) return [];
-      return fs
-        .readdirSync(folder)
-        .sort()
-        .map((name) => {
-          const content = fs.readFileSync(path.join(folder, name), 'utf8');
-          const [head = '', ...rest] = content.split('\r\n\r\n');
-          const header = (key: string) => new RegExp(`^${key}: (.*)$`, 'm').exec(head)?.[1] ?? '';
-          return { to: header('To'), subject: header('Subject'), text: rest.join('\r\n\r\n') };
-        });
-    },
+    outbox,
     async socket(token, options = {}) {
       const wsUrl = `${api.replace(/^http/, 'ws')}/ws`;
       const registered = server.hub.socketCount;
