@@ -1,7 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 
 // Build settings come from the environment at build time and travel to the app in `extra`.
-const apiUrl = process.env.API_URL ?? 'http://127.0.0.1:8080/api';
+// No API_URL: the app picks its default at run time (runtime/config.ts).
+const apiUrl = process.env.API_URL || undefined;
 const foss = process.env.FOSS === '1' || process.env.FOSS === 'true';
 const simulated = process.env.SIMULATED_NATIVE === '1' || process.env.SIMULATED_NATIVE === 'true';
 const readerExtraPackages = (process.env.READER_EXTRA_PACKAGES ?? '')
@@ -21,7 +22,11 @@ const config: ExpoConfig = {
   ios: { bundleIdentifier: 'app.quillorbit', supportsTablet: false },
   android: { package: 'app.quillorbit' },
   web: { bundler: 'metro', output: 'single', favicon: './assets/images/icon.png' },
-  experiments: { baseUrl: process.env.WEB_BASE_URL ?? '/app', typedRoutes: false },
+  experiments: {
+    baseUrl: process.env.WEB_BASE_URL ?? '/app',
+    typedRoutes: false,
+    chunking: { mode: 'granular' },
+  },
   plugins: ['expo-router', 'expo-secure-store', 'expo-font', 'expo-web-browser'],
   extra: { apiUrl, foss, simulated, readerExtraPackages },
 };

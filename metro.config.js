@@ -17,4 +17,15 @@ config.cacheVersion = JSON.stringify(
     (name) => process.env[name] ?? '',
   ),
 );
+// zod re-exports all of its locales from its entry; the app speaks English alone, so that table
+// resolves to a module holding only English.
+const zodLocales = path.join(__dirname, 'runtime/zodLocales.ts');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    moduleName === '../locales/index.js' &&
+    /[/\\]node_modules[/\\]zod[/\\]/.test(context.originModulePath)
+  )
+    return { type: 'sourceFile', filePath: zodLocales };
+  return context.resolveRequest(context, moduleName, platform);
+};
 module.exports = config;
