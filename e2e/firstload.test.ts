@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { button, harnessForFile, shown } from './harness.ts';
+import {
+  button,
+  choosePort,
+  createAccount,
+  harnessForFile,
+  shown,
+  startServer,
+  untilFeed,
+  webBuild,
+} from './harness.ts';
+import { fillLogIn } from './steps.ts';
 
 // The web build's first screen: drawn before the app font arrives, and unmoved when it does.
 
@@ -83,4 +93,29 @@ test('the log-in screen shows before the font files arrive, and its text keeps i
       );
     }
   });
+});
+
+test('a build that names no API, served by the server, works on whichever host it is opened', async (t) => {
+  const port = await choosePort();
+  const server = await startServer(port, webBuild(null));
+  try {
+    for (const host of ['127.0.0.1', 'localhost']) {
+      await harness.journey(t, async (journey) => {
+        const origin = `http://${host}:${port}`;
+        const account = await createAccount(`${origin}/api`, { onboarded: true });
+        const page = await journey.open(null);
+        const apiHosts = new Set<string>();
+        page.on('request', (request) => {
+          const url = new URL(request.url());
+          if (url.pathname.startsWith('/api/')) apiHosts.add(url.host);
+        });
+        await page.goto(`${origin}/app/login`);
+        await fillLogIn(page, account);
+        await untilFeed(page);
+        assert.deepEqual([...apiHosts], [`${host}:${port}`]);
+      });
+    }
+  } finally {
+    await server.stop();
+  }
 });
