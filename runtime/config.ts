@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
-import { z } from 'zod';
+// zod's functional form: the same checks, with less of the library in the app's first load.
+import * as z from 'zod/mini';
 
 import { ANDROID_MUSIC_APPS } from '../shared/services.ts';
 import { pageOrigin } from './pageOrigin';
@@ -7,26 +8,25 @@ import { pageOrigin } from './pageOrigin';
 // The build's settings arrive in the app config's `extra`; they are read here once and every other
 // module imports the parsed values.
 
-const packageList = z
-  .union([z.string(), z.array(z.string())])
-  .optional()
-  .transform((value) =>
+const packageList = z.pipe(
+  z.optional(z.union([z.string(), z.array(z.string())])),
+  z.transform((value: string | string[] | undefined) =>
     (typeof value === 'string' ? value.split(',') : (value ?? []))
       .map((name) => name.trim())
       .filter((name) => name !== ''),
-  );
+  ),
+);
+
+// Only the boolean true turns a switch on; an absent setting or any other value leaves it off.
+const onlyTrue = z.pipe(
+  z.optional(z.unknown()),
+  z.transform((value: unknown) => value === true),
+);
 
 const extraSchema = z.object({
-  apiUrl: z.url({ protocol: /^https?$/, error: 'apiUrl must be an http(s) address' }).optional(),
-  // Only the boolean true turns these on; an absent setting or any other value leaves them off.
-  foss: z
-    .unknown()
-    .optional()
-    .transform((value) => value === true),
-  simulated: z
-    .unknown()
-    .optional()
-    .transform((value) => value === true),
+  apiUrl: z.optional(z.url({ protocol: /^https?$/, error: 'apiUrl must be an http(s) address' })),
+  foss: onlyTrue,
+  simulated: onlyTrue,
   readerExtraPackages: packageList,
 });
 
