@@ -2,8 +2,8 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef } from 'react';
 
 import { DeveloperPanel } from '../native/DeveloperPanel';
-import { useAppFontsSettled } from './appFonts';
 import { AppleMusicLive } from './AppleMusicLive';
+import { useAppFontsSettled } from './appFonts';
 import { OfflineScreen } from './OfflineScreen';
 import { QueryCacheScope } from './queryCache';
 import { syncPush } from './push';
