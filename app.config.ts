@@ -19,11 +19,11 @@ const release =
 
 /**
  * A phone reads a loopback address as the phone itself, so a release build must name its server:
- * an https address, not the placeholder of eas.json. Development and the web build keep the local
- * default.
+ * an https address, not the placeholder of eas.json. Development and web builds may leave it unset.
  */
-export function apiUrlFor(value: string | undefined, releaseBuild: boolean): string {
-  if (!releaseBuild) return value ?? 'http://127.0.0.1:8080/api';
+export function apiUrlFor(value: string | undefined, releaseBuild: boolean): string | undefined {
+  // Unset outside a release: the app picks its default at run time (runtime/config.ts).
+  if (!releaseBuild) return value || undefined;
   let url: URL | null = null;
   try {
     url = value ? new URL(value) : null;
@@ -71,7 +71,11 @@ const config: ExpoConfig = {
     ],
   },
   web: { bundler: 'metro', output: 'single', favicon: ICON },
-  experiments: { baseUrl: process.env.WEB_BASE_URL ?? '/app', typedRoutes: false },
+  experiments: {
+    baseUrl: process.env.WEB_BASE_URL ?? '/app',
+    typedRoutes: false,
+    chunking: { mode: 'granular' },
+  },
   plugins: [
     'expo-router',
     'expo-secure-store',

@@ -8,7 +8,8 @@ import { openExternal } from '../runtime/browser';
 import { useSession } from '../runtime/session';
 import { Body, Button, colors, Field, fonts, KeyboardFrame, Screen, space, Title } from '../ui';
 
-const icon = require('../assets/images/icon.png');
+// The app icon at three times the size it is drawn (76 pt): the 1024 px original is for stores.
+const icon = require('../assets/images/logo.png');
 
 export type AuthMode = 'login' | 'register';
 

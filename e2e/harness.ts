@@ -91,8 +91,8 @@ const bundleSources = [
   'package-lock.json',
 ];
 
-function sourceFingerprint(apiUrl: string): string {
-  const hash = createHash('sha256').update(apiUrl);
+function sourceFingerprint(apiUrl: string | null): string {
+  const hash = createHash('sha256').update(apiUrl ?? 'the API beside the page');
   const files = globSync(bundleSources, { cwd: root, exclude: ['**/*.test.ts', '**/*.test.tsx'] })
     .filter((file) => statSync(join(root, file)).isFile())
     .sort();
@@ -104,8 +104,11 @@ function sourceFingerprint(apiUrl: string): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-/** The web build whose API is `apiUrl`; built once and reused while the sources stay the same. */
-export function webBuild(apiUrl: string): string {
+/**
+ * The web build whose API is `apiUrl` (null: none named, so the API beside its page); built once and
+ * reused while the sources stay the same.
+ */
+export function webBuild(apiUrl: string | null): string {
   const dir = join(buildCache, `web-${sourceFingerprint(apiUrl)}`);
   if (existsSync(join(dir, 'index.html'))) return dir;
   mkdirSync(buildCache, { recursive: true });
@@ -129,7 +132,7 @@ export function webBuild(apiUrl: string): string {
   return dir;
 }
 
-function exportWeb(apiUrl: string, clearCache: boolean): string {
+function exportWeb(apiUrl: string | null, clearCache: boolean): string {
   const scratch = mkdtempSync(join(buildCache, 'building-'));
   const args = ['export', '-p', 'web', '--output-dir', scratch];
   if (clearCache) args.push('--clear');
@@ -139,7 +142,7 @@ function exportWeb(apiUrl: string, clearCache: boolean): string {
     maxBuffer: 64 * 1024 * 1024,
     env: {
       ...process.env,
-      API_URL: apiUrl,
+      API_URL: apiUrl ?? '',
       SIMULATED_NATIVE: '1',
       EXPO_OFFLINE: '1',
       EXPO_UNSTABLE_HEADLESS: '1',
@@ -157,9 +160,12 @@ function exportWeb(apiUrl: string, clearCache: boolean): string {
   return scratch;
 }
 
-function bundleMentions(dir: string, apiUrl: string): boolean {
+/** Whether the build carries `apiUrl` (null: carries no API address at all). */
+function bundleMentions(dir: string, apiUrl: string | null): boolean {
   const scripts = globSync('_expo/static/js/web/*.js', { cwd: dir });
-  return scripts.some((file) => readFileSync(join(dir, file), 'utf8').includes(apiUrl));
+  const texts = scripts.map((file) => readFileSync(join(dir, file), 'utf8'));
+  if (apiUrl !== null) return texts.some((text) => text.includes(apiUrl));
+  return !texts.some((text) => /\\?"apiUrl\\?":/.test(text));
 }
 
 /** Drops builds of older sources once they have been idle for a day. */

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { qrMatrix } from '../shared/qr.ts';
 import {
@@ -19,7 +19,7 @@ import {
 } from './harness.ts';
 import { logInToFeed, type Account } from './steps.ts';
 
-// The scanner of the FOSS build, which decodes still pictures itself, in Chromium with a fake
+// The scanners of the web builds, which decode still pictures themselves, in Chromium with a fake
 // camera that films a QR code from a video file written here.
 
 const WIDTH = 640;
@@ -88,7 +88,11 @@ async function scanWith(journey: Journey, who: Account) {
   await serveBuildFromDisk(page, fossApp, fossDist);
   await page.goto(`${fossApp}/login`);
   await logInToFeed(page, who);
-  await page.goto(`${fossApp}/scan`);
+  return openScanner(page, fossApp);
+}
+
+async function openScanner(page: Page, appUrl: string) {
+  await page.goto(`${appUrl}/scan`);
   const allow = button(page, 'Allow camera');
   const prompt = shown(page, 'Point at a friend’s quillorbit code');
   await Promise.race([allow.waitFor(), prompt.waitFor()]);
@@ -100,9 +104,10 @@ async function run(
   t: Parameters<Harness['journey']>[0],
   video: string,
   body: (j: Journey) => Promise<void>,
+  appUrl = fossApp,
 ) {
   const browser = await cameraBrowser(video);
-  const journey = new Journey(browser, fossApp);
+  const journey = new Journey(browser, appUrl);
   try {
     await body(journey);
   } catch (error) {
@@ -133,4 +138,34 @@ test('the FOSS scanner tells the user off for their own code and keeps scanning'
     });
     assert.match(page.url(), /\/scan$/);
   });
+});
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+test('the web build loads, signs in and scans a code with nothing fetched from another host', async (t) => {
+  const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
+  const b = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'bob' });
+  const video = qrVideo(`${harness.origin}/u/${b.username}`);
+  await run(
+    t,
+    video,
+    async (journey) => {
+      const page = await journey.open(null);
+      const outside: string[] = [];
+      page.context().on('request', (request) => {
+        const url = new URL(request.url());
+        if (/^(https?|wss?):$/.test(url.protocol) && !LOOPBACK.has(url.hostname)) {
+          outside.push(url.href);
+        }
+      });
+      await page.context().grantPermissions(['camera'], { origin: harness.origin });
+      await page.goto(`${harness.appUrl}/login`);
+      await logInToFeed(page, a);
+      await openScanner(page, harness.appUrl);
+      await page.waitForURL(`**/u/${b.username}`, { timeout: 15_000 });
+      await shown(page, `@${b.username}`).first().waitFor();
+      assert.deepEqual(outside, []);
+    },
+    harness.appUrl,
+  );
 });

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import Animated, { FadeIn, SlideInDown } from 'react-native-reanimated';
 
-import { EMOJI_PICKER_GROUPS, searchEmoji, type EmojiEntry } from '../shared/index.ts';
+import { EMOJI_PICKER_GROUPS, searchEmoji, type EmojiEntry } from '../shared/emojiCatalogue.ts';
 import { Body, colors, Field, fonts, radius, space } from '../ui';
 
 /** Results shown for a search. */

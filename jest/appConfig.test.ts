@@ -3,7 +3,15 @@ import { expect, test } from '@jest/globals';
 import { apiUrlFor } from '../app.config';
 
 test.each([
-  ['a development build without API_URL', undefined, false, 'http://127.0.0.1:8080/api'],
+  // Left unset: the app falls back at run time (its page's origin on the web, loopback in development).
+  ['a development build without API_URL', undefined, false, undefined],
+  ['a development build with an empty API_URL', '', false, undefined],
+  [
+    'a development build with a local server',
+    'http://10.0.2.2:8080/api',
+    false,
+    'http://10.0.2.2:8080/api',
+  ],
   [
     'a release build with an https server',
     'https://q.example.org/api',
@@ -17,7 +25,7 @@ test.each([
   ["a release build with eas.json's placeholder", 'https://quillorbit.example/api', true, null],
   ['a release build with no address at all', 'quillorbit/api', true, null],
 ])('%s', (_case, value, release, expected) => {
-  if (expected) expect(apiUrlFor(value, release)).toBe(expected);
+  if (expected !== null) expect(apiUrlFor(value, release)).toBe(expected);
   else
     expect(() => apiUrlFor(value, release)).toThrow(
       "A release build needs API_URL set to the server's https address",

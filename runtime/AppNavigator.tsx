@@ -1,14 +1,9 @@
-import {
-  Poppins_400Regular,
-  Poppins_500Medium,
-  Poppins_600SemiBold,
-  useFonts,
-} from '@expo-google-fonts/poppins';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef } from 'react';
 
 import { DeveloperPanel } from '../native/lookup';
 import { AppleMusicLive } from './AppleMusicLive';
+import { useAppFontsSettled } from './appFonts';
 import { OfflineScreen } from './OfflineScreen';
 import { QueryCacheScope } from './queryCache';
 import { syncPush } from './push';
@@ -32,12 +27,8 @@ function useSignInDuties(status: SessionStatus) {
 /** Holds the splash until the session and the fonts are settled, then draws what the session allows. */
 export function AppNavigator() {
   const { status, me, retry } = useSession();
-  const [fontsLoaded, fontError] = useFonts({
-    Poppins_400Regular,
-    Poppins_500Medium,
-    Poppins_600SemiBold,
-  });
-  const ready = status !== 'loading' && (fontsLoaded || fontError !== null);
+  const fontsSettled = useAppFontsSettled();
+  const ready = status !== 'loading' && fontsSettled;
 
   useSignInDuties(status);
 

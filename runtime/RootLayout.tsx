@@ -5,6 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { navigationTheme, statusBarStyle } from '../ui/theme';
 import { AlertHost } from './alerts';
 import { AppNavigator } from './AppNavigator';
+import './routePreload';
 import { SessionProvider } from './session';
 
 // Before anything is drawn: the splash stays until the app is ready.

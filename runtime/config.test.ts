@@ -1,7 +1,7 @@
 import { describe, expect, jest, test } from '@jest/globals';
 
 import { ANDROID_MUSIC_APPS } from '../shared/services.ts';
-import { parseConfig, webUrlOf } from './config';
+import { LOCAL_API_URL, parseConfig, webUrlOf } from './config';
 
 jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
 
@@ -40,7 +40,25 @@ describe('the build configuration', () => {
     expect(parseConfig({ ...base, readerExtraPackages }).readerPackages).toEqual(expected);
   });
 
-  test.each([[{}], [{ apiUrl: 'not a url' }], [{ apiUrl: 'ftp://example/api' }]])(
+  test.each([
+    // a build that names its API keeps it, wherever its page is
+    [
+      { apiUrl: 'https://quillorbit.example/api' },
+      'https://elsewhere.example',
+      'https://quillorbit.example/api',
+    ],
+    // a web build served by the server: the API beside the page, on any host
+    [{}, 'https://music.example.org:8443', 'https://music.example.org:8443/api'],
+    [{ apiUrl: undefined }, 'http://192.168.1.20:8080', 'http://192.168.1.20:8080/api'],
+    // phones and the web dev server, which have no page of the server's
+    [{}, null, LOCAL_API_URL],
+  ])('extra %p on a page at %p talks to %p', (extra, origin, apiUrl) => {
+    const parsed = parseConfig(extra, origin);
+    expect(parsed.apiUrl).toBe(apiUrl);
+    expect(parsed.webUrl).toBe(webUrlOf(apiUrl));
+  });
+
+  test.each([[{ apiUrl: '' }], [{ apiUrl: 'not a url' }], [{ apiUrl: 'ftp://example/api' }]])(
     'refuses %p',
     (extra) => {
       expect(() => parseConfig(extra)).toThrow();

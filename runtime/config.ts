@@ -1,31 +1,32 @@
 import Constants from 'expo-constants';
-import { z } from 'zod';
+// zod's functional form: the same checks, with less of the library in the app's first load.
+import * as z from 'zod/mini';
 
 import { ANDROID_MUSIC_APPS } from '../shared/services.ts';
+import { pageOrigin } from './pageOrigin';
 
 // The build's settings arrive in the app config's `extra`; they are read here once and every other
 // module imports the parsed values.
 
-const packageList = z
-  .union([z.string(), z.array(z.string())])
-  .optional()
-  .transform((value) =>
+const packageList = z.pipe(
+  z.optional(z.union([z.string(), z.array(z.string())])),
+  z.transform((value: string | string[] | undefined) =>
     (typeof value === 'string' ? value.split(',') : (value ?? []))
       .map((name) => name.trim())
       .filter((name) => name !== ''),
-  );
+  ),
+);
+
+// Only the boolean true turns a switch on; an absent setting or any other value leaves it off.
+const onlyTrue = z.pipe(
+  z.optional(z.unknown()),
+  z.transform((value: unknown) => value === true),
+);
 
 const extraSchema = z.object({
-  apiUrl: z.url({ protocol: /^https?$/, error: 'apiUrl must be an http(s) address' }),
-  // Only the boolean true turns these on; an absent setting or any other value leaves them off.
-  foss: z
-    .unknown()
-    .optional()
-    .transform((value) => value === true),
-  simulated: z
-    .unknown()
-    .optional()
-    .transform((value) => value === true),
+  apiUrl: z.optional(z.url({ protocol: /^https?$/, error: 'apiUrl must be an http(s) address' })),
+  foss: onlyTrue,
+  simulated: onlyTrue,
   readerExtraPackages: packageList,
 });
 
@@ -42,9 +43,20 @@ export function webUrlOf(apiUrl: string): string {
   return apiUrl.endsWith('/api') ? apiUrl.slice(0, -'/api'.length) : apiUrl;
 }
 
-export function parseConfig(extra: unknown): AppConfig {
+/** The server that `npm run server` starts, for builds that name none and have no page of their own. */
+export const LOCAL_API_URL = 'http://127.0.0.1:8080/api';
+
+/**
+ * The API base of a build that names none: a web build served by the server finds the API beside
+ * its own page, on whatever host it was opened; phones and the web dev server use the local server.
+ */
+export function defaultApiUrl(origin: string | null): string {
+  return origin ? `${origin}/api` : LOCAL_API_URL;
+}
+
+export function parseConfig(extra: unknown, origin: string | null = null): AppConfig {
   const parsed = extraSchema.parse(extra ?? {});
-  const apiUrl = parsed.apiUrl;
+  const apiUrl = parsed.apiUrl ?? defaultApiUrl(origin);
   return {
     apiUrl,
     webUrl: webUrlOf(apiUrl),
@@ -57,7 +69,7 @@ export function parseConfig(extra: unknown): AppConfig {
   };
 }
 
-export const config = parseConfig(Constants.expoConfig?.extra);
+export const config = parseConfig(Constants.expoConfig?.extra, pageOrigin());
 
 export const API_URL = config.apiUrl;
 export const WEB_URL = config.webUrl;

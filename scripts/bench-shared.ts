@@ -1,6 +1,6 @@
 // Times the shared rules that screens run often or on large inputs. Each figure is the median,
 // over several runs, of the mean time per call within a run; the target is under 1 ms per call.
-import { searchEmoji } from '../shared/emoji.ts';
+import { searchEmoji } from '../shared/emojiCatalogue.ts';
 import { sortFeed } from '../shared/format.ts';
 import { parseLrc } from '../shared/lyrics.ts';
 import { qrMatrix, qrShape } from '../shared/qr.ts';

@@ -1,4 +1,5 @@
 // Builds the app's web build into dist/ with expo export, unless the build there is current.
+// Without API_URL the build finds the API beside its own page, so the server can serve it on any host.
 // Usage: node scripts/build-web.ts [--force]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -56,13 +57,14 @@ export function appHasRoutes(): boolean {
   return walk(path.join(ROOT, 'app'));
 }
 
-export function buildIsCurrent(apiUrl: string): boolean {
+/** `apiUrl` null: a build whose API is beside its page. */
+export function buildIsCurrent(apiUrl: string | null): boolean {
   if (!fs.existsSync(path.join(DIST, 'index.html')) || !fs.existsSync(STAMP)) return false;
   const stamp = JSON.parse(fs.readFileSync(STAMP, 'utf8')) as {
-    apiUrl?: string;
+    apiUrl?: string | null;
     sourcesAt?: number;
   };
-  if (stamp.apiUrl !== apiUrl) return false;
+  if ((stamp.apiUrl ?? null) !== apiUrl) return false;
   const sourcesAt = Math.max(
     ...[...SOURCES, ...SOURCE_FILES].map((name) => newestMtime(path.join(ROOT, name))),
   );
@@ -71,13 +73,22 @@ export function buildIsCurrent(apiUrl: string): boolean {
 
 /** Runs expo export for the web; resolves true when the build succeeded. */
 export async function buildWeb(
-  apiUrl: string,
+  apiUrl: string | null,
   log: (line: string) => void = console.log,
 ): Promise<boolean> {
   const sourcesAt = Math.max(
     ...[...SOURCES, ...SOURCE_FILES].map((name) => newestMtime(path.join(ROOT, name))),
   );
-  log(`Building the web app for ${apiUrl} (expo export -p web)…`);
+  log(`Building the web app for ${apiUrl ?? 'the API beside its page'} (expo export -p web)…`);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_UNSTABLE_HEADLESS: '1',
+    EXPO_NO_TELEMETRY: '1',
+    CI: '1',
+  };
+  if (apiUrl) env.API_URL = apiUrl;
+  else delete env.API_URL;
   const code = await new Promise<number>((resolve) => {
     const child = spawn(
       path.join(ROOT, 'node_modules/.bin/expo'),
@@ -85,14 +96,7 @@ export async function buildWeb(
       {
         cwd: ROOT,
         stdio: ['ignore', 'inherit', 'inherit'],
-        env: {
-          ...process.env,
-          API_URL: apiUrl,
-          EXPO_OFFLINE: '1',
-          EXPO_UNSTABLE_HEADLESS: '1',
-          EXPO_NO_TELEMETRY: '1',
-          CI: '1',
-        },
+        env,
       },
     );
     child.on('error', () => resolve(1));
@@ -104,8 +108,7 @@ export async function buildWeb(
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { loadConfig } = await import('../server/config.ts');
-  const apiUrl = process.env.API_URL ?? `${loadConfig().publicUrl}/api`;
+  const apiUrl = process.env.API_URL || null;
   if (!process.argv.includes('--force') && buildIsCurrent(apiUrl)) {
     console.log('The web build in dist/ is current.');
   } else if (!(await buildWeb(apiUrl))) {

@@ -7,14 +7,16 @@ import { DIST, appHasRoutes, buildIsCurrent, buildWeb } from './build-web.ts';
 // Request lines would bury the address below; LOG_LEVEL=info brings them back.
 const config = loadConfig({ LOG_LEVEL: 'warn', ...process.env });
 const apiUrl = `${config.publicUrl}/api`;
+// The web build finds the API beside its page unless API_URL names another.
+const builtApiUrl = process.env.API_URL || null;
 let webNote = '';
 
 if (!appHasRoutes()) {
   webNote =
     'The app has no routes yet, so there is no web app to serve; the API and the web site run anyway.';
-} else if (buildIsCurrent(apiUrl)) {
+} else if (buildIsCurrent(builtApiUrl)) {
   webNote = 'Web app: dist/ is current.';
-} else if (!(await buildWeb(apiUrl))) {
+} else if (!(await buildWeb(builtApiUrl))) {
   webNote = 'The web app build failed (see above); the API and the web site run anyway.';
 }
 

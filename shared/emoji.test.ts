@@ -3,7 +3,8 @@ import { describe, test } from 'node:test';
 
 import * as fc from 'fast-check';
 
-import { EMOJI_PICKER_GROUPS, QUICK_REACTIONS, isSingleEmoji, searchEmoji } from './emoji.ts';
+import { QUICK_REACTIONS, isSingleEmoji } from './emoji.ts';
+import { EMOJI_PICKER_GROUPS, searchEmoji } from './emojiCatalogue.ts';
 
 const segmenter = new Intl.Segmenter();
 

@@ -1,51 +1,9 @@
-// The emoji catalogue of the reaction picker, its search, and the one-emoji test for reactions.
-import groups from 'unicode-emoji-json/data-by-group.json' with { type: 'json' };
-
+// The one-emoji test for reactions and the quick bar. The picker's catalogue, far larger, lives in
+// emojiCatalogue.ts and is imported by the picker alone, so that loading this costs nothing.
 import { graphemeClass, type GraphemeClass } from './graphemeClass.ts';
-
-export interface EmojiEntry {
-  emoji: string;
-  /** Words separated by spaces, e.g. "face with tears of joy". */
-  name: string;
-}
-
-export interface EmojiGroup {
-  name: string;
-  emojis: readonly EmojiEntry[];
-}
 
 /** The quick bar, in order; the heart carries the emoji presentation selector. */
 export const QUICK_REACTIONS: readonly string[] = ['\u2764\uFE0F', '🔥', '😂', '😮', '😢', '👏'];
-
-export const EMOJI_PICKER_GROUPS: readonly EmojiGroup[] = groups.map((group) => ({
-  name: group.name,
-  emojis: group.emojis.map((entry) => ({ emoji: entry.emoji, name: entry.name })),
-}));
-
-const EMOJI_SEARCH_LIMIT = 80;
-
-// Every entry of every group, group after group, with its name's words ready for matching.
-const SEARCH_LIST = EMOJI_PICKER_GROUPS.flatMap((group) =>
-  group.emojis.map((entry) => ({
-    entry,
-    words: entry.name
-      .toLowerCase()
-      .split(/[\s_:-]+/)
-      .filter(Boolean),
-  })),
-);
-
-/** Entries in whose names every term of the query begins a word, in catalogue order. */
-export function searchEmoji(query: string, limit: number = EMOJI_SEARCH_LIMIT): EmojiEntry[] {
-  const terms = query.toLowerCase().trim().split(/\s+/).filter(Boolean);
-  const found: EmojiEntry[] = [];
-  if (terms.length === 0) return found;
-  for (const { entry, words } of SEARCH_LIST) {
-    if (found.length >= limit) break;
-    if (terms.every((term) => words.some((word) => word.startsWith(term)))) found.push(entry);
-  }
-  return found;
-}
 
 // Keycaps (digit, "#" or "*", an optional U+FE0F, U+20E3) hold no pictographic code point, yet
 // the catalogue lists them, so they count as single emoji too.

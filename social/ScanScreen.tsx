@@ -5,9 +5,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { parseProfileLink } from '../shared/index.ts';
 import { openAppSettings } from '../runtime/browser';
-import { FOSS_BUILD } from '../runtime/config';
 import { useSession } from '../runtime/session';
 import { Body, Button, colors, radius, Screen, space, Title } from '../ui';
+import { CAMERA_SCANS_CODES } from './cameraScanner';
 import { FIRST_SNAPSHOT_MS, SNAPSHOT_SPACING_MS } from './clocks';
 import { decodeQrFromJpeg } from './decodeQrFromJpeg';
 import { pickSnapshotSize } from './pickSnapshotSize';
@@ -48,9 +48,9 @@ export default function ScanScreen() {
     [me?.username, router],
   );
 
-  // Builds without the camera's own scanner decode still pictures, one attempt at a time.
+  // Without the camera's own scanner, still pictures are decoded here, one attempt at a time.
   useEffect(() => {
-    if (!FOSS_BUILD || !granted) return;
+    if (CAMERA_SCANS_CODES || !granted) return;
     let closed = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const attempt = async () => {
@@ -80,7 +80,7 @@ export default function ScanScreen() {
   }, [granted, handleScanned]);
 
   const onCameraReady = useCallback(async () => {
-    if (!FOSS_BUILD) return;
+    if (CAMERA_SCANS_CODES) return;
     try {
       const sizes = (await camera.current?.getAvailablePictureSizesAsync()) ?? [];
       setPictureSize(pickSnapshotSize(sizes));
@@ -120,9 +120,11 @@ export default function ScanScreen() {
         animateShutter={false}
         pictureSize={pictureSize ?? undefined}
         onCameraReady={onCameraReady}
-        barcodeScannerSettings={FOSS_BUILD ? undefined : QR_ONLY}
+        barcodeScannerSettings={CAMERA_SCANS_CODES ? QR_ONLY : undefined}
         onBarcodeScanned={
-          FOSS_BUILD ? undefined : (result: BarcodeScanningResult) => handleScanned(result.data)
+          CAMERA_SCANS_CODES
+            ? (result: BarcodeScanningResult) => handleScanned(result.data)
+            : undefined
         }
       />
       <View pointerEvents="box-none" style={styles.overlay}>

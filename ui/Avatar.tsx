@@ -1,24 +1,15 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import Animated, {
-  cancelAnimation,
-  Easing,
-  useAnimatedStyle,
-  useSharedValue,
-  withRepeat,
-  withTiming,
-} from 'react-native-reanimated';
 
 import type { User } from '../shared';
+import { LiveRing } from './LiveRing';
 import { colors, diagonal, fonts } from './theme';
 
-const RING_TURN_MS = 3500;
 const RING_OUTSET = 3;
 const RING_GAP = 2;
 
 const placeholderGradient = [colors.accent, '#8b5cf6'] as const;
-const ringGradient = [colors.accent, colors.accent2, colors.live, colors.accent] as const;
 
 export type AvatarProps = {
   user: Pick<User, 'avatarUrl' | 'displayName' | 'username'>;
@@ -59,31 +50,6 @@ export function Avatar({ user, size = 40, live = false }: AvatarProps) {
         )}
       </View>
     </View>
-  );
-}
-
-/** The gradient circle behind a live avatar, turning on the animation clock. */
-function LiveRing({ style }: { style: object }) {
-  const angle = useSharedValue(0);
-
-  useEffect(() => {
-    angle.set(
-      withRepeat(withTiming(360, { duration: RING_TURN_MS, easing: Easing.linear }), -1, false),
-    );
-    return () => cancelAnimation(angle);
-  }, [angle]);
-
-  const turning = useAnimatedStyle(() => ({ transform: [{ rotate: `${angle.get()}deg` }] }));
-
-  return (
-    <Animated.View testID="avatar-live-ring" style={[style, turning]}>
-      <LinearGradient
-        colors={ringGradient}
-        start={diagonal.start}
-        end={diagonal.end}
-        style={StyleSheet.absoluteFill}
-      />
-    </Animated.View>
   );
 }
 

@@ -10,11 +10,11 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import Animated from 'react-native-reanimated';
 
 import { tapHaptic } from './haptics';
 import { useOnHero } from './OnHero';
 import { brandGradient, colors, diagonal, fonts, radius } from './theme';
+import { ScaleView } from './ScaleView';
 import { usePressScale } from './usePressScale';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'danger';
@@ -63,7 +63,7 @@ export function Button({
   };
 
   return (
-    <Animated.View style={[press.style, style]}>
+    <ScaleView style={[press.style, style]}>
       <Pressable
         accessibilityRole="button"
         // The label stays the button's name while the spinner stands in its place.
@@ -107,7 +107,7 @@ export function Button({
           </Text>
         )}
       </Pressable>
-    </Animated.View>
+    </ScaleView>
   );
 }
 

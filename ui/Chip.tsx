@@ -1,8 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Animated from 'react-native-reanimated';
 
 import { brandGradient, colors, diagonal, fonts, radius } from './theme';
+import { ScaleView } from './ScaleView';
 import { usePressScale } from './usePressScale';
 
 export type ChipProps = {
@@ -15,7 +15,7 @@ export type ChipProps = {
 export function Chip({ label, selected = false, onPress }: ChipProps) {
   const press = usePressScale(0.92);
   return (
-    <Animated.View style={press.style}>
+    <ScaleView style={press.style}>
       <Pressable
         accessibilityRole="button"
         aria-selected={selected}
@@ -36,7 +36,7 @@ export function Chip({ label, selected = false, onPress }: ChipProps) {
         )}
         <Text style={[styles.label, selected && styles.selectedLabel]}>{label}</Text>
       </Pressable>
-    </Animated.View>
+    </ScaleView>
   );
 }
 

@@ -1,6 +1,8 @@
 import type { NativeStackNavigationOptions, Theme } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
+import { fontFamily } from './fontFamily';
+
 // The app has exactly one appearance: these tables never follow the phone's light or dark setting.
 
 export const colors = {
@@ -38,10 +40,10 @@ export const fontFaces = {
 } as const;
 
 export const fonts = {
-  display: fontFaces.semiBold,
-  displayMedium: fontFaces.medium,
-  body: fontFaces.regular,
-  bodyMedium: fontFaces.medium,
+  display: fontFamily(fontFaces.semiBold),
+  displayMedium: fontFamily(fontFaces.medium),
+  body: fontFamily(fontFaces.regular),
+  bodyMedium: fontFamily(fontFaces.medium),
 } as const;
 
 export const space = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;

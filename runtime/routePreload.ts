@@ -1,0 +1,2 @@
+// Phones load every screen with the bundle: nothing to fetch ahead.
+export {};
