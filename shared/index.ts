@@ -8,3 +8,4 @@ export * from './qr.ts';
 export * from './notifications.ts';
 export * from './lyrics.ts';
 export * from './emoji.ts';
+export * from './listening.ts';

@@ -4,6 +4,7 @@ import type { Ctx } from '../context.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { iso, isUuid, newId } from '../util.ts';
 import { blockedBetween, isFollowing } from './graph.ts';
+import { keepListen } from './listening.ts';
 import { notify } from './notifications.ts';
 import { loadReactions, notInBlockWith, toTrack, toUser, userColumns } from './present.ts';
 
@@ -66,6 +67,7 @@ export async function setReaction(
         oc.columns(['listen_id', 'user_id']).doUpdateSet({ emoji, created_at: values.created_at }),
       )
       .execute();
+    await keepListen(ctx, listenId);
     await notify(ctx, {
       userId: listen.id,
       type: 'reaction',
@@ -170,6 +172,7 @@ export async function addComment(
     .insertInto('comments')
     .values({ id, listen_id: listenId, user_id: viewerId, body, created_at: createdAt })
     .execute();
+  await keepListen(ctx, listenId);
   const about = { actorId: viewerId, trackId: listen.track_id, listenId, message: body };
   await notify(ctx, { ...about, userId: listen.id, type: 'comment' });
   for (const row of earlier) await notify(ctx, { ...about, userId: row.user_id, type: 'reply' });

@@ -12,7 +12,15 @@ import { notFound } from '../errors.ts';
 import { queueLinks } from '../outside/adapters.ts';
 import type { OutsidePlay, PollResult } from '../outside/plays.ts';
 import { hashSecret, iso, isoOrNull, newId, newSecret } from '../util.ts';
+import { PLAY_PAUSE_END_MS } from '../../shared/listening.ts';
 import { me, pauseEnd } from './accounts.ts';
+import {
+  countFinishedListen,
+  countStartedListen,
+  endPlay,
+  lastHistoryPlay,
+  notePlayedEnough,
+} from './listening.ts';
 import {
   loadCommentCounts,
   loadReactions,
@@ -236,6 +244,7 @@ const playState = prepared((db, userId: string) =>
       'users.display_name',
       'users.avatar_file',
       'users.sharing_paused_until',
+      'users.keep_skips',
       'now_playing.track_id',
       'now_playing.listen_id',
       'now_playing.is_playing',
@@ -410,6 +419,8 @@ const addListen = prepared(
     playedAt: number,
     source: string,
     sourceApp: string | null,
+    skipped: number,
+    endedAt: number | null,
   ) =>
     db.insertInto('listens').values({
       id,
@@ -418,6 +429,8 @@ const addListen = prepared(
       played_at: playedAt,
       source,
       source_app: sourceApp,
+      skipped,
+      ended_at: endedAt,
     }),
 );
 
@@ -432,6 +445,7 @@ async function trackRow(ctx: Ctx, trackId: string): Promise<TracksTable> {
 interface PlayState {
   user: UserRow;
   pausedUntil: number | null;
+  keepSkips: boolean;
   current: PlayValues | null;
   at: number;
 }
@@ -482,6 +496,7 @@ async function loadPlayState(ctx: Ctx, userId: string, now: number): Promise<Pla
       avatar_file: state.avatar_file,
     },
     pausedUntil: state.sharing_paused_until,
+    keepSkips: state.keep_skips === 1,
     at: now,
     current:
       state.track_id == null
@@ -516,6 +531,10 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
   if (body.state === 'stopped' || !body.track) {
     if (!current || current.stopped) return;
     const track = await trackRow(ctx, current.track_id);
+    if ((await endPlay(ctx, current, endOf(current, now))) === 'skipped') {
+      await fallBack(ctx, state);
+      return;
+    }
     const stopped = {
       ...current,
       is_playing: 0,
@@ -536,11 +555,41 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
     body.positionAt != null && body.positionAt <= now && body.positionAt > now - 3_600_000
       ? body.positionAt
       : now;
-  const isNew = !current || current.stopped === 1 || current.track_id !== track.id;
+  // Coming back after a long pause starts the song over as a new play.
+  const isNew =
+    !current ||
+    current.stopped === 1 ||
+    current.track_id !== track.id ||
+    pausedTooLong(current, now);
   const listenId = isNew || !current ? newId() : current.listen_id;
   const source = SOURCE_BY_PLATFORM[device.platform] ?? 'android_media_session';
   const sourceApp = body.appName ?? body.app;
-  if (isNew) await addListen(ctx.db, listenId!, user.id, track.id, now, source, sourceApp);
+  if (isNew) {
+    if (current && !current.stopped) await endPlay(ctx, current, endOf(current, now));
+    await addListen(
+      ctx.db,
+      listenId!,
+      user.id,
+      track.id,
+      now,
+      source,
+      sourceApp,
+      state.keepSkips ? 0 : 1,
+      null,
+    );
+    await countStartedListen(
+      ctx,
+      {
+        userId: user.id,
+        playedAt: now,
+        trackId: track.id,
+        title: track.title,
+        artist: track.artist,
+        source,
+      },
+      state.keepSkips,
+    );
+  }
   const values: PlayValues = {
     user_id: user.id,
     track_id: track.id,
@@ -557,6 +606,29 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
   await savePlay(ctx, values);
   state.current = values;
   publishPlay(ctx, user, values, track, !isNew);
+  // Where the play had got to before this report, and where it is now (a seek back loses nothing).
+  if (!isNew && current) {
+    await notePlayedEnough(ctx, current, track.duration_ms);
+    await notePlayedEnough(ctx, values, track.duration_ms);
+  }
+}
+
+const pausedTooLong = (play: PlayValues, now: number) =>
+  play.is_playing === 0 && play.stopped === 0 && now - play.updated_at > PLAY_PAUSE_END_MS;
+
+/** When a play that is ending now ended: a pause that went on too long ended it when it began. */
+const endOf = (play: PlayValues, now: number) => (pausedTooLong(play, now) ? play.updated_at : now);
+
+/** The user's last play left the history: their card shows the play before it, or leaves the feed. */
+async function fallBack(ctx: Ctx, state: PlayState): Promise<void> {
+  const previous = await lastHistoryPlay(ctx, state.user.id);
+  state.current = previous;
+  if (!previous) {
+    ctx.bus.publish({ type: 'user_changed', userId: state.user.id });
+    return;
+  }
+  await savePlay(ctx, previous);
+  publishPlay(ctx, state.user, previous, await trackRow(ctx, previous.track_id), true);
 }
 
 /** A service's finished play becomes one listen: a later poll, or the play first seen going on, adds no second one. */
@@ -578,7 +650,30 @@ async function listenOnce(
     .executeTakeFirst();
   if (known) return known.id;
   const id = newId();
-  await addListen(ctx.db, id, userId, track.id, play.playedAt, play.source, play.sourceApp);
+  // A service reports plays on its own terms: they arrive finished and count as whole songs.
+  await addListen(
+    ctx.db,
+    id,
+    userId,
+    track.id,
+    play.playedAt,
+    play.source,
+    play.sourceApp,
+    0,
+    play.playedAt,
+  );
+  await countFinishedListen(
+    ctx,
+    {
+      userId,
+      playedAt: play.playedAt,
+      trackId: track.id,
+      title: track.title,
+      artist: track.artist,
+      source: play.source,
+    },
+    track.duration_ms,
+  );
   return id;
 }
 
@@ -613,6 +708,7 @@ export async function recordOutsidePlays(
   if (playing) {
     track = await matchTrack(ctx, playing);
     isNew = !current || current.stopped === 1 || current.track_id !== track.id;
+    if (isNew && current && !current.stopped) await endPlay(ctx, current, endOf(current, now));
     const isPlaying = playing.isPlaying ? 1 : 0;
     // A poll that sees the same song in the same state changes nothing anyone sees.
     if (
@@ -649,6 +745,7 @@ export async function recordOutsidePlays(
   ) {
     // Nothing plays there now: the newest finished play is the user's last play.
     ({ track } = newest);
+    if (current && !current.stopped) await endPlay(ctx, current, endOf(current, now));
     values = {
       user_id: user.id,
       track_id: track.id,
@@ -710,6 +807,11 @@ export async function setSharing(ctx: Ctx, userId: string, pause: PauseOption | 
       .where('user_id', '=', userId)
       .executeTakeFirst();
     if (current && current.is_playing) {
+      const state = await loadPlayState(ctx, userId, now);
+      if ((await endPlay(ctx, current, now)) === 'skipped' && state) {
+        await fallBack(ctx, state);
+        return me(ctx, userId);
+      }
       const track = await ctx.db
         .selectFrom('tracks')
         .selectAll()

@@ -1,0 +1,428 @@
+// Played time and skips of each play, and the listening stats that are counted from them.
+//
+// A phone's play is stored when it starts but enters the history only once it is known not to be a skip:
+// `skipped` is 1 until it has played enough (or its owner keeps skips), and stays 1 when it ends too soon
+// without reactions or comments. Plays from watched services arrive finished and count at once.
+// The stats are rollups in `play_stats`, changed whenever a play enters the history or ends, so reading
+// them costs the same however long the history is.
+import { sql, type Kysely } from 'kysely';
+import {
+  isSkip,
+  listenedMs,
+  periodStart,
+  streakDays,
+  wholeMinutes,
+  type ListeningStats,
+  type StatsRange,
+} from '../../shared/listening.ts';
+import type { PlaySourceKey } from '../../shared/records.ts';
+import type { Ctx } from '../context.ts';
+import type { Db } from '../db/database.ts';
+import type { Database, NowPlayingTable, PlayStatsTable } from '../db/schema.ts';
+import { notFound } from '../errors.ts';
+import { iso } from '../util.ts';
+import { userByName } from './accounts.ts';
+import { blockedBetween } from './graph.ts';
+import { progressAt, toTrack } from './present.ts';
+
+/** What a play adds to the rollups. */
+export interface CountedPlay {
+  userId: string;
+  playedAt: number;
+  trackId: string;
+  title: string;
+  artist: string;
+  source: string;
+}
+
+const PERIODS = ['week', 'month', 'year'] as const;
+
+function statsRows(play: CountedPlay, plays: number, listened: number): PlayStatsTable[] {
+  const row = (period: string, start: number, kind: string, item: string, label: string) => ({
+    user_id: play.userId,
+    period,
+    start,
+    kind,
+    item,
+    label,
+    plays,
+    listened_ms: listened,
+  });
+  const rows = [row('day', periodStart('day', play.playedAt), 'all', '', '')];
+  for (const period of PERIODS) {
+    const start = periodStart(period, play.playedAt);
+    rows.push(
+      row(period, start, 'all', '', ''),
+      row(period, start, 'artist', play.artist, play.artist),
+      row(period, start, 'track', play.trackId, play.title),
+      row(period, start, 'source', play.source, play.source),
+    );
+  }
+  return rows;
+}
+
+/** Adds (or, with negative figures, takes away) one play's plays and listened time, in one statement. */
+export async function countPlay(
+  db: Kysely<any>,
+  play: CountedPlay,
+  plays: number,
+  listened: number,
+): Promise<void> {
+  if (plays === 0 && listened === 0) return;
+  await (db as Kysely<Database>)
+    .insertInto('play_stats')
+    .values(statsRows(play, plays, Math.round(listened)))
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'period', 'start', 'kind', 'item']).doUpdateSet((eb) => ({
+        plays: eb('play_stats.plays', '+', eb.ref('excluded.plays')),
+        listened_ms: eb('play_stats.listened_ms', '+', eb.ref('excluded.listened_ms')),
+      })),
+    )
+    .execute();
+}
+
+/** A listen with what counting it needs. */
+function listenDetails(db: Db, listenId: string) {
+  return db
+    .selectFrom('listens')
+    .innerJoin('tracks', 'tracks.id', 'listens.track_id')
+    .innerJoin('users', 'users.id', 'listens.user_id')
+    .select([
+      'listens.id',
+      'listens.user_id',
+      'listens.played_at',
+      'listens.source',
+      'listens.played_ms',
+      'listens.ended_at',
+      'listens.skipped',
+      'tracks.id as track_id',
+      'tracks.title',
+      'tracks.artist',
+      'tracks.duration_ms',
+      'users.keep_skips',
+    ])
+    .where('listens.id', '=', listenId);
+}
+
+type ListenDetails = NonNullable<
+  Awaited<ReturnType<ReturnType<typeof listenDetails>['executeTakeFirst']>>
+>;
+
+const counted = (row: ListenDetails): CountedPlay => ({
+  userId: row.user_id,
+  playedAt: row.played_at,
+  trackId: row.track_id,
+  title: row.title,
+  artist: row.artist,
+  source: row.source,
+});
+
+/** Counts every listen already in the history (used once, when the rollups are first made). */
+export async function backfillPlayStats(db: Kysely<any>): Promise<void> {
+  const BATCH = 2000;
+  let after = '';
+  for (;;) {
+    const rows = await (db as Db)
+      .selectFrom('listens')
+      .innerJoin('tracks', 'tracks.id', 'listens.track_id')
+      .select([
+        'listens.id',
+        'listens.user_id',
+        'listens.played_at',
+        'listens.source',
+        'listens.played_ms',
+        'tracks.title',
+        'tracks.artist',
+        'tracks.id as track_id',
+        'tracks.duration_ms',
+      ])
+      .where('listens.skipped', '=', 0)
+      .where('listens.id', '>', after)
+      .orderBy('listens.id')
+      .limit(BATCH)
+      .execute();
+    if (!rows.length) return;
+    // Rows of one batch are summed before they are written: a statement may not touch a row twice.
+    const sums = new Map<string, PlayStatsTable>();
+    for (const row of rows) {
+      const play: CountedPlay = {
+        userId: row.user_id,
+        playedAt: row.played_at,
+        trackId: row.track_id,
+        title: row.title,
+        artist: row.artist,
+        source: row.source,
+      };
+      for (const stat of statsRows(play, 1, listenedMs(row.played_ms, row.duration_ms))) {
+        const key = [stat.user_id, stat.period, stat.start, stat.kind, stat.item].join('\u001f');
+        const known = sums.get(key);
+        if (known) {
+          known.plays += stat.plays;
+          known.listened_ms += stat.listened_ms;
+        } else sums.set(key, stat);
+      }
+    }
+    const values = [...sums.values()];
+    for (let i = 0; i < values.length; i += 500) {
+      await (db as Db)
+        .insertInto('play_stats')
+        .values(values.slice(i, i + 500))
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'period', 'start', 'kind', 'item']).doUpdateSet((eb) => ({
+            plays: eb('play_stats.plays', '+', eb.ref('excluded.plays')),
+            listened_ms: eb('play_stats.listened_ms', '+', eb.ref('excluded.listened_ms')),
+          })),
+        )
+        .execute();
+    }
+    after = rows[rows.length - 1]!.id;
+  }
+}
+
+/** A listen of a watched service: it arrives finished, and counts as the whole song. */
+export async function countFinishedListen(ctx: Ctx, play: CountedPlay, durationMs: number | null) {
+  await countPlay(ctx.db, play, 1, listenedMs(null, durationMs));
+}
+
+/** A phone's new play: it counts at once only for an owner who keeps skips. */
+export async function countStartedListen(ctx: Ctx, play: CountedPlay, keepSkips: boolean) {
+  if (keepSkips) await countPlay(ctx.db, play, 1, 0);
+}
+
+/** Listens already known to be in the history, so that later reports of them need no write. */
+const inHistory = new Set<string>();
+const IN_HISTORY_MAX = 100_000;
+
+function remember(listenId: string) {
+  if (inHistory.size >= IN_HISTORY_MAX) inHistory.clear();
+  inHistory.add(listenId);
+}
+
+type PlayState = Pick<
+  NowPlayingTable,
+  'listen_id' | 'is_playing' | 'progress_ms' | 'position_at' | 'updated_at'
+>;
+
+/**
+ * A report about a play going on: once its position shows that it played enough not to be a skip, it
+ * enters the history (and counts as a play; its minutes count when it ends).
+ */
+export async function notePlayedEnough(
+  ctx: Ctx,
+  play: PlayState,
+  durationMs: number | null,
+): Promise<void> {
+  const listenId = play.listen_id;
+  if (!listenId || inHistory.has(listenId)) return;
+  const position = progressAt(play, durationMs, ctx.now());
+  if (position == null || isSkip(position, durationMs)) return;
+  const result = await ctx.db
+    .updateTable('listens')
+    .set({ skipped: 0 })
+    .where('id', '=', listenId)
+    .where('skipped', '=', 1)
+    .where('ended_at', 'is', null)
+    .executeTakeFirst();
+  remember(listenId);
+  if (Number(result.numUpdatedRows) === 0) return;
+  const row = await listenDetails(ctx.db, listenId).executeTakeFirst();
+  if (row) await countPlay(ctx.db, counted(row), 1, 0);
+}
+
+/**
+ * A play has ended at `endAt` (the next song, a stop, or the start of a pause that went on too long). Its
+ * played time is the position it reached, or, without positions, the time since it started. Answers
+ * whether it ended as a skip that leaves the history, or null when it had ended already.
+ */
+export async function endPlay(
+  ctx: Ctx,
+  play: PlayState,
+  endAt: number,
+): Promise<'kept' | 'skipped' | null> {
+  const listenId = play.listen_id;
+  if (!listenId) return null;
+  const row = await listenDetails(ctx.db, listenId)
+    .select((eb) => [
+      eb
+        .exists(eb.selectFrom('reactions').select('listen_id').where('listen_id', '=', listenId))
+        .as('reacted'),
+      eb
+        .exists(eb.selectFrom('comments').select('listen_id').where('listen_id', '=', listenId))
+        .as('commented'),
+    ])
+    .executeTakeFirst();
+  if (!row || row.ended_at != null) return null;
+  const duration = row.duration_ms;
+  const position = progressAt(play, duration, endAt);
+  const until = play.is_playing ? endAt : play.updated_at;
+  const playedMs = Math.max(
+    0,
+    Math.round(position ?? Math.min(until - row.played_at, duration || Infinity)),
+  );
+  const keep =
+    row.skipped === 0 ||
+    !isSkip(playedMs, duration) ||
+    row.keep_skips === 1 ||
+    Boolean(row.reacted) ||
+    Boolean(row.commented);
+  const result = await ctx.db
+    .updateTable('listens')
+    .set({ played_ms: playedMs, ended_at: endAt, skipped: keep ? 0 : 1 })
+    .where('id', '=', listenId)
+    .where('ended_at', 'is', null)
+    .executeTakeFirst();
+  inHistory.delete(listenId);
+  if (Number(result.numUpdatedRows) === 0) return null;
+  if (!keep) return 'skipped';
+  await countPlay(ctx.db, counted(row), row.skipped === 1 ? 1 : 0, listenedMs(playedMs, duration));
+  return 'kept';
+}
+
+/** A play that got a reaction or a comment stays in the history, even when it was a skip. */
+export async function keepListen(ctx: Ctx, listenId: string): Promise<void> {
+  const result = await ctx.db
+    .updateTable('listens')
+    .set({ skipped: 0 })
+    .where('id', '=', listenId)
+    .where('skipped', '=', 1)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) return;
+  remember(listenId);
+  const row = await listenDetails(ctx.db, listenId).executeTakeFirst();
+  if (!row) return;
+  const listened = row.ended_at == null ? 0 : listenedMs(row.played_ms, row.duration_ms);
+  await countPlay(ctx.db, counted(row), 1, listened);
+}
+
+/** Takes a listen out of the rollups; for a play that is about to be deleted. */
+export async function uncountListen(ctx: Ctx | { db: Db }, listenId: string): Promise<void> {
+  const row = await listenDetails(ctx.db, listenId).executeTakeFirst();
+  if (!row || row.skipped === 1) return;
+  const listened = row.ended_at == null ? 0 : listenedMs(row.played_ms, row.duration_ms);
+  await countPlay(ctx.db, counted(row), -1, -listened);
+}
+
+/**
+ * What a user's card shows once their last play left the history: the play before it, as ended, or
+ * nothing when there is none.
+ */
+export async function lastHistoryPlay(ctx: Ctx, userId: string): Promise<NowPlayingTable | null> {
+  const row = await ctx.db
+    .selectFrom('listens')
+    .select(['id', 'track_id', 'played_at', 'ended_at', 'source', 'source_app'])
+    .where('user_id', '=', userId)
+    .where('skipped', '=', 0)
+    .orderBy('played_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) {
+    await ctx.db.deleteFrom('now_playing').where('user_id', '=', userId).execute();
+    return null;
+  }
+  return {
+    user_id: userId,
+    track_id: row.track_id,
+    listen_id: row.id,
+    is_playing: 0,
+    stopped: 1,
+    progress_ms: null,
+    position_at: null,
+    updated_at: row.ended_at ?? row.played_at,
+    source: row.source,
+    source_app: row.source_app,
+    source_url: null,
+  };
+}
+
+const LIST_MAX = 10;
+const STREAK_CHUNK = 120;
+
+/** The listening stats of `username`'s history over the calendar period (UTC) of `range` that holds now. */
+export async function listeningStats(
+  ctx: Ctx,
+  viewerId: string,
+  username: string,
+  range: StatsRange,
+): Promise<ListeningStats> {
+  const target = await userByName(ctx, username);
+  if (target.id !== viewerId && (await blockedBetween(ctx, viewerId, target.id)))
+    throw notFound('User not found');
+  const now = ctx.now();
+  const start = periodStart(range, now);
+  const postgres = ctx.config.database.engine === 'postgres';
+  const of = (kind: string) =>
+    ctx.db
+      .selectFrom('play_stats')
+      .select(['item', 'label', 'plays', 'listened_ms'])
+      .where('user_id', '=', target.id)
+      .where('period', '=', range)
+      .where('start', '=', start)
+      .where('kind', '=', kind)
+      .where('plays', '>', 0);
+  // The label column compares by code point on both engines, so ties come out in one order everywhere.
+  const top = (kind: string) =>
+    of(kind)
+      .orderBy('plays', 'desc')
+      .orderBy(postgres ? sql`label collate "C"` : sql`label`)
+      .orderBy('item')
+      .limit(LIST_MAX)
+      .execute();
+  const [totals, artists, trackRows, sources, days] = await Promise.all([
+    of('all').executeTakeFirst(),
+    top('artist'),
+    top('track'),
+    top('source'),
+    streakOf(ctx.db, target.id, now),
+  ]);
+  const trackIds = trackRows.map((row) => row.item);
+  const tracks = trackIds.length
+    ? await ctx.db.selectFrom('tracks').selectAll().where('id', 'in', trackIds).execute()
+    : [];
+  const byId = new Map(tracks.map((row) => [row.id, row]));
+  return {
+    range,
+    from: iso(start),
+    to: iso(now),
+    minutes: wholeMinutes(totals?.listened_ms ?? 0),
+    plays: totals?.plays ?? 0,
+    topArtists: artists.map((row) => ({
+      artist: row.label,
+      plays: row.plays,
+      minutes: wholeMinutes(row.listened_ms),
+    })),
+    topTracks: trackRows.flatMap((row) => {
+      const track = byId.get(row.item);
+      return track ? [{ track: toTrack(track), plays: row.plays }] : [];
+    }),
+    sources: sources.map((row) => ({ source: row.item as PlaySourceKey, plays: row.plays })),
+    streakDays: days,
+  };
+}
+
+/** Reads the days with plays backwards from today, a chunk at a time, until the run breaks. */
+async function streakOf(db: Db, userId: string, now: number): Promise<number> {
+  let before = periodStart('day', now) + 1;
+  let streak = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('play_stats')
+      .select('start')
+      .where('user_id', '=', userId)
+      .where('period', '=', 'day')
+      .where('kind', '=', 'all')
+      .where('item', '=', '')
+      .where('start', '<', before)
+      .where('plays', '>', 0)
+      .orderBy('start', 'desc')
+      .limit(STREAK_CHUNK)
+      .execute();
+    const run = streakDays(
+      rows.map((row) => row.start),
+      before - 1,
+    );
+    streak += run;
+    if (run < STREAK_CHUNK) return streak;
+    before = rows[rows.length - 1]!.start;
+  }
+}
