@@ -17,6 +17,7 @@ import { loadConfig } from '../server/config.ts';
 import { hashSecret, newId, newSecret } from '../server/util.ts';
 import { feed } from '../server/services/reading.ts';
 import { ROOT } from './build-web.ts';
+import { benchStats } from './bench-stats.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -411,5 +412,7 @@ const lines = [
   `/feed following ${FEED_FOLLOWS} (${feedSize} entries): p50 ${ms(percentile(feedLatencies, 50))}, p99 ${ms(percentile(feedLatencies, 99))}, ${feedQueries} queries  (target p99 ≤ 25 ms, ≤ 3 queries)${cpuPerFeed != null ? `; server CPU ${cpuPerFeed.toFixed(1)} ms per feed` : ''}`,
   failures ? `failed requests: ${failures}` : 'failed requests: 0',
 ];
+// 4. The listening stats of an account with 100,000 plays (scripts/bench-stats.ts).
+lines.push(...(await benchStats()));
 console.log(lines.join('\n'));
 process.exit(0);
