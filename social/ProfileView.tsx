@@ -26,6 +26,7 @@ import { TrackCard } from '../feed/TrackCard';
 import { followersPath, followingPath, reportPath, SETTINGS_PATH } from './paths';
 import { RecentPlays } from './RecentPlays';
 import { shownName } from './shownName';
+import { StatsCard } from './StatsCard';
 import { useProfile } from './useProfile';
 
 export type ProfileViewProps = { username: string; edges?: readonly Edge[] };
@@ -156,6 +157,10 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
         <NowPlayingCard np={data.nowPlaying} preferred={preferred} showUser={false} />
       ) : (
         <Body muted>Nothing playing right now.</Body>
+      )}
+
+      {!data.isBlocked && (
+        <StatsCard username={data.user.username} name={shownName(data.user)} isSelf={data.isSelf} />
       )}
 
       <RecentPlays
