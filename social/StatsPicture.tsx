@@ -57,8 +57,8 @@ export function StatsPicture({ ref, stats, name, title }: StatsPictureProps) {
         <View style={styles.figures}>
           {(
             [
-              [stats.minutes, 'minutes'],
-              [stats.plays, 'plays'],
+              [stats.minutes, stats.minutes === 1 ? 'minute' : 'minutes'],
+              [stats.plays, stats.plays === 1 ? 'play' : 'plays'],
               [stats.streakDays, 'day streak'],
             ] as const
           ).map(([value, word]) => (
@@ -85,6 +85,7 @@ const styles = StyleSheet.create({
     padding: space.xl,
     gap: space.md,
     overflow: 'hidden',
+    justifyContent: 'center',
   },
   band: { position: 'absolute', left: 0, right: 0, top: 0, height: 8 },
   brand: { fontFamily: fonts.display, fontSize: 15, color: colors.accent },

@@ -622,12 +622,11 @@ const endOf = (play: PlayValues, now: number) => (pausedTooLong(play, now) ? pla
 /** The user's last play left the history: their card shows the play before it, or leaves the feed. */
 async function fallBack(ctx: Ctx, state: PlayState): Promise<void> {
   const previous = await lastHistoryPlay(ctx, state.user.id);
+  if (previous) await savePlay(ctx, previous);
+  // The play goes back in time, which the copies other instances keep would not take: they drop theirs.
+  ctx.bus.publish({ type: 'user_changed', userId: state.user.id });
   state.current = previous;
-  if (!previous) {
-    ctx.bus.publish({ type: 'user_changed', userId: state.user.id });
-    return;
-  }
-  await savePlay(ctx, previous);
+  if (!previous) return;
   publishPlay(ctx, state.user, previous, await trackRow(ctx, previous.track_id), true);
 }
 
