@@ -308,6 +308,15 @@ const migrations: Record<string, Migration> = {
         })
         .execute();
 
+      // The plays going on below the skip threshold, which the sweep of long pauses looks through.
+      await db.schema
+        .createIndex('listens_open_skips')
+        .on('listens')
+        .columns(['user_id', 'id'])
+        .where(sql.ref('skipped'), '=', 1)
+        .where(sql.ref('ended_at'), 'is', null)
+        .execute();
+
       // Ties are ordered by label in code-point order on both engines (SQLite compares bytes already).
       const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
       await db.schema

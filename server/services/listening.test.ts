@@ -4,6 +4,7 @@ import type { ListeningStats } from '../../shared/listening.ts';
 import { newId } from '../util.ts';
 import { rejectsWith, startServer, type Account, type TestServer } from '../test/harness.ts';
 import { backfillPlayStats } from './listening.ts';
+import { endLongPauses } from './plays.ts';
 
 let t: TestServer;
 let clock = Date.parse('2026-12-24T12:00:00.000Z');
@@ -105,6 +106,29 @@ describe('skips', () => {
       ],
     );
     assert.equal(rows[1]!.ended_at, start + 70_000, 'ended when the pause began');
+  });
+
+  test('a skip left paused for more than 10 minutes ends without another report, and the card falls back', async () => {
+    const owner = await t.signUp('walked_away');
+    const fan = await t.signUp('walked_fan');
+    await fan.api.follow('walked_away');
+    const device = await phone(owner);
+    const start = at('2026-12-24T11:00:00.000Z');
+    await device.play('Finished', start);
+    await device.play('Abandoned', start + 200_000);
+    await device.pause('Abandoned', start + 205_000, 5_000);
+    clock = start + 205_000 + 9 * 60_000;
+    await endLongPauses(t.server.ctx);
+    assert.equal((await fan.api.feed())[0]!.track.title, 'Abandoned', 'not yet 10 minutes');
+
+    clock = start + 205_000 + 11 * 60_000;
+    const socket = await t.socket(fan.token);
+    await endLongPauses(t.server.ctx);
+    assert.equal((await socket.next((m) => m.type === 'now_playing')).data.track.title, 'Finished');
+    const [entry] = await fan.api.feed();
+    assert.deepEqual([entry!.track.title, entry!.isPlaying], ['Finished', false]);
+    assert.deepEqual(await titles(fan, 'walked_away'), ['Finished']);
+    socket.close();
   });
 
   test('a skip with a reaction or a comment stays, and keepSkips keeps every skip', async () => {

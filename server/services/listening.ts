@@ -304,9 +304,14 @@ export async function uncountListen(ctx: Ctx | { db: Db }, listenId: string): Pr
 
 /**
  * What a user's card shows once their last play left the history: the play before it, as ended, or
- * nothing when there is none.
+ * nothing when there is none (the card is then removed here). With `replacing`, the card is changed
+ * here too, and only while it still shows that play: a report may have replaced it meanwhile.
  */
-export async function lastHistoryPlay(ctx: Ctx, userId: string): Promise<NowPlayingTable | null> {
+export async function lastHistoryPlay(
+  ctx: Ctx,
+  userId: string,
+  replacing?: string | null,
+): Promise<NowPlayingTable | null> {
   const row = await ctx.db
     .selectFrom('listens')
     .select(['id', 'track_id', 'played_at', 'ended_at', 'source', 'source_app'])
@@ -316,11 +321,12 @@ export async function lastHistoryPlay(ctx: Ctx, userId: string): Promise<NowPlay
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
+  const card = ctx.db.deleteFrom('now_playing').where('user_id', '=', userId);
   if (!row) {
-    await ctx.db.deleteFrom('now_playing').where('user_id', '=', userId).execute();
+    await (replacing ? card.where('listen_id', '=', replacing) : card).execute();
     return null;
   }
-  return {
+  const previous: NowPlayingTable = {
     user_id: userId,
     track_id: row.track_id,
     listen_id: row.id,
@@ -333,6 +339,16 @@ export async function lastHistoryPlay(ctx: Ctx, userId: string): Promise<NowPlay
     source_app: row.source_app,
     source_url: null,
   };
+  if (replacing) {
+    const result = await ctx.db
+      .updateTable('now_playing')
+      .set(previous)
+      .where('user_id', '=', userId)
+      .where('listen_id', '=', replacing)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return null;
+  }
+  return previous;
 }
 
 const LIST_MAX = 10;
