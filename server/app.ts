@@ -33,7 +33,8 @@ import {
 import type { PushSender } from './outside/push.ts';
 import { loadSecrets, type Secrets } from './secrets.ts';
 import { avatarDir } from './services/accounts.ts';
-import { endLongPauses, noteTrackLinks, recordOutsidePlays } from './services/plays.ts';
+import { endLongPauses } from './services/listening.ts';
+import { noteTrackLinks, recordOutsidePlays } from './services/plays.ts';
 import { seedCatalogue } from './services/tracks.ts';
 import { webPages } from './web/pages.ts';
 

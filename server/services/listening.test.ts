@@ -3,8 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { ListeningStats } from '../../shared/listening.ts';
 import { newId } from '../util.ts';
 import { rejectsWith, startServer, type Account, type TestServer } from '../test/harness.ts';
-import { backfillPlayStats } from './listening.ts';
-import { endLongPauses } from './plays.ts';
+import { backfillPlayStats, endLongPauses } from './listening.ts';
 
 let t: TestServer;
 let clock = Date.parse('2026-12-24T12:00:00.000Z');

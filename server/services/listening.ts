@@ -7,6 +7,7 @@
 // them costs the same however long the history is.
 import { sql, type Kysely } from 'kysely';
 import {
+  PLAY_PAUSE_END_MS,
   isSkip,
   listenedMs,
   periodStart,
@@ -23,7 +24,14 @@ import { notFound } from '../errors.ts';
 import { iso } from '../util.ts';
 import { userByName } from './accounts.ts';
 import { blockedBetween } from './graph.ts';
-import { progressAt, toTrack } from './present.ts';
+import {
+  progressAt,
+  toNowPlaying,
+  toTrack,
+  userColumns,
+  type NowPlayingRow,
+  type UserRow,
+} from './present.ts';
 
 /** What a play adds to the rollups. */
 export interface CountedPlay {
@@ -303,52 +311,121 @@ export async function uncountListen(ctx: Ctx | { db: Db }, listenId: string): Pr
 }
 
 /**
- * What a user's card shows once their last play left the history: the play before it, as ended, or
- * nothing when there is none (the card is then removed here). With `replacing`, the card is changed
- * here too, and only while it still shows that play: a report may have replaced it meanwhile.
+ * The user's last play left the history: their card shows the play before it, as ended, or leaves the
+ * feed when there is none. With `replacing`, only while the card still shows that play (a report may
+ * have replaced it meanwhile). Answers the card as stored, or null.
  */
-export async function lastHistoryPlay(
+export async function fallBack(
   ctx: Ctx,
-  userId: string,
+  user: UserRow,
   replacing?: string | null,
 ): Promise<NowPlayingTable | null> {
   const row = await ctx.db
     .selectFrom('listens')
-    .select(['id', 'track_id', 'played_at', 'ended_at', 'source', 'source_app'])
-    .where('user_id', '=', userId)
-    .where('skipped', '=', 0)
-    .orderBy('played_at', 'desc')
-    .orderBy('id', 'desc')
+    .innerJoin('tracks', 'tracks.id', 'listens.track_id')
+    .select([
+      'listens.id as listen_id',
+      'listens.played_at',
+      'listens.ended_at',
+      'listens.source',
+      'listens.source_app',
+      'tracks.id',
+      'tracks.title',
+      'tracks.artist',
+      'tracks.album',
+      'tracks.artwork_url',
+      'tracks.duration_ms',
+      'tracks.links',
+    ])
+    .where('listens.user_id', '=', user.id)
+    .where('listens.skipped', '=', 0)
+    .orderBy('listens.played_at', 'desc')
+    .orderBy('listens.id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  const card = ctx.db.deleteFrom('now_playing').where('user_id', '=', userId);
-  if (!row) {
-    await (replacing ? card.where('listen_id', '=', replacing) : card).execute();
-    return null;
-  }
-  const previous: NowPlayingTable = {
-    user_id: userId,
-    track_id: row.track_id,
-    listen_id: row.id,
-    is_playing: 0,
-    stopped: 1,
-    progress_ms: null,
-    position_at: null,
-    updated_at: row.ended_at ?? row.played_at,
-    source: row.source,
-    source_app: row.source_app,
-    source_url: null,
-  };
-  if (replacing) {
+  const previous: NowPlayingTable | null = row
+    ? {
+        user_id: user.id,
+        track_id: row.id,
+        listen_id: row.listen_id,
+        is_playing: 0,
+        stopped: 1,
+        progress_ms: null,
+        position_at: null,
+        updated_at: row.ended_at ?? row.played_at,
+        source: row.source,
+        source_app: row.source_app,
+        source_url: null,
+      }
+    : null;
+  if (!previous) {
+    let remove = ctx.db.deleteFrom('now_playing').where('user_id', '=', user.id);
+    if (replacing) remove = remove.where('listen_id', '=', replacing);
+    await remove.execute();
+  } else if (replacing) {
     const result = await ctx.db
       .updateTable('now_playing')
       .set(previous)
-      .where('user_id', '=', userId)
+      .where('user_id', '=', user.id)
       .where('listen_id', '=', replacing)
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) return null;
+  } else {
+    await ctx.db
+      .insertInto('now_playing')
+      .values(previous)
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(previous))
+      .execute();
+  }
+  // The card goes back in time, which the copies of it that instances keep would not take: they drop
+  // theirs.
+  ctx.bus.publish({ type: 'user_changed', userId: user.id });
+  if (previous && row) {
+    const shown = { ...user, ...row, ...previous } as unknown as NowPlayingRow;
+    const data = toNowPlaying(ctx.config.publicUrl, shown, user, [], 0, ctx.now());
+    ctx.bus.publish({
+      type: 'now_playing',
+      userId: user.id,
+      data,
+      withConversation: true,
+      play: previous,
+    });
   }
   return previous;
+}
+
+/** Plays that the sweep looks at, at most, each time. */
+const SWEEP_BATCH = 500;
+
+/**
+ * Ends the plays that were paused too long before they had played enough: they become skips, and
+ * their owners' cards fall back. Reports end such plays too when they come; this is for the phones
+ * that never report again. Run every minute on each instance; the writes are conditional, so
+ * instances running it together count nothing twice.
+ */
+export async function endLongPauses(ctx: Ctx): Promise<number> {
+  const rows = await ctx.db
+    .selectFrom('listens')
+    .innerJoin('now_playing', (join) =>
+      join
+        .onRef('now_playing.user_id', '=', 'listens.user_id')
+        .onRef('now_playing.listen_id', '=', 'listens.id'),
+    )
+    .innerJoin('users', 'users.id', 'listens.user_id')
+    .selectAll('now_playing')
+    .select(userColumns)
+    .where('listens.skipped', '=', 1)
+    .where('listens.ended_at', 'is', null)
+    .where('now_playing.is_playing', '=', 0)
+    .where('now_playing.stopped', '=', 0)
+    .where('now_playing.updated_at', '<', ctx.now() - PLAY_PAUSE_END_MS)
+    .limit(SWEEP_BATCH)
+    .execute();
+  for (const row of rows) {
+    if ((await endPlay(ctx, row, row.updated_at)) === 'skipped')
+      await fallBack(ctx, row, row.listen_id);
+  }
+  return rows.length;
 }
 
 const LIST_MAX = 10;

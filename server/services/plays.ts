@@ -18,7 +18,7 @@ import {
   countFinishedListen,
   countStartedListen,
   endPlay,
-  lastHistoryPlay,
+  fallBack,
   notePlayedEnough,
 } from './listening.ts';
 import {
@@ -532,7 +532,7 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
     if (!current || current.stopped) return;
     const track = await trackRow(ctx, current.track_id);
     if ((await endPlay(ctx, current, endOf(current, now))) === 'skipped') {
-      await fallBack(ctx, state);
+      state.current = await fallBack(ctx, user);
       return;
     }
     const stopped = {
@@ -618,58 +618,6 @@ const pausedTooLong = (play: PlayValues, now: number) =>
 
 /** When a play that is ending now ended: a pause that went on too long ended it when it began. */
 const endOf = (play: PlayValues, now: number) => (pausedTooLong(play, now) ? play.updated_at : now);
-
-/** The user's last play left the history: their card shows the play before it, or leaves the feed. */
-async function fallBack(ctx: Ctx, state: PlayState): Promise<void> {
-  const previous = await lastHistoryPlay(ctx, state.user.id);
-  if (previous) await savePlay(ctx, previous);
-  // The play goes back in time, which the copies other instances keep would not take: they drop theirs.
-  ctx.bus.publish({ type: 'user_changed', userId: state.user.id });
-  state.current = previous;
-  if (!previous) return;
-  publishPlay(ctx, state.user, previous, await trackRow(ctx, previous.track_id), true);
-}
-
-/** Plays that the sweep looks at, at most, each time. */
-const SWEEP_BATCH = 500;
-
-/**
- * Ends the plays that were paused too long before they had played enough: they become skips, and
- * their owners' cards fall back to the play before. Reports end such plays too when they come; this
- * is for the phones that never report again. Run every minute on each instance; the writes are
- * conditional, so instances running it together count nothing twice.
- */
-export async function endLongPauses(ctx: Ctx): Promise<number> {
-  const now = ctx.now();
-  const rows = await ctx.db
-    .selectFrom('listens')
-    .innerJoin('now_playing', (join) =>
-      join
-        .onRef('now_playing.user_id', '=', 'listens.user_id')
-        .onRef('now_playing.listen_id', '=', 'listens.id'),
-    )
-    .selectAll('now_playing')
-    .where('listens.skipped', '=', 1)
-    .where('listens.ended_at', 'is', null)
-    .where('now_playing.is_playing', '=', 0)
-    .where('now_playing.stopped', '=', 0)
-    .where('now_playing.updated_at', '<', now - PLAY_PAUSE_END_MS)
-    .limit(SWEEP_BATCH)
-    .execute();
-  for (const row of rows) {
-    if ((await endPlay(ctx, row, row.updated_at)) !== 'skipped') continue;
-    const previous = await lastHistoryPlay(ctx, row.user_id, row.listen_id);
-    ctx.bus.publish({ type: 'user_changed', userId: row.user_id });
-    if (!previous) continue;
-    const user = await ctx.db
-      .selectFrom('users')
-      .select(['id', 'username', 'display_name', 'avatar_file'])
-      .where('id', '=', row.user_id)
-      .executeTakeFirst();
-    if (user) publishPlay(ctx, user, previous, await trackRow(ctx, previous.track_id), true);
-  }
-  return rows.length;
-}
 
 /** A service's finished play becomes one listen: a later poll, or the play first seen going on, adds no second one. */
 async function listenOnce(
@@ -849,7 +797,7 @@ export async function setSharing(ctx: Ctx, userId: string, pause: PauseOption | 
     if (current && current.is_playing) {
       const state = await loadPlayState(ctx, userId, now);
       if ((await endPlay(ctx, current, now)) === 'skipped' && state) {
-        await fallBack(ctx, state);
+        state.current = await fallBack(ctx, state.user);
         return me(ctx, userId);
       }
       const track = await ctx.db
