@@ -298,6 +298,8 @@ describe('listening stats', () => {
         played_at: at('2026-12-24T07:00:00.000Z'),
         source: 'lastfm',
         source_app: null,
+        // as the migration leaves a play stored before played time was measured
+        ended_at: at('2026-12-24T07:03:20.000Z'),
       })
       .execute();
     await t.server.ctx.db.deleteFrom('play_stats').execute();

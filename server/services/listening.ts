@@ -3,8 +3,8 @@
 // A phone's play is stored when it starts but enters the history only once it is known not to be a skip:
 // `skipped` is 1 until it has played enough (or its owner keeps skips), and stays 1 when it ends too soon
 // without reactions or comments. Plays from watched services arrive finished and count at once.
-// The stats are rollups in `play_stats`, changed whenever a play enters the history or ends, so reading
-// them costs the same however long the history is.
+// The stats are rollups in `play_stats`: a play is counted once, when it has ended and is in the history
+// (`skipped` 0 and `ended_at` set), so reading them costs the same however long the history is.
 import { sql, type Kysely } from 'kysely';
 import {
   PLAY_PAUSE_END_MS,
@@ -145,6 +145,7 @@ export async function backfillPlayStats(db: Kysely<any>): Promise<void> {
         'tracks.duration_ms',
       ])
       .where('listens.skipped', '=', 0)
+      .where('listens.ended_at', 'is not', null)
       .where('listens.id', '>', after)
       .orderBy('listens.id')
       .limit(BATCH)
@@ -192,11 +193,6 @@ export async function countFinishedListen(ctx: Ctx, play: CountedPlay, durationM
   await countPlay(ctx.db, play, 1, listenedMs(null, durationMs));
 }
 
-/** A phone's new play: it counts at once only for an owner who keeps skips. */
-export async function countStartedListen(ctx: Ctx, play: CountedPlay, keepSkips: boolean) {
-  if (keepSkips) await countPlay(ctx.db, play, 1, 0);
-}
-
 /** Listens already known to be in the history, so that later reports of them need no write. */
 const inHistory = new Set<string>();
 const IN_HISTORY_MAX = 100_000;
@@ -213,7 +209,7 @@ type PlayState = Pick<
 
 /**
  * A report about a play going on: once its position shows that it played enough not to be a skip, it
- * enters the history (and counts as a play; its minutes count when it ends).
+ * enters the history (the stats count it when it ends).
  */
 export async function notePlayedEnough(
   ctx: Ctx,
@@ -224,17 +220,14 @@ export async function notePlayedEnough(
   if (!listenId || inHistory.has(listenId)) return;
   const position = progressAt(play, durationMs, ctx.now());
   if (position == null || isSkip(position, durationMs)) return;
-  const result = await ctx.db
+  await ctx.db
     .updateTable('listens')
     .set({ skipped: 0 })
     .where('id', '=', listenId)
     .where('skipped', '=', 1)
     .where('ended_at', 'is', null)
-    .executeTakeFirst();
+    .execute();
   remember(listenId);
-  if (Number(result.numUpdatedRows) === 0) return;
-  const row = await listenDetails(ctx.db, listenId).executeTakeFirst();
-  if (row) await countPlay(ctx.db, counted(row), 1, 0);
 }
 
 /**
@@ -249,16 +242,7 @@ export async function endPlay(
 ): Promise<'kept' | 'skipped' | null> {
   const listenId = play.listen_id;
   if (!listenId) return null;
-  const row = await listenDetails(ctx.db, listenId)
-    .select((eb) => [
-      eb
-        .exists(eb.selectFrom('reactions').select('listen_id').where('listen_id', '=', listenId))
-        .as('reacted'),
-      eb
-        .exists(eb.selectFrom('comments').select('listen_id').where('listen_id', '=', listenId))
-        .as('commented'),
-    ])
-    .executeTakeFirst();
+  const row = await listenDetails(ctx.db, listenId).executeTakeFirst();
   if (!row || row.ended_at != null) return null;
   const duration = row.duration_ms;
   const position = progressAt(play, duration, endAt);
@@ -271,8 +255,7 @@ export async function endPlay(
     row.skipped === 0 ||
     !isSkip(playedMs, duration) ||
     row.keep_skips === 1 ||
-    Boolean(row.reacted) ||
-    Boolean(row.commented);
+    (await hasConversation(ctx.db, listenId));
   const result = await ctx.db
     .updateTable('listens')
     .set({ played_ms: playedMs, ended_at: endAt, skipped: keep ? 0 : 1 })
@@ -282,8 +265,22 @@ export async function endPlay(
   inHistory.delete(listenId);
   if (Number(result.numUpdatedRows) === 0) return null;
   if (!keep) return 'skipped';
-  await countPlay(ctx.db, counted(row), row.skipped === 1 ? 1 : 0, listenedMs(playedMs, duration));
+  await countPlay(ctx.db, counted(row), 1, listenedMs(playedMs, duration));
   return 'kept';
+}
+
+async function hasConversation(db: Db, listenId: string): Promise<boolean> {
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb
+        .exists(db.selectFrom('reactions').select('listen_id').where('listen_id', '=', listenId))
+        .as('reacted'),
+      eb
+        .exists(db.selectFrom('comments').select('listen_id').where('listen_id', '=', listenId))
+        .as('commented'),
+    ])
+    .executeTakeFirst();
+  return Boolean(row?.reacted) || Boolean(row?.commented);
 }
 
 /** A play that got a reaction or a comment stays in the history, even when it was a skip. */
@@ -296,18 +293,17 @@ export async function keepListen(ctx: Ctx, listenId: string): Promise<void> {
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return;
   remember(listenId);
+  // A play going on is counted when it ends.
   const row = await listenDetails(ctx.db, listenId).executeTakeFirst();
-  if (!row) return;
-  const listened = row.ended_at == null ? 0 : listenedMs(row.played_ms, row.duration_ms);
-  await countPlay(ctx.db, counted(row), 1, listened);
+  if (row && row.ended_at != null)
+    await countPlay(ctx.db, counted(row), 1, listenedMs(row.played_ms, row.duration_ms));
 }
 
 /** Takes a listen out of the rollups; for a play that is about to be deleted. */
 export async function uncountListen(ctx: Ctx | { db: Db }, listenId: string): Promise<void> {
   const row = await listenDetails(ctx.db, listenId).executeTakeFirst();
-  if (!row || row.skipped === 1) return;
-  const listened = row.ended_at == null ? 0 : listenedMs(row.played_ms, row.duration_ms);
-  await countPlay(ctx.db, counted(row), -1, -listened);
+  if (!row || row.skipped === 1 || row.ended_at == null) return;
+  await countPlay(ctx.db, counted(row), -1, -listenedMs(row.played_ms, row.duration_ms));
 }
 
 /**

@@ -14,13 +14,7 @@ import type { OutsidePlay, PollResult } from '../outside/plays.ts';
 import { hashSecret, iso, isoOrNull, newId, newSecret } from '../util.ts';
 import { PLAY_PAUSE_END_MS } from '../../shared/listening.ts';
 import { me, pauseEnd } from './accounts.ts';
-import {
-  countFinishedListen,
-  countStartedListen,
-  endPlay,
-  fallBack,
-  notePlayedEnough,
-} from './listening.ts';
+import { countFinishedListen, endPlay, fallBack, notePlayedEnough } from './listening.ts';
 import {
   loadCommentCounts,
   loadReactions,
@@ -576,18 +570,6 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
       sourceApp,
       state.keepSkips ? 0 : 1,
       null,
-    );
-    await countStartedListen(
-      ctx,
-      {
-        userId: user.id,
-        playedAt: now,
-        trackId: track.id,
-        title: track.title,
-        artist: track.artist,
-        source,
-      },
-      state.keepSkips,
     );
   }
   const values: PlayValues = {
