@@ -106,7 +106,8 @@ test('a skipped song leaves the history and the feed falls back; the stats card 
     );
     await reportPlaying(harness.apiUrl, phone, STATIC_BLOOM, 0);
     await reportPlaying(harness.apiUrl, phone, NORTH_WIND, 0);
-    await openTab(page, /Profile/);
+    await page.goto(`${harness.appUrl}/profile`);
+    await shown(page, 'Recently played').waitFor();
     await shown(page, 'Static Bloom').first().waitFor();
     await shown(page, 'North Wind Letters').first().waitFor();
   });
