@@ -19,6 +19,7 @@ import {
 import type { PlaySourceKey } from '../../shared/records.ts';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/database.ts';
+import { prepared } from '../db/prepared.ts';
 import type { Database, NowPlayingTable, PlayStatsTable } from '../db/schema.ts';
 import { notFound } from '../errors.ts';
 import { iso } from '../util.ts';
@@ -69,6 +70,45 @@ function statsRows(play: CountedPlay, plays: number, listened: number): PlayStat
   return rows;
 }
 
+const STAT_COLUMNS = [
+  'user_id',
+  'period',
+  'start',
+  'kind',
+  'item',
+  'label',
+  'plays',
+  'listened_ms',
+] as const satisfies readonly (keyof PlayStatsTable)[];
+
+/** Rows one play adds to: its day, and the totals, artist, song and source of its week, month, year. */
+const ROWS_A_PLAY = 1 + PERIODS.length * 4;
+
+function addStats(db: Kysely<any>, rows: PlayStatsTable[]) {
+  return (db as Kysely<Database>)
+    .insertInto('play_stats')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'period', 'start', 'kind', 'item']).doUpdateSet((eb) => ({
+        plays: eb('play_stats.plays', '+', eb.ref('excluded.plays')),
+        listened_ms: eb('play_stats.listened_ms', '+', eb.ref('excluded.listened_ms')),
+      })),
+    );
+}
+
+const addPlayStats = prepared((db, ...values: PlayStatsTable[keyof PlayStatsTable][]) =>
+  addStats(
+    db,
+    Array.from(
+      { length: ROWS_A_PLAY },
+      (_, row) =>
+        Object.fromEntries(
+          STAT_COLUMNS.map((name, i) => [name, values[row * STAT_COLUMNS.length + i]]),
+        ) as unknown as PlayStatsTable,
+    ),
+  ),
+);
+
 /** Adds (or, with negative figures, takes away) one play's plays and listened time, in one statement. */
 export async function countPlay(
   db: Kysely<any>,
@@ -77,16 +117,8 @@ export async function countPlay(
   listened: number,
 ): Promise<void> {
   if (plays === 0 && listened === 0) return;
-  await (db as Kysely<Database>)
-    .insertInto('play_stats')
-    .values(statsRows(play, plays, Math.round(listened)))
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'period', 'start', 'kind', 'item']).doUpdateSet((eb) => ({
-        plays: eb('play_stats.plays', '+', eb.ref('excluded.plays')),
-        listened_ms: eb('play_stats.listened_ms', '+', eb.ref('excluded.listened_ms')),
-      })),
-    )
-    .execute();
+  const rows = statsRows(play, plays, Math.round(listened));
+  await addPlayStats(db as Db, ...rows.flatMap((row) => STAT_COLUMNS.map((name) => row[name])));
 }
 
 /** A listen with what counting it needs. */
@@ -115,6 +147,31 @@ function listenDetails(db: Db, listenId: string) {
 type ListenDetails = NonNullable<
   Awaited<ReturnType<ReturnType<typeof listenDetails>['executeTakeFirst']>>
 >;
+
+const detailsOf = prepared((db, listenId: string) => listenDetails(db, listenId));
+const listenOf = async (db: Db, listenId: string): Promise<ListenDetails | undefined> =>
+  (await detailsOf(db, listenId))[0];
+
+/** Enters a play going on in the history, unless it had entered or ended already. */
+const confirmListen = prepared((db, listenId: string) =>
+  db
+    .updateTable('listens')
+    .set({ skipped: 0 })
+    .where('id', '=', listenId)
+    .where('skipped', '=', 1)
+    .where('ended_at', 'is', null),
+);
+
+/** Stores how a play ended; answers its row only when it had not ended already. */
+const finishListen = prepared(
+  (db, listenId: string, playedMs: number, endedAt: number, skipped: number) =>
+    db
+      .updateTable('listens')
+      .set({ played_ms: playedMs, ended_at: endedAt, skipped })
+      .where('id', '=', listenId)
+      .where('ended_at', 'is', null)
+      .returning('id'),
+);
 
 const counted = (row: ListenDetails): CountedPlay => ({
   userId: row.user_id,
@@ -173,16 +230,7 @@ export async function backfillPlayStats(db: Kysely<any>): Promise<void> {
     }
     const values = [...sums.values()];
     for (let i = 0; i < values.length; i += 500) {
-      await (db as Db)
-        .insertInto('play_stats')
-        .values(values.slice(i, i + 500))
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'period', 'start', 'kind', 'item']).doUpdateSet((eb) => ({
-            plays: eb('play_stats.plays', '+', eb.ref('excluded.plays')),
-            listened_ms: eb('play_stats.listened_ms', '+', eb.ref('excluded.listened_ms')),
-          })),
-        )
-        .execute();
+      await addStats(db, values.slice(i, i + 500)).execute();
     }
     after = rows[rows.length - 1]!.id;
   }
@@ -220,13 +268,7 @@ export async function notePlayedEnough(
   if (!listenId || inHistory.has(listenId)) return;
   const position = progressAt(play, durationMs, ctx.now());
   if (position == null || isSkip(position, durationMs)) return;
-  await ctx.db
-    .updateTable('listens')
-    .set({ skipped: 0 })
-    .where('id', '=', listenId)
-    .where('skipped', '=', 1)
-    .where('ended_at', 'is', null)
-    .execute();
+  await confirmListen(ctx.db, listenId);
   remember(listenId);
 }
 
@@ -242,7 +284,7 @@ export async function endPlay(
 ): Promise<'kept' | 'skipped' | null> {
   const listenId = play.listen_id;
   if (!listenId) return null;
-  const row = await listenDetails(ctx.db, listenId).executeTakeFirst();
+  const row = await listenOf(ctx.db, listenId);
   if (!row || row.ended_at != null) return null;
   const duration = row.duration_ms;
   const position = progressAt(play, duration, endAt);
@@ -256,14 +298,9 @@ export async function endPlay(
     !isSkip(playedMs, duration) ||
     row.keep_skips === 1 ||
     (await hasConversation(ctx.db, listenId));
-  const result = await ctx.db
-    .updateTable('listens')
-    .set({ played_ms: playedMs, ended_at: endAt, skipped: keep ? 0 : 1 })
-    .where('id', '=', listenId)
-    .where('ended_at', 'is', null)
-    .executeTakeFirst();
+  const finished = await finishListen(ctx.db, listenId, playedMs, endAt, keep ? 0 : 1);
   inHistory.delete(listenId);
-  if (Number(result.numUpdatedRows) === 0) return null;
+  if (finished.length === 0) return null;
   if (!keep) return 'skipped';
   await countPlay(ctx.db, counted(row), 1, listenedMs(playedMs, duration));
   return 'kept';
@@ -294,14 +331,14 @@ export async function keepListen(ctx: Ctx, listenId: string): Promise<void> {
   if (Number(result.numUpdatedRows) === 0) return;
   remember(listenId);
   // A play going on is counted when it ends.
-  const row = await listenDetails(ctx.db, listenId).executeTakeFirst();
+  const row = await listenOf(ctx.db, listenId);
   if (row && row.ended_at != null)
     await countPlay(ctx.db, counted(row), 1, listenedMs(row.played_ms, row.duration_ms));
 }
 
 /** Takes a listen out of the rollups; for a play that is about to be deleted. */
 export async function uncountListen(ctx: Ctx | { db: Db }, listenId: string): Promise<void> {
-  const row = await listenDetails(ctx.db, listenId).executeTakeFirst();
+  const row = await listenOf(ctx.db, listenId);
   if (!row || row.skipped === 1 || row.ended_at == null) return;
   await countPlay(ctx.db, counted(row), -1, -listenedMs(row.played_ms, row.duration_ms));
 }
