@@ -110,7 +110,7 @@ const addPlayStats = prepared((db, ...values: PlayStatsTable[keyof PlayStatsTabl
 );
 
 /** Adds (or, with negative figures, takes away) one play's plays and listened time, in one statement. */
-export async function countPlay(
+async function countPlay(
   db: Kysely<any>,
   play: CountedPlay,
   plays: number,
