@@ -248,3 +248,32 @@ describe('account card', () => {
     await waitFor(() => expect(screen.queryByText('Signed in as @ana')).toBeNull());
   });
 });
+
+describe('sharing card', () => {
+  test('the skips switch saves keepSkips and shows the server’s answer; a refusal leaves it off', async () => {
+    const { server, state } = accountServer(ana());
+    await openSettings(server, state.me);
+    const toggle = await screen.findByRole('switch', { name: 'Keep songs I skip in my history' });
+    expect(toggle.props.value).toBe(false);
+    await fireEvent(toggle, 'valueChange', true);
+    await waitFor(() =>
+      expect(
+        screen.getByRole('switch', { name: 'Keep songs I skip in my history' }).props.value,
+      ).toBe(true),
+    );
+    expect(server.sent('PATCH', '/me')).toEqual([{ keepSkips: true }]);
+
+    server.fail('PATCH', '/me', 500, 'Try again later');
+    await fireEvent(
+      screen.getByRole('switch', { name: 'Keep songs I skip in my history' }),
+      'valueChange',
+      false,
+    );
+    await waitFor(() =>
+      expect(alertsShown(alerts)).toContain('Something went wrong: Try again later'),
+    );
+    expect(
+      screen.getByRole('switch', { name: 'Keep songs I skip in my history' }).props.value,
+    ).toBe(true);
+  });
+});

@@ -6,7 +6,7 @@ import { api } from '../runtime/api';
 import { resendCurrentPlayback } from '../runtime/reader';
 import { useSession } from '../runtime/session';
 import { pausedUntilLabel, type PauseOption } from '../shared/index.ts';
-import { Body, Button, Card, Heading, Row } from '../ui';
+import { Body, Button, Card, Heading, Row, SwitchRow } from '../ui';
 import { Note } from './Note';
 
 const PAUSE_CHOICES: readonly { title: string; pause: PauseOption }[] = [
@@ -19,6 +19,7 @@ const PAUSE_CHOICES: readonly { title: string; pause: PauseOption }[] = [
 export function SharingControls({ compact = false }: { compact?: boolean }) {
   const { me, setMe } = useSession();
   const [loading, setLoading] = useState(false);
+  const [savingSkips, setSavingSkips] = useState(false);
   if (!me) return null;
   const until = me.sharingPausedUntil;
 
@@ -35,6 +36,17 @@ export function SharingControls({ compact = false }: { compact?: boolean }) {
     }
   };
   const resume = () => void setPause(null);
+
+  const setKeepSkips = async (keepSkips: boolean) => {
+    setSavingSkips(true);
+    try {
+      setMe(await api.updateMe({ keepSkips }));
+    } catch (error) {
+      showError(error);
+    } finally {
+      setSavingSkips(false);
+    }
+  };
 
   if (compact) {
     if (!until) return null;
@@ -86,6 +98,12 @@ export function SharingControls({ compact = false }: { compact?: boolean }) {
           </Row>
         </>
       )}
+      <SwitchRow
+        label="Keep songs I skip in my history"
+        value={me.keepSkips === true}
+        disabled={savingSkips}
+        onValueChange={(value) => void setKeepSkips(value)}
+      />
     </Card>
   );
 }

@@ -27,6 +27,7 @@ import { hashSecret, newId, newSecret } from '../server/util.ts';
 import { feed } from '../server/services/reading.ts';
 import { ROOT } from './build-web.ts';
 import { startServerProcess } from '../server/scale/processes.ts';
+import { benchStats } from './bench-stats.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -657,4 +658,6 @@ console.log(
   `\nquillorbit server benchmarks, one instance on SQLite (${os.cpus().length} cores, medians of ${ROUNDS} rounds; ratio = figure / floor)`,
 );
 for (const line of lines) console.log(`  ${line}`);
+// The listening stats of an account with 100,000 plays (scripts/bench-stats.ts).
+for (const line of await benchStats()) console.log(`  ${line}`);
 process.exit(0);

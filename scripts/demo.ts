@@ -202,6 +202,21 @@ for (const player of players) {
       positionMs: 0,
       positionAt: Date.now(),
     });
+    // The earlier songs reach their end, so that they are history rather than skips.
+    if (i < 2)
+      await report(player.deviceToken, {
+        app: player.app,
+        appName: player.appName,
+        state: 'playing',
+        track: {
+          title: song.title,
+          artist: song.artist,
+          album: song.album,
+          durationMs: song.durationMs,
+        },
+        positionMs: Math.floor(song.durationMs * 0.9),
+        positionAt: Date.now(),
+      });
     const listenId = (await player.api.profile(player.username)).nowPlaying?.listenId;
     if (!listenId) continue;
     for (const other of players) {

@@ -36,9 +36,13 @@ import type { PushSender } from './outside/push.ts';
 import { loadSecrets, type Secrets } from './secrets.ts';
 import { avatarDir } from './services/accounts.ts';
 import { startListenAlongSweep } from './services/listenAlong.ts';
+import { endLongPauses } from './services/listening.ts';
 import { noteTrackLinks, recordOutsidePlays } from './services/plays.ts';
 import { seedCatalogue } from './services/tracks.ts';
 import { webPages } from './web/pages.ts';
+
+/** How often each instance looks for plays paused too long. */
+const PAUSE_SWEEP_MS = 60_000;
 
 export interface Server {
   app: FastifyInstance;
@@ -345,6 +349,15 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   });
 
   const stopSweep = startListenAlongSweep(ctx);
+  // Plays paused too long end as skips even when their phone never reports again.
+  const pauseSweep = setInterval(() => {
+    endLongPauses(ctx).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'ending long pauses failed'),
+    );
+  }, PAUSE_SWEEP_MS);
+  // It keeps nothing alive: a server that is done stops without waiting on it.
+  (pauseSweep as { unref?: () => void }).unref?.();
+
   let closed = false;
   return {
     app,
@@ -357,6 +370,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       if (closed) return;
       closed = true;
       stopSweep();
+      clearInterval(pauseSweep);
       ctx.links?.stop();
       await ctx.polling?.stop();
       await hub.close();

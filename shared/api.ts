@@ -1,5 +1,6 @@
 // The client of the quillorbit REST API. Every answer that arrives with a status outside
 // 200-299 becomes an `ApiError`; a request that gets no answer fails with fetch's own error.
+import type { ListeningStats, StatsRange } from './listening.ts';
 import type {
   AppleMusicDeveloperToken,
   AppUpdate,
@@ -177,6 +178,8 @@ export function createApiClient({ baseUrl, getToken, credentials }: ApiClientCon
 
     feed: () => get<NowPlaying[]>('/feed'),
     profile: (username: string) => get<Profile>(`/users/${segment(username)}`),
+    stats: (username: string, range: StatsRange = 'week') =>
+      get<ListeningStats>(`/users/${segment(username)}/stats?range=${range}`),
     searchUsers: (q: string) => get<User[]>(`/users/search?q=${segment(q)}`),
     follow: (username: string) => post(`/users/${segment(username)}/follow`),
     unfollow: (username: string) => del(`/users/${segment(username)}/follow`),

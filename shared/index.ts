@@ -9,3 +9,4 @@ export * from './notifications.ts';
 export * from './lyrics.ts';
 export * from './emoji.ts';
 export * from './listenAlong.ts';
+export * from './listening.ts';

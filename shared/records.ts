@@ -52,6 +52,8 @@ export interface Me extends User {
   /** Non-null exactly while sharing is paused; an indefinite pause lies more than 30 days ahead. */
   sharingPausedUntil: IsoTime | null;
   onboardedAt: IsoTime | null;
+  /** Songs skipped early stay in the history too; false (the default) leaves them out. */
+  keepSkips?: boolean;
 }
 
 export interface AuthResult {

@@ -1,6 +1,7 @@
 // Validation of request bodies. The server parses every body with these schemas and answers
 // the first issue's message as `{error}`, so each message here is written for the user.
 import { z } from 'zod';
+import { STATS_RANGES } from './listening.ts';
 
 import {
   COMMENT_MAX_LENGTH,
@@ -167,6 +168,7 @@ export const updateMeSchema = body({
     .nullish(),
   notifyPrefs: notifyPrefs.optional(),
   onboarded: z.literal(true, { error: 'onboarded can only be true' }).optional(),
+  keepSkips: z.boolean({ error: 'keepSkips must be true or false' }).optional(),
 });
 
 export const sendSongSchema = body({
@@ -259,6 +261,11 @@ export const jellyfinConnectSchema = body({
 
 export const setSharingSchema = body({
   pause: z.enum(PAUSE_OPTIONS, { error: 'Choose how long to pause sharing' }).nullable(),
+});
+
+/** The query of "/users/{username}/stats": a range, the week when none is given. */
+export const statsQuerySchema = z.object({
+  range: z.enum(STATS_RANGES, { error: 'range must be week, month or year' }).default('week'),
 });
 
 export const commentSchema = body({

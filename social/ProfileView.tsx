@@ -29,6 +29,7 @@ import { useRemovePlay } from '../feed/useRemovePlay';
 import { followersPath, followingPath, reportPath, SETTINGS_PATH } from './paths';
 import { RecentPlays } from './RecentPlays';
 import { shownName } from './shownName';
+import { StatsCard } from './StatsCard';
 import { useProfile } from './useProfile';
 
 export type ProfileViewProps = { username: string; edges?: readonly Edge[] };
@@ -180,6 +181,10 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
         />
       ) : (
         <Body muted>Nothing playing right now.</Body>
+      )}
+
+      {!data.isBlocked && (
+        <StatsCard username={data.user.username} name={shownName(data.user)} isSelf={data.isSelf} />
       )}
 
       <RecentPlays

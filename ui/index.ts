@@ -12,3 +12,4 @@ export { tapHaptic, successHaptic, selectionHaptic } from './haptics';
 export { Avatar, initialOf, type AvatarProps } from './Avatar';
 export { Screen, type ScreenProps } from './Screen';
 export { KeyboardFrame } from './KeyboardFrame';
+export { SwitchRow, type SwitchRowProps } from './SwitchRow';

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { backfillPlayStats } from '../services/listening.ts';
 import { createPollLeasesTable } from '../outside/dbLeases.ts';
 import { addPollCursorColumn } from '../outside/wiring.ts';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
@@ -321,6 +322,61 @@ const migrations: Record<string, Migration> = {
         .on('reactions')
         .columns(['listen_id', 'created_at', 'user_id'])
         .execute();
+    },
+  },
+  '0007_played_time_and_stats': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('keep_skips', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('listens').addColumn('played_ms', 'bigint').execute();
+      await db.schema.alterTable('listens').addColumn('ended_at', 'bigint').execute();
+      await db.schema
+        .alterTable('listens')
+        .addColumn('skipped', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Plays stored before played time was measured stay in the history as whole songs that ended
+      // when they would have.
+      await db
+        .updateTable('listens')
+        .set({
+          ended_at: sql`played_at + coalesce((select duration_ms from tracks where tracks.id = listens.track_id), 0)`,
+        })
+        .execute();
+
+      // The plays going on below the skip threshold, which the sweep of long pauses looks through.
+      await db.schema
+        .createIndex('listens_open_skips')
+        .on('listens')
+        .columns(['user_id', 'id'])
+        .where(sql.ref('skipped'), '=', 1)
+        .where(sql.ref('ended_at'), 'is', null)
+        .execute();
+
+      // Ties are ordered by label in code-point order on both engines (SQLite compares bytes already).
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      await db.schema
+        .createTable('play_stats')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('period', 'text', (c) => c.notNull())
+        .addColumn('start', 'bigint', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('item', 'text', (c) => c.notNull())
+        .addColumn('label', 'text', (c) =>
+          (postgres ? c.modifyFront(sql`collate "C"`) : c).notNull(),
+        )
+        .addColumn('plays', 'integer', (c) => c.notNull())
+        .addColumn('listened_ms', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('play_stats_pk', ['user_id', 'period', 'start', 'kind', 'item'])
+        .execute();
+      // The top entries of a period are the first rows of this index.
+      await db.schema
+        .createIndex('play_stats_top')
+        .on('play_stats')
+        .columns(['user_id', 'period', 'start', 'kind', 'plays desc', 'label', 'item'])
+        .execute();
+      await backfillPlayStats(db);
     },
   },
 };

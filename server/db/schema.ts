@@ -21,6 +21,8 @@ export interface UsersTable {
   is_admin: number;
   suspended_at: number | null;
   created_at: number;
+  /** 1: plays that end as skips stay in the history. Defaults to 0 where a row leaves it out. */
+  keep_skips?: number;
 }
 
 export interface SessionsTable {
@@ -96,6 +98,15 @@ export interface ListensTable {
   played_at: number;
   source: string;
   source_app: string | null;
+  /** How long it played, known once it ended; null for plays stored before this was measured. */
+  played_ms: number | null;
+  /** Null while the play goes on. */
+  ended_at: number | null;
+  /**
+   * 1 while the play is outside the history: going on below the skip threshold, or ended as a skip.
+   * Defaults to 0 (in the history) where a row leaves it out.
+   */
+  skipped?: number;
 }
 
 export interface ReactionsTable {
@@ -189,6 +200,23 @@ export interface PushSubscriptionsTable {
   created_at: number;
 }
 
+/**
+ * Listening totals of one user over one calendar period (UTC), kept up to date as plays are counted, so
+ * that the stats of a long history are read, not computed. `kind` "all" has one row a period ("day"
+ * included, for streaks); "artist", "track" and "source" one row per item, `label` being the name that
+ * ties are ordered by.
+ */
+export interface PlayStatsTable {
+  user_id: string;
+  period: string;
+  start: number;
+  kind: string;
+  item: string;
+  label: string;
+  plays: number;
+  listened_ms: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -209,6 +237,7 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   poll_leases: PollLeasesTable;
   listen_along: ListenAlongTable;
+  play_stats: PlayStatsTable;
 }
 
 /** A follower listening along with a friend; one row per follower. */

@@ -13,7 +13,7 @@ async function deviceOf(account: Account) {
   return (await account.api.registerDevice({ platform: 'android', name: 'Phone' })).token;
 }
 
-const report = (token: string, title: string, state = 'playing') =>
+const report = (token: string, title: string, state = 'playing', positionMs = 1000) =>
   t.raw('POST', '/devices/now-playing', {
     token,
     body: {
@@ -21,7 +21,7 @@ const report = (token: string, title: string, state = 'playing') =>
       appName: 'Player',
       state,
       track: { title, artist: 'Live', durationMs: 200000 },
-      positionMs: 1000,
+      positionMs,
     },
   });
 
@@ -105,7 +105,8 @@ describe('the socket', () => {
     await report(token, 'After Follow');
     assert.equal((await socket.next(nowPlayingOf('ws_s2'))).data.track.title, 'After Follow');
     await fan.api.unfollow('ws_s2');
-    await report(token, 'After Unfollow');
+    // Far enough into the song that pausing ends a play rather than a skip.
+    await report(token, 'After Unfollow', 'playing', 60_000);
     await fan.api.follow('ws_s2');
     await star.api.setSharing('1h');
     await socket.next(nowPlayingOf('ws_s2')); // the stop that the pause causes

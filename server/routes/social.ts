@@ -4,12 +4,14 @@ import {
   reactionSchema,
   reportSchema,
   sendSongSchema,
+  statsQuerySchema,
 } from '../../shared/schemas.ts';
 import { bearerToken } from '../auth.ts';
 import { unauthorized } from '../errors.ts';
 import * as conversation from '../services/conversation.ts';
 import * as graph from '../services/graph.ts';
 import * as history from '../services/history.ts';
+import { listeningStats } from '../services/listening.ts';
 import * as notifications from '../services/notifications.ts';
 import * as plays from '../services/plays.ts';
 import * as reading from '../services/reading.ts';
@@ -43,6 +45,17 @@ export const socialRoutes: Register = (app, { ctx, auth }) => {
     { schema: { response: profileResponse } },
     signedIn(auth, async (viewer, request) =>
       reading.profile(ctx, viewer.userId, param(request, 'username')),
+    ),
+  );
+  app.get(
+    '/users/:username/stats',
+    signedIn(auth, async (viewer, request) =>
+      listeningStats(
+        ctx,
+        viewer.userId,
+        param(request, 'username'),
+        parse(statsQuerySchema, request.query).range,
+      ),
     ),
   );
 

@@ -396,6 +396,12 @@ export const ROUTES: RouteSpec[] = [
   { method: 'GET', route: '/api/users/search', query: { q: 'query' } },
   { method: 'GET', route: '/api/users/:username', params: { username: 'username' } },
   {
+    method: 'GET',
+    route: '/api/users/:username/stats',
+    params: { username: 'username' },
+    query: { range: 'query' },
+  },
+  {
     method: 'POST',
     route: '/api/users/:username/follow',
     params: { username: 'username' },

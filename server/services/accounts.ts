@@ -56,6 +56,7 @@ export function toMe(ctx: Ctx, row: UsersTable): Me {
         ? isoOrNull(row.sharing_paused_until)
         : null,
     onboardedAt: isoOrNull(row.onboarded_at),
+    keepSkips: row.keep_skips === 1,
   };
 }
 
@@ -231,6 +232,7 @@ export async function updateMe(
       ...body.notifyPrefs,
     });
   }
+  if (body.keepSkips !== undefined) changes.keep_skips = body.keepSkips ? 1 : 0;
   if (body.onboarded === true) {
     const row = await getUserRow(ctx, userId);
     if (row.onboarded_at == null) changes.onboarded_at = ctx.now();

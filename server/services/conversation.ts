@@ -5,6 +5,7 @@ import { badRequest, forbidden, notFound } from '../errors.ts';
 import { iso, isUuid, newId } from '../util.ts';
 import { blockedBetween, isFollowing } from './graph.ts';
 import { checkMoment } from './moments.ts';
+import { keepListen } from './listening.ts';
 import { notify } from './notifications.ts';
 import { loadReactions, notInBlockWith, toTrack, toUser, userColumns } from './present.ts';
 
@@ -82,6 +83,7 @@ export async function setReaction(
           .doUpdateSet({ emoji, created_at: createdAt, position_ms: positionMs }),
       )
       .execute();
+    await keepListen(ctx, listenId);
     await notify(ctx, {
       userId: listen.id,
       type: 'reaction',
@@ -187,6 +189,7 @@ export async function addComment(
     .insertInto('comments')
     .values({ id, listen_id: listenId, user_id: viewerId, body, created_at: createdAt })
     .execute();
+  await keepListen(ctx, listenId);
   const about = { actorId: viewerId, trackId: listen.track_id, listenId, message: body };
   await notify(ctx, { ...about, userId: listen.id, type: 'comment' });
   for (const row of earlier) await notify(ctx, { ...about, userId: row.user_id, type: 'reply' });

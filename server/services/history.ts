@@ -2,6 +2,7 @@
 import type { Ctx } from '../context.ts';
 import { notFound } from '../errors.ts';
 import { isUuid } from '../util.ts';
+import { uncountListen } from './listening.ts';
 import type { PlayValues } from './plays.ts';
 import { toNowPlaying, type NowPlayingRow } from './present.ts';
 
@@ -18,6 +19,8 @@ export async function removePlay(ctx: Ctx, ownerId: string, listenId: string): P
     .where('id', '=', listenId)
     .executeTakeFirst();
   if (!listen || listen.user_id !== ownerId) throw notFound('That play is gone');
+  // The stats counted it once it ended in the history; they forget it with the play.
+  await uncountListen(ctx, listenId);
 
   const fallback = await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('notifications').where('listen_id', '=', listenId).execute();
@@ -33,6 +36,7 @@ export async function removePlay(ctx: Ctx, ownerId: string, listenId: string): P
       .selectFrom('listens')
       .selectAll()
       .where('user_id', '=', ownerId)
+      .where('skipped', '=', 0)
       .orderBy('played_at', 'desc')
       .orderBy('id', 'desc')
       .limit(1)

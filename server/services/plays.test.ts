@@ -168,6 +168,7 @@ describe('playback reports', () => {
     assert.equal(entry!.track.title, 'Two');
     assert.match(entry!.track.id, /^[0-9a-f-]{36}$/);
 
+    clock += 60_000; // long enough not to be a skip
     await report(token, { app: 'com.spotify.music', state: 'stopped' });
     [entry] = await fan.api.feed();
     assert.equal(entry!.isPlaying, false);
@@ -341,6 +342,7 @@ describe('playback reports', () => {
     await fan.api.follow('pauser');
     const token = await device(owner);
     await report(token, { app: 'x', state: 'playing', track: song('Before') });
+    clock += 60_000;
     const paused = await owner.api.setSharing('1h');
     assert.equal(new Date(paused.sharingPausedUntil!).getTime(), clock + 3_600_000);
     let [entry] = await fan.api.feed();

@@ -13,9 +13,11 @@ import { notFound } from '../errors.ts';
 import { queueLinks } from '../outside/adapters.ts';
 import type { OutsidePlay, PollResult } from '../outside/plays.ts';
 import { hashSecret, iso, isoOrNull, newId, newSecret } from '../util.ts';
+import { PLAY_PAUSE_END_MS } from '../../shared/listening.ts';
 import { me, pauseEnd } from './accounts.ts';
 import { onNewSong } from './listenAlong.ts';
 import { loadMoments } from './moments.ts';
+import { countFinishedListen, endPlay, fallBack, notePlayedEnough } from './listening.ts';
 import {
   loadCommentCounts,
   loadReactions,
@@ -243,6 +245,7 @@ const playState = prepared((db, userId: string) =>
       'users.display_name',
       'users.avatar_file',
       'users.sharing_paused_until',
+      'users.keep_skips',
       'now_playing.track_id',
       'now_playing.listen_id',
       'now_playing.is_playing',
@@ -418,6 +421,8 @@ const addListen = prepared(
     playedAt: number,
     source: string,
     sourceApp: string | null,
+    skipped: number,
+    endedAt: number | null,
   ) =>
     db.insertInto('listens').values({
       id,
@@ -426,6 +431,8 @@ const addListen = prepared(
       played_at: playedAt,
       source,
       source_app: sourceApp,
+      skipped,
+      ended_at: endedAt,
     }),
 );
 
@@ -440,6 +447,7 @@ async function trackRow(ctx: Ctx, trackId: string): Promise<TracksTable> {
 interface PlayState {
   user: UserRow;
   pausedUntil: number | null;
+  keepSkips: boolean;
   current: PlayValues | null;
   at: number;
 }
@@ -494,6 +502,7 @@ async function loadPlayState(ctx: Ctx, userId: string, now: number): Promise<Pla
       avatar_file: state.avatar_file,
     },
     pausedUntil: state.sharing_paused_until,
+    keepSkips: state.keep_skips === 1,
     at: now,
     current:
       state.track_id == null
@@ -535,6 +544,10 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
     // A player on the phone stopping says nothing of a play that a connected service started.
     if (!current || current.stopped || current.source !== source) return;
     const track = await trackRow(ctx, current.track_id);
+    if ((await endPlay(ctx, current, endOf(current, now))) === 'skipped') {
+      state.current = await fallBack(ctx, user);
+      return;
+    }
     const stopped = {
       ...current,
       is_playing: 0,
@@ -555,12 +568,30 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
     body.positionAt != null && body.positionAt <= now && body.positionAt > now - 3_600_000
       ? body.positionAt
       : now;
-  const isNew = !current || current.stopped === 1 || current.track_id !== track.id;
+  // Coming back after a long pause starts the song over as a new play.
+  const isNew =
+    !current ||
+    current.stopped === 1 ||
+    current.track_id !== track.id ||
+    pausedTooLong(current, now);
   // While the same song goes on, the play stays with the source that started it (see recordOutsidePlays).
   if (!isNew && current && current.source !== source) return;
   const listenId = isNew || !current ? newId() : current.listen_id;
   const sourceApp = isNew || !current ? playerLabel(body) : current.source_app;
-  if (isNew) await addListen(ctx.db, listenId!, user.id, track.id, now, source, sourceApp);
+  if (isNew) {
+    if (current && !current.stopped) await endPlay(ctx, current, endOf(current, now));
+    await addListen(
+      ctx.db,
+      listenId!,
+      user.id,
+      track.id,
+      now,
+      source,
+      sourceApp,
+      state.keepSkips ? 0 : 1,
+      null,
+    );
+  }
   const values: PlayValues = {
     user_id: user.id,
     track_id: track.id,
@@ -577,7 +608,18 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
   await savePlay(ctx, values);
   state.current = values;
   publishPlay(ctx, user, values, track, !isNew);
+  // Where the play had got to before this report, and where it is now (a seek back loses nothing).
+  if (!isNew && current) {
+    await notePlayedEnough(ctx, current, track.duration_ms);
+    await notePlayedEnough(ctx, values, track.duration_ms);
+  }
 }
+
+const pausedTooLong = (play: PlayValues, now: number) =>
+  play.is_playing === 0 && play.stopped === 0 && now - play.updated_at > PLAY_PAUSE_END_MS;
+
+/** When a play that is ending now ended: a pause that went on too long ended it when it began. */
+const endOf = (play: PlayValues, now: number) => (pausedTooLong(play, now) ? play.updated_at : now);
 
 /** A service's finished play becomes one listen: a later poll, or the play first seen going on, adds no second one. */
 async function listenOnce(
@@ -598,7 +640,30 @@ async function listenOnce(
     .executeTakeFirst();
   if (known) return known.id;
   const id = newId();
-  await addListen(ctx.db, id, userId, track.id, play.playedAt, play.source, play.sourceApp);
+  // A service reports plays on its own terms: they arrive finished and count as whole songs.
+  await addListen(
+    ctx.db,
+    id,
+    userId,
+    track.id,
+    play.playedAt,
+    play.source,
+    play.sourceApp,
+    0,
+    play.playedAt,
+  );
+  await countFinishedListen(
+    ctx,
+    {
+      userId,
+      playedAt: play.playedAt,
+      trackId: track.id,
+      title: track.title,
+      artist: track.artist,
+      source: play.source,
+    },
+    track.duration_ms,
+  );
   return id;
 }
 
@@ -637,6 +702,7 @@ export async function recordOutsidePlays(
     // sees the same song (a scrobbler fed by the phone's player, a media server and the phone) changes
     // nothing, so the play's source, state and position never swap between two reporters.
     if (!isNew && current && current.source !== playing.source) return;
+    if (isNew && current && !current.stopped) await endPlay(ctx, current, endOf(current, now));
     const isPlaying = playing.isPlaying ? 1 : 0;
     // A poll that sees the same song in the same state changes nothing anyone sees.
     if (
@@ -673,6 +739,7 @@ export async function recordOutsidePlays(
   ) {
     // Nothing plays there now: the newest finished play is the user's last play.
     ({ track } = newest);
+    if (current && !current.stopped) await endPlay(ctx, current, endOf(current, now));
     values = {
       user_id: user.id,
       track_id: track.id,
@@ -736,6 +803,11 @@ export async function setSharing(ctx: Ctx, userId: string, pause: PauseOption | 
       .where('user_id', '=', userId)
       .executeTakeFirst();
     if (current && current.is_playing) {
+      const state = await loadPlayState(ctx, userId, now);
+      if ((await endPlay(ctx, current, now)) === 'skipped' && state) {
+        state.current = await fallBack(ctx, state.user);
+        return me(ctx, userId);
+      }
       const track = await ctx.db
         .selectFrom('tracks')
         .selectAll()

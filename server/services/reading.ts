@@ -88,7 +88,8 @@ export async function recentPlays(
       'tracks.duration_ms',
       'tracks.links',
     ])
-    .where('listens.user_id', '=', userId);
+    .where('listens.user_id', '=', userId)
+    .where('listens.skipped', '=', 0);
   if (skipListenId) query = query.where('listens.id', '!=', skipListenId);
   const rows = await query
     .orderBy('listens.played_at', 'desc')
