@@ -32,6 +32,7 @@ import {
   space,
   successHaptic,
   tapHaptic,
+  toggleState,
 } from '../ui';
 import {
   DETAILS_FADE_IN_MS,
@@ -265,7 +266,7 @@ function PinStar({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={pinned ? 'Unpin from top of feed' : 'Pin to top of feed'}
-      aria-selected={pinned}
+      {...toggleState(pinned)}
       hitSlop={12}
       onPress={() => {
         if (pinned) tapHaptic();

@@ -42,7 +42,12 @@ function ReportBar({ np, compact }: { np: NowPlaying; compact: boolean }) {
     <View
       testID="progress-bar"
       accessible
-      accessibilityLabel={`${position} of ${duration}`}
+      role="progressbar"
+      aria-label={`${position} of ${duration}`}
+      aria-valuemin={0}
+      aria-valuemax={Math.round(durationMs / 1000)}
+      aria-valuenow={Math.round(positionMs / 1000)}
+      aria-valuetext={`${position} of ${duration}`}
       style={styles.box}
     >
       <View style={[styles.track, { backgroundColor: ink.faint }]}>

@@ -72,7 +72,7 @@ function Panel() {
     return (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Open the developer panel"
+        accessibilityLabel="Sim: open the developer panel"
         onPress={() => setOpen(true)}
         style={styles.opener}
       >
@@ -83,7 +83,7 @@ function Panel() {
 
   const lastReport = readerState?.reports.at(-1);
   return (
-    <View style={styles.panel} accessibilityLabel="Developer panel">
+    <View style={styles.panel} role="region" aria-label="Developer panel">
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.heading}>Phone reader</Text>
         {!!readerState && (
