@@ -25,9 +25,13 @@ function TabBar(props: BottomTabBarProps) {
 }
 
 /** A tab's screen stays mounted when another tab is shown, but out of view and out of reach. */
-function TabScene({ children }: { children: ReactNode }) {
+function TabFrame({ children }: { children: ReactNode }) {
   return <SceneFrame shown={useIsFocused()}>{children}</SceneFrame>;
 }
+
+// The navigator calls a screen layout as a function, within its own render: the frame is a
+// component of its own so that it reads the focus of its tab, not of the navigator.
+const tabLayout = ({ children }: { children: ReactNode }) => <TabFrame>{children}</TabFrame>;
 
 /** The four main tabs, labels always shown: a bar at the bottom, a rail on wide windows. */
 export function TabsLayout() {
@@ -36,7 +40,7 @@ export function TabsLayout() {
     <Tabs
       screenOptions={rail ? railTabOptions : tabScreenOptions}
       tabBar={TabBar}
-      screenLayout={TabScene}
+      screenLayout={tabLayout}
     >
       <Tabs.Screen name="index" options={{ title: 'Feed', tabBarIcon: icon('queue-music') }} />
       <Tabs.Screen name="search" options={{ title: 'Friends', tabBarIcon: icon('group') }} />

@@ -57,6 +57,7 @@ export default function NotificationsScreen() {
 
   return (
     <FlatList
+      testID="notifications-list"
       style={styles.list}
       contentContainerStyle={styles.content}
       data={rows}
