@@ -3,16 +3,27 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { button, createAccount, field, harnessForFile, shown, sleep } from './harness.ts';
+import {
+  button,
+  createAccount,
+  desktop,
+  field,
+  harnessForFile,
+  phone,
+  shown,
+  sleep,
+  type Journey,
+  type Viewport,
+} from './harness.ts';
 import {
   card,
   fillLogIn,
   follow,
+  logInToFeed,
   openTab,
   photographer,
   playOnPhone,
   PAPER_LANTERNS,
-  signedIn,
   type Account,
 } from './steps.ts';
 
@@ -38,7 +49,9 @@ async function audit(page: Page, screen: string, findings: Finding[]) {
       screen,
       rule: violation.id,
       impact: violation.impact ?? 'unknown',
-      targets: violation.nodes.slice(0, 4).map((node) => node.html.slice(0, 160)),
+      targets: violation.nodes
+        .slice(0, 4)
+        .map((node) => `${node.html.slice(0, 160)} ${node.any[0]?.message ?? ''}`),
     });
   }
   await photograph(page, screen);
@@ -103,55 +116,66 @@ async function friendPlaying(): Promise<{ a: Account; b: Account }> {
   return { a, b };
 }
 
-test('the signed-in screens have no serious or critical findings', async (t) => {
-  await harness.journey(t, async (journey) => {
-    const findings: Finding[] = [];
-    const { a, b } = await friendPlaying();
-    const page = await signedIn(journey, a);
-    const bCard = card(page, b.username);
-    await shown(bCard, 'Paper Lanterns').waitFor();
-    await audit(page, 'feed-closed-card', findings);
-    await button(bCard, 'Show more').click();
-    await button(bCard, 'Share this song').waitFor();
-    await audit(page, 'feed-open-card', findings);
-    await button(bCard, 'Add a reaction').click();
-    await button(bCard, 'More emoji').waitFor();
-    await audit(page, 'feed-quick-reactions', findings);
-    await button(bCard, 'More emoji').click();
-    await page.getByRole('dialog').or(page.getByRole('alertdialog')).first().waitFor();
-    await audit(page, 'feed-emoji-picker', findings);
-    await page.keyboard.press('Escape');
-
-    await button(bCard, 'Send to friends').click();
-    await shown(page, 'Send to friends').waitFor();
-    await audit(page, 'send', findings);
-    await page.goBack();
-
-    await button(bCard, /^Comments/).click();
-    await field(page, 'Comment').waitFor();
-    await audit(page, 'comments', findings);
-    await page.goBack();
-
-    await button(page, /^Notifications/).click();
-    await shown(page, `${b.username} followed you`).waitFor();
-    await audit(page, 'notifications', findings);
-    await page.goBack();
-
-    await openTab(page, /Friends/);
-    await field(page, 'Find people by name or username').waitFor();
-    await audit(page, 'friends', findings);
-    await openTab(page, /Profile/);
-    await shown(page, `@${a.username}`).waitFor();
-    await audit(page, 'profile-own', findings);
-    await go(page, `/u/${b.username}`);
-    await shown(page, new RegExp(`^@${b.username}`)).waitFor();
-    await audit(page, 'profile-other', findings);
-    await go(page, '/settings');
-    await button(page, 'Log out').waitFor();
-    await audit(page, 'settings', findings);
-    await go(page, '/qr');
-    await shown(page, `@${a.username}`).waitFor();
-    await audit(page, 'my-code', findings);
-    assertNoneBlocking(findings);
+for (const [size, viewport] of [
+  ['phone', phone],
+  ['desktop', desktop],
+] as const) {
+  test(`the signed-in screens have no serious or critical findings (${size})`, async (t) => {
+    await harness.journey(t, async (journey) => {
+      await signedInScreens(journey, viewport, size);
+    });
   });
-});
+}
+
+async function signedInScreens(journey: Journey, viewport: Viewport, size: string) {
+  const findings: Finding[] = [];
+  const { a, b } = await friendPlaying();
+  const page = await journey.open('/login', viewport);
+  await logInToFeed(page, a);
+  const check = (screen: string) => audit(page, `${screen}-${size}`, findings);
+  const bCard = card(page, b.username);
+  await shown(bCard, 'Paper Lanterns').waitFor();
+  await check('feed-closed-card');
+  await button(bCard, 'Show more').click();
+  await button(bCard, 'Share this song').waitFor();
+  await check('feed-open-card');
+  await button(bCard, 'Add a reaction').click();
+  await button(bCard, 'More emoji').waitFor();
+  await check('feed-quick-reactions');
+  await button(bCard, 'More emoji').click();
+  await page.getByRole('dialog').or(page.getByRole('alertdialog')).first().waitFor();
+  await check('feed-emoji-picker');
+  await page.keyboard.press('Escape');
+
+  await button(bCard, 'Send to friends').click();
+  await shown(page, 'Send to friends').waitFor();
+  await check('send');
+  await page.goBack();
+
+  await button(bCard, /^Comments/).click();
+  await field(page, 'Comment').waitFor();
+  await check('comments');
+  await page.goBack();
+
+  await button(page, /^Notifications/).click();
+  await shown(page, `${b.username} followed you`).waitFor();
+  await check('notifications');
+  await page.goBack();
+
+  await openTab(page, /Friends/);
+  await field(page, 'Find people by name or username').waitFor();
+  await check('friends');
+  await openTab(page, /Profile/);
+  await shown(page, `@${a.username}`).waitFor();
+  await check('profile-own');
+  await go(page, `/u/${b.username}`);
+  await shown(page, new RegExp(`^@${b.username}`)).waitFor();
+  await check('profile-other');
+  await go(page, '/settings');
+  await button(page, 'Log out').waitFor();
+  await check('settings');
+  await go(page, '/qr');
+  await shown(page, `@${a.username}`).waitFor();
+  await check('my-code');
+  assertNoneBlocking(findings);
+}

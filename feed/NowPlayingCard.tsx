@@ -182,18 +182,25 @@ function SongSwap({ track, children }: { track: Track; children: (track: Track) 
 function UserArea({ np }: { np: NowPlaying }) {
   const router = useRouter();
   const name = np.user.displayName || np.user.username;
+  const open = () => router.push(`/u/${encodeURIComponent(np.user.username)}`);
+  // The link is the name alone: the avatar's initial would otherwise join its spoken name. The
+  // avatar still opens the profile for a pointer.
   return (
-    <Pressable
-      accessibilityRole="link"
-      accessibilityLabel={name}
-      onPress={() => router.push(`/u/${encodeURIComponent(np.user.username)}`)}
-      style={styles.user}
-    >
-      <Avatar user={np.user} size={26} live={np.isPlaying} />
-      <Body numberOfLines={1} style={styles.name}>
-        {name}
-      </Body>
-    </Pressable>
+    <View style={styles.user}>
+      <Pressable accessible={false} focusable={false} onPress={open}>
+        <Avatar user={np.user} size={26} live={np.isPlaying} />
+      </Pressable>
+      <Pressable
+        accessibilityRole="link"
+        accessibilityLabel={name}
+        onPress={open}
+        style={styles.nameLink}
+      >
+        <Body numberOfLines={1} style={styles.name}>
+          {name}
+        </Body>
+      </Pressable>
+    </View>
   );
 }
 
@@ -310,6 +317,7 @@ const styles = StyleSheet.create({
     gap: space.sm,
   },
   user: { flexDirection: 'row', alignItems: 'center', gap: space.sm, flexShrink: 1, minWidth: 0 },
+  nameLink: { flexShrink: 1, minWidth: 0 },
   name: {
     fontFamily: fonts.bodyMedium,
     fontSize: 14,

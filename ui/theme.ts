@@ -14,7 +14,7 @@ export const colors = {
   muted: '#b4b2ce',
   accent: '#ff4f8b',
   /** The accent as text and small glyphs on dark fills, where the accent itself is too dim to read. */
-  accentInk: '#ff90b5',
+  accentInk: '#ff9ec0',
   accent2: '#8b7dff',
   accentText: '#ffffff',
   accentSoft: 'rgba(255,79,139,0.18)',
