@@ -153,7 +153,8 @@ async function signedInScreens(journey: Journey, viewport: Viewport, size: strin
   await page.goBack();
 
   await button(bCard, /^Comments/).click();
-  await field(page, 'Comment').waitFor();
+  // With text typed, so that "Post" is enabled and checked too.
+  await field(page, 'Comment').fill('Lovely one');
   await check('comments');
   await page.goBack();
 

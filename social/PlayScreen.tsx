@@ -300,7 +300,7 @@ const styles = StyleSheet.create({
     minWidth: 64,
     paddingHorizontal: space.lg,
     borderRadius: radius.pill,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentDeep,
     alignItems: 'center',
     justifyContent: 'center',
   },

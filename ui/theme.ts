@@ -15,6 +15,8 @@ export const colors = {
   accent: '#ff4f8b',
   /** The accent as text and small glyphs on dark fills, where the accent itself is too dim to read. */
   accentInk: '#ff9ec0',
+  /** The accent as a solid fill under white text, or as text on white: deep enough for 4.5:1. */
+  accentDeep: '#d92c68',
   accent2: '#8b7dff',
   accentText: '#ffffff',
   accentSoft: 'rgba(255,79,139,0.18)',
