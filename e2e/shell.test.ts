@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { QUICK_REACTIONS } from '../shared/emoji.ts';
 
 import {
+  apiCall,
   button,
   createAccount,
   desktop,
@@ -120,9 +121,20 @@ test('screens opened by address get a back control that leads to the Feed; a mod
     const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
     const b = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'bob' });
     await follow(harness.apiUrl, b, a);
+    await follow(harness.apiUrl, a, b);
+    await playOnPhone(harness.apiUrl, b, PAPER_LANTERNS, 30_000);
+    const { nowPlaying } = await apiCall<{
+      nowPlaying: { listenId: string; track: { id: string } };
+    }>(harness.apiUrl, 'GET', `/users/${b.username}`, undefined, a.token);
     const page = await signedIn(journey, a);
 
-    for (const path of [`/u/${b.username}`, '/notifications', '/qr']) {
+    for (const path of [
+      `/u/${b.username}`,
+      `/play/${nowPlaying.listenId}`,
+      `/t/${nowPlaying.track.id}`,
+      '/notifications',
+      '/qr',
+    ]) {
       await page.goto(harness.appUrl + path);
       const back = backControl(page, 'Feed');
       await back.waitFor();
