@@ -6,7 +6,18 @@ import { api } from '../runtime/api';
 import { WEB_URL } from '../runtime/config';
 import { openExternal } from '../runtime/browser';
 import { useSession } from '../runtime/session';
-import { Body, Button, colors, Field, fonts, KeyboardFrame, Screen, space, Title } from '../ui';
+import {
+  Body,
+  Button,
+  colors,
+  Field,
+  fonts,
+  KeyboardFrame,
+  NEW_USERNAME_AUTOFILL,
+  Screen,
+  space,
+  Title,
+} from '../ui';
 
 // The app icon at three times the size it is drawn (76 pt): the 1024 px original is for stores.
 const icon = require('../assets/images/logo.png');
@@ -65,7 +76,7 @@ export function AuthForm({ mode }: { mode: AuthMode }) {
             onChangeText={setUsername}
             autoCapitalize="none"
             autoCorrect={false}
-            autoComplete="username-new"
+            autoComplete={NEW_USERNAME_AUTOFILL}
             textContentType="username"
           />
         )}

@@ -1,1 +1,1 @@
-export { RootLayout as default } from '../runtime/RootLayout';
+export { RootLayout as default, unstable_settings } from '../runtime/RootLayout';

@@ -68,7 +68,7 @@ const styles = StyleSheet.create({
     height: 18,
     paddingHorizontal: 5,
     borderRadius: 9,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentDeep,
     alignItems: 'center',
     justifyContent: 'center',
   },

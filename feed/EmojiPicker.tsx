@@ -61,7 +61,13 @@ export const EmojiPicker = memo(function EmojiPicker({
   );
 
   return (
-    <Modal transparent visible={visible} animationType="none" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="none"
+      onRequestClose={onClose}
+      aria-label="Choose an emoji"
+    >
       <View style={styles.fill}>
         <Animated.View entering={FadeIn} style={StyleSheet.absoluteFill}>
           <Pressable
@@ -79,11 +85,12 @@ export const EmojiPicker = memo(function EmojiPicker({
             value={query}
             onChangeText={setQuery}
             placeholder="Search emoji"
+            accessibilityLabel="Search emoji"
             autoCorrect={false}
             autoCapitalize="none"
           />
           {!searching && (
-            <View style={styles.tabs}>
+            <View role="tablist" style={styles.tabs}>
               {EMOJI_PICKER_GROUPS.map((entry, index) => (
                 <Pressable
                   key={entry.name}

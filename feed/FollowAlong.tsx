@@ -76,6 +76,7 @@ const styles = StyleSheet.create({
 
 const looks: Record<LinePlace, object> = StyleSheet.create({
   current: { fontFamily: fonts.display, fontSize: 17, lineHeight: 24, opacity: 1 },
-  before: { fontFamily: fonts.body, fontSize: 14.5, lineHeight: 22, opacity: 0.4 },
+  // Faint, yet readable at 4.5:1 on a card.
+  before: { fontFamily: fonts.body, fontSize: 14.5, lineHeight: 22, opacity: 0.6 },
   after: { fontFamily: fonts.body, fontSize: 14.5, lineHeight: 22, opacity: 0.65 },
 });

@@ -135,10 +135,9 @@ describe('Lyrics', () => {
     expect(await screen.findByText('P1')).toBeTruthy();
     expect(shownLines('P')).toHaveLength(shown);
     expect(screen.queryByText('All lyrics') !== null).toBe(control !== null);
-    expect(screen.getByRole('button', { name: 'Show all lyrics' })).toHaveProp(
-      'accessibilityState',
-      expect.objectContaining({ disabled: control === null }),
-    );
+    // The lines are text to read, never the name of a button.
+    expect(screen.queryByRole('button', { name: /P1/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'All lyrics' }) !== null).toBe(control !== null);
   });
 
   test('an empty line of plain lyrics stays as a gap', async () => {

@@ -96,14 +96,9 @@ function LyricsBlock({
 
   return (
     <View style={styles.block}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={showAll ? 'Show fewer lyrics' : 'Show all lyrics'}
-        aria-disabled={!toggleable}
-        aria-expanded={showAll}
-        disabled={!toggleable}
-        onPress={toggle}
-      >
+      {/* A tap anywhere on the lines toggles too; for screen readers and the keyboard the
+          lines stay text to read, and the control below is the toggle. */}
+      <Pressable accessible={false} focusable={false} disabled={!toggleable} onPress={toggle}>
         {followAlong && np ? (
           <FollowAlong lines={synced} np={np} marks={marks} />
         ) : (
@@ -120,8 +115,9 @@ function LyricsBlock({
         {toggleable ? (
           <Body
             accessibilityRole="button"
+            aria-expanded={showAll}
             onPress={toggle}
-            style={[styles.control, { color: ink.hero ? '#ffffff' : colors.accent }]}
+            style={[styles.control, { color: ink.hero ? '#ffffff' : colors.accentInk }]}
           >
             {control}
           </Body>

@@ -41,7 +41,7 @@ async function show(props: NowPlayingCardProps) {
 }
 
 const now = () => new Date(Date.now()).toISOString();
-const progress = () => screen.getByTestId('progress-bar').props.accessibilityLabel;
+const progress = () => screen.getByTestId('progress-bar').props['aria-valuetext'];
 
 describe('NowPlayingCard', () => {
   test('a past play: "Played just now" with its source, no equaliser, no bar', async () => {

@@ -34,6 +34,7 @@ import {
   space,
   successHaptic,
   tapHaptic,
+  toggleState,
 } from '../ui';
 import {
   DETAILS_FADE_IN_MS,
@@ -221,18 +222,25 @@ function SongSwap({ track, children }: { track: Track; children: (track: Track) 
 function UserArea({ np }: { np: NowPlaying }) {
   const router = useRouter();
   const name = np.user.displayName || np.user.username;
+  const open = () => router.push(`/u/${encodeURIComponent(np.user.username)}`);
+  // The link is the name alone: the avatar's initial would otherwise join its spoken name. The
+  // avatar still opens the profile for a pointer.
   return (
-    <Pressable
-      accessibilityRole="link"
-      accessibilityLabel={name}
-      onPress={() => router.push(`/u/${encodeURIComponent(np.user.username)}`)}
-      style={styles.user}
-    >
-      <Avatar user={np.user} size={26} live={np.isPlaying} />
-      <Body numberOfLines={1} style={styles.name}>
-        {name}
-      </Body>
-    </Pressable>
+    <View style={styles.user}>
+      <Pressable accessible={false} focusable={false} onPress={open}>
+        <Avatar user={np.user} size={26} live={np.isPlaying} />
+      </Pressable>
+      <Pressable
+        accessibilityRole="link"
+        accessibilityLabel={name}
+        onPress={open}
+        style={styles.nameLink}
+      >
+        <Body numberOfLines={1} style={styles.name}>
+          {name}
+        </Body>
+      </Pressable>
+    </View>
   );
 }
 
@@ -305,7 +313,7 @@ function PinStar({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={pinned ? 'Unpin from top of feed' : 'Pin to top of feed'}
-      aria-selected={pinned}
+      {...toggleState(pinned)}
       hitSlop={12}
       onPress={() => {
         if (pinned) tapHaptic();
@@ -349,6 +357,7 @@ const styles = StyleSheet.create({
     gap: space.sm,
   },
   user: { flexDirection: 'row', alignItems: 'center', gap: space.sm, flexShrink: 1, minWidth: 0 },
+  nameLink: { flexShrink: 1, minWidth: 0 },
   name: {
     fontFamily: fonts.bodyMedium,
     fontSize: 14,

@@ -61,7 +61,12 @@ function ReportBar({
     <View
       testID="progress-bar"
       accessible
-      accessibilityLabel={`${position} of ${duration}`}
+      role="progressbar"
+      aria-label={`${position} of ${duration}`}
+      aria-valuemin={0}
+      aria-valuemax={Math.round(durationMs / 1000)}
+      aria-valuenow={Math.round(positionMs / 1000)}
+      aria-valuetext={`${position} of ${duration}`}
       style={styles.box}
     >
       {moments.length > 0 && <MomentMarks moments={moments} durationMs={durationMs} />}

@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -7,7 +8,18 @@ import { QUICK_REACTIONS, type Moment, type Reaction } from '../shared/index.ts'
 import { api } from '../runtime/api';
 import { showError } from '../runtime/alerts';
 import { useSession } from '../runtime/session';
-import { Body, colors, fonts, panelShadow, radius, space, tapHaptic, usePressScale } from '../ui';
+import {
+  Body,
+  colors,
+  fonts,
+  panelShadow,
+  radius,
+  space,
+  tapHaptic,
+  toggleState,
+  useInk,
+  usePressScale,
+} from '../ui';
 import { CHIP_FADE_IN_MS, QUICK_BAR_FADE_IN_MS, QUICK_BAR_FADE_OUT_MS } from './clocks';
 import { EmojiPicker } from './EmojiPicker';
 import {
@@ -41,6 +53,7 @@ export const Reactions = memo(function Reactions({
   style,
 }: ReactionsProps) {
   const { me } = useSession();
+  const ink = useInk();
   const router = useRouter();
   const [override, setOverride] = useState<ReactionOverride | null>(null);
   const [quickOpen, setQuickOpen] = useState(false);
@@ -110,9 +123,44 @@ export const Reactions = memo(function Reactions({
             onPress={() => setQuickOpen((open) => !open)}
             style={[styles.chip, quickOpen && styles.lit]}
           >
-            <Body style={styles.add}>☺</Body>
-            <Body style={styles.add}>+</Body>
+            <MaterialIcons name="add-reaction" size={17} color={ink.muted} />
           </Pressable>
+        )}
+        {/* On its own line, but before "Comments" so that the keyboard reaches it next. */}
+        {quickOpen && (
+          <View style={styles.quickLine}>
+            <Animated.View
+              entering={FadeIn.duration(QUICK_BAR_FADE_IN_MS)}
+              exiting={FadeOut.duration(QUICK_BAR_FADE_OUT_MS)}
+              style={styles.quickBar}
+            >
+              {QUICK_REACTIONS.map((emoji) => (
+                <Pressable
+                  key={emoji}
+                  accessibilityRole="button"
+                  accessibilityLabel={`React ${emoji}`}
+                  {...toggleState(emoji === mine)}
+                  hitSlop={4}
+                  onPress={() => void choose(emoji)}
+                  style={[styles.quickItem, emoji === mine && styles.quickMine]}
+                >
+                  <Body style={styles.quickEmoji}>{emoji}</Body>
+                </Pressable>
+              ))}
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="More emoji"
+                hitSlop={4}
+                onPress={() => {
+                  setQuickOpen(false);
+                  setPickerVisible(true);
+                }}
+                style={styles.quickItem}
+              >
+                <MaterialIcons name="add" size={20} color={colors.muted} />
+              </Pressable>
+            </Animated.View>
+          </View>
         )}
         {showComments && (
           <ScaleChip
@@ -120,44 +168,11 @@ export const Reactions = memo(function Reactions({
             hitSlop={6}
             onPress={() => router.push(`/play/${encodeURIComponent(listenId)}`)}
           >
-            <Body style={styles.emoji}>💬</Body>
+            <MaterialIcons name="chat-bubble-outline" size={15} color={ink.text} />
             {commentCount !== 0 && <Body style={styles.count}>{commentCount}</Body>}
           </ScaleChip>
         )}
       </View>
-      {quickOpen && (
-        <Animated.View
-          entering={FadeIn.duration(QUICK_BAR_FADE_IN_MS)}
-          exiting={FadeOut.duration(QUICK_BAR_FADE_OUT_MS)}
-          style={styles.quickBar}
-        >
-          {QUICK_REACTIONS.map((emoji) => (
-            <Pressable
-              key={emoji}
-              accessibilityRole="button"
-              accessibilityLabel={`React ${emoji}`}
-              aria-selected={emoji === mine}
-              hitSlop={4}
-              onPress={() => void choose(emoji)}
-              style={[styles.quickItem, emoji === mine && styles.quickMine]}
-            >
-              <Body style={styles.quickEmoji}>{emoji}</Body>
-            </Pressable>
-          ))}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="More emoji"
-            hitSlop={4}
-            onPress={() => {
-              setQuickOpen(false);
-              setPickerVisible(true);
-            }}
-            style={styles.quickItem}
-          >
-            <Body style={styles.more}>＋</Body>
-          </Pressable>
-        </Animated.View>
-      )}
       {canReact && <EmojiPicker visible={pickerVisible} onPick={choose} onClose={closePicker} />}
     </View>
   );
@@ -176,7 +191,7 @@ type ScaleChipProps = {
 function ScaleChip({
   accessibilityLabel,
   disabled = false,
-  selected = false,
+  selected,
   hitSlop,
   onPress,
   children,
@@ -188,7 +203,7 @@ function ScaleChip({
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
         aria-disabled={disabled}
-        aria-selected={selected}
+        {...(selected !== undefined && toggleState(selected))}
         disabled={disabled}
         hitSlop={hitSlop}
         onPress={onPress}
@@ -226,7 +241,7 @@ const styles = StyleSheet.create({
     lineHeight: undefined,
     fontVariant: ['tabular-nums'],
   },
-  add: { color: colors.muted, fontFamily: fonts.bodyMedium, fontSize: 14, lineHeight: undefined },
+  quickLine: { width: '100%' },
   quickBar: {
     alignSelf: 'flex-start',
     flexDirection: 'row',
@@ -246,5 +261,4 @@ const styles = StyleSheet.create({
   },
   quickMine: { backgroundColor: colors.accentSoft },
   quickEmoji: { fontFamily: undefined, fontSize: 20, lineHeight: undefined, color: undefined },
-  more: { color: colors.muted, fontFamily: undefined, fontSize: 18, lineHeight: undefined },
 });

@@ -1,7 +1,7 @@
-import * as WebBrowser from 'expo-web-browser';
 import { StyleSheet } from 'react-native';
 
 import { isQuietScrobbler, SERVICE_LABELS, SPOTIFY_LINK_PAGES } from '../shared/index.ts';
+import { openPageInApp } from '../runtime/outsidePage';
 import { Body, Button, Card } from '../ui';
 import { useConnections } from './useActivity';
 
@@ -26,7 +26,7 @@ export function RelinkReminder() {
         title={`Re-link Spotify on ${service}`}
         onPress={() => {
           // A browser that cannot be opened shows nothing.
-          WebBrowser.openBrowserAsync(page).catch(() => {});
+          openPageInApp(page).catch(() => {});
         }}
         style={styles.start}
       />

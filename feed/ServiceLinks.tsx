@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -23,7 +24,7 @@ export type ServiceLinksProps = {
 
 const CHIP_SLOP = 6;
 
-/** The viewer's other services for a song, then "Send ✉" and "Share ↗". */
+/** The viewer's other services for a song, then "Send" and "Share" with their icons. */
 export function ServiceLinks({ track, preferred }: ServiceLinksProps) {
   const { me } = useSession();
   const router = useRouter();
@@ -67,9 +68,10 @@ export function ServiceLinks({ track, preferred }: ServiceLinksProps) {
           accessibilityLabel="Send to friends"
           hitSlop={CHIP_SLOP}
           onPress={() => router.push(`/send/${encodeURIComponent(track.id)}`)}
-          style={[styles.chip, look.tinted]}
+          style={[styles.chip, styles.iconChip, look.tinted]}
         >
-          <Body style={[styles.label, look.tintedLabel]}>Send ✉</Body>
+          <Body style={[styles.label, look.tintedLabel]}>Send</Body>
+          <MaterialIcons name="send" size={14} color={look.tintedLabel.color} />
         </Pressable>
       )}
       <Pressable
@@ -77,9 +79,10 @@ export function ServiceLinks({ track, preferred }: ServiceLinksProps) {
         accessibilityLabel="Share this song"
         hitSlop={CHIP_SLOP}
         onPress={share}
-        style={[styles.chip, look.tinted]}
+        style={[styles.chip, styles.iconChip, look.tinted]}
       >
-        <Body style={[styles.label, look.tintedLabel]}>Share ↗</Body>
+        <Body style={[styles.label, look.tintedLabel]}>Share</Body>
+        <MaterialIcons name="ios-share" size={14} color={look.tintedLabel.color} />
       </Pressable>
     </View>
   );
@@ -89,7 +92,9 @@ export function ServiceLinks({ track, preferred }: ServiceLinksProps) {
 const styles = StyleSheet.create({
   line: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   chip: { borderRadius: radius.pill, paddingHorizontal: space.md, paddingVertical: 6 },
-  search: { opacity: 0.55 },
+  iconChip: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
+  // Faded, yet its label still reads at 4.5:1 on the chip.
+  search: { opacity: 0.7 },
   label: { fontFamily: fonts.bodyMedium, fontSize: 13, lineHeight: undefined },
 });
 

@@ -53,14 +53,14 @@ function Row({ song }: { song: Track }) {
 }
 
 describe('song links', () => {
-  test('the preferred service gets the button, the others chips: exact at full opacity, searches at 0.55', async () => {
+  test('the preferred service gets the button, the others chips: exact at full opacity, searches at 0.7', async () => {
     const me = meRecord('ana', { services: ['spotify', 'deezer', 'tidal'] });
     await show(me, () => <TrackCard track={deezerOnly} preferred="spotify" />);
     const button = screen.getByRole('button', { name: 'Search in Spotify' });
     expect(button).toHaveTextContent('Search in Spotify');
     expect(screen.queryByRole('link', { name: 'Spotify' })).toBeNull();
-    expect(screen.getByRole('link', { name: 'Deezer' })).not.toHaveStyle({ opacity: 0.55 });
-    expect(screen.getByRole('link', { name: 'TIDAL' })).toHaveStyle({ opacity: 0.55 });
+    expect(screen.getByRole('link', { name: 'Deezer' })).not.toHaveStyle({ opacity: 0.7 });
+    expect(screen.getByRole('link', { name: 'TIDAL' })).toHaveStyle({ opacity: 0.7 });
 
     await fireEvent.press(button);
     expect(open).toHaveBeenLastCalledWith(
@@ -73,13 +73,13 @@ describe('song links', () => {
     expect(await screen.findByText('send screen')).toBeTruthy();
   });
 
-  test('a viewer with only the preferred service sees just "Send ✉" and "Share ↗"', async () => {
+  test('a viewer with only the preferred service sees just "Send" and "Share"', async () => {
     await show(meRecord('ana', { services: ['spotify'] }), () => (
       <ServiceLinks track={deezerOnly} preferred="spotify" />
     ));
     expect(screen.queryAllByRole('link')).toHaveLength(0);
-    expect(screen.getByText('Send ✉')).toBeTruthy();
-    expect(screen.getByText('Share ↗')).toBeTruthy();
+    expect(screen.getByText('Send')).toBeTruthy();
+    expect(screen.getByText('Share')).toBeTruthy();
   });
 
   test('sharing hands over the message, the address with its sender, and the title', async () => {

@@ -7,7 +7,16 @@ export type ProgressDotsProps = { step: number; length: number };
 /** Where the user is in the steps: done ones in pink, the current one long and violet. */
 export function ProgressDots({ step, length }: ProgressDotsProps) {
   return (
-    <View accessible accessibilityLabel={`Step ${step} of ${length}`} style={styles.row}>
+    <View
+      accessible
+      role="progressbar"
+      aria-label={`Step ${step} of ${length}`}
+      aria-valuemin={1}
+      aria-valuemax={length}
+      aria-valuenow={step}
+      aria-valuetext={`Step ${step} of ${length}`}
+      style={styles.row}
+    >
       {Array.from({ length }, (_, index) => {
         const number = index + 1;
         const look = number < step ? styles.done : number === step ? styles.current : styles.later;

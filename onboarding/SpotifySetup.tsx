@@ -252,7 +252,7 @@ const styles = StyleSheet.create({
     lineHeight: undefined,
   },
   badge: {
-    color: colors.accent,
+    color: colors.accentInk,
     fontFamily: fonts.bodyMedium,
     fontSize: 12.5,
     lineHeight: undefined,

@@ -1,6 +1,10 @@
 import { Stack } from 'expo-router';
+import { getFocusedRouteNameFromRoute } from 'expo-router/react-navigation';
+import type { ReactNode } from 'react';
 
+import { SceneFrame } from '../ui/SceneFrame';
 import { stackScreenOptions } from '../ui/theme';
+import { tabTitle } from './TabsLayout';
 
 type Access = { signedIn: boolean; onboarded: boolean };
 
@@ -8,9 +12,24 @@ const modal = { presentation: 'modal' } as const;
 const bare = { headerShown: false } as const;
 
 // The first screen of each group, where a failing guard sends the app.
-const ONBOARDED_ENTRY = { name: '(onboarded)/(tabs)' };
+const TABS = '(onboarded)/(tabs)';
+const ONBOARDED_ENTRY = { name: TABS };
 const ONBOARDING_ENTRY = { name: '(onboarding)/onboarding' };
 const SIGNED_OUT_ENTRY = { name: '(signed-out)/login' };
+
+type RouteLike = Parameters<typeof getFocusedRouteNameFromRoute>[0];
+
+// The tabs' title is the shown tab's: a screen pushed over them offers "back" to that tab by name.
+const tabsOptions = ({ route }: { route: RouteLike }) => ({
+  ...bare,
+  title: tabTitle(getFocusedRouteNameFromRoute(route)),
+});
+
+/** Each screen is a main landmark in the centred column; the tabs lay out their own. */
+function StackScene({ route, children }: { route: { name: string }; children: ReactNode }) {
+  if (route.name === TABS) return <>{children}</>;
+  return <SceneFrame>{children}</SceneFrame>;
+}
 
 /**
  * The route table. The four access groups are declared in this order; the first screen of the
@@ -20,9 +39,9 @@ const SIGNED_OUT_ENTRY = { name: '(signed-out)/login' };
 export function Routes({ signedIn, onboarded }: Access) {
   const landing = !signedIn ? SIGNED_OUT_ENTRY : onboarded ? ONBOARDED_ENTRY : ONBOARDING_ENTRY;
   return (
-    <Stack screenOptions={stackScreenOptions}>
+    <Stack screenOptions={stackScreenOptions} screenLayout={StackScene}>
       <Stack.Protected guard={signedIn && onboarded} redirectTo={landing}>
-        <Stack.Screen name="(onboarded)/(tabs)" options={bare} />
+        <Stack.Screen name={TABS} options={tabsOptions} />
         <Stack.Screen name="(onboarded)/share-setup" options={{ ...modal, ...bare }} />
         <Stack.Screen name="(onboarded)/qr" options={{ ...modal, title: 'My code' }} />
         <Stack.Screen name="(onboarded)/spotify-setup" options={{ ...modal, ...bare }} />

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Tabs } from 'expo-router';
-import type { ComponentProps } from 'react';
-import type { ColorValue } from 'react-native';
+import { Tabs, useIsFocused } from 'expo-router';
+import { BottomTabBar, type BottomTabBarProps } from 'expo-router/tabs';
+import type { ComponentProps, ReactNode } from 'react';
+import { View, type ColorValue } from 'react-native';
 
-import { tabScreenOptions } from '../ui/theme';
+import { railTabOptions, SceneFrame, tabScreenOptions, useWindowClass } from '../ui';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -14,10 +15,33 @@ function icon(name: IconName) {
   return TabIcon;
 }
 
-/** The four main tabs, labels always shown. */
-export function TabsLayout() {
+/** The tab bar as the page's navigation landmark. */
+function TabBar(props: BottomTabBarProps) {
   return (
-    <Tabs screenOptions={tabScreenOptions}>
+    <View role="navigation" aria-label="Tabs">
+      <BottomTabBar {...props} />
+    </View>
+  );
+}
+
+/** A tab's screen stays mounted when another tab is shown, but out of view and out of reach. */
+function TabFrame({ children }: { children: ReactNode }) {
+  return <SceneFrame shown={useIsFocused()}>{children}</SceneFrame>;
+}
+
+// The navigator calls a screen layout as a function, within its own render: the frame is a
+// component of its own so that it reads the focus of its tab, not of the navigator.
+const tabLayout = ({ children }: { children: ReactNode }) => <TabFrame>{children}</TabFrame>;
+
+/** The four main tabs, labels always shown: a bar at the bottom, a rail on wide windows. */
+export function TabsLayout() {
+  const rail = useWindowClass() === 'rail';
+  return (
+    <Tabs
+      screenOptions={rail ? railTabOptions : tabScreenOptions}
+      tabBar={TabBar}
+      screenLayout={tabLayout}
+    >
       <Tabs.Screen name="index" options={{ title: 'Feed', tabBarIcon: icon('queue-music') }} />
       <Tabs.Screen name="search" options={{ title: 'Friends', tabBarIcon: icon('group') }} />
       <Tabs.Screen
@@ -27,4 +51,18 @@ export function TabsLayout() {
       <Tabs.Screen name="settings" options={{ title: 'Settings', tabBarIcon: icon('settings') }} />
     </Tabs>
   );
+}
+
+/** The title of the tab shown under a route of the tab navigator (the Feed before any is chosen). */
+export function tabTitle(routeName: string | undefined): string {
+  switch (routeName) {
+    case 'search':
+      return 'Friends';
+    case 'profile':
+      return 'Profile';
+    case 'settings':
+      return 'Settings';
+    default:
+      return 'Feed';
+  }
 }

@@ -116,7 +116,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: space.sm },
   button: { paddingVertical: space.sm, paddingHorizontal: space.md, borderRadius: radius.sm },
   pressed: { backgroundColor: colors.surface },
-  buttonText: { color: colors.accent, fontFamily: fonts.bodyMedium, fontSize: 15 },
+  buttonText: { color: colors.accentInk, fontFamily: fonts.bodyMedium, fontSize: 15 },
   destructive: { color: colors.danger },
   cancel: { color: colors.muted },
 });

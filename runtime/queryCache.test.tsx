@@ -43,6 +43,12 @@ describe('usePagedQuery', () => {
       'd',
       'e',
     ]);
+    // Each further page is the one fetch it makes: the pages already shown stay as they are.
+    expect(net.calls()).toEqual([
+      'GET /users/alice/followers',
+      'GET /users/alice/followers?cursor=c%202',
+      'GET /users/alice/followers?cursor=c3',
+    ]);
 
     net.requests.length = 0;
     await act(() => hook.result.current.refresh());

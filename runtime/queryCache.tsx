@@ -88,7 +88,11 @@ export function usePagedQuery<Page extends CursorPage>(path: string | null): Pag
     Page,
     unknown,
     typeof getKey
-  >(getKey, fetchPage as (key: PageKey) => Promise<Page>);
+  >(getKey, fetchPage as (key: PageKey) => Promise<Page>, {
+    // Loading a further page leaves the pages on screen as they are (an unread mark stays while
+    // in view); `refresh` is what fetches them again.
+    revalidateFirstPage: false,
+  });
 
   const pages = useMemo(() => data ?? [], [data]);
   const last = pages[pages.length - 1];

@@ -4,6 +4,7 @@ import type { ConnectionProvider } from '../shared/records.ts';
 import { SIGNUP_PAGES, SPOTIFY_LINK_PAGES, type ScrobblerKey } from '../shared/services.ts';
 import { api } from './api';
 import { openAuthSession } from './browser';
+import { openPageInApp } from './outsidePage';
 import { returnLink } from './returnLink';
 
 // In the web build the sign-in runs in a pop-up that ends on the app's own return link: the app
@@ -46,10 +47,10 @@ function queryParams(link: string): URLSearchParams {
 
 /** The page where Spotify is linked to the scrobbler; finishes when its browser is closed. */
 export async function openSpotifyLinkPage(service: ScrobblerKey = 'lastfm'): Promise<void> {
-  await WebBrowser.openBrowserAsync(SPOTIFY_LINK_PAGES[service]);
+  await openPageInApp(SPOTIFY_LINK_PAGES[service]);
 }
 
 /** The scrobbler's sign-up page; finishes when its browser is closed. */
 export async function openSignupPage(service: ScrobblerKey): Promise<void> {
-  await WebBrowser.openBrowserAsync(SIGNUP_PAGES[service]);
+  await openPageInApp(SIGNUP_PAGES[service]);
 }

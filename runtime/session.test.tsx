@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
@@ -180,7 +180,7 @@ describe('signing in and out', () => {
     expect([...stored.keys()]).toEqual([]);
   });
 
-  test('a store that cannot delete fails signOut and leaves the session as it was', async () => {
+  test('a store that cannot delete still signs out, and the next start drops the dead token', async () => {
     stored.set(SESSION_KEY, 'tok-1');
     installFetch(({ path }) => (path === '/me' ? { status: 200, body: alice } : { status: 200 }));
     await mount();
@@ -190,12 +190,19 @@ describe('signing in and out', () => {
       if (key === SESSION_KEY) throw new Error('keystore locked');
     });
     try {
-      await act(() => expect(latest!.signOut()).rejects.toThrow('keystore locked'));
+      await act(() => latest!.signOut());
     } finally {
       store.deleteItemAsync.mockImplementation(async (key: string) => void stored.delete(key));
     }
-    expect(status()).toBe('signedIn');
-    expect(getApiToken()).toBe('tok-1');
+    expect(status()).toBe('signedOut');
+    expect(getApiToken()).toBeNull();
+    expect(stored.get(SESSION_KEY)).toBe('tok-1');
+
+    // The server ended that token: the next restore meets 401 and forgets it.
+    installFetch(() => ({ status: 401, body: { error: 'Unauthorized' } }));
+    await act(async () => latest!.retry());
+    await waitFor(() => expect(stored.has(SESSION_KEY)).toBe(false));
+    expect(status()).toBe('signedOut');
   });
 });
 

@@ -85,7 +85,9 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     await stopReader().catch(() => {});
     await unregisterDevice().catch(() => {});
     await api.logout().catch(() => {});
-    await deleteItem(SESSION_KEY);
+    // The server has ended the token already: a keystore that fails to forget it must not keep
+    // the user on signed-in screens. A copy left behind answers 401 at the next start and goes.
+    await deleteItem(SESSION_KEY).catch(() => {});
     setApiToken(null);
     setState({ status: 'signedOut', me: null });
   }, []);

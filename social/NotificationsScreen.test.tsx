@@ -104,6 +104,27 @@ describe('NotificationsScreen', () => {
     expect(server.count('POST', '/notifications/read')).toBe(1);
   });
 
+  test('loading the next page keeps the first as it was: its unread rows stay marked', async () => {
+    server
+      .on('GET', '/notifications', () => ({
+        status: 200,
+        body: { notifications: items(markedRead), nextCursor: 'p2', unread: markedRead ? 0 : 3 },
+      }))
+      .on('GET', '/notifications?cursor=p2', {
+        notifications: [item('n9', { type: 'follow', actor: user('cy'), read: true })],
+        nextCursor: null,
+        unread: 0,
+      });
+    await openScreens(server, meRecord('ana'), routes, '/notifications');
+    await screen.findByText('Bo reacted 🔥');
+    await waitFor(() => expect(server.count('POST', '/notifications/read')).toBe(1));
+
+    await act(() => screen.getByTestId('notifications-list').props.onEndReached());
+    expect(await screen.findByText('cy followed you')).toBeTruthy();
+    expect(row('Bo reacted')).toBeSelected();
+    expect(server.count('GET', '/notifications')).toBe(1);
+  });
+
   test.each([
     ['Bo reacted', '/play/l1 {"id":"l1"}'],
     ['Bo sent you a song', '/t/t1 {"id":"t1"}'],

@@ -57,6 +57,7 @@ export default function NotificationsScreen() {
 
   return (
     <FlatList
+      testID="notifications-list"
       style={styles.list}
       contentContainerStyle={styles.content}
       data={rows}
@@ -83,7 +84,8 @@ function NotificationRow({ row, onPress }: { row: Row; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="link"
-      aria-selected={!item.read}
+      // Unread stays a state for the phone's reader; the web allows no selected state on a link.
+      accessibilityState={{ selected: !item.read }}
       onPress={onPress}
       style={({ pressed }) => [styles.row, !item.read && styles.unread, pressed && styles.pressed]}
     >

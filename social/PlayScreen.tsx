@@ -61,7 +61,8 @@ export default function PlayScreen() {
 
   const post = async () => {
     const body = text.trim();
-    if (!body || !id) return;
+    // Return can post too: one post at a time, as the disabled button allows.
+    if (!body || !id || posting) return;
     setPosting(true);
     try {
       const comment = await api.addComment(id, body);
@@ -117,6 +118,12 @@ export default function PlayScreen() {
                 maxLength={COMMENT_MAX_LENGTH}
                 placeholder={ownPlay ? 'Comment on your song' : `Comment on ${ownerName}'s song`}
                 accessibilityLabel="Comment"
+                // Return posts (Shift+Return starts a new line on a keyboard). The web's field
+                // only submits on blurOnSubmit, which the phones leave to submitBehavior.
+                returnKeyType="send"
+                submitBehavior="submit"
+                blurOnSubmit
+                onSubmitEditing={() => void post()}
                 style={styles.field}
               />
             </View>
@@ -293,7 +300,7 @@ const styles = StyleSheet.create({
     minWidth: 64,
     paddingHorizontal: space.lg,
     borderRadius: radius.pill,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentDeep,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -45,7 +45,10 @@ export function Avatar({ user, size = 40, live = false }: AvatarProps) {
             end={diagonal.end}
             style={[shapes.circle, styles.centred]}
           >
-            <Text style={shapes.initial}>{initialOf(user)}</Text>
+            {/* The initial repeats the name that stands beside it or labels its control. */}
+            <Text aria-hidden style={shapes.initial}>
+              {initialOf(user)}
+            </Text>
           </LinearGradient>
         )}
       </View>

@@ -134,7 +134,7 @@ const styles = StyleSheet.create({
 
 const inks = StyleSheet.create({
   onFill: { color: colors.accentText },
-  accent: { color: colors.accent },
+  accent: { color: colors.accentDeep },
   text: { color: colors.text },
 });
 

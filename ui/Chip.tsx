@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { brandGradient, colors, diagonal, fonts, radius } from './theme';
 import { ScaleView } from './ScaleView';
+import { toggleState } from './toggleState';
 import { usePressScale } from './usePressScale';
 
 export type ChipProps = {
@@ -18,7 +19,7 @@ export function Chip({ label, selected = false, onPress }: ChipProps) {
     <ScaleView style={press.style}>
       <Pressable
         accessibilityRole="button"
-        aria-selected={selected}
+        {...toggleState(selected)}
         onPress={onPress}
         onPressIn={press.onPressIn}
         onPressOut={press.onPressOut}

@@ -96,6 +96,7 @@ const styles = StyleSheet.create({
     right: 0,
     justifyContent: 'center',
   },
-  reveal: { paddingHorizontal: space.md },
-  revealText: { color: colors.accent, fontFamily: fonts.bodyMedium, fontSize: 13.5 },
+  // Tall enough to be a target of its own where the larger touch area does not reach (the web).
+  reveal: { paddingHorizontal: space.md, minHeight: 32, justifyContent: 'center' },
+  revealText: { color: colors.accentInk, fontFamily: fonts.bodyMedium, fontSize: 13.5 },
 });

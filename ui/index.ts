@@ -8,8 +8,19 @@ export { ListRow, type ListRowProps } from './ListRow';
 export { Chip, type ChipProps } from './Chip';
 export { Field, type FieldProps } from './Field';
 export { usePressScale } from './usePressScale';
+export { toggleState } from './toggleState';
+export { NEW_USERNAME_AUTOFILL } from './autofill';
 export { tapHaptic, successHaptic, selectionHaptic } from './haptics';
 export { Avatar, initialOf, type AvatarProps } from './Avatar';
 export { Screen, type ScreenProps } from './Screen';
 export { KeyboardFrame } from './KeyboardFrame';
 export { SwitchRow, type SwitchRowProps } from './SwitchRow';
+export { SceneFrame, type SceneFrameProps } from './SceneFrame';
+export {
+  COLUMN_FROM,
+  COLUMN_WIDTH,
+  RAIL_FROM,
+  useWindowClass,
+  windowClass,
+  type WindowClass,
+} from './layout';

@@ -92,7 +92,7 @@ describe('Button', () => {
     expect(screen.getByRole('button', { name: 'Play' })).toHaveStyle({
       backgroundColor: '#ffffff',
     });
-    expect(screen.getByText('Play')).toHaveStyle({ color: colors.accent });
+    expect(screen.getByText('Play')).toHaveStyle({ color: colors.accentDeep });
   });
 });
 

@@ -13,8 +13,12 @@ export const colors = {
   border: 'rgba(255,255,255,0.07)',
   borderStrong: 'rgba(255,255,255,0.14)',
   text: '#f4f3fb',
-  muted: '#a19fbd',
+  muted: '#b4b2ce',
   accent: '#ff4f8b',
+  /** The accent as text and small glyphs on dark fills, where the accent itself is too dim to read. */
+  accentInk: '#ff9ec0',
+  /** The accent as a solid fill under white text, or as text on white: deep enough for 4.5:1. */
+  accentDeep: '#d92c68',
   accent2: '#8b7dff',
   accentText: '#ffffff',
   accentSoft: 'rgba(255,79,139,0.18)',
@@ -92,7 +96,7 @@ export const stackScreenOptions = {
 export const tabScreenOptions = {
   headerShown: false,
   tabBarShowLabel: true,
-  tabBarActiveTintColor: colors.accent,
+  tabBarActiveTintColor: colors.accentInk,
   tabBarInactiveTintColor: colors.muted,
   tabBarActiveBackgroundColor: colors.accentSoft,
   tabBarStyle: { backgroundColor: colors.bg, borderTopColor: colors.border },
@@ -102,15 +106,32 @@ export const tabScreenOptions = {
   sceneStyle: { backgroundColor: colors.bg },
 } as const;
 
+/** The tabs as a rail at the left of a wide window: icon and label side by side. */
+export const railTabOptions = {
+  ...tabScreenOptions,
+  tabBarPosition: 'left',
+  tabBarLabelPosition: 'beside-icon',
+  tabBarStyle: {
+    flex: 1,
+    width: 240,
+    minWidth: 240,
+    backgroundColor: colors.bg,
+    borderRightColor: colors.border,
+    paddingTop: space.xl,
+  },
+  tabBarLabelStyle: { fontFamily: fonts.bodyMedium, fontSize: 15, lineHeight: 22 },
+  tabBarItemStyle: { borderRadius: radius.pill, marginHorizontal: space.sm },
+} as const;
+
 /** Props for a native tab bar: background, selection indicator, icon and label colours. */
 export const nativeTabsLook = {
   backgroundColor: colors.bg,
   indicatorColor: colors.accentSoft,
   tintColor: colors.accent,
-  iconColor: { default: colors.muted, selected: colors.accent },
+  iconColor: { default: colors.muted, selected: colors.accentInk },
   labelStyle: {
     default: { color: colors.muted, fontFamily: fonts.bodyMedium },
-    selected: { color: colors.accent, fontFamily: fonts.bodyMedium },
+    selected: { color: colors.accentInk, fontFamily: fonts.bodyMedium },
   },
   labelVisibilityMode: 'labeled',
 } as const;

@@ -58,7 +58,7 @@ export function DeveloperPanel() {
     return (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Open the developer panel"
+        accessibilityLabel="Sim: open the developer panel"
         onPress={() => setOpen(true)}
         style={styles.opener}
       >
@@ -69,7 +69,7 @@ export function DeveloperPanel() {
 
   const lastReport = readerState?.reports.at(-1);
   return (
-    <View style={styles.panel} accessibilityLabel="Developer panel">
+    <View style={styles.panel} role="region" aria-label="Developer panel">
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.heading}>Phone reader</Text>
         {!!readerState && (

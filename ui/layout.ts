@@ -1,0 +1,21 @@
+import { useWindowDimensions } from 'react-native';
+
+/** From this window width the content stands in a centred column. */
+export const COLUMN_FROM = 768;
+/** From this window width the four tabs stand in a rail at the left. */
+export const RAIL_FROM = 1024;
+/** The width of the centred column. */
+export const COLUMN_WIDTH = 640;
+
+export type WindowClass = 'phone' | 'column' | 'rail';
+
+export function windowClass(width: number): WindowClass {
+  if (width >= RAIL_FROM) return 'rail';
+  if (width >= COLUMN_FROM) return 'column';
+  return 'phone';
+}
+
+/** How wide the window is, in the three steps the layout knows. */
+export function useWindowClass(): WindowClass {
+  return windowClass(useWindowDimensions().width);
+}
