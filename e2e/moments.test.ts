@@ -87,7 +87,9 @@ test('a removed play leaves the friend’s open feed and profile live, falling b
     const b = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'bob' });
     await follow(a, b);
     const bPhone = await phoneOf(harness.apiUrl, b);
+    // Played long enough to stay in the history once the next song starts.
     await report(bPhone, STATIC_BLOOM, 1_000);
+    await report(bPhone, STATIC_BLOOM, 90_000);
     await report(bPhone, PAPER_LANTERNS, 1_000);
 
     const feedA = await journey.open('/login');
@@ -98,7 +100,8 @@ test('a removed play leaves the friend’s open feed and profile live, falling b
     await logInToFeed(profileA, a);
     await profileA.goto(`${harness.appUrl}/u/${b.username}`);
     await shown(profileA, 'Recently played').waitFor();
-    await shown(profileA, STATIC_BLOOM.title).waitFor();
+    // The stats card names it too, among the top songs.
+    await shown(profileA, STATIC_BLOOM.title).first().waitFor();
 
     const pageB = await journey.open('/login');
     await logInToFeed(pageB, b);

@@ -121,7 +121,7 @@ describe('moments on the card', () => {
       ['First line  👏', 'Second line', 'Third line  🔥'].map((text) => screen.getByText(text));
     expect(await screen.findByTestId('lyric-current')).toBeTruthy();
     expect(sung()).toHaveLength(3);
-    await fireEvent.press(screen.getByRole('button', { name: 'Show all lyrics' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'All lyrics' }));
     expect(screen.queryByTestId('lyric-current')).toBeNull();
     expect(sung()).toHaveLength(3);
   });
