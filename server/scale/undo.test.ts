@@ -41,17 +41,19 @@ describe('moments and removals across two instances', { skip }, () => {
     const fan = await one.signUp('u_fan');
     await fan.api.follow('u_star');
     const device = (await star.api.registerDevice({ platform: 'android', name: 'Phone' })).token;
-    const report = (server: TestServer, title: string, state = 'playing') =>
+    const report = (server: TestServer, title: string, state = 'playing', positionMs = 0) =>
       server.raw('POST', '/devices/now-playing', {
         token: device,
         body: {
           app: 'x',
           state,
           track: { title, artist: 'Far', durationMs: 200_000 },
-          positionMs: 0,
+          positionMs,
         },
       });
+    // Earlier plays long enough to stay in the history once Later starts.
     await report(one, 'Earlier');
+    await report(one, 'Earlier', 'playing', 90_000);
     await report(one, 'Later');
     const later = (await fan.api.feed())[0]!.listenId!;
     await fan.api.react(later, '🔥', 61_000);
