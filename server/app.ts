@@ -16,6 +16,7 @@ import { demoProviders, type Providers } from './providers/index.ts';
 import { InProcessBus, type Bus } from './realtime/bus.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { accountRoutes } from './routes/account.ts';
+import { healthRoutes, type HealthState } from './routes/health.ts';
 import { listenAlongRoutes } from './routes/listenAlong.ts';
 import { otherRoutes } from './routes/other.ts';
 import { socialRoutes } from './routes/social.ts';
@@ -36,7 +37,7 @@ import type { PushSender } from './outside/push.ts';
 import { loadSecrets, type Secrets } from './secrets.ts';
 import { avatarDir } from './services/accounts.ts';
 import { startListenAlongSweep } from './services/listenAlong.ts';
-import { noteTrackLinks, recordOutsidePlays } from './services/plays.ts';
+import { flushPlays, noteTrackLinks, recordOutsidePlays } from './services/plays.ts';
 import { seedCatalogue } from './services/tracks.ts';
 import { webPages } from './web/pages.ts';
 
@@ -47,6 +48,12 @@ export interface Server {
   /** Listens on the configured host and port; answers the bound address. */
   listen(): Promise<string>;
   close(): Promise<void>;
+  /**
+   * Stops gracefully before a restart: readiness turns 503, no new connection is accepted, the requests in
+   * flight finish (at most `graceMs`), batched writes are stored, and the sockets are told to come back
+   * elsewhere; then everything closes.
+   */
+  drain(graceMs?: number): Promise<void>;
 }
 
 export interface ServerOptions {
@@ -287,8 +294,19 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 5 } });
 
+  const health: HealthState = { draining: false };
+  // Counted on the bare server, not as a hook, so that the count costs the hot paths nothing measurable.
+  let inFlight = 0;
+  app.server.on('request', (_request, response) => {
+    inFlight += 1;
+    // While draining, each answer ends its connection, so that the proxy sends what follows elsewhere.
+    if (health.draining) response.shouldKeepAlive = false;
+    response.once('close', () => (inFlight -= 1));
+  });
+
   await app.register(
     async (api) => {
+      healthRoutes(api, ctx, health);
       accountRoutes(api, { ctx, auth });
       socialRoutes(api, { ctx, auth });
       otherRoutes(api, { ctx, auth });
@@ -346,12 +364,26 @@ export async function createServer(config: Config, options: ServerOptions = {}):
 
   const stopSweep = startListenAlongSweep(ctx);
   let closed = false;
-  return {
+  const server: Server = {
     app,
     ctx,
     hub,
     async listen() {
       return app.listen({ port: config.port, host: config.host });
+    },
+    async drain(graceMs = 10_000) {
+      if (closed || health.draining) return server.close();
+      health.draining = true;
+      // No new connections; the idle ones close now, the busy ones once their answer is out.
+      app.server.close();
+      app.server.closeIdleConnections();
+      await ctx.polling?.stop();
+      const deadline = Date.now() + graceMs;
+      while (inFlight > 0 && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      await flushPlays(ctx);
+      await hub.closeForRestart();
+      await server.close();
     },
     async close() {
       if (closed) return;
@@ -365,4 +397,5 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       await db.destroy();
     },
   };
+  return server;
 }

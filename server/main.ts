@@ -10,10 +10,12 @@ const server = await createServer(config, { bus: await busFromEnv(), limitStore 
 await server.listen();
 server.ctx.log.info(`quillorbit is running at ${config.publicUrl} (API ${config.publicUrl}/api)`);
 
-const stop = async () => {
-  await server.close();
+// SIGTERM (a restart or an upgrade) drains: what is in flight finishes and the sockets are told to come back.
+// SIGINT (Ctrl-C at a terminal) stops at once.
+const stop = async (graceful: boolean) => {
+  await (graceful ? server.drain(Number(process.env.DRAIN_SECONDS ?? 10) * 1000) : server.close());
   limitStore?.disconnect();
   process.exit(0);
 };
-process.once('SIGINT', () => void stop());
-process.once('SIGTERM', () => void stop());
+process.once('SIGINT', () => void stop(false));
+process.once('SIGTERM', () => void stop(true));
