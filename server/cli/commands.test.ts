@@ -155,7 +155,7 @@ describe('the admin command', () => {
   });
 
   test('runs as its own process on the settings of the server', { skip: Boolean(pgUrl) }, () => {
-    const env: Record<string, string | undefined> = {
+    const env: NodeJS.ProcessEnv = {
       ...process.env,
       DATA_DIR: t.config.dataDir,
       DATABASE_URL:
