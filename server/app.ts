@@ -6,12 +6,14 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
+import type { Registry } from 'prom-client';
 import { Authenticator } from './auth.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { HttpError } from './errors.ts';
 import { createMailer } from './mail.ts';
+import { instrument } from './metrics.ts';
 import { demoProviders, type Providers } from './providers/index.ts';
 import { InProcessBus, type Bus } from './realtime/bus.ts';
 import { RealtimeHub } from './realtime/hub.ts';
@@ -54,6 +56,8 @@ export interface Server {
    * elsewhere; then everything closes.
    */
   drain(graceMs?: number): Promise<void>;
+  /** The metrics collected, when asked for. */
+  metrics?: Registry;
 }
 
 export interface ServerOptions {
@@ -68,6 +72,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Redis for the request counters, shared by all instances; without it each process counts alone. */
   limitStore?: Redis;
+  /** Collect Prometheus metrics (off by default: nothing is measured on the hot paths then). */
+  metrics?: boolean;
 }
 
 // Secrets travel in a few query strings (email links, sign-in state) and in the media servers' webhook
@@ -397,5 +403,6 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       await db.destroy();
     },
   };
+  if (options.metrics) server.metrics = instrument(server);
   return server;
 }
