@@ -3,6 +3,13 @@
 /** Realtime reconnect delays: 1, 2, 4, 8, 16 s, then 30 s for every further attempt. */
 export const REALTIME_BASE_DELAY_MS = 1000;
 export const REALTIME_MAX_DELAY_MS = 30000;
+/**
+ * After the server closes for a restart (1012), the first attempt waits a random time up to this long, so
+ * that the phones of a whole instance don't all come back in the same second.
+ */
+export const REALTIME_RESTART_SPREAD_MS = 5000;
+/** The close code of a server instance that is restarting. */
+export const REALTIME_RESTART_CODE = 1012;
 /** The close code with which the server refuses the socket's token. */
 export const REALTIME_REFUSED_CODE = 4401;
 

@@ -99,6 +99,24 @@ describe('useRealtime', () => {
     expect(sockets()).toHaveLength(count + 1);
   });
 
+  test('after a restart close (1012) the first attempt waits a random share of 5 s, later ones back off', async () => {
+    const random = jest.spyOn(Math, 'random').mockReturnValue(0.7);
+    await start();
+    last().open();
+    last().closed(1012);
+    advance(3499);
+    expect(sockets()).toHaveLength(1);
+    advance(1);
+    expect(sockets()).toHaveLength(2);
+    // The instance it reached is gone too: the usual back-off from there.
+    last().closed(1012);
+    advance(1999);
+    expect(sockets()).toHaveLength(2);
+    advance(1);
+    expect(sockets()).toHaveLength(3);
+    random.mockRestore();
+  });
+
   test('a socket that cannot be made counts as a failed attempt', async () => {
     FakeSocket.refuse = true;
     await start();

@@ -2,7 +2,13 @@ import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 
 import type { RealtimeMessage } from '../shared/records.ts';
-import { REALTIME_BASE_DELAY_MS, REALTIME_MAX_DELAY_MS, REALTIME_REFUSED_CODE } from './clocks';
+import {
+  REALTIME_BASE_DELAY_MS,
+  REALTIME_MAX_DELAY_MS,
+  REALTIME_REFUSED_CODE,
+  REALTIME_RESTART_CODE,
+  REALTIME_RESTART_SPREAD_MS,
+} from './clocks';
 import { API_URL } from './config';
 import { openSocket } from './realtimeSocket';
 import { getApiToken } from './token';
@@ -77,6 +83,11 @@ export function startRealtimeChannel(deliver: (message: RealtimeMessage) => void
       if (socket !== ws) return;
       socket = null;
       if (!active || event.code === REALTIME_REFUSED_CODE) return;
+      if (event.code === REALTIME_RESTART_CODE && attempts === 0) {
+        retry = setTimeout(connect, Math.random() * REALTIME_RESTART_SPREAD_MS);
+        attempts = 1;
+        return;
+      }
       scheduleRetry();
     };
   }

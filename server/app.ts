@@ -6,16 +6,19 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
+import type { Registry } from 'prom-client';
 import { Authenticator } from './auth.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { HttpError } from './errors.ts';
 import { createMailer } from './mail.ts';
+import { instrument } from './metrics.ts';
 import { demoProviders, type Providers } from './providers/index.ts';
 import { InProcessBus, type Bus } from './realtime/bus.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { accountRoutes } from './routes/account.ts';
+import { healthRoutes, type HealthState } from './routes/health.ts';
 import { listenAlongRoutes } from './routes/listenAlong.ts';
 import { otherRoutes } from './routes/other.ts';
 import { socialRoutes } from './routes/social.ts';
@@ -37,7 +40,7 @@ import { loadSecrets, type Secrets } from './secrets.ts';
 import { avatarDir } from './services/accounts.ts';
 import { startListenAlongSweep } from './services/listenAlong.ts';
 import { endLongPauses } from './services/listening.ts';
-import { noteTrackLinks, recordOutsidePlays } from './services/plays.ts';
+import { flushPlays, noteTrackLinks, recordOutsidePlays } from './services/plays.ts';
 import { seedCatalogue } from './services/tracks.ts';
 import { webPages } from './web/pages.ts';
 
@@ -51,6 +54,14 @@ export interface Server {
   /** Listens on the configured host and port; answers the bound address. */
   listen(): Promise<string>;
   close(): Promise<void>;
+  /**
+   * Stops gracefully before a restart: readiness turns 503, no new connection is accepted, the requests in
+   * flight finish (at most `graceMs`), batched writes are stored, and the sockets are told to come back
+   * elsewhere; then everything closes.
+   */
+  drain(graceMs?: number): Promise<void>;
+  /** The metrics collected, when asked for. */
+  metrics?: Registry;
 }
 
 export interface ServerOptions {
@@ -65,6 +76,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Redis for the request counters, shared by all instances; without it each process counts alone. */
   limitStore?: Redis;
+  /** Collect Prometheus metrics (off by default: nothing is measured on the hot paths then). */
+  metrics?: boolean;
 }
 
 // Secrets travel in a few query strings (email links, sign-in state) and in the media servers' webhook
@@ -291,8 +304,19 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 5 } });
 
+  const health: HealthState = { draining: false };
+  // Counted on the bare server, not as a hook, so that the count costs the hot paths nothing measurable.
+  let inFlight = 0;
+  app.server.on('request', (_request, response) => {
+    inFlight += 1;
+    // While draining, each answer ends its connection, so that the proxy sends what follows elsewhere.
+    if (health.draining) response.shouldKeepAlive = false;
+    response.once('close', () => (inFlight -= 1));
+  });
+
   await app.register(
     async (api) => {
+      healthRoutes(api, ctx, health);
       accountRoutes(api, { ctx, auth });
       socialRoutes(api, { ctx, auth });
       otherRoutes(api, { ctx, auth });
@@ -359,12 +383,26 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   (pauseSweep as { unref?: () => void }).unref?.();
 
   let closed = false;
-  return {
+  const server: Server = {
     app,
     ctx,
     hub,
     async listen() {
       return app.listen({ port: config.port, host: config.host });
+    },
+    async drain(graceMs = 10_000) {
+      if (closed || health.draining) return server.close();
+      health.draining = true;
+      // No new connections; the idle ones close now, the busy ones once their answer is out.
+      app.server.close();
+      app.server.closeIdleConnections();
+      await ctx.polling?.stop();
+      const deadline = Date.now() + graceMs;
+      while (inFlight > 0 && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      await flushPlays(ctx);
+      await hub.closeForRestart();
+      await server.close();
     },
     async close() {
       if (closed) return;
@@ -379,4 +417,6 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       await db.destroy();
     },
   };
+  if (options.metrics) server.metrics = instrument(server);
+  return server;
 }

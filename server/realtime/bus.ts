@@ -42,6 +42,8 @@ export interface Bus {
   /** `wants`: which users' "now_playing" events the handler needs; without it, every one. */
   subscribe(handler: (event: BusEvent) => void, wants?: PlayInterest): () => void;
   close(): Promise<void>;
+  /** Rejects when the bus cannot reach the other instances (absent on a bus that needs nothing outside). */
+  ping?(): Promise<void>;
 }
 
 /** The bus of a single instance: delivery is a function call, after the current task. */

@@ -12,6 +12,8 @@ import type { BusEvent } from './bus.ts';
 import { momentsHiddenFrom, withoutMoments } from './momentViews.ts';
 
 export const CLOSE_UNAUTHORIZED = 4401;
+/** The instance is restarting: the client comes back, to whichever instance the proxy picks. */
+export const CLOSE_RESTARTING = 1012;
 /** The account opened more sockets than it may hold; this, its oldest, made room. */
 export const CLOSE_TOO_MANY = 4429;
 /**
@@ -434,6 +436,26 @@ export class RealtimeHub {
       state.alive = false;
       ws.ping();
     }
+  }
+
+  /**
+   * Before a restart: every socket is closed with 1012 ("service restart"), which the app answers by coming
+   * back after a short random wait (to another instance behind the proxy); those that do not finish the
+   * closing handshake within a second are dropped. Then the hub closes as usual.
+   */
+  async closeForRestart() {
+    clearInterval(this.#ping);
+    const sockets = [...this.#state.keys()];
+    const gone = sockets.map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          if (ws.readyState === WebSocket.CLOSED) return resolve();
+          ws.once('close', () => resolve());
+          ws.close(CLOSE_RESTARTING, 'Restarting');
+        }),
+    );
+    await Promise.race([Promise.all(gone), new Promise((resolve) => setTimeout(resolve, 1_000))]);
+    await this.close();
   }
 
   async close() {

@@ -93,6 +93,12 @@ export class RedisBus implements Bus {
     return this.#ready;
   }
 
+  /** Rejects at once while Redis is unreachable, otherwise after one round trip. */
+  async ping(): Promise<void> {
+    if (this.#writer.status !== 'ready') throw new Error('Redis is unreachable');
+    await this.#writer.ping();
+  }
+
   async #start() {
     this.#lastId = await this.#newestId();
     this.#reading = this.#readLoop();

@@ -520,13 +520,19 @@ export function pauseEnd(pause: PauseOption, now: number): number {
 }
 
 /**
- * An account administers while its address is listed in the settings and confirmed: anyone may register with
- * a listed address, but only its owner can open the link that confirms it.
+ * An account administers while its address is confirmed and either listed in the settings or granted with
+ * the admin command: anyone may register with a listed address, but only its owner can open the link that
+ * confirms it.
  */
+export function isAdmin(
+  config: Ctx['config'],
+  row: Pick<UsersTable, 'email' | 'email_verified' | 'is_admin'>,
+): boolean {
+  return row.email_verified === 1 && (row.is_admin === 1 || config.adminEmails.includes(row.email));
+}
+
 export async function requireAdmin(ctx: Ctx, userId: string): Promise<void> {
-  const row = await getUserRow(ctx, userId);
-  if (row.email_verified !== 1 || !ctx.config.adminEmails.includes(row.email))
-    throw forbidden('Administrators only');
+  if (!isAdmin(ctx.config, await getUserRow(ctx, userId))) throw forbidden('Administrators only');
 }
 
 export async function userByName(ctx: Ctx, username: string): Promise<UsersTable> {

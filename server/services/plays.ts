@@ -353,6 +353,11 @@ class PlayWriter {
     });
   }
 
+  /** Resolves once every play handed over so far is stored (or has failed). */
+  async idle(): Promise<void> {
+    while (this.#busy) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
   async #drain() {
     while (this.#queue.length) {
       const batch = this.#queue.splice(0, PLAY_BATCH_MAX);
@@ -410,6 +415,11 @@ export function savePlay(ctx: Ctx, play: PlayValues): Promise<unknown> {
   let writer = playWriters.get(ctx.db);
   if (!writer) playWriters.set(ctx.db, (writer = new PlayWriter(ctx.db)));
   return writer.save(play);
+}
+
+/** Waits for the plays still gathering in the batched writer; used before the process stops. */
+export async function flushPlays(ctx: Ctx): Promise<void> {
+  await playWriters.get(ctx.db)?.idle();
 }
 
 const addListen = prepared(

@@ -1,0 +1,81 @@
+// Prometheus metrics, off unless METRICS_PORT is set: then they are served on that port of their own
+// (loopback unless METRICS_HOST says otherwise, behind METRICS_TOKEN when set), never on the public one.
+// Nothing is counted on the hot paths while the metrics are off.
+import http from 'node:http';
+import { collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import type { Server } from './app.ts';
+
+export interface MetricsSettings {
+  port: number;
+  host: string;
+  token: string | null;
+}
+
+export function metricsFromEnv(env: Record<string, string | undefined>): MetricsSettings | null {
+  if (!env.METRICS_PORT) return null;
+  const port = Number(env.METRICS_PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error('Invalid settings:\nMETRICS_PORT: a port number');
+  return { port, host: env.METRICS_HOST || '127.0.0.1', token: env.METRICS_TOKEN || null };
+}
+
+/** Registers the metrics on this server (before it listens: createServer's `metrics` option). */
+export function instrument(server: Server): Registry {
+  const registry = new Registry();
+  // Process figures, the event-loop delay among them (nodejs_eventloop_lag_seconds and its percentiles).
+  collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 });
+  const latency = new Histogram({
+    name: 'quillorbit_http_request_duration_seconds',
+    help: 'Time to answer a request, by route pattern, method and status class',
+    labelNames: ['route', 'method', 'status'] as const,
+    buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+    registers: [registry],
+  });
+  server.app.addHook('onResponse', async (request, reply) => {
+    // The route's pattern, not its address: ids would make a series per account.
+    const route = request.routeOptions.url ?? 'unmatched';
+    latency.observe(
+      { route, method: request.method, status: `${Math.floor(reply.statusCode / 100)}xx` },
+      reply.elapsedTime / 1000,
+    );
+  });
+  new Gauge({
+    name: 'quillorbit_open_sockets',
+    help: 'Realtime sockets open on this instance',
+    registers: [registry],
+    collect() {
+      this.set(server.hub.socketCount);
+    },
+  });
+  return registry;
+}
+
+export async function serveMetrics(
+  registry: Registry,
+  settings: MetricsSettings,
+): Promise<http.Server> {
+  const listener = http.createServer((request, response) => {
+    if (settings.token && request.headers.authorization !== `Bearer ${settings.token}`) {
+      response.writeHead(401, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ error: 'Sign in to continue' }));
+      return;
+    }
+    if ((request.url ?? '').split('?')[0] !== '/metrics') {
+      response.writeHead(404, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ error: 'Not found' }));
+      return;
+    }
+    registry.metrics().then(
+      (text) => {
+        response.writeHead(200, { 'content-type': registry.contentType });
+        response.end(text);
+      },
+      () => {
+        response.writeHead(500);
+        response.end();
+      },
+    );
+  });
+  await new Promise<void>((resolve) => listener.listen(settings.port, settings.host, resolve));
+  return listener;
+}
