@@ -32,7 +32,7 @@ const BLOCKED = [
   'WRITE_EXTERNAL_STORAGE',
 ];
 // Present in the simulations' sources only: the export check looks for them in the bundles.
-const SIMULATION_MARKERS = ['__quillorbitSim', 'Open the developer panel'];
+const SIMULATION_MARKERS = ['__quillorbitSim', 'Sim: open the developer panel'];
 
 type Result = { name: string; ok: boolean; detail?: string };
 const results: Result[] = [];
