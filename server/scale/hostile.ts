@@ -530,6 +530,8 @@ export const ROUTES: RouteSpec[] = [
   { method: 'GET', route: '/api/artwork/:file', params: { file: 'artworkFile' }, roles: ['none'] },
   { method: 'GET', route: '/api/avatars/:file', params: { file: 'avatarFile' }, roles: ['none'] },
   { method: 'GET', route: '/api/app/android/latest', roles: ['none'] },
+  { method: 'GET', route: '/api/health', roles: ['none'] },
+  { method: 'GET', route: '/api/ready', roles: ['none'] },
   { method: 'GET', route: '/api/admin/stats', roles: ADMIN },
   { method: 'GET', route: '/api/admin/reports', query: { status: 'query' }, roles: ADMIN },
   {
