@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { after, before, describe, test } from 'node:test';
 import type { NowPlaying } from '../../shared/records.ts';
 import { startServer, type Account, type TestServer } from '../test/harness.ts';
@@ -201,5 +202,54 @@ test('a change drops only the cards it reaches', async () => {
     await fresh(viewer!);
     await change();
     assert.deepEqual(kept(), [false, true]);
+  }
+});
+
+test('a change whose reach cannot be told drops every card; one keyed outright drops only its own', async () => {
+  const [viewer, a, b] = await Promise.all(
+    ['k_all_v', 'k_all_a', 'k_all_b'].map((n) => t.signUp(n)),
+  );
+  for (const name of ['k_all_a', 'k_all_b']) await viewer!.api.follow(name);
+  const listenA = await (await player(a!))('Reach A');
+  await (
+    await player(b!)
+  )('Reach B');
+  const cache = feedCaches.get(t.server.ctx.db);
+  if (!cache) return;
+  const db = t.server.ctx.db;
+  const kept = () => [a!.me.id, b!.me.id].map((id) => cache.get(id) !== undefined);
+  const cases: [string, () => Promise<unknown>, boolean[]][] = [
+    [
+      'a comment deleted by its own id',
+      () => db.deleteFrom('comments').where('id', '=', 'no such comment').execute(),
+      [false, false],
+    ],
+    [
+      'songs changed by their match key',
+      () => db.updateTable('tracks').set({ album: 'X' }).where('match_key', '=', 'none').execute(),
+      [false, false],
+    ],
+    [
+      'a key written into the text',
+      () => db.updateTable('users').set({ bio: 'x' }).where('id', '=', sql.lit(a!.me.id)).execute(),
+      [false, false],
+    ],
+    ['a raw statement', () => sql`update users set bio = null where 0`.execute(db), [false, false]],
+    [
+      'reactions of one play',
+      () => db.deleteFrom('reactions').where('listen_id', '=', listenA).execute(),
+      [false, true],
+    ],
+    [
+      'something else entirely',
+      () => db.updateTable('sessions').set({ created_at: 1 }).where('id', '=', 'none').execute(),
+      [true, true],
+    ],
+  ];
+  for (const [name, change, expected] of cases) {
+    await fresh(viewer!);
+    assert.deepEqual(kept(), [true, true], name);
+    await change();
+    assert.deepEqual(kept(), expected, name);
   }
 });

@@ -127,7 +127,11 @@ export class FeedCache {
     if (!CARD_TABLES.has(table)) return null;
     if (node.kind === 'InsertQueryNode') {
       // New rows name their own keys, unless a value is read from elsewhere.
-      if (node.values?.kind !== 'ValuesNode' || contains(node.values, 'SelectQueryNode'))
+      if (
+        node.values?.kind !== 'ValuesNode' ||
+        contains(node.values, 'SelectQueryNode') ||
+        writtenInline(node.values)
+      )
         return () => this.clear();
     } else if (node.kind === 'UpdateQueryNode' || node.kind === 'DeleteQueryNode') {
       // Only rows whose key is given outright: the change reaches the cards that key names.
@@ -194,8 +198,18 @@ function keyedOutright(where: OperationNode | undefined, keys: string[]): boolea
     (operator === '=' || operator === 'in') &&
     keys.includes(column) &&
     given &&
-    !contains(node.rightOperand, 'SelectQueryNode')
+    !contains(node.rightOperand, 'SelectQueryNode') &&
+    !writtenInline(node.rightOperand)
   );
+}
+
+/** Values written into the statement's text are not among its parameters, where keys are looked for. */
+function writtenInline(node: unknown): boolean {
+  let found = false;
+  walk(node, (item) => {
+    if (item.kind === 'ValueNode' && item.immediate) found = true;
+  });
+  return found;
 }
 
 /** The feed cache of an embedded store, set where the store is opened. */
