@@ -59,11 +59,8 @@ describe('kept feed cards', () => {
     let listenId = await friendPlays('First');
     let commentId = '';
     await secondPlays('Other Song');
-    // Read once by everyone, so each step below starts from kept cards.
-    const readAll = async () => {
-      const answers = [await fresh(viewer!), await fresh(other!)];
-      return answers;
-    };
+    // Both readers' answers checked after every step, each step starting from kept cards.
+    const readAll = async () => [await fresh(viewer!), await fresh(other!)];
     await readAll();
 
     const steps: [string, () => Promise<unknown>, (viewerFeed: NowPlaying[]) => void][] = [
@@ -140,9 +137,12 @@ describe('kept feed cards', () => {
     for (const [name, change, check] of steps) {
       clock += 1000;
       await change();
-      const [viewerFeed] = await readAll();
-      check(viewerFeed!);
-      void name;
+      try {
+        const [viewerFeed] = await readAll();
+        check(viewerFeed!);
+      } catch (error) {
+        throw new Error(`after ${name}: ${(error as Error).message}`, { cause: error });
+      }
     }
 
     // Someone the viewer blocks drops out of the viewer's cards only.
