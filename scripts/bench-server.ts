@@ -5,10 +5,12 @@
 //  2. latency from a report to the 1,000th follower socket at 50 reports per second (p50, p99), against a
 //     bare `ws` server broadcasting the same frames to as many sockets (the sockets in worker threads);
 //  3. GET /feed of accounts following 500 and 2,000 people, against the same rows read by prepared
-//     statements and written out with JSON.stringify, with no mapping.
+//     statements and written out with JSON.stringify, with no mapping; quiet, then while followed people's
+//     plays arrive.
 // Every loop is bounded in count and time; loopback only. Settings: BENCH_ROUNDS, BENCH_SECONDS (5, each
 // ingest measurement), BENCH_CONCURRENCY (16 reports in flight), BENCH_ONLY=feed (the feed alone),
-// BENCH_PROFILE=DIR (a CPU profile of the server), BENCH_KEEP (keep the database).
+// BENCH_PROFILE=DIR (a CPU profile of the server), BENCH_KEEP (keep the database), BENCH_FEED_PLAYS (100
+// reports a second from followed people during the feed's second pair of cases; 0 leaves them out).
 //
 // A further case: measure it and its floor inside the rounds loop, then push one line made with `beside`.
 import { spawn } from 'node:child_process';
@@ -40,6 +42,8 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const FANOUT_REPORTS = 250; // 5 s at 50/s, a round
 const FEED_REQUESTS = 200; // a round, each feed
+/** Reports a second from followed people while the feed is read again, cards changing under it. */
+const FEED_PLAYS_PER_SECOND = Number(process.env.BENCH_FEED_PLAYS ?? 100);
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -579,20 +583,55 @@ const directFeed = (viewerId: string) =>
     counts: floorFeed.counts.all(viewerId),
   });
 
+/**
+ * Reports from followed people at a steady rate until stopped, so that the feed is also measured while cards
+ * change under it (against a floor read under the same reports).
+ */
+function playsArriving(perSecond: number): () => Promise<void> {
+  if (!perSecond) return async () => {};
+  let stopped = false;
+  const begin = performance.now();
+  const running = (async () => {
+    for (let sent = 0; !stopped; sent += 1) {
+      const due = begin + (sent * 1000) / perSecond;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      const d = sent % REPORTERS;
+      const i = (counters[d] += 1);
+      void request(
+        'POST',
+        '/devices/now-playing',
+        reporterTokens[d]!,
+        reportBody(i, i * 1000),
+      ).then((response) => {
+        if (response.status !== 204) failures += 1;
+      });
+    }
+  })();
+  return async () => {
+    stopped = true;
+    await running;
+  };
+}
+
 const feedCases = [
-  { follows: FEED_FOLLOWS, reader: viewer },
-  { follows: FEED_FOLLOWS_LARGE, reader: viewerLarge },
-].map((item) => ({
-  ...item,
-  token: sessions.get(item.reader.id)!,
-  p50: [] as number[],
-  p99: [] as number[],
-  floorP50: [] as number[],
-  floorP99: [] as number[],
-  bytes: 0,
-  entries: 0,
-  cpu: [] as number[],
-}));
+  { follows: FEED_FOLLOWS, reader: viewer, plays: 0 },
+  { follows: FEED_FOLLOWS_LARGE, reader: viewerLarge, plays: 0 },
+  { follows: FEED_FOLLOWS, reader: viewer, plays: FEED_PLAYS_PER_SECOND },
+  { follows: FEED_FOLLOWS_LARGE, reader: viewerLarge, plays: FEED_PLAYS_PER_SECOND },
+]
+  .filter((item, index) => index < 2 || item.plays > 0)
+  .map((item) => ({
+    ...item,
+    token: sessions.get(item.reader.id)!,
+    p50: [] as number[],
+    p99: [] as number[],
+    floorP50: [] as number[],
+    floorP99: [] as number[],
+    bytes: 0,
+    entries: 0,
+    cpu: [] as number[],
+  }));
 for (const item of feedCases) {
   for (let i = 0; i < 30; i += 1) {
     const answer = await request('GET', '/feed', item.token);
@@ -603,6 +642,7 @@ for (const item of feedCases) {
 }
 for (let round = 0; round < ROUNDS; round += 1) {
   for (const item of feedCases) {
+    const stopPlays = playsArriving(item.plays);
     const latencies: number[] = [];
     const cpuBefore = serverCpuMs();
     for (let i = 0; i < FEED_REQUESTS; i += 1) {
@@ -618,6 +658,7 @@ for (let round = 0; round < ROUNDS; round += 1) {
       directFeed(item.reader.id);
       direct.push(performance.now() - started);
     }
+    await stopPlays();
     item.p50.push(percentile(latencies, 50));
     item.p99.push(percentile(latencies, 99));
     item.floorP50.push(percentile(direct, 50));
@@ -626,7 +667,7 @@ for (let round = 0; round < ROUNDS; round += 1) {
       cpuBefore != null && cpuAfter != null ? (cpuAfter - cpuBefore) / FEED_REQUESTS : NaN,
     );
     console.log(
-      `#   round ${round + 1}: /feed following ${item.follows} p50 ${ms(item.p50.at(-1)!)}, p99 ${ms(item.p99.at(-1)!)}; direct p50 ${ms(item.floorP50.at(-1)!)}, p99 ${ms(item.floorP99.at(-1)!)}`,
+      `#   round ${round + 1}: /feed following ${item.follows}${item.plays ? ` with ${item.plays} plays/s arriving` : ''} p50 ${ms(item.p50.at(-1)!)}, p99 ${ms(item.p99.at(-1)!)}; direct p50 ${ms(item.floorP50.at(-1)!)}, p99 ${ms(item.floorP99.at(-1)!)}`,
     );
   }
 }
@@ -650,7 +691,7 @@ if (fanout.p99.length)
   );
 for (const item of feedCases)
   lines.push(
-    `/feed following ${item.follows} (${item.entries} entries, ${(item.bytes / 1024).toFixed(0)} KiB, server CPU ${median(item.cpu).toFixed(1)} ms): ${beside(`p50 ${ms(median(item.p50))}`, `p50 ${ms(median(item.floorP50))} direct`, median(item.p50) / median(item.floorP50), '≤ 1.5')}; p99 ${ms(median(item.p99))} against ${ms(median(item.floorP99))}`,
+    `/feed following ${item.follows}${item.plays ? ` with ${item.plays} plays/s of followed people arriving` : ''} (${item.entries} entries, ${(item.bytes / 1024).toFixed(0)} KiB, server CPU ${median(item.cpu).toFixed(1)} ms): ${beside(`p50 ${ms(median(item.p50))}`, `p50 ${ms(median(item.floorP50))} direct`, median(item.p50) / median(item.floorP50), '≤ 1.5')}; p99 ${ms(median(item.p99))} against ${ms(median(item.floorP99))}`,
   );
 lines.push(`queries a feed takes: ${feedQueries} (${feedSize} entries)`);
 lines.push(`failed requests: ${failures}`);

@@ -6,6 +6,7 @@ import type { Config } from '../config.ts';
 import { migrate } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { NodeSqliteDialect } from './sqliteDialect.ts';
+import { FeedCache, feedCaches } from '../services/feedCache.ts';
 
 export type Db = Kysely<Database>;
 
@@ -72,7 +73,12 @@ export async function openDatabase(
     return db;
   } else {
     fs.mkdirSync(path.dirname(path.resolve(database.file)), { recursive: true });
-    db = new Kysely<Database>({ dialect: new NodeSqliteDialect(database.file) });
+    // This process makes every write to the embedded store, so feed cards can be kept between answers.
+    const cache = new FeedCache();
+    db = new Kysely<Database>({
+      dialect: new NodeSqliteDialect(database.file, (query) => cache.observe(query)),
+    });
+    feedCaches.set(db, cache);
   }
   await migrate(db as Kysely<any>);
   return db;

@@ -25,9 +25,11 @@ export function prepared<A extends unknown[], O>(build: (db: Db, ...args: A) => 
     const parameters = compiled.parameters.map((value, index) =>
       slots[index]! >= 0 ? args[slots[index]!] : value,
     );
-    const result = await db.executeQuery<O>(
-      CompiledQuery.raw(compiled.sql, parameters) as unknown as CompiledQuery<O>,
-    );
+    // The statement keeps its own shape beside its new values, for whoever watches the store's writes.
+    const result = await db.executeQuery<O>({
+      ...CompiledQuery.raw(compiled.sql, parameters),
+      query: compiled.query,
+    } as unknown as CompiledQuery<O>);
     return result.rows;
   };
 }

@@ -17,6 +17,12 @@ import {
 
 type Param = null | number | bigint | string | Uint8Array;
 
+/**
+ * Told of each statement before it runs; what it returns is called again once the statement has run (and
+ * its group has committed or failed), so that a reader of the store can tell what a change may reach.
+ */
+export type StatementObserver = (query: CompiledQuery) => (() => void) | null;
+
 function toParam(value: unknown): Param {
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
@@ -62,8 +68,11 @@ class NodeSqliteConnection implements DatabaseConnection {
   /** Set while Kysely runs an explicit transaction on this connection. */
   explicit = false;
 
-  constructor(db: DatabaseSync) {
+  readonly #observe: StatementObserver | undefined;
+
+  constructor(db: DatabaseSync, observe?: StatementObserver) {
     this.#db = db;
+    this.#observe = observe;
   }
 
   #prepare(sql: string) {
@@ -102,8 +111,18 @@ class NodeSqliteConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const control = /^\s*(begin|commit|rollback|savepoint|release)\b/i.test(compiledQuery.sql);
+    const after = control ? null : (this.#observe?.(compiledQuery) ?? null);
+    if (!after) return this.#execute(compiledQuery, control);
+    try {
+      return await this.#execute(compiledQuery, control);
+    } finally {
+      after();
+    }
+  }
+
+  async #execute<R>(compiledQuery: CompiledQuery, control: boolean): Promise<QueryResult<R>> {
     const { sql } = compiledQuery;
-    const control = /^\s*(begin|commit|rollback|savepoint|release)\b/i.test(sql);
     if (this.explicit || control) {
       if (control && /^\s*begin/i.test(sql)) this.flush();
       return this.#run<R>(compiledQuery);
@@ -145,8 +164,11 @@ class NodeSqliteDriver implements Driver {
   #checkpointer: Worker | undefined;
   #endTransaction: (() => void) | undefined;
 
-  constructor(file: string) {
+  readonly #observe: StatementObserver | undefined;
+
+  constructor(file: string, observe?: StatementObserver) {
     this.#file = file;
+    this.#observe = observe;
   }
 
   async init(): Promise<void> {
@@ -166,7 +188,7 @@ class NodeSqliteDriver implements Driver {
       // Without its worker the connection checkpoints for itself again, so the log cannot grow without end.
       this.#checkpointer.on('error', () => this.#db?.exec('PRAGMA wal_autocheckpoint = 1000'));
     }
-    this.#connection = new NodeSqliteConnection(this.#db);
+    this.#connection = new NodeSqliteConnection(this.#db, this.#observe);
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -234,9 +256,11 @@ class NodeSqliteAdapter extends SqliteAdapter {
 
 export class NodeSqliteDialect implements Dialect {
   readonly #file: string;
+  readonly #observe: StatementObserver | undefined;
 
-  constructor(file: string) {
+  constructor(file: string, observe?: StatementObserver) {
     this.#file = file;
+    this.#observe = observe;
   }
 
   createAdapter(): DialectAdapter {
@@ -244,7 +268,7 @@ export class NodeSqliteDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    return new NodeSqliteDriver(this.#file);
+    return new NodeSqliteDriver(this.#file, this.#observe);
   }
 
   createQueryCompiler(): QueryCompiler {

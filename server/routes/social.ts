@@ -18,6 +18,7 @@ import * as reading from '../services/reading.ts';
 import { noContent, param, parse, query, signedIn, type Register } from './helpers.ts';
 import { accountTarget, limitedRoute } from './limits.ts';
 import { feedResponse, profileResponse } from './responseSchemas.ts';
+import { cachedFeed } from '../services/cachedFeed.ts';
 
 export const socialRoutes: Register = (app, { ctx, auth }) => {
   // The one endpoint a device token opens. Its answers have no body, so the security headers would say
@@ -32,7 +33,11 @@ export const socialRoutes: Register = (app, { ctx, auth }) => {
   app.get(
     '/feed',
     { schema: { response: feedResponse } },
-    signedIn(auth, async (viewer) => reading.feed(ctx, viewer.userId)),
+    signedIn(auth, async (viewer, _request, reply) => {
+      const written = await cachedFeed(ctx, viewer.userId);
+      if (!written) return reading.feed(ctx, viewer.userId);
+      return reply.type('application/json; charset=utf-8').send(written);
+    }),
   );
   app.get(
     '/users/search',

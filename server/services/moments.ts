@@ -1,9 +1,9 @@
 // Reactions at a moment: a reaction made while the song played keeps its position in the song, and
 // plays carry those positions as `moments`.
-import type { Moment } from '../../shared/records.ts';
+import type { Moment, Reaction, User } from '../../shared/records.ts';
 import type { Db } from '../db/database.ts';
 import { badRequest } from '../errors.ts';
-import { notInBlockWith, toUser, userColumns, type ListenIds } from './present.ts';
+import { addReaction, notInBlockWith, toUser, userColumns, type ListenIds } from './present.ts';
 
 export const NO_LENGTH_MESSAGE = 'A moment needs a song of known length';
 export const PAST_END_MESSAGE = 'That moment is past the end of the song';
@@ -49,4 +49,57 @@ export async function loadMoments(
     });
   }
   return result;
+}
+
+/**
+ * The reactions and the moments of many plays from one read of their reactions (moments are the reactions
+ * that keep a position), with the same block rule as `loadReactions` and `loadMoments`.
+ */
+export async function loadReactionsAndMoments(
+  db: Db,
+  publicUrl: string,
+  listenIds: ListenIds,
+  viewerId: string | null,
+): Promise<{
+  reactions: Map<string, Reaction[]>;
+  moments: Map<string, Moment[]>;
+  /** Per play, everyone counted in its reactions (beyond the users listed). */
+  people: Map<string, Set<string>>;
+}> {
+  const reactions = new Map<string, Reaction[]>();
+  const moments = new Map<string, Moment[]>();
+  const people = new Map<string, Set<string>>();
+  const ids = Array.isArray(listenIds) ? [...new Set(listenIds)] : listenIds;
+  if (Array.isArray(ids) && ids.length === 0) return { reactions, moments, people };
+  let query = db
+    .selectFrom('reactions')
+    .innerJoin('users', 'users.id', 'reactions.user_id')
+    .select(['reactions.listen_id', 'reactions.emoji', 'reactions.position_ms', ...userColumns])
+    .where('reactions.listen_id', 'in', ids);
+  if (viewerId) query = query.where(notInBlockWith(db, viewerId, 'reactions.user_id'));
+  const rows = await query
+    .orderBy('reactions.listen_id')
+    .orderBy('reactions.created_at')
+    .orderBy('reactions.user_id')
+    .execute();
+  // One user record per person, however many plays they reacted to.
+  const users = new Map<string, User>();
+  for (const row of rows) {
+    let user = users.get(row.id);
+    if (!user) users.set(row.id, (user = toUser(publicUrl, row)));
+    addReaction(reactions, row.listen_id, row.emoji, user);
+    let seen = people.get(row.listen_id);
+    if (!seen) people.set(row.listen_id, (seen = new Set()));
+    seen.add(row.id);
+    if (row.position_ms == null) continue;
+    let list = moments.get(row.listen_id);
+    if (!list) moments.set(row.listen_id, (list = []));
+    list.push({ emoji: row.emoji, positionMs: Number(row.position_ms), user });
+  }
+  for (const list of moments.values())
+    list.sort(
+      (a, b) =>
+        a.positionMs - b.positionMs || (a.user.id < b.user.id ? -1 : a.user.id > b.user.id ? 1 : 0),
+    );
+  return { reactions, moments, people };
 }

@@ -427,7 +427,7 @@ describe('the feed', () => {
     assert.equal(again.find((e) => e.user.username === 'f_pinned_early')!.pinnedAt, null);
   });
 
-  test('the feed takes four queries however many people one follows', async () => {
+  test('the feed takes three queries however many people one follows', async () => {
     const viewer = await t.signUp('busy_viewer');
     for (let i = 0; i < 60; i += 1) {
       const friend = await t.signUp(`crowd_${i}`);
@@ -455,8 +455,8 @@ describe('the feed', () => {
     } finally {
       ctx.db = original;
     }
-    // The plays, their reactions, comment counts and moments.
-    assert.equal(queries, 4);
+    // The plays, their reactions (moments among them) and comment counts.
+    assert.equal(queries, 3);
   });
 });
 

@@ -162,15 +162,23 @@ export async function loadReactions(
     .orderBy('reactions.created_at')
     .orderBy('reactions.user_id')
     .execute();
-  for (const row of rows) {
-    let list = result.get(row.listen_id);
-    if (!list) result.set(row.listen_id, (list = []));
-    let reaction = list.find((item) => item.emoji === row.emoji);
-    if (!reaction) list.push((reaction = { emoji: row.emoji, count: 0, users: [] }));
-    reaction.count += 1;
-    if (reaction.users.length < REACTION_USERS_SHOWN) reaction.users.push(toUser(publicUrl, row));
-  }
+  for (const row of rows) addReaction(result, row.listen_id, row.emoji, toUser(publicUrl, row));
   return result;
+}
+
+/** Counts one reaction into its play's list, rows coming a play at a time in the order they were made. */
+export function addReaction(
+  result: Map<string, Reaction[]>,
+  listenId: string,
+  emoji: string,
+  user: User,
+): void {
+  let list = result.get(listenId);
+  if (!list) result.set(listenId, (list = []));
+  let reaction = list.find((item) => item.emoji === emoji);
+  if (!reaction) list.push((reaction = { emoji, count: 0, users: [] }));
+  reaction.count += 1;
+  if (reaction.users.length < REACTION_USERS_SHOWN) reaction.users.push(user);
 }
 
 export async function loadCommentCounts(

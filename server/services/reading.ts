@@ -13,7 +13,7 @@ import {
   toTrack,
   type NowPlayingRow,
 } from './present.ts';
-import { loadMoments } from './moments.ts';
+import { loadMoments, loadReactionsAndMoments } from './moments.ts';
 import { nowPlayingOf } from './plays.ts';
 import { listenersAlong } from './listenAlong.ts';
 
@@ -21,7 +21,8 @@ const RECENT_PLAYS = 20;
 
 /**
  * One entry per followed user who has played, in feed order. Three queries whatever the size, sent
- * together: the reactions and comment counts find the plays through the viewer's follows themselves.
+ * together: the reactions (moments among them) and comment counts find the plays through the viewer's
+ * follows themselves.
  */
 export async function feed(ctx: Ctx, viewerId: string): Promise<NowPlaying[]> {
   const followedPlays = ctx.db
@@ -29,7 +30,7 @@ export async function feed(ctx: Ctx, viewerId: string): Promise<NowPlaying[]> {
     .innerJoin('now_playing', 'now_playing.user_id', 'follows.followee_id')
     .select('now_playing.listen_id')
     .where('follows.follower_id', '=', viewerId);
-  const [rows, reactions, counts, moments] = await Promise.all([
+  const [rows, { reactions, moments }, counts] = await Promise.all([
     ctx.db
       .selectFrom('follows')
       .innerJoin('now_playing', 'now_playing.user_id', 'follows.followee_id')
@@ -39,9 +40,8 @@ export async function feed(ctx: Ctx, viewerId: string): Promise<NowPlaying[]> {
       .where('follows.follower_id', '=', viewerId)
       .where('users.suspended_at', 'is', null)
       .execute(),
-    loadReactions(ctx.db, ctx.config.publicUrl, followedPlays, viewerId),
+    loadReactionsAndMoments(ctx.db, ctx.config.publicUrl, followedPlays, viewerId),
     loadCommentCounts(ctx.db, followedPlays, viewerId),
-    loadMoments(ctx.db, ctx.config.publicUrl, followedPlays, viewerId),
   ]);
   const now = ctx.now();
   const entries = rows.map((row) => {
