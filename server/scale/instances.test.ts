@@ -1,28 +1,17 @@
 // Two instances on one PostgreSQL and one Redis: what happens on one reaches the sockets of the other.
-import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { dropSchema } from '../db/database.ts';
 import { startServer, type Account, type TestServer } from '../test/harness.ts';
-import { limitStoreFromEnv, RedisBus } from './redisBus.ts';
+import { limitStoreFromEnv } from './redisBus.ts';
+import { needsPostgresAndRedis, redisUrl, sharedStore } from './twoInstances.ts';
 
-const pgUrl = process.env.TEST_DATABASE_URL;
-const redisUrl = process.env.TEST_REDIS_URL;
-const skip =
-  !pgUrl || !redisUrl
-    ? 'needs TEST_DATABASE_URL and TEST_REDIS_URL (scripts/with-postgres.sh scripts/with-redis.sh …)'
-    : false;
-
-const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
-const stream = `quillorbit:test:${schema}`;
+const skip = needsPostgresAndRedis;
+const store = sharedStore();
 let one: TestServer;
 let two: TestServer;
 
-async function instance(): Promise<TestServer> {
-  const bus = new RedisBus(redisUrl!, { stream });
-  await bus.ready();
-  return startServer({ database: { engine: 'postgres', url: pgUrl!, schema } }, { bus });
-}
+const instance = () => store.instance();
 
 const report = (server: TestServer, token: string, title: string) =>
   server.raw('POST', '/devices/now-playing', {
@@ -51,7 +40,7 @@ describe('two instances', { skip }, () => {
   after(async () => {
     await one?.close();
     await two?.close();
-    await dropSchema(pgUrl!, schema);
+    await store.drop();
   });
 
   let star: Account;

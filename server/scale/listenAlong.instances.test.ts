@@ -1,34 +1,18 @@
 // Listening along across two instances on one PostgreSQL and one Redis: the follower's socket is on one
 // instance, the friend reports and the session changes on the other.
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import { after, before, test } from 'node:test';
-import { dropSchema } from '../db/database.ts';
 import { sweepListenAlong } from '../services/listenAlong.ts';
-import { startServer, type TestServer } from '../test/harness.ts';
-import { RedisBus } from './redisBus.ts';
+import type { TestServer } from '../test/harness.ts';
+import { needsPostgresAndRedis, sharedStore } from './twoInstances.ts';
 
-const pgUrl = process.env.TEST_DATABASE_URL;
-const redisUrl = process.env.TEST_REDIS_URL;
-const skip =
-  !pgUrl || !redisUrl
-    ? 'needs TEST_DATABASE_URL and TEST_REDIS_URL (scripts/with-postgres.sh scripts/with-redis.sh …)'
-    : false;
-
-const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
-const stream = `quillorbit:test:${schema}`;
+const skip = needsPostgresAndRedis;
+const store = sharedStore();
 let clock = Date.now();
 let one: TestServer;
 let two: TestServer;
 
-async function instance(): Promise<TestServer> {
-  const bus = new RedisBus(redisUrl!, { stream });
-  await bus.ready();
-  return startServer(
-    { database: { engine: 'postgres', url: pgUrl!, schema } },
-    { bus, now: () => clock },
-  );
-}
+const instance = () => store.instance({ now: () => clock });
 
 before(async () => {
   if (skip) return;
@@ -39,7 +23,7 @@ after(async () => {
   if (skip) return;
   await one?.close();
   await two?.close();
-  await dropSchema(pgUrl!, schema);
+  await store.drop();
 });
 
 test(

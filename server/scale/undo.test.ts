@@ -1,29 +1,16 @@
 // Two instances on one PostgreSQL and one Redis: a play removed on one leaves the follower's socket on the
 // other, after anything of that play still on its way, and moments travel with the plays.
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { dropSchema } from '../db/database.ts';
-import { startServer, type TestServer } from '../test/harness.ts';
-import { RedisBus } from './redisBus.ts';
+import type { TestServer } from '../test/harness.ts';
+import { needsPostgresAndRedis, sharedStore } from './twoInstances.ts';
 
-const pgUrl = process.env.TEST_DATABASE_URL;
-const redisUrl = process.env.TEST_REDIS_URL;
-const skip =
-  !pgUrl || !redisUrl
-    ? 'needs TEST_DATABASE_URL and TEST_REDIS_URL (scripts/with-postgres.sh scripts/with-redis.sh …)'
-    : false;
-
-const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
-const stream = `quillorbit:test:${schema}`;
+const skip = needsPostgresAndRedis;
+const store = sharedStore();
 let one: TestServer;
 let two: TestServer;
 
-async function instance(): Promise<TestServer> {
-  const bus = new RedisBus(redisUrl!, { stream });
-  await bus.ready();
-  return startServer({ database: { engine: 'postgres', url: pgUrl!, schema } }, { bus });
-}
+const instance = () => store.instance();
 
 describe('moments and removals across two instances', { skip }, () => {
   before(async () => {
@@ -33,7 +20,7 @@ describe('moments and removals across two instances', { skip }, () => {
   after(async () => {
     await one?.close();
     await two?.close();
-    await dropSchema(pgUrl!, schema);
+    await store.drop();
   });
 
   test('a moment rides on the plays, and a removal made on one instance reaches a socket on the other', async () => {
