@@ -3,7 +3,14 @@
 import type { Moment, Reaction, User } from '../../shared/records.ts';
 import type { Db } from '../db/database.ts';
 import { badRequest } from '../errors.ts';
-import { addReaction, notInBlockWith, toUser, userColumns, type ListenIds } from './present.ts';
+import {
+  addReaction,
+  listenFilter,
+  notInBlockWith,
+  toUser,
+  userColumns,
+  type ListenIds,
+} from './present.ts';
 
 export const NO_LENGTH_MESSAGE = 'A moment needs a song of known length';
 export const PAST_END_MESSAGE = 'That moment is past the end of the song';
@@ -25,8 +32,8 @@ export async function loadMoments(
   viewerId: string | null,
 ): Promise<Map<string, Moment[]>> {
   const result = new Map<string, Moment[]>();
-  const ids = Array.isArray(listenIds) ? [...new Set(listenIds)] : listenIds;
-  if (Array.isArray(ids) && ids.length === 0) return result;
+  const ids = listenFilter(listenIds);
+  if (!ids) return result;
   let query = db
     .selectFrom('reactions')
     .innerJoin('users', 'users.id', 'reactions.user_id')
@@ -69,8 +76,8 @@ export async function loadReactionsAndMoments(
   const reactions = new Map<string, Reaction[]>();
   const moments = new Map<string, Moment[]>();
   const people = new Map<string, Set<string>>();
-  const ids = Array.isArray(listenIds) ? [...new Set(listenIds)] : listenIds;
-  if (Array.isArray(ids) && ids.length === 0) return { reactions, moments, people };
+  const ids = listenFilter(listenIds);
+  if (!ids) return { reactions, moments, people };
   let query = db
     .selectFrom('reactions')
     .innerJoin('users', 'users.id', 'reactions.user_id')

@@ -131,7 +131,8 @@ const REACTION_USERS_SHOWN = 20;
  */
 export type ListenIds = string[] | SelectQueryBuilder<Database, any, { listen_id: string | null }>;
 
-function listenFilter(listenIds: ListenIds): ListenIds | null {
+/** The plays to look up, each once; null when there are none. */
+export function listenFilter(listenIds: ListenIds): ListenIds | null {
   if (!Array.isArray(listenIds)) return listenIds;
   const ids = [...new Set(listenIds)];
   return ids.length ? ids : null;
