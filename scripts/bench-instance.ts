@@ -2,9 +2,9 @@
 // SO_REUSEPORT when REUSE_PORT is set so that several processes share one port and the kernel spreads the
 // connections among them.
 import { PerformanceObserver, monitorEventLoopDelay } from 'node:perf_hooks';
-import { createServer } from '../app.ts';
-import { loadConfig } from '../config.ts';
-import { busFromEnv, limitStoreFromEnv } from './redisBus.ts';
+import { createServer } from '../server/app.ts';
+import { loadConfig } from '../server/config.ts';
+import { busFromEnv, limitStoreFromEnv } from '../server/realtime/redisBus.ts';
 
 const config = loadConfig();
 const bus = await busFromEnv(process.env);

@@ -31,7 +31,7 @@ import {
   startRedis,
   startServerProcess,
   type ServerProcess,
-} from '../server/scale/processes.ts';
+} from '../server/hardening/processes.ts';
 
 const num = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const INSTANCES = num('BENCH_INSTANCES', 6);
@@ -271,7 +271,7 @@ async function main() {
       await startInstance(
         env({ REDIS_URL: redisUrl, REUSE_PORT: '1' }),
         port,
-        'server/scale/instance.ts',
+        'scripts/bench-instance.ts',
       ),
     );
     for (let i = 1; i < INSTANCES; i += 1)
@@ -279,7 +279,7 @@ async function main() {
         await startInstance(
           env({ REDIS_URL: redisUrl, REUSE_PORT: '1' }),
           port,
-          'server/scale/instance.ts',
+          'scripts/bench-instance.ts',
         ),
       );
     const api = `http://127.0.0.1:${port}/api`;
@@ -504,13 +504,13 @@ async function main() {
           `report → ${sockets.length}th follower socket, ${label}: p50 ${ms(quantile(sorted, 0.5))}, p99 ${ms(quantile(sorted, 0.99))} (${sorted.length}/${samples.length} complete); longest event-loop hold-up of the instance holding the sockets ${ms(loop.maxMs)}, p99 ${ms(loop.p99Ms)}, longest GC pause ${gcOf([loop])}`,
         );
       };
-      const single = await startInstance(env(), undefined, 'server/scale/instance.ts');
+      const single = await startInstance(env(), undefined, 'scripts/bench-instance.ts');
       running.push(single);
       await fanOut('one instance', single.api, single.api, single);
       await stopAll();
       const [first, second] = [
-        await startInstance(env({ REDIS_URL: redisUrl }), undefined, 'server/scale/instance.ts'),
-        await startInstance(env({ REDIS_URL: redisUrl }), undefined, 'server/scale/instance.ts'),
+        await startInstance(env({ REDIS_URL: redisUrl }), undefined, 'scripts/bench-instance.ts'),
+        await startInstance(env({ REDIS_URL: redisUrl }), undefined, 'scripts/bench-instance.ts'),
       ];
       running.push(first, second);
       await fanOut('across two instances (Redis)', first.api, second.api, second);
@@ -585,7 +585,7 @@ async function main() {
           await startInstance(
             env({ REDIS_URL: redisUrl, REUSE_PORT: '1' }),
             feedPort,
-            'server/scale/instance.ts',
+            'scripts/bench-instance.ts',
           ),
         );
       }

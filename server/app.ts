@@ -20,7 +20,7 @@ import { RealtimeHub } from './realtime/hub.ts';
 import { accountRoutes } from './routes/account.ts';
 import { healthRoutes, type HealthState } from './routes/health.ts';
 import { listenAlongRoutes } from './routes/listenAlong.ts';
-import { otherRoutes } from './routes/other.ts';
+import { otherRoutes } from './routes/connections.ts';
 import { socialRoutes } from './routes/social.ts';
 import { randomUUID } from 'node:crypto';
 import {

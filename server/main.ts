@@ -1,7 +1,7 @@
 import { createServer } from './app.ts';
 import { loadConfig } from './config.ts';
 import { metricsFromEnv, serveMetrics } from './metrics.ts';
-import { busFromEnv, limitStoreFromEnv } from './scale/redisBus.ts';
+import { busFromEnv, limitStoreFromEnv } from './realtime/redisBus.ts';
 
 // With REDIS_URL set this process is one of several instances: events and request counters are shared
 // through Redis. Without it, everything stays in this process.

@@ -3,7 +3,7 @@ import { loadConfig } from '../config.ts';
 import type { Ctx } from '../context.ts';
 import { openDatabase } from '../db/database.ts';
 import { InProcessBus } from '../realtime/bus.ts';
-import { busFromEnv } from '../scale/redisBus.ts';
+import { busFromEnv } from '../realtime/redisBus.ts';
 
 const quiet = {
   info() {},

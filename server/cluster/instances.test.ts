@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startServer, type Account, type TestServer } from '../test/harness.ts';
-import { limitStoreFromEnv } from './redisBus.ts';
+import { limitStoreFromEnv } from '../realtime/redisBus.ts';
 import { needsPostgresAndRedis, redisUrl, sharedStore } from './twoInstances.ts';
 
 const skip = needsPostgresAndRedis;

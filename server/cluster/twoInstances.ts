@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import { dropSchema } from '../db/database.ts';
 import { startServer, type TestServer } from '../test/harness.ts';
-import { RedisBus } from './redisBus.ts';
+import { RedisBus } from '../realtime/redisBus.ts';
 
 export const redisUrl = process.env.TEST_REDIS_URL;
 const pgUrl = process.env.TEST_DATABASE_URL;

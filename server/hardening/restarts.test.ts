@@ -17,7 +17,7 @@ import {
   type RedisProcess,
   type ServerProcess,
 } from './processes.ts';
-import { RedisBus } from './redisBus.ts';
+import { RedisBus } from '../realtime/redisBus.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 

@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { NewNotification } from '../services/notifications.ts';
 import type { Database } from '../db/schema.ts';
-import { toUser, userColumns } from '../services/present.ts';
+import { toUser, userColumns } from '../services/apiRecords.ts';
 import {
   pushActivity,
   type AdapterLog,

@@ -7,7 +7,7 @@ import { bearerToken } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import type { NowPlaying } from '../../shared/records.ts';
 import { loadMoments } from '../services/moments.ts';
-import { loadCommentCounts, loadReactions } from '../services/present.ts';
+import { loadCommentCounts, loadReactions } from '../services/apiRecords.ts';
 import type { BusEvent } from './bus.ts';
 import { momentsHiddenFrom, withoutMoments } from './momentViews.ts';
 

@@ -2,8 +2,8 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import type { BusEvent } from '../realtime/bus.ts';
-import { sleep, startRedis, type RedisProcess } from './processes.ts';
+import type { BusEvent } from './bus.ts';
+import { sleep, startRedis, type RedisProcess } from '../hardening/processes.ts';
 import { RedisBus } from './redisBus.ts';
 
 const skip = process.env.TEST_REDIS_URL ? false : 'needs TEST_REDIS_URL (scripts/with-redis.sh …)';

@@ -5,7 +5,7 @@
 // unreachable wait in a bounded outbox and go out, in order, when it is back.
 import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
-import type { Bus, BusEvent, PlayInterest } from '../realtime/bus.ts';
+import type { Bus, BusEvent, PlayInterest } from './bus.ts';
 
 export interface RedisBusOptions {
   /** Stream key; instances that should hear each other share it. */

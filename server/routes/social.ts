@@ -14,7 +14,7 @@ import * as history from '../services/history.ts';
 import { listeningStats } from '../services/listening.ts';
 import * as notifications from '../services/notifications.ts';
 import * as plays from '../services/plays.ts';
-import * as reading from '../services/reading.ts';
+import * as reading from '../services/profiles.ts';
 import { noContent, param, parse, query, signedIn, type Register } from './helpers.ts';
 import { accountTarget, limitedRoute } from './limits.ts';
 import { feedResponse, profileResponse } from './responseSchemas.ts';

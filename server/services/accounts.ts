@@ -9,7 +9,7 @@ import type { Ctx } from '../context.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { HttpError, badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.ts';
 import { hashSecret, isoOrNull, newId, newSecret } from '../util.ts';
-import { avatarUrl, notifyPrefs, servicesOf } from './present.ts';
+import { avatarUrl, notifyPrefs, servicesOf } from './apiRecords.ts';
 import { forgotten } from './connections.ts';
 
 const HOUR = 3_600_000;

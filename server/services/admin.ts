@@ -2,7 +2,7 @@ import type { Ctx } from '../context.ts';
 import { notFound } from '../errors.ts';
 import { iso, isUuid, isoOrNull } from '../util.ts';
 import { endSessions } from './accounts.ts';
-import { toUser, userColumns } from './present.ts';
+import { toUser, userColumns } from './apiRecords.ts';
 
 export async function stats(ctx: Ctx) {
   const count = async (table: 'users' | 'listens' | 'comments' | 'devices' | 'follows') =>

@@ -12,7 +12,7 @@ import {
   progressAt,
   toNowPlaying,
   type NowPlayingRow,
-} from './present.ts';
+} from './apiRecords.ts';
 
 interface Card {
   /** As every viewer sees it, without the pin. */

@@ -7,7 +7,7 @@ import { blockedBetween, isFollowing } from './graph.ts';
 import { checkMoment } from './moments.ts';
 import { keepListen } from './listening.ts';
 import { notify } from './notifications.ts';
-import { loadReactions, notInBlockWith, toTrack, toUser, userColumns } from './present.ts';
+import { loadReactions, notInBlockWith, toTrack, toUser, userColumns } from './apiRecords.ts';
 
 /** A play as the viewer may see it: its owner is active and in no block with the viewer. */
 async function visibleListen(ctx: Ctx, viewerId: string, listenId: string) {

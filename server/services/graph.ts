@@ -5,7 +5,7 @@ import { badRequest, notFound } from '../errors.ts';
 import { decodeCursor, encodeCursor, newId } from '../util.ts';
 import { userByName } from './accounts.ts';
 import { notify } from './notifications.ts';
-import { notInBlockWith, toUser, userColumns } from './present.ts';
+import { notInBlockWith, toUser, userColumns } from './apiRecords.ts';
 
 const PAGE_SIZE = 50;
 

@@ -4,7 +4,7 @@ import { notFound } from '../errors.ts';
 import { isUuid } from '../util.ts';
 import { uncountListen } from './listening.ts';
 import type { PlayValues } from './plays.ts';
-import { toNowPlaying, type NowPlayingRow } from './present.ts';
+import { toNowPlaying, type NowPlayingRow } from './apiRecords.ts';
 
 /**
  * Removes one of the owner's plays with its reactions and comments, and the activity items about it. When

@@ -23,7 +23,7 @@ import { conflict, forbidden } from '../errors.ts';
 import { iso, newId } from '../util.ts';
 import { isFollowing, visibleUser } from './graph.ts';
 import { nowPlayingOf } from './plays.ts';
-import { servicesOf, toTrack, toUser, userColumns } from './present.ts';
+import { servicesOf, toTrack, toUser, userColumns } from './apiRecords.ts';
 
 /** How often each instance looks for sessions that ended by themselves. */
 export const LISTEN_ALONG_SWEEP_MS = 15_000;

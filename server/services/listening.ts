@@ -32,7 +32,7 @@ import {
   userColumns,
   type NowPlayingRow,
   type UserRow,
-} from './present.ts';
+} from './apiRecords.ts';
 
 /** What a play adds to the rollups. */
 export interface CountedPlay {

@@ -10,7 +10,7 @@ import {
   toUser,
   userColumns,
   type ListenIds,
-} from './present.ts';
+} from './apiRecords.ts';
 
 export const NO_LENGTH_MESSAGE = 'A moment needs a song of known length';
 export const PAST_END_MESSAGE = 'That moment is past the end of the song';

@@ -2,7 +2,7 @@ import type { Notification, NotificationPage, NotificationType } from '../../sha
 import type { Ctx } from '../context.ts';
 import { pushNotification } from '../outside/wiring.ts';
 import { decodeCursor, encodeCursor, iso, newId } from '../util.ts';
-import { notInBlockWith, notifyPrefs, toUser, userColumns } from './present.ts';
+import { notInBlockWith, notifyPrefs, toUser, userColumns } from './apiRecords.ts';
 
 const PAGE_SIZE = 30;
 

@@ -26,7 +26,7 @@ import {
   toNowPlaying,
   type NowPlayingRow,
   type UserRow,
-} from './present.ts';
+} from './apiRecords.ts';
 
 type Report = z.output<typeof devicePlaybackSchema>;
 

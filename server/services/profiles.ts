@@ -12,7 +12,7 @@ import {
   toNowPlaying,
   toTrack,
   type NowPlayingRow,
-} from './present.ts';
+} from './apiRecords.ts';
 import { loadMoments, loadReactionsAndMoments } from './moments.ts';
 import { nowPlayingOf } from './plays.ts';
 import { listenersAlong } from './listenAlong.ts';

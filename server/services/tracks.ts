@@ -3,7 +3,7 @@ import type { Ctx } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { queueLinks } from '../outside/adapters.ts';
 import { matchKey, matchTrack } from './plays.ts';
-import { trackById } from './reading.ts';
+import { trackById } from './profiles.ts';
 
 /** Puts the built-in songs in the store under their stable ids. */
 export async function seedCatalogue(ctx: Ctx): Promise<void> {
