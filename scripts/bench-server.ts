@@ -26,7 +26,7 @@ import { Worker } from 'node:worker_threads';
 import { createServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { hashSecret, newId, newSecret } from '../server/util.ts';
-import { feed } from '../server/services/profiles.ts';
+import { feed } from '../server/services/feed.ts';
 import { ROOT } from './build-web.ts';
 import { startServerProcess } from '../server/hardening/processes.ts';
 import { benchStats } from './bench-stats.ts';

@@ -18,10 +18,14 @@ import { demoProviders, type Providers } from './providers/index.ts';
 import { InProcessBus, type Bus } from './realtime/bus.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { accountRoutes } from './routes/account.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { appUpdateRoutes } from './routes/appUpdate.ts';
+import { connectionRoutes } from './routes/connections.ts';
 import { healthRoutes, type HealthState } from './routes/health.ts';
 import { listenAlongRoutes } from './routes/listenAlong.ts';
-import { otherRoutes } from './routes/connections.ts';
+import { pushRoutes } from './routes/push.ts';
 import { socialRoutes } from './routes/social.ts';
+import { trackRoutes } from './routes/tracks.ts';
 import { randomUUID } from 'node:crypto';
 import {
   DbLeases,
@@ -319,7 +323,11 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       healthRoutes(api, ctx, health);
       accountRoutes(api, { ctx, auth });
       socialRoutes(api, { ctx, auth });
-      otherRoutes(api, { ctx, auth });
+      trackRoutes(api, { ctx, auth });
+      pushRoutes(api, { ctx, auth });
+      appUpdateRoutes(api, { ctx, auth });
+      connectionRoutes(api, { ctx, auth });
+      adminRoutes(api, { ctx, auth });
       listenAlongRoutes(api, { ctx, auth });
       api.get('/avatars/:file', async (request, reply) => {
         const file = (request.params as { file: string }).file;

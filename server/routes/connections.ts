@@ -1,59 +1,10 @@
-import {
-  connectUsernameSchema,
-  jellyfinConnectSchema,
-  pushSubscriptionSchema,
-} from '../../shared/schemas.ts';
-import { notFound } from '../errors.ts';
-import * as accounts from '../services/accounts.ts';
-import * as admin from '../services/admin.ts';
+import { connectUsernameSchema, jellyfinConnectSchema } from '../../shared/schemas.ts';
 import * as connections from '../services/connections.ts';
-import * as misc from '../services/pushSubscriptions.ts';
-import * as reading from '../services/profiles.ts';
-import * as tracks from '../services/tracks.ts';
 import { hashSecret } from '../util.ts';
-import { field, noContent, param, parse, query, signedIn, type Register } from './helpers.ts';
+import { field, noContent, param, parse, signedIn, type Register } from './helpers.ts';
 import { limitedRoute } from './limits.ts';
 
-export const otherRoutes: Register = (app, { ctx, auth }) => {
-  app.get(
-    '/tracks/search',
-    signedIn(auth, async (_viewer, request) => tracks.searchTracks(ctx, query(request, 'q') ?? '')),
-  );
-  app.get('/tracks/:id', async (request) => reading.trackById(ctx, param(request, 'id')));
-  app.get(
-    '/tracks/:id/lyrics',
-    signedIn(auth, async (_viewer, request) => tracks.lyricsFor(ctx, param(request, 'id'))),
-  );
-  app.get('/artwork/:file', async (request, reply) => {
-    const match = /^([a-z0-9-]+)\.jpg$/.exec(param(request, 'file'));
-    const cover = match?.[1] ? await ctx.providers.catalogue.cover(match[1]) : null;
-    if (!cover) throw notFound();
-    return reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').send(cover);
-  });
-
-  app.get('/push/key', async () => ({ publicKey: ctx.secrets.vapidPublicKey }));
-  app.put(
-    '/me/push',
-    signedIn(auth, async (viewer, request, reply) => {
-      await misc.addPushSubscription(
-        ctx,
-        viewer.userId,
-        parse(pushSubscriptionSchema, request.body),
-      );
-      return noContent(reply);
-    }),
-  );
-  app.delete(
-    '/me/push',
-    signedIn(auth, async (viewer, request, reply) => {
-      await misc.removePushSubscription(ctx, viewer.userId, field(request.body, 'endpoint'));
-      return noContent(reply);
-    }),
-  );
-  app.get('/app/android/latest', async (_request, reply) =>
-    reply.send(await misc.androidLatest(ctx)),
-  );
-
+export const connectionRoutes: Register = (app, { ctx, auth }) => {
   app.get(
     '/connections',
     signedIn(auth, async (viewer) => connections.listConnections(ctx, viewer.userId)),
@@ -146,40 +97,5 @@ export const otherRoutes: Register = (app, { ctx, auth }) => {
         field(request.body, 'returnTo'),
       ),
     })),
-  );
-
-  const adminOnly = <T>(handler: Parameters<typeof signedIn<T>>[1]) =>
-    signedIn(auth, async (viewer, request, reply) => {
-      await accounts.requireAdmin(ctx, viewer.userId);
-      return handler(viewer, request, reply);
-    });
-  app.get(
-    '/admin/stats',
-    adminOnly(async () => admin.stats(ctx)),
-  );
-  app.get(
-    '/admin/reports',
-    adminOnly(async (_viewer, request) => admin.reports(ctx, query(request, 'status') ?? 'open')),
-  );
-  app.post(
-    '/admin/reports/:id/resolve',
-    adminOnly(async (_viewer, request, reply) => {
-      await admin.resolveReport(ctx, param(request, 'id'));
-      return noContent(reply);
-    }),
-  );
-  app.post(
-    '/admin/users/:user/suspend',
-    adminOnly(async (_viewer, request, reply) => {
-      await admin.suspend(ctx, param(request, 'user'), true);
-      return noContent(reply);
-    }),
-  );
-  app.delete(
-    '/admin/users/:user/suspend',
-    adminOnly(async (_viewer, request, reply) => {
-      await admin.suspend(ctx, param(request, 'user'), false);
-      return noContent(reply);
-    }),
   );
 };

@@ -14,7 +14,8 @@ import * as history from '../services/history.ts';
 import { listeningStats } from '../services/listening.ts';
 import * as notifications from '../services/notifications.ts';
 import * as plays from '../services/plays.ts';
-import * as reading from '../services/profiles.ts';
+import { feed } from '../services/feed.ts';
+import * as profiles from '../services/profiles.ts';
 import { noContent, param, parse, query, signedIn, type Register } from './helpers.ts';
 import { accountTarget, limitedRoute } from './limits.ts';
 import { feedResponse, profileResponse } from './responseSchemas.ts';
@@ -35,7 +36,7 @@ export const socialRoutes: Register = (app, { ctx, auth }) => {
     { schema: { response: feedResponse } },
     signedIn(auth, async (viewer, _request, reply) => {
       const written = await cachedFeed(ctx, viewer.userId);
-      if (!written) return reading.feed(ctx, viewer.userId);
+      if (!written) return feed(ctx, viewer.userId);
       return reply.type('application/json; charset=utf-8').send(written);
     }),
   );
@@ -49,7 +50,7 @@ export const socialRoutes: Register = (app, { ctx, auth }) => {
     '/users/:username',
     { schema: { response: profileResponse } },
     signedIn(auth, async (viewer, request) =>
-      reading.profile(ctx, viewer.userId, param(request, 'username')),
+      profiles.profile(ctx, viewer.userId, param(request, 'username')),
     ),
   );
   app.get(

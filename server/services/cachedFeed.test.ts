@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { NowPlaying } from '../../shared/records.ts';
 import { startServer, type Account, type TestServer } from '../test/harness.ts';
 import { feedCaches } from './feedCache.ts';
-import { feed } from './profiles.ts';
+import { feed } from './feed.ts';
 
 let t: TestServer;
 let clock = Date.parse('2026-06-01T12:00:00Z');

@@ -1,71 +1,15 @@
-import type { Featured, NowPlaying, Profile, RecentPlay, Track } from '../../shared/records.ts';
-import { sortFeed } from '../../shared/format.ts';
+import type { Featured, Profile, RecentPlay } from '../../shared/records.ts';
 import type { Ctx } from '../context.ts';
 import { attributionUrl } from '../outside/adapters.ts';
 import { notFound } from '../errors.ts';
-import { iso, isUuid } from '../util.ts';
+import { iso } from '../util.ts';
 import { userByName } from './accounts.ts';
-import {
-  loadCommentCounts,
-  loadReactions,
-  playColumns,
-  toNowPlaying,
-  toTrack,
-  type NowPlayingRow,
-} from './apiRecords.ts';
-import { loadMoments, loadReactionsAndMoments } from './moments.ts';
+import { loadCommentCounts, loadReactions, toTrack } from './apiRecords.ts';
+import { loadMoments } from './moments.ts';
 import { nowPlayingOf } from './plays.ts';
 import { listenersAlong } from './listenAlong.ts';
 
 const RECENT_PLAYS = 20;
-
-/**
- * One entry per followed user who has played, in feed order. Three queries whatever the size, sent
- * together: the reactions (moments among them) and comment counts find the plays through the viewer's
- * follows themselves.
- */
-export async function feed(ctx: Ctx, viewerId: string): Promise<NowPlaying[]> {
-  const followedPlays = ctx.db
-    .selectFrom('follows')
-    .innerJoin('now_playing', 'now_playing.user_id', 'follows.followee_id')
-    .select('now_playing.listen_id')
-    .where('follows.follower_id', '=', viewerId);
-  const [rows, { reactions, moments }, counts] = await Promise.all([
-    ctx.db
-      .selectFrom('follows')
-      .innerJoin('now_playing', 'now_playing.user_id', 'follows.followee_id')
-      .innerJoin('users', 'users.id', 'follows.followee_id')
-      .innerJoin('tracks', 'tracks.id', 'now_playing.track_id')
-      .select([...playColumns, 'follows.pinned_at'])
-      .where('follows.follower_id', '=', viewerId)
-      .where('users.suspended_at', 'is', null)
-      .execute(),
-    loadReactionsAndMoments(ctx.db, ctx.config.publicUrl, followedPlays, viewerId),
-    loadCommentCounts(ctx.db, followedPlays, viewerId),
-  ]);
-  const now = ctx.now();
-  const entries = rows.map((row) => {
-    const entry: NowPlaying = toNowPlaying(
-      ctx.config.publicUrl,
-      row as unknown as NowPlayingRow,
-      row,
-      (row.listen_id && reactions.get(row.listen_id)) || [],
-      (row.listen_id && counts.get(row.listen_id)) || 0,
-      now,
-    );
-    entry.moments = (row.listen_id && moments.get(row.listen_id)) || [];
-    entry.pinnedAt = row.pinned_at == null ? null : iso(row.pinned_at);
-    return entry;
-  });
-  return sortFeed(entries);
-}
-
-export async function trackById(ctx: Ctx, id: string): Promise<Track> {
-  if (!isUuid(id)) throw notFound('Song not found');
-  const row = await ctx.db.selectFrom('tracks').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!row) throw notFound('Song not found');
-  return toTrack(row);
-}
 
 export async function recentPlays(
   ctx: Ctx,

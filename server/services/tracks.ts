@@ -1,9 +1,10 @@
-import type { LyricsResult, TrackSearchHit } from '../../shared/records.ts';
+import type { LyricsResult, Track, TrackSearchHit } from '../../shared/records.ts';
 import type { Ctx } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { queueLinks } from '../outside/adapters.ts';
+import { isUuid } from '../util.ts';
+import { toTrack } from './apiRecords.ts';
 import { matchKey, matchTrack } from './plays.ts';
-import { trackById } from './profiles.ts';
 
 /** Puts the built-in songs in the store under their stable ids. */
 export async function seedCatalogue(ctx: Ctx): Promise<void> {
@@ -106,4 +107,11 @@ export async function clearFeatured(ctx: Ctx, userId: string): Promise<void> {
     .set({ featured_track_id: null, featured_comment: null })
     .where('id', '=', userId)
     .execute();
+}
+
+export async function trackById(ctx: Ctx, id: string): Promise<Track> {
+  if (!isUuid(id)) throw notFound('Song not found');
+  const row = await ctx.db.selectFrom('tracks').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) throw notFound('Song not found');
+  return toTrack(row);
 }

@@ -7,7 +7,8 @@ import { HttpError } from '../errors.ts';
 import * as accounts from '../services/accounts.ts';
 import * as connections from '../services/connections.ts';
 import { nowPlayingOf } from '../services/plays.ts';
-import { recentPlays, trackById } from '../services/profiles.ts';
+import { recentPlays } from '../services/profiles.ts';
+import { trackById } from '../services/tracks.ts';
 import { esc, page } from './html.ts';
 
 function html(reply: FastifyReply, body: string, status = 200) {
