@@ -44,7 +44,9 @@ import { loadSecrets, type Secrets } from './secrets.ts';
 import { avatarDir } from './services/accounts.ts';
 import { startListenAlongSweep } from './services/listenAlong.ts';
 import { endLongPauses } from './services/listening.ts';
-import { flushPlays, noteTrackLinks, recordOutsidePlays } from './services/plays.ts';
+import { flushPlays } from './services/playWriter.ts';
+import { recordOutsidePlays } from './services/plays.ts';
+import { noteTrackLinks } from './services/trackMatching.ts';
 import { seedCatalogue } from './services/tracks.ts';
 import { webPages } from './web/pages.ts';
 

@@ -15,7 +15,8 @@ import {
 } from '../../shared/schemas.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import * as accounts from '../services/accounts.ts';
-import * as plays from '../services/plays.ts';
+import * as devices from '../services/devices.ts';
+import * as sharing from '../services/sharing.ts';
 import * as tracks from '../services/tracks.ts';
 import { noContent, param, parse, signedIn, type Register } from './helpers.ts';
 import { accountTarget, emailTarget, limitedRoute } from './limits.ts';
@@ -147,7 +148,7 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
   app.put(
     '/me/sharing',
     signedIn(auth, async (viewer, request) =>
-      plays.setSharing(ctx, viewer.userId, parse(setSharingSchema, request.body).pause),
+      sharing.setSharing(ctx, viewer.userId, parse(setSharingSchema, request.body).pause),
     ),
   );
   app.put(
@@ -167,7 +168,7 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
 
   app.get(
     '/me/devices',
-    signedIn(auth, async (viewer) => plays.listDevices(ctx, viewer.userId)),
+    signedIn(auth, async (viewer) => devices.listDevices(ctx, viewer.userId)),
   );
   app.post(
     '/me/devices',
@@ -175,14 +176,18 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
       reply
         .code(201)
         .send(
-          await plays.registerDevice(ctx, viewer.userId, parse(registerDeviceSchema, request.body)),
+          await devices.registerDevice(
+            ctx,
+            viewer.userId,
+            parse(registerDeviceSchema, request.body),
+          ),
         ),
     ),
   );
   app.delete(
     '/me/devices/:id',
     signedIn(auth, async (viewer, request, reply) => {
-      await plays.removeDevice(ctx, viewer.userId, param(request, 'id'));
+      await devices.removeDevice(ctx, viewer.userId, param(request, 'id'));
       return noContent(reply);
     }),
   );

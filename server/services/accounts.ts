@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { hash, verify } from '@node-rs/argon2';
 import sharp from 'sharp';
-import type { AuthResult, Me, PauseOption } from '../../shared/records.ts';
+import type { AuthResult, Me } from '../../shared/records.ts';
 import type { z } from 'zod';
 import type { updateMeSchema } from '../../shared/schemas.ts';
 import type { Ctx } from '../context.ts';
@@ -14,8 +14,6 @@ import { forgotten } from './connections.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-/** An indefinite pause is stored as a time far enough ahead to read as "until you turn it back on". */
-const INDEFINITE_PAUSE_MS = 100 * 365 * DAY;
 const VERIFY_LINK_TTL = 7 * DAY;
 const RESET_LINK_TTL = HOUR;
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
@@ -511,12 +509,6 @@ export async function changePassword(
     .execute();
   await endSessions(ctx, viewer.userId, viewer.sessionId);
   await endDevices(ctx, viewer.userId);
-}
-
-export function pauseEnd(pause: PauseOption, now: number): number {
-  if (pause === '1h') return now + HOUR;
-  if (pause === '8h') return now + 8 * HOUR;
-  return now + INDEFINITE_PAUSE_MS;
 }
 
 /**

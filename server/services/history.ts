@@ -3,7 +3,7 @@ import type { Ctx } from '../context.ts';
 import { notFound } from '../errors.ts';
 import { isUuid } from '../util.ts';
 import { uncountListen } from './listening.ts';
-import type { PlayValues } from './plays.ts';
+import type { PlayValues } from './playWriter.ts';
 import { toNowPlaying, type NowPlayingRow } from './apiRecords.ts';
 
 /**

@@ -1,23 +1,14 @@
-import crypto from 'node:crypto';
-import { CompiledQuery } from 'kysely';
 import type { z } from 'zod';
-import type { DeviceRegistration, Me, NowPlaying, PauseOption } from '../../shared/records.ts';
+import type { NowPlaying } from '../../shared/records.ts';
 import type { devicePlaybackSchema } from '../../shared/schemas.ts';
 import { playerName } from '../../shared/services.ts';
+import { PLAY_PAUSE_END_MS } from '../../shared/listening.ts';
 import type { DeviceViewer } from '../auth.ts';
 import type { Ctx } from '../context.ts';
-import type { Db } from '../db/database.ts';
 import { prepared } from '../db/prepared.ts';
-import type { NowPlayingTable, TracksTable } from '../db/schema.ts';
-import { notFound } from '../errors.ts';
-import { queueLinks } from '../outside/adapters.ts';
+import type { TracksTable } from '../db/schema.ts';
 import type { OutsidePlay, PollResult } from '../outside/plays.ts';
-import { hashSecret, iso, isoOrNull, newId, newSecret } from '../util.ts';
-import { PLAY_PAUSE_END_MS } from '../../shared/listening.ts';
-import { me, pauseEnd } from './accounts.ts';
-import { onNewSong } from './listenAlong.ts';
-import { loadMoments } from './moments.ts';
-import { countFinishedListen, endPlay, fallBack, notePlayedEnough } from './listening.ts';
+import { newId } from '../util.ts';
 import {
   loadCommentCounts,
   loadReactions,
@@ -27,176 +18,13 @@ import {
   type NowPlayingRow,
   type UserRow,
 } from './apiRecords.ts';
+import { onNewSong } from './listenAlong.ts';
+import { countFinishedListen, endPlay, fallBack, notePlayedEnough } from './listening.ts';
+import { loadMoments } from './moments.ts';
+import { savePlay, type PlayValues } from './playWriter.ts';
+import { matchTrack } from './trackMatching.ts';
 
 type Report = z.output<typeof devicePlaybackSchema>;
-
-export async function registerDevice(
-  ctx: Ctx,
-  userId: string,
-  body: { platform: string; name: string },
-): Promise<DeviceRegistration> {
-  const token = newSecret();
-  const id = newId();
-  const now = ctx.now();
-  await ctx.db
-    .insertInto('devices')
-    .values({
-      id,
-      user_id: userId,
-      platform: body.platform,
-      name: body.name,
-      token_hash: hashSecret(token),
-      created_at: now,
-      last_report_at: null,
-    })
-    .execute();
-  return {
-    device: {
-      id,
-      platform: body.platform,
-      name: body.name,
-      createdAt: iso(now),
-      lastReportAt: null,
-    },
-    token,
-  };
-}
-
-export async function listDevices(ctx: Ctx, userId: string) {
-  const rows = await ctx.db
-    .selectFrom('devices')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('created_at')
-    .execute();
-  return rows.map((row) => ({
-    id: row.id,
-    platform: row.platform,
-    name: row.name,
-    createdAt: iso(row.created_at),
-    lastReportAt: isoOrNull(row.last_report_at),
-  }));
-}
-
-export async function removeDevice(ctx: Ctx, userId: string, deviceId: string): Promise<void> {
-  const result = await ctx.db
-    .deleteFrom('devices')
-    .where('id', '=', deviceId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) throw notFound('Device not found');
-  ctx.bus.publish({ type: 'devices_revoked', deviceIds: [deviceId] });
-}
-
-const normalize = (text: string) =>
-  text.normalize('NFKC').trim().toLowerCase().replace(/\s+/g, ' ');
-export const matchKey = (title: string, artist: string) =>
-  `${normalize(title)}\u001f${normalize(artist)}`;
-
-/** Songs whose lengths differ by more than this are different recordings. */
-const DURATION_TOLERANCE_MS = 5000;
-const TRACK_CACHE_MAX = 20_000;
-const trackCaches = new WeakMap<Ctx, Map<string, TracksTable[]>>();
-
-function trackCache(ctx: Ctx) {
-  let cache = trackCaches.get(ctx);
-  if (!cache) trackCaches.set(ctx, (cache = new Map()));
-  return cache;
-}
-
-function pick(
-  candidates: TracksTable[],
-  album: string | null,
-  durationMs: number | null,
-): TracksTable | undefined {
-  const fits = candidates.filter(
-    (row) =>
-      (album == null || row.album == null || normalize(row.album) === normalize(album)) &&
-      (durationMs == null ||
-        row.duration_ms == null ||
-        Math.abs(row.duration_ms - durationMs) <= DURATION_TOLERANCE_MS),
-  );
-  // Prefer the entry that knows most about the song (artwork, album, length).
-  return fits.sort(
-    (a, b) =>
-      Number(b.artwork_url != null) - Number(a.artwork_url != null) ||
-      Number(b.album != null) - Number(a.album != null),
-  )[0];
-}
-
-/** Finds the stored song for a title, artist, album and length, or stores a new one. */
-export async function matchTrack(
-  ctx: Ctx,
-  track: {
-    title: string;
-    artist: string;
-    album?: string | null;
-    durationMs?: number | null;
-    artworkUrl?: string | null;
-    deezerId?: string | null;
-  },
-): Promise<TracksTable> {
-  const key = matchKey(track.title, track.artist);
-  const album = track.album ?? null;
-  const durationMs = track.durationMs ?? null;
-  const cache = trackCache(ctx);
-  let candidates = cache.get(key);
-  if (!candidates) {
-    candidates = await ctx.db
-      .selectFrom('tracks')
-      .selectAll()
-      .where('match_key', '=', key)
-      .execute();
-    if (cache.size >= TRACK_CACHE_MAX) cache.clear();
-    cache.set(key, candidates);
-  }
-  const found = pick(candidates, album, durationMs);
-  if (found) {
-    // A song first stored without a picture takes the first one that a service offers.
-    if (found.artwork_url == null && track.artworkUrl) {
-      await ctx.db
-        .updateTable('tracks')
-        .set({ artwork_url: track.artworkUrl })
-        .where('id', '=', found.id)
-        .where('artwork_url', 'is', null)
-        .execute();
-      found.artwork_url = track.artworkUrl;
-    }
-    return found;
-  }
-  const row: TracksTable = {
-    id: crypto.randomUUID(),
-    match_key: key,
-    title: track.title,
-    artist: track.artist,
-    album,
-    duration_ms: durationMs,
-    artwork_url: track.artworkUrl ?? null,
-    links: '{}',
-    deezer_id: track.deezerId ?? null,
-    created_at: ctx.now(),
-  };
-  await ctx.db.insertInto('tracks').values(row).execute();
-  candidates.push(row);
-  // Exact links are looked up in the background; nothing waits for them.
-  if (ctx.links) queueLinks(ctx.links, row);
-  return row;
-}
-
-/** Keeps the remembered copy of a song in step after its links were stored. */
-export function noteTrackLinks(ctx: Ctx, trackId: string, links: string): void {
-  for (const candidates of trackCache(ctx).values()) {
-    const row = candidates.find((candidate) => candidate.id === trackId);
-    if (row) {
-      row.links = links;
-      return;
-    }
-  }
-}
-
-export function forgetTrackCache(ctx: Ctx) {
-  trackCache(ctx).clear();
-}
 
 const SOURCE_BY_PLATFORM: Record<string, NowPlaying['source']> = {
   android: 'android_media_session',
@@ -259,168 +87,6 @@ const playState = prepared((db, userId: string) =>
     ])
     .where('users.id', '=', userId),
 );
-
-export type PlayValues = NowPlayingTable;
-
-const PLAY_COLUMNS = [
-  'user_id',
-  'track_id',
-  'listen_id',
-  'is_playing',
-  'stopped',
-  'progress_ms',
-  'position_at',
-  'updated_at',
-  'source',
-  'source_app',
-  'source_url',
-] as const satisfies readonly (keyof PlayValues)[];
-
-const upsertPlay = prepared((db, ...columns: PlayValues[keyof PlayValues][]) => {
-  const values = Object.fromEntries(
-    PLAY_COLUMNS.map((name, index) => [name, columns[index]]),
-  ) as unknown as PlayValues;
-  return db
-    .insertInto('now_playing')
-    .values(values)
-    .onConflict((oc) => oc.column('user_id').doUpdateSet(values));
-});
-
-const saveOne = (db: Db, play: PlayValues) =>
-  upsertPlay(db, ...PLAY_COLUMNS.map((name) => play[name]));
-
-/** The columns' types on PostgreSQL, for the arrays the statement below takes. */
-const PLAY_COLUMN_TYPES: Record<(typeof PLAY_COLUMNS)[number], string> = {
-  user_id: 'text',
-  track_id: 'text',
-  listen_id: 'text',
-  is_playing: 'integer',
-  stopped: 'integer',
-  progress_ms: 'bigint',
-  position_at: 'bigint',
-  updated_at: 'bigint',
-  source: 'text',
-  source_app: 'text',
-  source_url: 'text',
-};
-
-/**
- * Many plays in one statement: one array a column, so the statement's text is the same however many there
- * are.
- */
-const UPSERT_PLAYS = [
-  `INSERT INTO now_playing (${PLAY_COLUMNS.join(', ')})`,
-  `SELECT * FROM unnest(${PLAY_COLUMNS.map((name, i) => `$${i + 1}::${PLAY_COLUMN_TYPES[name]}[]`).join(', ')})`,
-  'ON CONFLICT (user_id) DO UPDATE SET',
-  PLAY_COLUMNS.filter((name) => name !== 'user_id')
-    .map((name) => `${name} = excluded.${name}`)
-    .join(', '),
-].join(' ');
-
-interface PendingPlay {
-  play: PlayValues;
-  resolve: () => void;
-  reject: (error: unknown) => void;
-}
-
-/** Rows a statement carries at most. */
-const PLAY_BATCH_MAX = 500;
-
-/**
- * On PostgreSQL, reports arriving together are saved together: while one statement is on its way the next
- * plays gather, and go as one statement when it is back. A statement a round trip instead of a report keeps
- * the database's and this process's work per report small under load; alone, a report waits for nothing.
- * One statement at a time, so each user's plays are stored in the order they came. A report is answered
- * only when its play is stored.
- */
-class PlayWriter {
-  readonly #db: Db;
-  #queue: PendingPlay[] = [];
-  #busy = false;
-
-  constructor(db: Db) {
-    this.#db = db;
-  }
-
-  save(play: PlayValues): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.#queue.push({ play, resolve, reject });
-      if (!this.#busy) {
-        this.#busy = true;
-        // Reports read in the same turn of the event loop go out together.
-        setImmediate(() => void this.#drain());
-      }
-    });
-  }
-
-  /** Resolves once every play handed over so far is stored (or has failed). */
-  async idle(): Promise<void> {
-    while (this.#busy) await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-
-  async #drain() {
-    while (this.#queue.length) {
-      const batch = this.#queue.splice(0, PLAY_BATCH_MAX);
-      await this.#write(batch);
-    }
-    this.#busy = false;
-  }
-
-  async #write(batch: PendingPlay[]) {
-    // A user's later play replaces an earlier one of the same batch; the reports of both are answered
-    // with what became of the later.
-    const byUser = new Map<string, { play: PlayValues; waiting: PendingPlay[] }>();
-    for (const pending of batch) {
-      const entry = byUser.get(pending.play.user_id);
-      if (entry) {
-        entry.play = pending.play;
-        entry.waiting.push(pending);
-      } else byUser.set(pending.play.user_id, { play: pending.play, waiting: [pending] });
-    }
-    // Rows in one order on every instance, so that two statements never wait on each other in a circle.
-    const entries = [...byUser.values()].sort((a, b) => (a.play.user_id < b.play.user_id ? -1 : 1));
-    const stored = (entry: (typeof entries)[number]) => {
-      for (const pending of entry.waiting) pending.resolve();
-    };
-    const failed = (entry: (typeof entries)[number], error: unknown) => {
-      for (const pending of entry.waiting) pending.reject(error);
-    };
-    try {
-      await this.#db.executeQuery(
-        CompiledQuery.raw(
-          UPSERT_PLAYS,
-          PLAY_COLUMNS.map((name) => entries.map((entry) => entry.play[name])),
-        ),
-      );
-      for (const entry of entries) stored(entry);
-    } catch {
-      // One bad row (its user deleted a moment ago, say) must not fail the others: each goes alone and
-      // gets its own answer.
-      await Promise.all(
-        entries.map((entry) =>
-          saveOne(this.#db, entry.play).then(
-            () => stored(entry),
-            (error: unknown) => failed(entry, error),
-          ),
-        ),
-      );
-    }
-  }
-}
-
-const playWriters = new WeakMap<Db, PlayWriter>();
-
-export function savePlay(ctx: Ctx, play: PlayValues): Promise<unknown> {
-  if (ctx.config.database.engine !== 'postgres') return saveOne(ctx.db, play);
-  let writer = playWriters.get(ctx.db);
-  if (!writer) playWriters.set(ctx.db, (writer = new PlayWriter(ctx.db)));
-  return writer.save(play);
-}
-
-/** Waits for the plays still gathering in the batched writer; used before the process stops. */
-export async function flushPlays(ctx: Ctx): Promise<void> {
-  await playWriters.get(ctx.db)?.idle();
-}
 
 const addListen = prepared(
   (
@@ -498,7 +164,11 @@ function stateCache(ctx: Ctx): Map<string, PlayState> {
   return cache;
 }
 
-async function loadPlayState(ctx: Ctx, userId: string, now: number): Promise<PlayState | null> {
+export async function loadPlayState(
+  ctx: Ctx,
+  userId: string,
+  now: number,
+): Promise<PlayState | null> {
   const cache = stateCache(ctx);
   const known = cache.get(userId);
   if (known && now - known.at < STATE_TTL_MS && now >= known.at) return known;
@@ -783,7 +453,7 @@ export async function recordOutsidePlays(
   publishPlay(ctx, user, values, track, !isNew);
 }
 
-function publishPlay(
+export function publishPlay(
   ctx: Ctx,
   user: UserRow,
   play: PlayValues,
@@ -795,66 +465,4 @@ function publishPlay(
   ctx.bus.publish({ type: 'now_playing', userId: user.id, data, withConversation, play });
   // A play without a conversation yet is a new song.
   if (!withConversation && !play.stopped) void onNewSong(ctx, data);
-}
-
-export async function setSharing(ctx: Ctx, userId: string, pause: PauseOption | null): Promise<Me> {
-  const now = ctx.now();
-  await ctx.db
-    .updateTable('users')
-    .set({ sharing_paused_until: pause ? pauseEnd(pause, now) : null })
-    .where('id', '=', userId)
-    .execute();
-  ctx.bus.publish({ type: 'user_changed', userId });
-  if (pause) {
-    // What was playing when sharing stopped is shown as ended, not as playing on for hours.
-    const current = await ctx.db
-      .selectFrom('now_playing')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (current && current.is_playing) {
-      const state = await loadPlayState(ctx, userId, now);
-      if ((await endPlay(ctx, current, now)) === 'skipped' && state) {
-        state.current = await fallBack(ctx, state.user);
-        return me(ctx, userId);
-      }
-      const track = await ctx.db
-        .selectFrom('tracks')
-        .selectAll()
-        .where('id', '=', current.track_id)
-        .executeTakeFirstOrThrow();
-      const progress = progressAt(current, track.duration_ms, now);
-      await ctx.db
-        .updateTable('now_playing')
-        .set({
-          is_playing: 0,
-          stopped: 1,
-          progress_ms: progress,
-          position_at: now,
-          updated_at: now,
-        })
-        .where('user_id', '=', userId)
-        .execute();
-      const user = await ctx.db
-        .selectFrom('users')
-        .select(['id', 'username', 'display_name', 'avatar_file'])
-        .where('id', '=', userId)
-        .executeTakeFirstOrThrow();
-      publishPlay(
-        ctx,
-        user,
-        {
-          ...current,
-          is_playing: 0,
-          stopped: 1,
-          progress_ms: progress,
-          position_at: now,
-          updated_at: now,
-        },
-        track,
-        true,
-      );
-    }
-  }
-  return me(ctx, userId);
 }

@@ -4,7 +4,7 @@ import { badRequest, notFound } from '../errors.ts';
 import { queueLinks } from '../outside/adapters.ts';
 import { isUuid } from '../util.ts';
 import { toTrack } from './apiRecords.ts';
-import { matchKey, matchTrack } from './plays.ts';
+import { matchKey, matchTrack } from './trackMatching.ts';
 
 /** Puts the built-in songs in the store under their stable ids. */
 export async function seedCatalogue(ctx: Ctx): Promise<void> {

@@ -1,0 +1,110 @@
+import crypto from 'node:crypto';
+import type { Ctx } from '../context.ts';
+import type { TracksTable } from '../db/schema.ts';
+import { queueLinks } from '../outside/adapters.ts';
+
+const normalize = (text: string) =>
+  text.normalize('NFKC').trim().toLowerCase().replace(/\s+/g, ' ');
+export const matchKey = (title: string, artist: string) =>
+  `${normalize(title)}\u001f${normalize(artist)}`;
+
+/** Songs whose lengths differ by more than this are different recordings. */
+const DURATION_TOLERANCE_MS = 5000;
+const TRACK_CACHE_MAX = 20_000;
+const trackCaches = new WeakMap<Ctx, Map<string, TracksTable[]>>();
+
+function trackCache(ctx: Ctx) {
+  let cache = trackCaches.get(ctx);
+  if (!cache) trackCaches.set(ctx, (cache = new Map()));
+  return cache;
+}
+
+function pick(
+  candidates: TracksTable[],
+  album: string | null,
+  durationMs: number | null,
+): TracksTable | undefined {
+  const fits = candidates.filter(
+    (row) =>
+      (album == null || row.album == null || normalize(row.album) === normalize(album)) &&
+      (durationMs == null ||
+        row.duration_ms == null ||
+        Math.abs(row.duration_ms - durationMs) <= DURATION_TOLERANCE_MS),
+  );
+  // Prefer the entry that knows most about the song (artwork, album, length).
+  return fits.sort(
+    (a, b) =>
+      Number(b.artwork_url != null) - Number(a.artwork_url != null) ||
+      Number(b.album != null) - Number(a.album != null),
+  )[0];
+}
+
+/** Finds the stored song for a title, artist, album and length, or stores a new one. */
+export async function matchTrack(
+  ctx: Ctx,
+  track: {
+    title: string;
+    artist: string;
+    album?: string | null;
+    durationMs?: number | null;
+    artworkUrl?: string | null;
+    deezerId?: string | null;
+  },
+): Promise<TracksTable> {
+  const key = matchKey(track.title, track.artist);
+  const album = track.album ?? null;
+  const durationMs = track.durationMs ?? null;
+  const cache = trackCache(ctx);
+  let candidates = cache.get(key);
+  if (!candidates) {
+    candidates = await ctx.db
+      .selectFrom('tracks')
+      .selectAll()
+      .where('match_key', '=', key)
+      .execute();
+    if (cache.size >= TRACK_CACHE_MAX) cache.clear();
+    cache.set(key, candidates);
+  }
+  const found = pick(candidates, album, durationMs);
+  if (found) {
+    // A song first stored without a picture takes the first one that a service offers.
+    if (found.artwork_url == null && track.artworkUrl) {
+      await ctx.db
+        .updateTable('tracks')
+        .set({ artwork_url: track.artworkUrl })
+        .where('id', '=', found.id)
+        .where('artwork_url', 'is', null)
+        .execute();
+      found.artwork_url = track.artworkUrl;
+    }
+    return found;
+  }
+  const row: TracksTable = {
+    id: crypto.randomUUID(),
+    match_key: key,
+    title: track.title,
+    artist: track.artist,
+    album,
+    duration_ms: durationMs,
+    artwork_url: track.artworkUrl ?? null,
+    links: '{}',
+    deezer_id: track.deezerId ?? null,
+    created_at: ctx.now(),
+  };
+  await ctx.db.insertInto('tracks').values(row).execute();
+  candidates.push(row);
+  // Exact links are looked up in the background; nothing waits for them.
+  if (ctx.links) queueLinks(ctx.links, row);
+  return row;
+}
+
+/** Keeps the remembered copy of a song in step after its links were stored. */
+export function noteTrackLinks(ctx: Ctx, trackId: string, links: string): void {
+  for (const candidates of trackCache(ctx).values()) {
+    const row = candidates.find((candidate) => candidate.id === trackId);
+    if (row) {
+      row.links = links;
+      return;
+    }
+  }
+}
