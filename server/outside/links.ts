@@ -3,7 +3,7 @@
 // for it; the resolver keeps to the service's rate limit and hands each result to `onResolved`.
 import { z } from 'zod';
 import type { StreamingServiceKey, Track } from '../../shared/records.ts';
-import { TtlCache } from './cache.ts';
+import { TtlCache } from '../cache.ts';
 import { OutsideError, joinUrl, readShape, requestJson } from './http.ts';
 import { RateLimiter } from './rateLimit.ts';
 

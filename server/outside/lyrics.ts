@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { parseLrc } from '../../shared/lyrics.ts';
 import type { LyricsResult } from '../../shared/records.ts';
-import { TtlCache } from './cache.ts';
+import { TtlCache } from '../cache.ts';
 import { OutsideError, joinUrl, readShape, requestJson } from './http.ts';
 import { normalizeName, sameName } from './match.ts';
 
