@@ -84,9 +84,4 @@ export async function openDatabase(
   return db;
 }
 
-/** Case-insensitive "contains" that works on both engines (LIKE is case-sensitive on PostgreSQL). */
-export function likeEscape(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-}
-
 export { sql };
