@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { TtlCache } from './cache.ts';
 import type { Ctx } from './context.ts';
 import { unauthorized } from './errors.ts';
 import { hashSecret } from './util.ts';
@@ -18,22 +19,20 @@ export interface DeviceViewer {
 const CACHE_TTL_MS = 30_000;
 const CACHE_MAX = 50_000;
 
-interface Cached<T> {
-  value: T;
-  at: number;
-}
-
 /**
  * Resolves bearer tokens to sessions and devices. Look-ups are cached briefly; the bus tells every
  * instance when sessions end or devices are removed, and the cache drops them at once.
  */
 export class Authenticator {
   readonly #ctx: Ctx;
-  readonly #sessions = new Map<string, Cached<Viewer>>();
-  readonly #devices = new Map<string, Cached<DeviceViewer>>();
+  readonly #sessions: TtlCache<Viewer>;
+  readonly #devices: TtlCache<DeviceViewer>;
 
   constructor(ctx: Ctx) {
     this.#ctx = ctx;
+    const options = { maxEntries: CACHE_MAX, ttlMs: CACHE_TTL_MS, now: () => ctx.now() };
+    this.#sessions = new TtlCache(options);
+    this.#devices = new TtlCache(options);
     ctx.bus.subscribe((event) => {
       if (event.type === 'sessions_ended')
         this.#drop(this.#sessions, (v) => event.sessionIds.includes(v.sessionId));
@@ -42,23 +41,8 @@ export class Authenticator {
     });
   }
 
-  #drop<T>(map: Map<string, Cached<T>>, match: (value: T) => boolean) {
-    for (const [key, entry] of map) if (match(entry.value)) map.delete(key);
-  }
-
-  #get<T>(map: Map<string, Cached<T>>, key: string): T | undefined {
-    const entry = map.get(key);
-    if (!entry) return undefined;
-    if (this.#ctx.now() - entry.at > CACHE_TTL_MS) {
-      map.delete(key);
-      return undefined;
-    }
-    return entry.value;
-  }
-
-  #put<T>(map: Map<string, Cached<T>>, key: string, value: T) {
-    if (map.size >= CACHE_MAX) map.clear();
-    map.set(key, { value, at: this.#ctx.now() });
+  #drop<T>(cache: TtlCache<T>, match: (value: T) => boolean) {
+    for (const [key, value] of cache.entries()) if (match(value)) cache.delete(key);
   }
 
   forget(sessionIds: string[]) {
@@ -68,7 +52,7 @@ export class Authenticator {
   async session(token: string | null): Promise<Viewer | null> {
     if (!token) return null;
     const key = hashSecret(token);
-    const cached = this.#get(this.#sessions, key);
+    const cached = this.#sessions.get(key);
     if (cached) return cached;
     const row = await this.#ctx.db
       .selectFrom('sessions')
@@ -78,14 +62,14 @@ export class Authenticator {
       .executeTakeFirst();
     if (!row || row.suspended_at != null) return null;
     const viewer = { userId: row.user_id, sessionId: row.id };
-    this.#put(this.#sessions, key, viewer);
+    this.#sessions.set(key, viewer);
     return viewer;
   }
 
   async device(token: string | null): Promise<DeviceViewer | null> {
     if (!token) return null;
     const key = hashSecret(token);
-    const cached = this.#get(this.#devices, key);
+    const cached = this.#devices.get(key);
     if (cached) return cached;
     const row = await this.#ctx.db
       .selectFrom('devices')
@@ -95,7 +79,7 @@ export class Authenticator {
       .executeTakeFirst();
     if (!row || row.suspended_at != null) return null;
     const viewer = { userId: row.user_id, deviceId: row.id, platform: row.platform };
-    this.#put(this.#devices, key, viewer);
+    this.#devices.set(key, viewer);
     return viewer;
   }
 }
@@ -108,17 +92,6 @@ export function bearerToken(header: string | undefined): string | null {
 
 export async function requireViewer(auth: Authenticator, request: FastifyRequest): Promise<Viewer> {
   const viewer = await auth.session(bearerToken(request.headers.authorization));
-  if (!viewer) throw unauthorized();
-  return viewer;
-}
-
-export async function optionalViewer(
-  auth: Authenticator,
-  request: FastifyRequest,
-): Promise<Viewer | null> {
-  const token = bearerToken(request.headers.authorization);
-  if (!token) return null;
-  const viewer = await auth.session(token);
   if (!viewer) throw unauthorized();
   return viewer;
 }

@@ -1,8 +1,10 @@
-// A bounded in-memory cache with an age limit per entry; the oldest entries go first when it is full.
+// A bounded in-memory cache with an age limit per entry: when it is full, the entry used longest ago goes
+// first, so a full cache keeps what is in use instead of starting over empty.
 
 export interface TtlCacheOptions {
   maxEntries: number;
-  ttlMs: number;
+  /** How long an entry lives; without it, entries leave only when the cache is full or they are deleted. */
+  ttlMs?: number;
   now?: () => number;
 }
 
@@ -14,7 +16,7 @@ export class TtlCache<V> {
 
   constructor(options: TtlCacheOptions) {
     this.#maxEntries = options.maxEntries;
-    this.#ttlMs = options.ttlMs;
+    this.#ttlMs = options.ttlMs ?? Infinity;
     this.#now = options.now ?? Date.now;
   }
 
@@ -43,6 +45,16 @@ export class TtlCache<V> {
       const oldest = this.#entries.keys().next().value as string;
       this.#entries.delete(oldest);
     }
+  }
+
+  delete(key: string): void {
+    this.#entries.delete(key);
+  }
+
+  /** The live entries, least recently used first; reading them counts as no use. */
+  *entries(): IterableIterator<[string, V]> {
+    const now = this.#now();
+    for (const [key, entry] of this.#entries) if (entry.expiresAt > now) yield [key, entry.value];
   }
 
   get size(): number {

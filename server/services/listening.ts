@@ -17,6 +17,7 @@ import {
   type StatsRange,
 } from '../../shared/listening.ts';
 import type { PlaySourceKey } from '../../shared/records.ts';
+import { TtlCache } from '../cache.ts';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/database.ts';
 import { prepared } from '../db/prepared.ts';
@@ -242,12 +243,10 @@ export async function countFinishedListen(ctx: Ctx, play: CountedPlay, durationM
 }
 
 /** Listens already known to be in the history, so that later reports of them need no write. */
-const inHistory = new Set<string>();
-const IN_HISTORY_MAX = 100_000;
+const inHistory = new TtlCache<true>({ maxEntries: 100_000 });
 
 function remember(listenId: string) {
-  if (inHistory.size >= IN_HISTORY_MAX) inHistory.clear();
-  inHistory.add(listenId);
+  inHistory.set(listenId, true);
 }
 
 type PlayState = Pick<

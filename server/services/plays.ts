@@ -4,6 +4,7 @@ import type { devicePlaybackSchema } from '../../shared/schemas.ts';
 import { playerName } from '../../shared/services.ts';
 import { PLAY_PAUSE_END_MS } from '../../shared/listening.ts';
 import type { DeviceViewer } from '../auth.ts';
+import { TtlCache } from '../cache.ts';
 import type { Ctx } from '../context.ts';
 import { prepared } from '../db/prepared.ts';
 import type { TracksTable } from '../db/schema.ts';
@@ -136,12 +137,16 @@ interface PlayState {
  */
 const STATE_TTL_MS = 5000;
 const STATE_CACHE_MAX = 100_000;
-const stateCaches = new WeakMap<Ctx, Map<string, PlayState>>();
+const stateCaches = new WeakMap<Ctx, TtlCache<PlayState>>();
 
-function stateCache(ctx: Ctx): Map<string, PlayState> {
+function stateCache(ctx: Ctx): TtlCache<PlayState> {
   let cache = stateCaches.get(ctx);
   if (cache) return cache;
-  const created = new Map<string, PlayState>();
+  const created = new TtlCache<PlayState>({
+    maxEntries: STATE_CACHE_MAX,
+    ttlMs: STATE_TTL_MS,
+    now: () => ctx.now(),
+  });
   cache = created;
   stateCaches.set(ctx, created);
   ctx.bus.subscribe(
@@ -201,7 +206,6 @@ export async function loadPlayState(
             source_url: state.source_url,
           },
   };
-  if (cache.size >= STATE_CACHE_MAX) cache.clear();
   cache.set(userId, loaded);
   return loaded;
 }

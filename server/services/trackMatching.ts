@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { TtlCache } from '../cache.ts';
 import type { Ctx } from '../context.ts';
 import type { TracksTable } from '../db/schema.ts';
 import { queueLinks } from '../outside/adapters.ts';
@@ -11,11 +12,12 @@ export const matchKey = (title: string, artist: string) =>
 /** Songs whose lengths differ by more than this are different recordings. */
 const DURATION_TOLERANCE_MS = 5000;
 const TRACK_CACHE_MAX = 20_000;
-const trackCaches = new WeakMap<Ctx, Map<string, TracksTable[]>>();
+/** Stored songs by match key, one cache for each server in the process. */
+const trackCaches = new WeakMap<Ctx, TtlCache<TracksTable[]>>();
 
 function trackCache(ctx: Ctx) {
   let cache = trackCaches.get(ctx);
-  if (!cache) trackCaches.set(ctx, (cache = new Map()));
+  if (!cache) trackCaches.set(ctx, (cache = new TtlCache({ maxEntries: TRACK_CACHE_MAX })));
   return cache;
 }
 
@@ -62,7 +64,6 @@ export async function matchTrack(
       .selectAll()
       .where('match_key', '=', key)
       .execute();
-    if (cache.size >= TRACK_CACHE_MAX) cache.clear();
     cache.set(key, candidates);
   }
   const found = pick(candidates, album, durationMs);
@@ -100,7 +101,7 @@ export async function matchTrack(
 
 /** Keeps the remembered copy of a song in step after its links were stored. */
 export function noteTrackLinks(ctx: Ctx, trackId: string, links: string): void {
-  for (const candidates of trackCache(ctx).values()) {
+  for (const [, candidates] of trackCache(ctx).entries()) {
     const row = candidates.find((candidate) => candidate.id === trackId);
     if (row) {
       row.links = links;
