@@ -11,7 +11,8 @@ import { STATS_RANGES, periodStart } from '../shared/listening.ts';
 import { createServer } from '../server/app.ts';
 import { loadConfig, type Config } from '../server/config.ts';
 import { dropSchema } from '../server/db/database.ts';
-import { backfillPlayStats, listeningStats } from '../server/services/listening.ts';
+import { backfillPlayStats } from '../server/db/migrations.ts';
+import { listeningStats } from '../server/services/listening.ts';
 import { hashSecret, newId, newSecret } from '../server/util.ts';
 
 const PLAYS = Number(process.env.BENCH_STATS_PLAYS ?? 100_000);

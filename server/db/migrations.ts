@@ -1,8 +1,9 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
-import { backfillPlayStats } from '../services/listening.ts';
-import { createPollLeasesTable } from '../outside/dbLeases.ts';
-import { addPollCursorColumn } from '../outside/wiring.ts';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+
+// A migration, once released, has run on databases that will never run it again: it must do the same
+// thing for ever. So a migration imports nothing of the live code; what it needs is written out here, as
+// it was when the migration was made, and is never edited to follow the code.
 
 // Types that mean the same on both engines: text, bigint (epoch ms), integer (counts and 0/1 flags).
 const migrations: Record<string, Migration> = {
@@ -276,8 +277,14 @@ const migrations: Record<string, Migration> = {
   },
   '0003_polling_and_webhooks': {
     async up(db: Kysely<any>) {
-      await addPollCursorColumn(db);
-      await createPollLeasesTable(db);
+      await db.schema.alterTable('connections').addColumn('poll_cursor', 'text').execute();
+      await db.schema
+        .createTable('poll_leases')
+        .ifNotExists()
+        .addColumn('connection_key', 'text', (column) => column.primaryKey())
+        .addColumn('holder', 'text', (column) => column.notNull())
+        .addColumn('expires_at', 'bigint', (column) => column.notNull())
+        .execute();
       await db.schema.alterTable('connections').addColumn('webhook_secret_hash', 'text').execute();
       await db.schema.alterTable('connections').addColumn('webhook_secret', 'text').execute();
       await db.schema
@@ -380,6 +387,134 @@ const migrations: Record<string, Migration> = {
     },
   },
 };
+
+// What 0007 needs to count the history that was there before the stats.
+
+const DAY_MS = 86_400_000;
+const utcDay = (time: number) => Math.floor(time / DAY_MS) * DAY_MS;
+
+/** Start of the calendar period (in UTC; weeks begin on Monday) that holds `time`. */
+function periodStart(range: 'day' | 'week' | 'month' | 'year', time: number): number {
+  const date = new Date(time);
+  if (range === 'day') return utcDay(time);
+  if (range === 'week') return utcDay(time) - ((date.getUTCDay() + 6) % 7) * DAY_MS;
+  if (range === 'month') return Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), 1);
+  return Date.UTC(date.getUTCFullYear(), 0, 1);
+}
+
+/**
+ * Time a play counts for: the whole song once 80% of it played or when the played time is unknown, else
+ * what played (at most the song's length).
+ */
+function listenedMs(playedMs: number | null, durationMs: number | null): number {
+  const duration = durationMs && durationMs > 0 ? durationMs : null;
+  if (playedMs == null) return duration ?? 0;
+  const played = Math.max(0, playedMs);
+  if (duration == null) return played;
+  return played >= 0.8 * duration ? duration : Math.min(played, duration);
+}
+
+interface StatRow {
+  user_id: string;
+  period: string;
+  start: number;
+  kind: string;
+  item: string;
+  label: string;
+  plays: number;
+  listened_ms: number;
+}
+
+interface BackfilledListen {
+  user_id: string;
+  played_at: number;
+  source: string;
+  played_ms: number | null;
+  title: string;
+  artist: string;
+  track_id: string;
+  duration_ms: number | null;
+}
+
+/** The rollup rows one play adds to: its day, and the totals, artist, song and source of its week, month, year. */
+function statRows(listen: BackfilledListen, listened: number): StatRow[] {
+  const row = (period: string, start: number, kind: string, item: string, label: string) => ({
+    user_id: listen.user_id,
+    period,
+    start,
+    kind,
+    item,
+    label,
+    plays: 1,
+    listened_ms: listened,
+  });
+  const rows = [row('day', periodStart('day', listen.played_at), 'all', '', '')];
+  for (const period of ['week', 'month', 'year'] as const) {
+    const start = periodStart(period, listen.played_at);
+    rows.push(
+      row(period, start, 'all', '', ''),
+      row(period, start, 'artist', listen.artist, listen.artist),
+      row(period, start, 'track', listen.track_id, listen.title),
+      row(period, start, 'source', listen.source, listen.source),
+    );
+  }
+  return rows;
+}
+
+/** Counts every listen already in the history into the rollups (run once, when they are first made). */
+export async function backfillPlayStats(db: Kysely<any>): Promise<void> {
+  const BATCH = 2000;
+  let after = '';
+  for (;;) {
+    const rows = (await db
+      .selectFrom('listens')
+      .innerJoin('tracks', 'tracks.id', 'listens.track_id')
+      .select([
+        'listens.id',
+        'listens.user_id',
+        'listens.played_at',
+        'listens.source',
+        'listens.played_ms',
+        'tracks.title',
+        'tracks.artist',
+        'tracks.id as track_id',
+        'tracks.duration_ms',
+      ])
+      .where('listens.skipped', '=', 0)
+      .where('listens.ended_at', 'is not', null)
+      .where('listens.id', '>', after)
+      .orderBy('listens.id')
+      .limit(BATCH)
+      .execute()) as (BackfilledListen & { id: string })[];
+    if (!rows.length) return;
+    // Rows of one batch are summed before they are written: a statement may not touch a row twice.
+    const sums = new Map<string, StatRow>();
+    for (const row of rows) {
+      for (const stat of statRows(row, listenedMs(row.played_ms, row.duration_ms))) {
+        const key = [stat.user_id, stat.period, stat.start, stat.kind, stat.item].join('\u001f');
+        const known = sums.get(key);
+        if (known) {
+          known.plays += stat.plays;
+          known.listened_ms += stat.listened_ms;
+        } else sums.set(key, stat);
+      }
+    }
+    const values = [...sums.values()];
+    for (let i = 0; i < values.length; i += 500) {
+      await db
+        .insertInto('play_stats')
+        .values(values.slice(i, i + 500))
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'period', 'start', 'kind', 'item']).doUpdateSet((eb) => ({
+            plays: eb('play_stats.plays', '+', eb.ref('excluded.plays')),
+            listened_ms: eb('play_stats.listened_ms', '+', eb.ref('excluded.listened_ms')),
+          })),
+        )
+        .execute();
+    }
+    after = rows[rows.length - 1]!.id;
+  }
+}
 
 const provider: MigrationProvider = {
   async getMigrations() {

@@ -15,10 +15,6 @@ import type { PollResult } from './plays.ts';
 import type { PushOutcome, PushSender } from './push.ts';
 
 /** The poll cursor lives beside the connection; this migration step adds it (either engine). */
-export async function addPollCursorColumn(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('connections').addColumn('poll_cursor', 'text').execute();
-}
-
 type PolledDatabase = Omit<Database, 'connections'> & {
   connections: Database['connections'] & { poll_cursor: string | null };
 };

@@ -3,7 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import type { ListeningStats } from '../../shared/listening.ts';
 import { newId } from '../util.ts';
 import { rejectsWith, startServer, type Account, type TestServer } from '../test/harness.ts';
-import { backfillPlayStats, endLongPauses } from './listening.ts';
+import { backfillPlayStats } from '../db/migrations.ts';
+import { endLongPauses } from './listening.ts';
 
 let t: TestServer;
 let clock = Date.parse('2026-12-24T12:00:00.000Z');

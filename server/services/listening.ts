@@ -183,60 +183,6 @@ const counted = (row: ListenDetails): CountedPlay => ({
   source: row.source,
 });
 
-/** Counts every listen already in the history (used once, when the rollups are first made). */
-export async function backfillPlayStats(db: Kysely<any>): Promise<void> {
-  const BATCH = 2000;
-  let after = '';
-  for (;;) {
-    const rows = await (db as Db)
-      .selectFrom('listens')
-      .innerJoin('tracks', 'tracks.id', 'listens.track_id')
-      .select([
-        'listens.id',
-        'listens.user_id',
-        'listens.played_at',
-        'listens.source',
-        'listens.played_ms',
-        'tracks.title',
-        'tracks.artist',
-        'tracks.id as track_id',
-        'tracks.duration_ms',
-      ])
-      .where('listens.skipped', '=', 0)
-      .where('listens.ended_at', 'is not', null)
-      .where('listens.id', '>', after)
-      .orderBy('listens.id')
-      .limit(BATCH)
-      .execute();
-    if (!rows.length) return;
-    // Rows of one batch are summed before they are written: a statement may not touch a row twice.
-    const sums = new Map<string, PlayStatsTable>();
-    for (const row of rows) {
-      const play: CountedPlay = {
-        userId: row.user_id,
-        playedAt: row.played_at,
-        trackId: row.track_id,
-        title: row.title,
-        artist: row.artist,
-        source: row.source,
-      };
-      for (const stat of statsRows(play, 1, listenedMs(row.played_ms, row.duration_ms))) {
-        const key = [stat.user_id, stat.period, stat.start, stat.kind, stat.item].join('\u001f');
-        const known = sums.get(key);
-        if (known) {
-          known.plays += stat.plays;
-          known.listened_ms += stat.listened_ms;
-        } else sums.set(key, stat);
-      }
-    }
-    const values = [...sums.values()];
-    for (let i = 0; i < values.length; i += 500) {
-      await addStats(db, values.slice(i, i + 500)).execute();
-    }
-    after = rows[rows.length - 1]!.id;
-  }
-}
-
 /** A listen of a watched service: it arrives finished, and counts as the whole song. */
 export async function countFinishedListen(ctx: Ctx, play: CountedPlay, durationMs: number | null) {
   await countPlay(ctx.db, play, 1, listenedMs(null, durationMs));
