@@ -3,7 +3,6 @@ import path from 'node:path';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { Registry } from 'prom-client';
@@ -40,6 +39,9 @@ import {
   type OutsideServices,
 } from './outside/index.ts';
 import type { PushSender } from './outside/push.ts';
+import { cors } from './plugins/cors.ts';
+import { errorAnswers } from './plugins/errorAnswers.ts';
+import { webApp } from './plugins/webApp.ts';
 import { loadSecrets, type Secrets } from './secrets.ts';
 import { avatarDir } from './services/accounts.ts';
 import { startListenAlongSweep } from './services/listenAlong.ts';
@@ -92,42 +94,6 @@ const SECRET_QUERY = /([?&](?:token|state|code)=)[^&#]*/gi;
 const SECRET_PATH = /(\/webhook\/)[^/?#]*/gi;
 export const redactUrl = (url: string) =>
   url.replace(SECRET_QUERY, '$1[redacted]').replace(SECRET_PATH, '$1[redacted]');
-
-// Errors that mean the database cannot be reached right now (PostgreSQL down or restarting, the embedded
-// file locked by another process): the request may succeed again shortly.
-const UNAVAILABLE_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EPIPE',
-  '57P01',
-  '57P02',
-  '57P03',
-  '08000',
-  '08001',
-  '08003',
-  '08004',
-  '08006',
-  '53300',
-]);
-
-const SQLITE_CONSTRAINT_FOREIGNKEY = 787;
-
-function databaseUnavailable(error: Error & { code?: string; errcode?: number }): boolean {
-  if (error.code && UNAVAILABLE_CODES.has(error.code)) return true;
-  if (error.code === 'ERR_SQLITE_ERROR' && (error.errcode === 5 || error.errcode === 6))
-    return true;
-  return /Connection terminated|connect ECONNREFUSED|timeout exceeded when trying to connect/i.test(
-    error.message,
-  );
-}
-
-const FRIENDLY: Record<string, string> = {
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body must be a JSON object',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type',
-  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is too large',
-  FST_REQ_FILE_TOO_LARGE: 'The picture is too large (at most 5 MB)',
-};
 
 /** The outside services that the environment configures. Push always works: its keys are the server's own. */
 function outsideFromSettings(config: Config, secrets: Secrets): OutsideServices {
@@ -237,40 +203,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     },
   );
 
-  app.setErrorHandler(
-    (error: Error & { statusCode?: number; code?: string; errcode?: number }, request, reply) => {
-      if (error instanceof HttpError)
-        return reply.code(error.status).send({ error: error.message });
-      // PostgreSQL refuses NUL characters in text; that is the client's input, not our failure.
-      if (error.code === '22021' || error.code === '22P05')
-        return reply.code(400).send({ error: 'Text may not contain NUL characters' });
-      // A row this request refers to was deleted by another request at the same moment (an account
-      // deleted while its phone reports, a play removed while someone reacts): the request is stale.
-      if (
-        error.code === '23503' ||
-        (error.code === 'ERR_SQLITE_ERROR' && error.errcode === SQLITE_CONSTRAINT_FOREIGNKEY)
-      )
-        return reply.code(409).send({ error: 'That was removed in the meantime. Try again.' });
-      if (databaseUnavailable(error)) {
-        request.log.warn({ err: error }, 'database unavailable');
-        return reply
-          .code(503)
-          .header('retry-after', '2')
-          .send({ error: 'quillorbit is briefly unavailable. Try again in a moment.' });
-      }
-      const status = error.statusCode ?? 500;
-      if (status >= 400 && status < 500) {
-        const message =
-          (error.code && FRIENDLY[error.code]) ||
-          (error instanceof SyntaxError ? 'Request body is not valid JSON' : error.message);
-        return reply.code(status).send({
-          error: status === 429 ? 'Too many attempts. Wait a minute and try again.' : message,
-        });
-      }
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ error: 'Something went wrong on our side' });
-    },
-  );
+  await app.register(errorAnswers);
 
   // Headers on every answer, the API's included. The site's pages set their own Content-Security-Policy, the
   // web app's bundle has none; HSTS only where the site is reached over https, or it would lock out plain http.
@@ -286,19 +219,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     crossOriginOpenerPolicy: false,
   });
 
-  // The API is called with bearer tokens, never cookies, so any origin may call it: the web app served
-  // elsewhere during development (expo start) included.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
-    reply.header('access-control-allow-origin', '*');
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE')
-        .header('access-control-allow-headers', 'authorization, content-type')
-        .header('access-control-max-age', '86400');
-      return reply.code(204).send();
-    }
-  });
+  await app.register(cors);
 
   // Limits are set per route. When a shared counter store is unreachable, requests go through uncounted
   // rather than failing.
@@ -348,33 +269,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
 
   webPages(app, ctx);
 
-  const webDist = config.webDist;
-  if (webDist && fs.existsSync(path.join(webDist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: webDist,
-      prefix: '/app/',
-      index: ['index.html'],
-      wildcard: true,
-      decorateReply: true,
-    });
-  }
-  app.get('/app', async (_request, reply) => reply.redirect('/app/'));
-
-  app.setNotFoundHandler(async (request, reply) => {
-    const url = request.url.split('?')[0] ?? '';
-    // The web app routes on the client: unknown paths under /app get its page.
-    if (request.method === 'GET' && url.startsWith('/app/')) {
-      if (webDist && fs.existsSync(path.join(webDist, 'index.html')))
-        return reply.type('text/html').sendFile('index.html', webDist);
-      return reply
-        .code(503)
-        .type('text/html; charset=utf-8')
-        .send(
-          '<!doctype html><title>quillorbit</title><p>The web app is not available: its build is missing or failed. <code>npm start</code> builds it and prints what went wrong.</p>',
-        );
-    }
-    return reply.code(404).send({ error: 'Not found' });
-  });
+  await app.register(webApp, { webDist: config.webDist });
 
   app.server.on('upgrade', (request, socket, head) => {
     const pathname = (request.url ?? '').split('?')[0];

@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { unencapsulated } from './unencapsulated.ts';
+
+/**
+ * The web app's build under /app (its own paths included, since it routes on the client), and the JSON
+ * 404 for every other unknown path.
+ */
+export const webApp = unencapsulated<{ webDist: string | null }>(async (app, { webDist }) => {
+  if (webDist && fs.existsSync(path.join(webDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: webDist,
+      prefix: '/app/',
+      index: ['index.html'],
+      wildcard: true,
+      decorateReply: true,
+    });
+  }
+  app.get('/app', async (_request, reply) => reply.redirect('/app/'));
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url.split('?')[0] ?? '';
+    // The web app routes on the client: unknown paths under /app get its page.
+    if (request.method === 'GET' && url.startsWith('/app/')) {
+      if (webDist && fs.existsSync(path.join(webDist, 'index.html')))
+        return reply.type('text/html').sendFile('index.html', webDist);
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><title>quillorbit</title><p>The web app is not available: its build is missing or failed. <code>npm start</code> builds it and prints what went wrong.</p>',
+        );
+    }
+    return reply.code(404).send({ error: 'Not found' });
+  });
+});
