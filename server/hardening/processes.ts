@@ -50,7 +50,7 @@ export interface ServerProcess {
   child: ChildProcess;
   /** Output of the process so far, for a failing test's message. */
   output(): string;
-  /** The longest and the 99th-percentile hold-up of the event loop since the last call (instance.ts only). */
+  /** The longest and the 99th-percentile hold-up of the event loop since the last call (scripts/bench-instance.ts only). */
   loopDelay(): Promise<{ maxMs: number; p99Ms: number; gcMaxMs?: number; gcKind?: string }>;
   /** kill -9, and wait until it is gone. */
   kill(): Promise<void>;
