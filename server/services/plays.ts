@@ -1,3 +1,4 @@
+// What phones report and watched services saw, made into each user's current play and listens.
 import type { z } from 'zod';
 import type { NowPlaying } from '../../shared/records.ts';
 import type { devicePlaybackSchema } from '../../shared/schemas.ts';

@@ -10,7 +10,7 @@ const DAY = 24 * HOUR;
 /** An indefinite pause is stored as a time far enough ahead to read as "until you turn it back on". */
 const INDEFINITE_PAUSE_MS = 100 * 365 * DAY;
 
-export function pauseEnd(pause: PauseOption, now: number): number {
+function pauseEnd(pause: PauseOption, now: number): number {
   if (pause === '1h') return now + HOUR;
   if (pause === '8h') return now + 8 * HOUR;
   return now + INDEFINITE_PAUSE_MS;
