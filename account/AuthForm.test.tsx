@@ -11,7 +11,6 @@ import { stubNetwork } from './networkStub';
 import RegisterScreen from './RegisterScreen';
 
 // Native edges: the build's manifest and the phone's mockKeystore.
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
 const mockKeystore = new Map<string, string>();
 jest.mock('expo-secure-store', () => ({
   getItemAsync: async (key: string) => mockKeystore.get(key) ?? null,

@@ -10,7 +10,6 @@ import ChangePasswordScreen from './ChangePasswordScreen';
 import { stubNetwork } from './networkStub';
 
 // Native edges: the build's manifest, the phone's keystore and its alerts.
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
 jest.mock('expo-secure-store', () => ({
   getItemAsync: async () => 'stored-token',
   setItemAsync: async () => {},

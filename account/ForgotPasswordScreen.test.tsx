@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { beforeEach, describe, expect, test } from '@jest/globals';
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
@@ -8,7 +8,6 @@ import ForgotPasswordScreen from './ForgotPasswordScreen';
 import { stubNetwork } from './networkStub';
 
 // The build's settings come from the native app manifest.
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
 
 let network: ReturnType<typeof stubNetwork>;
 beforeEach(() => {

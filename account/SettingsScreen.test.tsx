@@ -12,9 +12,7 @@ import {
   recordAlerts,
 } from './settingsTesting';
 
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
 jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
 
 let alerts: ReturnType<typeof recordAlerts>;
 beforeEach(() => {

@@ -14,7 +14,6 @@ import { AppVersion } from './AppVersion';
 import { UpdateBanner } from './UpdateBanner';
 
 jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/expoConstants'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
 
 const release = {
   version: '1.3.0',

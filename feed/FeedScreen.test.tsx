@@ -20,9 +20,7 @@ import {
 import { mergePlay, withPin } from './useFeed';
 
 // Native edges: the build's manifest, the phone's keystore and its haptic engine.
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
 jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
 
 const T = (minute: number) => `2026-12-20T10:${String(minute).padStart(2, '0')}:00.000Z`;
 const ids = (list: NowPlaying[]) => list.map((entry) => entry.user.username);

@@ -7,7 +7,6 @@ import { lyricWindow } from './lyricWindow';
 import { Lyrics } from './Lyrics';
 import { fakeServer, meRecord, openScreens, play, track, wait, type FakeServer } from './testing';
 
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
 jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 
 describe('lyricWindow', () => {

@@ -11,9 +11,6 @@ import { deferred } from '../runtime/testing/fakeFetch';
 import { fakeServer, meRecord, openScreens, type FakeServer } from '../runtime/testing/screens';
 import { AndroidShareSetup, listeningText } from './AndroidShareSetup';
 
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/memorySecureStore'));
-
 const registered = { status: 201, body: { device: { id: 'd1' }, token: 'dev-1' } };
 
 let server: FakeServer;

@@ -23,8 +23,6 @@ import ShareSetupScreen from './ShareSetupScreen';
 import { sharePanelFor, type SharePanel } from './sharePanel';
 import SpotifySetupScreen from './SpotifySetupScreen';
 
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/memorySecureStore'));
 jest.mock('expo-web-browser', () => ({
   maybeCompleteAuthSession: () => ({ type: 'failed' }),
   openBrowserAsync: jest.fn(async () => ({ type: 'dismiss' })),

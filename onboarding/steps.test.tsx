@@ -22,9 +22,6 @@ import ListenAppStep from './ListenAppStep';
 import SongStep from './SongStep';
 
 // Native edges: the build's manifest, the phone's keystore, its haptics and its share sheet.
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/memorySecureStore'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
 
 const newcomer = meRecord('ana', {
   onboardedAt: null,

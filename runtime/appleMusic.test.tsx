@@ -27,7 +27,6 @@ import { installFetch, type Answer } from './testing/fakeFetch';
 import { stored } from './testing/memorySecureStore';
 
 jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/memorySecureStore'));
 
 const MINUTE = 60000;
 const song = { title: 'Glasshouse', artist: 'Mira Vale', album: 'Rooms', durationMs: 201500.6 };

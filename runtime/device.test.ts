@@ -6,7 +6,6 @@ import { stored } from './testing/memorySecureStore';
 import { setApiToken } from './token';
 
 jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/memorySecureStore'));
 
 const playing = {
   app: 'com.spotify.music',

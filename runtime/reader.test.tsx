@@ -32,7 +32,6 @@ import { makeMe } from './testing/records';
 import { setApiToken } from './token';
 
 jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/memorySecureStore'));
 
 /** Registers devices d1, d2, … and logs each call that reaches it. */
 function server() {

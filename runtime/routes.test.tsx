@@ -12,7 +12,6 @@ import { makeMe } from './testing/records';
 import { setApiToken } from './token';
 
 jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/memorySecureStore'));
 // The splash is the phone's own view: the test sees only whether the app lets it go.
 jest.mock('expo-splash-screen', () => ({
   __esModule: true,

@@ -10,7 +10,6 @@ import { makeMe } from './testing/records';
 import { deferred, installFetch, networkError, type Answer } from './testing/fakeFetch';
 
 jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/memorySecureStore'));
 
 const alice = makeMe('u1', 'alice');
 const bob = makeMe('u2', 'bob');

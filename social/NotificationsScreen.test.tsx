@@ -14,7 +14,6 @@ import {
   type FakeServer,
 } from '../runtime/testing/screens';
 
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
 jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 
 const song = {

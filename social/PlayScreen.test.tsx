@@ -16,9 +16,7 @@ import {
 } from '../runtime/testing/screens';
 import PlayScreen from './PlayScreen';
 
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
 jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
 
 const me = meRecord('ana');
 const bo = user('bo', { displayName: 'Bo' });

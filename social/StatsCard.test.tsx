@@ -19,9 +19,7 @@ import {
 import MyProfileScreen from './MyProfileScreen';
 import UserScreen from './UserScreen';
 
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
 jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
 // The native edges: capturing a drawn view and the system share sheet.
 jest.mock('react-native-view-shot', () => ({ captureRef: jest.fn() }));
 jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(), shareAsync: jest.fn() }));
