@@ -13,8 +13,6 @@ import { openScreens } from '../runtime/testing/screens';
 import { Connections } from './Connections';
 import { alertsShown, ana, fakeServer, recordAlerts, type FakeServer } from './settingsTesting';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-
 const appleMusic = (status: string): Connection => ({
   provider: 'apple_music',
   status,

@@ -15,7 +15,6 @@ import {
 } from './settingsTesting';
 import { openScreens } from '../runtime/testing/screens';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 jest.mock('expo-web-browser', () => ({
   maybeCompleteAuthSession: jest.fn(),
   openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),

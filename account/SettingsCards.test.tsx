@@ -28,7 +28,6 @@ import {
   type FakeServer,
 } from './settingsTesting';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 jest.mock('expo-device', () => ({ __esModule: true, platformApiLevel: 34, modelName: 'Pixel' }));
 jest.mock('expo-image-picker', () => ({ __esModule: true, launchImageLibraryAsync: jest.fn() }));
 jest.mock('expo-image-manipulator', () => {

@@ -21,7 +21,6 @@ import {
 
 // Native edges: the build's manifest, the phone's keystore and its haptic engine, whose light tap is
 // counted here.
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 jest.mock('expo-haptics', () => ({
   ...(jest.requireActual('../runtime/testing/quietHaptics') as object),
   impactAsync: jest.fn(async () => {}),

@@ -8,8 +8,6 @@ import { momentsByLine, momentText, shownMoments } from './momentRules';
 import { NowPlayingCard, type NowPlayingCardProps } from './NowPlayingCard';
 import { fakeServer, meRecord, openScreens, play, user, wait, type FakeServer } from './testing';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-
 const rae = user('rae', { displayName: 'Rae' });
 const cy = user('cy');
 const ana = user('ana');

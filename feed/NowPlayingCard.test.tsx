@@ -7,7 +7,6 @@ import { Linking, Text } from 'react-native';
 import { NowPlayingCard, type NowPlayingCardProps } from './NowPlayingCard';
 import { fakeServer, meRecord, openScreens, play, track, wait, type FakeServer } from './testing';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 jest.mock('expo-haptics', () => ({
   ImpactFeedbackStyle: { Light: 'light' },
   NotificationFeedbackType: { Success: 'success' },

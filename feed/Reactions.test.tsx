@@ -9,8 +9,6 @@ import { commentsLabel, reactionLabel } from './reactionRules';
 import { Reactions, type ReactionsProps } from './Reactions';
 import { fakeServer, meRecord, openScreens, user, type FakeServer } from './testing';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-
 const ana = user('ana');
 const bo = user('bo', { displayName: 'Bo' });
 const cy = user('cy');

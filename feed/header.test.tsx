@@ -8,7 +8,6 @@ import { ActivityBell } from './ActivityBell';
 import { RelinkReminder } from './RelinkReminder';
 import { fakeServer, meRecord, openScreens, wait, type FakeServer } from './testing';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
 }));

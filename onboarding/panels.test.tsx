@@ -15,7 +15,6 @@ import { AppleMusicSetup } from './AppleMusicSetup';
 import { ServiceSignInSetup } from './ServiceSignInSetup';
 import { SpotifySetup } from './SpotifySetup';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 jest.mock('expo-haptics', () => ({
   ImpactFeedbackStyle: { Light: 'light' },
   NotificationFeedbackType: { Success: 'success' },

@@ -13,8 +13,6 @@ import {
   type FakeServer,
 } from '../runtime/testing/screens';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-
 const routes = {
   index: () => <Text>home</Text>,
   blocked: BlockedScreen,

@@ -15,8 +15,6 @@ import {
 } from '../runtime/testing/screens';
 import { FeaturedPicker } from './FeaturedPicker';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-
 const hits = [
   { deezerId: '11', title: 'Lantern Hours', artist: 'Mira Vale', artworkUrl: null },
   { deezerId: '12', title: 'Lantern Song', artist: 'Oda', artworkUrl: 'https://img/12.jpg' },

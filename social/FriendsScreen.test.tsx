@@ -19,7 +19,6 @@ import {
 } from '../runtime/testing/screens';
 
 // Native edges: the build's manifest, the phone's keystore and its alerts.
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 
 const me = meRecord('ana');
 const page = (users: FollowPage['users'], nextCursor: string | null = null): FollowPage => ({

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { beforeEach, describe, expect, test } from '@jest/globals';
 import { router, useLocalSearchParams, usePathname } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
@@ -13,8 +13,6 @@ import {
   user,
   type FakeServer,
 } from '../runtime/testing/screens';
-
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 
 const song = {
   id: 't1',

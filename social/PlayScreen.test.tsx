@@ -16,8 +16,6 @@ import {
 } from '../runtime/testing/screens';
 import PlayScreen from './PlayScreen';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-
 const me = meRecord('ana');
 const bo = user('bo', { displayName: 'Bo' });
 const comment = (id: string, author = bo, canDelete = false): Comment => ({

@@ -20,8 +20,6 @@ import MyProfileScreen from './MyProfileScreen';
 import { followerWord } from './ProfileView';
 import UserScreen from './UserScreen';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-
 function profile(extra: Partial<Profile> = {}): Profile {
   return {
     user: { ...user('bo', { displayName: 'Bo' }), bio: null },

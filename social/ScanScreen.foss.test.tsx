@@ -15,7 +15,6 @@ jest.mock('expo-constants', () => ({
     expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api', foss: true, simulated: false } },
   },
 }));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 jest.mock('expo-camera', () => jest.requireActual('./cameraMock'));
 
 function Profile() {

@@ -11,7 +11,6 @@ import ScanScreen from './ScanScreen';
 import { fakeServer, meRecord, openScreens } from '../runtime/testing/screens';
 
 // Native edges: the build's manifest, the keystore and the camera.
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 jest.mock('expo-camera', () => jest.requireActual('./cameraMock'));
 
 function Profile() {

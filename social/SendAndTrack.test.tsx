@@ -14,7 +14,6 @@ import {
 import SendSongScreen from './SendSongScreen';
 import TrackScreen from './TrackScreen';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 const mockSuccess = jest.fn(async () => {});
 jest.mock('expo-haptics', () => ({
   ImpactFeedbackStyle: { Light: 'light' },

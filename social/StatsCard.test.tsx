@@ -19,7 +19,6 @@ import {
 import MyProfileScreen from './MyProfileScreen';
 import UserScreen from './UserScreen';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 // The native edges: capturing a drawn view and the system share sheet.
 jest.mock('react-native-view-shot', () => ({ captureRef: jest.fn() }));
 jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(), shareAsync: jest.fn() }));

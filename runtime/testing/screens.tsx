@@ -8,8 +8,9 @@ import type { ComponentType, ReactNode } from 'react';
 
 import type { Me, NowPlaying, Track, User } from '../../shared/index.ts';
 import { QueryCacheScope } from '../queryCache';
-import { SessionProvider, useSession } from '../session';
+import { SESSION_KEY, SessionProvider, useSession } from '../session';
 
+import { stored } from './memorySecureStore';
 import { TEST_API } from './screenConstants';
 
 export { TEST_API };
@@ -149,8 +150,8 @@ function SignedIn({ children }: { children: ReactNode }) {
 }
 
 /**
- * Opens `initialUrl` among `routes` as the signed-in `me` (the stored session is answered by the
- * fake server's "/me"), inside the app's own session and cache.
+ * Opens `initialUrl` among `routes` as the signed-in `me` (the keystore holds a session, which the
+ * fake server's "/me" answers), inside the app's own session and cache.
  */
 export async function openScreens(
   server: FakeServer,
@@ -161,6 +162,7 @@ export async function openScreens(
   above?: ReactNode,
   { headerShown = true } = {},
 ) {
+  stored.set(SESSION_KEY, 'token');
   server.on('GET', '/me', me);
   const result = await renderRouter(
     {
