@@ -28,7 +28,7 @@ import { SESSION_KEY, useSession } from './session';
 import { installAppState } from './testing/appState';
 import { installFetch } from './testing/fakeFetch';
 import { stored } from './testing/memorySecureStore';
-import { makeMe } from './testing/records';
+import { meRecord } from './testing/records';
 import { setApiToken } from './token';
 
 jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
@@ -45,7 +45,7 @@ function server() {
         body: { device: { id: `d${registered}` }, token: `dev-${registered}` },
       };
     }
-    if (path === '/me') return { status: 200, body: makeMe('u1', 'alice') };
+    if (path === '/me') return { status: 200, body: meRecord('alice', { onboardedAt: null }) };
     return { status: 200, body: {} };
   });
 }
@@ -158,7 +158,9 @@ function Account() {
       </Pressable>
       <Pressable
         accessibilityRole="button"
-        onPress={() => void signIn({ token: 'tok', user: makeMe('u1', 'alice') })}
+        onPress={() =>
+          void signIn({ token: 'tok', user: meRecord('alice', { onboardedAt: null }) })
+        }
       >
         <Text>Sign in</Text>
       </Pressable>

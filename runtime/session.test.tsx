@@ -6,13 +6,13 @@ import { Pressable, Text } from 'react-native';
 import { getApiToken, setApiToken } from './token';
 import { SESSION_KEY, SessionProvider, useSession, type Session } from './session';
 import { stored } from './testing/memorySecureStore';
-import { makeMe } from './testing/records';
+import { meRecord } from './testing/records';
 import { deferred, installFetch, networkError, type Answer } from './testing/fakeFetch';
 
 jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
 
-const alice = makeMe('u1', 'alice');
-const bob = makeMe('u2', 'bob');
+const alice = meRecord('alice');
+const bob = meRecord('bob');
 
 let latest: Session | null = null;
 const seen = new Set<Session>();

@@ -6,14 +6,15 @@ import { Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import type { ComponentType, ReactNode } from 'react';
 
-import type { Me, NowPlaying, Track, User } from '../../shared/index.ts';
+import type { Me } from '../../shared/index.ts';
 import { QueryCacheScope } from '../queryCache';
 import { SESSION_KEY, SessionProvider, useSession } from '../session';
 
 import { stored } from './memorySecureStore';
+import { meRecord, play, track, user } from './records';
 import { TEST_API } from './screenConstants';
 
-export { TEST_API };
+export { TEST_API, meRecord, play, track, user };
 
 export type FakeRequest = { method: string; path: string; body: unknown };
 export type FakeAnswer = { status: number; body?: unknown };
@@ -90,57 +91,6 @@ export class FakeSocket {
 export function installSocket() {
   FakeSocket.instances = [];
   globalThis.WebSocket = FakeSocket as unknown as typeof WebSocket;
-}
-
-export function user(username: string, extra: Partial<User> = {}): User {
-  return { id: `id-${username}`, username, displayName: null, avatarUrl: null, ...extra };
-}
-
-export function meRecord(username: string, extra: Partial<Me> = {}): Me {
-  return {
-    ...user(username),
-    bio: null,
-    email: `${username}@example.test`,
-    emailVerified: true,
-    pendingEmail: null,
-    services: ['spotify'],
-    preferredService: 'spotify',
-    notifyPrefs: { reaction: true, comment: true, reply: true, follow: true, share: true },
-    sharingPausedUntil: null,
-    onboardedAt: '2026-12-01T10:00:00.000Z',
-    ...extra,
-  };
-}
-
-export function track(id: string, extra: Partial<Track> = {}): Track {
-  return {
-    id,
-    title: `Song ${id}`,
-    artist: 'The Testers',
-    album: null,
-    artworkUrl: null,
-    durationMs: 200_000,
-    links: {},
-    ...extra,
-  };
-}
-
-export function play(username: string, extra: Partial<NowPlaying> = {}): NowPlaying {
-  return {
-    user: user(username),
-    track: track(`t-${username}`),
-    isPlaying: false,
-    progressMs: null,
-    updatedAt: '2026-12-20T10:00:00.000Z',
-    source: 'lastfm',
-    sourceApp: null,
-    sourceUrl: null,
-    listenId: `l-${username}`,
-    reactions: [],
-    commentCount: 0,
-    pinnedAt: null,
-    ...extra,
-  };
 }
 
 function SignedIn({ children }: { children: ReactNode }) {
