@@ -1,5 +1,5 @@
 // First: the fake components must be in place before the bridges look them up.
-import { endpoint } from './testing/fakePush';
+import { grantedEndpoint as endpoint, pushState } from './testing/fakeUnifiedPush';
 import {
   edgeLog,
   emitReader,
@@ -32,6 +32,9 @@ import { meRecord } from './testing/records';
 import { setApiToken } from './token';
 
 jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
+
+// A distributor has granted this phone an endpoint.
+pushState.endpoint = endpoint;
 
 /** Registers devices d1, d2, … and logs each call that reaches it. */
 function server() {
