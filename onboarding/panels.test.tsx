@@ -1,5 +1,9 @@
 // First: the Apple Music component must be in place before the bridge looks it up.
-import { fakeAppleMusic as appleMusic } from './fakeAppleMusic';
+import {
+  appleMusicState,
+  fakeAppleMusic as appleMusic,
+  resetAppleMusic,
+} from '../runtime/testing/fakeAppleMusic';
 
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { router } from 'expo-router';
@@ -45,7 +49,7 @@ let server: FakeServer;
 let connections: Connection[];
 beforeEach(() => {
   connections = [];
-  appleMusic.status = 'authorized';
+  resetAppleMusic();
   openBrowser.mockReset().mockResolvedValue({ type: 'dismiss' } as never);
   openAuthSession.mockReset().mockResolvedValue({ type: 'cancel' } as never);
   server = fakeServer();
@@ -226,7 +230,7 @@ describe('AppleMusicSetup', () => {
     ).toBeTruthy();
     expect(appleMusic.getUserToken).toHaveBeenCalledWith('dev-token');
     expect(server.sent('POST', '/connections/apple-music')).toEqual([
-      { musicUserToken: 'music-user-token' },
+      { musicUserToken: 'user-token-for-dev-token' },
     ]);
     expect(screen.getByText('1 connected')).toBeTruthy();
   });
@@ -244,7 +248,7 @@ describe('AppleMusicSetup', () => {
     ],
     ['authorized, server down', 'authorized', "Couldn't connect Apple Music. Try again."],
   ])('%s: the failure shows above the buttons', async (_, status, message) => {
-    appleMusic.status = status;
+    appleMusicState.status = appleMusicState.answer = status;
     server.fail('GET', '/connections/apple-music/developer-token', 503, 'Not configured');
     await show(() => <AppleMusicSetup onDone={done} skipLabel="Skip for now" />);
     await press('Connect Apple Music');

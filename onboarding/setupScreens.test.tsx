@@ -1,5 +1,5 @@
 // First: the phone's components must be in place before the bridges look them up.
-import { fakeAppleMusic } from './fakeAppleMusic';
+import { resetAppleMusic } from '../runtime/testing/fakeAppleMusic';
 import { readerState, resetReader } from '../runtime/testing/fakeReader';
 import { stored } from '../runtime/testing/memorySecureStore';
 
@@ -36,7 +36,7 @@ beforeEach(() => {
   stored.clear();
   stored.set('quillorbit.session', 'token');
   connections = [];
-  fakeAppleMusic.status = 'authorized';
+  resetAppleMusic();
   server = fakeServer();
   server.on('GET', '/connections', () =>
     connections ? { status: 200, body: connections } : { status: 500, body: { error: 'down' } },
