@@ -4,11 +4,11 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Linking, Text } from 'react-native';
 
 import { SessionProvider, useSession } from '../runtime/session';
+import { holdRequests } from '../runtime/testing/fakeFetch';
 import { stored as keystore } from '../runtime/testing/memorySecureStore';
 import { meRecord } from '../runtime/testing/records';
 import { colors } from '../ui/theme';
 import LoginScreen from './LoginScreen';
-import { stubNetwork } from './networkStub';
 import RegisterScreen from './RegisterScreen';
 
 const me = meRecord('ana', { emailVerified: false, onboardedAt: null });
@@ -17,10 +17,10 @@ function SessionStatus() {
   return <Text>{`session: ${useSession().status}`}</Text>;
 }
 
-let network: ReturnType<typeof stubNetwork>;
+let network: ReturnType<typeof holdRequests>;
 beforeEach(() => {
   keystore.clear();
-  network = stubNetwork();
+  network = holdRequests();
 });
 
 async function openAt(path: '/login' | '/register') {

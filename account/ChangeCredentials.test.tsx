@@ -4,11 +4,11 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Alert, Text } from 'react-native';
 
 import { SESSION_KEY, SessionProvider, useSession } from '../runtime/session';
+import { holdRequests } from '../runtime/testing/fakeFetch';
 import { stored } from '../runtime/testing/memorySecureStore';
 import { meRecord } from '../runtime/testing/records';
 import ChangeEmailScreen from './ChangeEmailScreen';
 import ChangePasswordScreen from './ChangePasswordScreen';
-import { stubNetwork } from './networkStub';
 
 const me = meRecord('ana');
 
@@ -17,11 +17,11 @@ function Account() {
   return <Text>{`${status} ${current?.pendingEmail ?? 'no change'}`}</Text>;
 }
 
-let network: ReturnType<typeof stubNetwork>;
+let network: ReturnType<typeof holdRequests>;
 let alert: jest.SpiedFunction<typeof Alert.alert>;
 beforeEach(() => {
   stored.set(SESSION_KEY, 'stored-token');
-  network = stubNetwork();
+  network = holdRequests();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 

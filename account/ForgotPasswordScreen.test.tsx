@@ -3,15 +3,15 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { holdRequests } from '../runtime/testing/fakeFetch';
 import { colors } from '../ui/theme';
 import ForgotPasswordScreen from './ForgotPasswordScreen';
-import { stubNetwork } from './networkStub';
 
 // The build's settings come from the native app manifest.
 
-let network: ReturnType<typeof stubNetwork>;
+let network: ReturnType<typeof holdRequests>;
 beforeEach(() => {
-  network = stubNetwork();
+  network = holdRequests();
 });
 
 async function openResetFromLogin() {

@@ -10,6 +10,7 @@ import type { Me } from '../../shared/index.ts';
 import { QueryCacheScope } from '../queryCache';
 import { SESSION_KEY, SessionProvider, useSession } from '../session';
 
+import { installFetch } from './fakeFetch';
 import { stored } from './memorySecureStore';
 import { meRecord, play, track, user } from './records';
 import { TEST_API } from './screenConstants';
@@ -24,20 +25,12 @@ type Handler = (request: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
 export function fakeServer() {
   const routes = new Map<string, Handler>();
   const requests: FakeRequest[] = [];
-  const fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = String(input);
-    const request: FakeRequest = {
-      method: init?.method ?? 'GET',
-      path: url.startsWith(TEST_API) ? url.slice(TEST_API.length) : url,
-      body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
-    };
+  installFetch(({ method, path, body }) => {
+    const request: FakeRequest = { method, path, body };
     requests.push(request);
-    const handler = routes.get(`${request.method} ${request.path}`);
-    const answer = handler ? await handler(request) : { status: 404, body: { error: 'Not found' } };
-    const text = answer.body === undefined ? '' : JSON.stringify(answer.body);
-    return { status: answer.status, ok: answer.status < 300, text: async () => text } as Response;
-  });
-  globalThis.fetch = fetch as typeof globalThis.fetch;
+    const handler = routes.get(`${method} ${path}`);
+    return handler ? handler(request) : { status: 404, body: { error: 'Not found' } };
+  }, TEST_API);
 
   const server = {
     requests,
