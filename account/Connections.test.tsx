@@ -15,12 +15,6 @@ import {
 } from './settingsTesting';
 import { openScreens } from '../runtime/testing/screens';
 
-jest.mock('expo-web-browser', () => ({
-  maybeCompleteAuthSession: jest.fn(),
-  openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
-  openAuthSessionAsync: jest.fn(),
-}));
-
 const browser = WebBrowser as jest.Mocked<typeof WebBrowser>;
 
 function record(provider: ConnectionProvider, fields: Partial<Connection> = {}): Connection {

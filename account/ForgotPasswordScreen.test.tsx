@@ -7,8 +7,6 @@ import { holdRequests } from '../runtime/testing/fakeFetch';
 import { colors } from '../ui/theme';
 import ForgotPasswordScreen from './ForgotPasswordScreen';
 
-// The build's settings come from the native app manifest.
-
 let network: ReturnType<typeof holdRequests>;
 beforeEach(() => {
   network = holdRequests();

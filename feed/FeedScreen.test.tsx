@@ -19,8 +19,6 @@ import {
 } from './testing';
 import { mergePlay, withPin } from './useFeed';
 
-// Native edges: the build's manifest, the phone's keystore and its haptic engine.
-
 const T = (minute: number) => `2026-12-20T10:${String(minute).padStart(2, '0')}:00.000Z`;
 const ids = (list: NowPlaying[]) => list.map((entry) => entry.user.username);
 

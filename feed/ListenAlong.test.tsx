@@ -19,13 +19,6 @@ import {
   type FakeServer,
 } from './testing';
 
-// Native edges: the build's manifest, the phone's keystore and its haptic engine, whose light tap is
-// counted here.
-jest.mock('expo-haptics', () => ({
-  ...(jest.requireActual('../runtime/testing/quietHaptics') as object),
-  impactAsync: jest.fn(async () => {}),
-}));
-
 const me = meRecord('ana', { services: ['spotify', 'deezer'], preferredService: 'deezer' });
 const cy = user('cy', { displayName: 'Cy' });
 const live = play('cy', {

@@ -19,19 +19,6 @@ import { AppleMusicSetup } from './AppleMusicSetup';
 import { ServiceSignInSetup } from './ServiceSignInSetup';
 import { SpotifySetup } from './SpotifySetup';
 
-jest.mock('expo-haptics', () => ({
-  ImpactFeedbackStyle: { Light: 'light' },
-  NotificationFeedbackType: { Success: 'success' },
-  impactAsync: async () => {},
-  notificationAsync: jest.fn(async () => {}),
-  selectionAsync: async () => {},
-}));
-jest.mock('expo-web-browser', () => ({
-  maybeCompleteAuthSession: () => ({ type: 'failed' }),
-  openBrowserAsync: jest.fn(async () => ({ type: 'dismiss' })),
-  openAuthSessionAsync: jest.fn(async () => ({ type: 'cancel' })),
-}));
-
 const openBrowser = jest.mocked(WebBrowser.openBrowserAsync);
 const openAuthSession = jest.mocked(WebBrowser.openAuthSessionAsync);
 

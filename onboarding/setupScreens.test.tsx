@@ -23,12 +23,6 @@ import ShareSetupScreen from './ShareSetupScreen';
 import { sharePanelFor, type SharePanel } from './sharePanel';
 import SpotifySetupScreen from './SpotifySetupScreen';
 
-jest.mock('expo-web-browser', () => ({
-  maybeCompleteAuthSession: () => ({ type: 'failed' }),
-  openBrowserAsync: jest.fn(async () => ({ type: 'dismiss' })),
-  openAuthSessionAsync: jest.fn(async () => ({ type: 'cancel' })),
-}));
-
 let server: FakeServer;
 let connections: Connection[] | null;
 beforeEach(() => {

@@ -21,8 +21,6 @@ import FriendsStep from './FriendsStep';
 import ListenAppStep from './ListenAppStep';
 import SongStep from './SongStep';
 
-// Native edges: the build's manifest, the phone's keystore, its haptics and its share sheet.
-
 const newcomer = meRecord('ana', {
   onboardedAt: null,
   preferredService: 'deezer',

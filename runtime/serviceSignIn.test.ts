@@ -22,11 +22,6 @@ jest.mock('expo-constants', () => {
     },
   };
 });
-jest.mock('expo-web-browser', () => ({
-  maybeCompleteAuthSession: jest.fn(),
-  openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
-  openAuthSessionAsync: jest.fn(),
-}));
 
 const browser = WebBrowser as jest.Mocked<typeof WebBrowser>;
 let net: ReturnType<typeof installFetch>;

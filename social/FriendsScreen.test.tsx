@@ -18,8 +18,6 @@ import {
   type FakeServer,
 } from '../runtime/testing/screens';
 
-// Native edges: the build's manifest, the phone's keystore and its alerts.
-
 const me = meRecord('ana');
 const page = (users: FollowPage['users'], nextCursor: string | null = null): FollowPage => ({
   users,

@@ -10,7 +10,7 @@ import MyQrScreen from './MyQrScreen';
 import ScanScreen from './ScanScreen';
 import { fakeServer, meRecord, openScreens } from '../runtime/testing/screens';
 
-// Native edges: the build's manifest, the keystore and the camera.
+// Native edge: the camera.
 jest.mock('expo-camera', () => jest.requireActual('./cameraMock'));
 
 function Profile() {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
+import * as Haptics from 'expo-haptics';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
@@ -14,14 +15,7 @@ import {
 import SendSongScreen from './SendSongScreen';
 import TrackScreen from './TrackScreen';
 
-const mockSuccess = jest.fn(async () => {});
-jest.mock('expo-haptics', () => ({
-  ImpactFeedbackStyle: { Light: 'light' },
-  NotificationFeedbackType: { Success: 'success' },
-  impactAsync: async () => {},
-  notificationAsync: () => mockSuccess(),
-  selectionAsync: async () => {},
-}));
+const mockSuccess = jest.mocked(Haptics.notificationAsync);
 
 const follower = (name: string) => ({
   ...user(name, { displayName: name.toUpperCase() }),

@@ -1,6 +1,8 @@
-// The haptic engine (in place of expo-haptics), which does nothing in tests.
+import { jest } from '@jest/globals';
+
+// The haptic engine (in place of expo-haptics), which does nothing in tests; a test reads its calls.
 export const ImpactFeedbackStyle = { Light: 'light' };
 export const NotificationFeedbackType = { Success: 'success' };
-export const impactAsync = async () => {};
-export const notificationAsync = async () => {};
-export const selectionAsync = async () => {};
+export const impactAsync = jest.fn(async () => {});
+export const notificationAsync = jest.fn(async () => {});
+export const selectionAsync = jest.fn(async () => {});
