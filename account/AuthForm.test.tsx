@@ -4,9 +4,9 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Linking, Text } from 'react-native';
 
 import { SessionProvider, useSession } from '../runtime/session';
-import { holdRequests } from '../runtime/testing/fakeFetch';
-import { stored as keystore } from '../runtime/testing/memorySecureStore';
-import { meRecord } from '../runtime/testing/records';
+import { holdRequests } from '../jest/fakes/fakeFetch';
+import { stored as keystore } from '../jest/fakes/memorySecureStore';
+import { meRecord } from '../jest/fakes/records';
 import { colors } from '../ui/theme';
 import LoginScreen from './LoginScreen';
 import RegisterScreen from './RegisterScreen';

@@ -4,9 +4,9 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Alert, Text } from 'react-native';
 
 import { SESSION_KEY, SessionProvider, useSession } from '../runtime/session';
-import { holdRequests } from '../runtime/testing/fakeFetch';
-import { stored } from '../runtime/testing/memorySecureStore';
-import { meRecord } from '../runtime/testing/records';
+import { holdRequests } from '../jest/fakes/fakeFetch';
+import { stored } from '../jest/fakes/memorySecureStore';
+import { meRecord } from '../jest/fakes/records';
 import ChangeEmailScreen from './ChangeEmailScreen';
 import ChangePasswordScreen from './ChangePasswordScreen';
 

@@ -13,7 +13,7 @@ import {
   recordAlerts,
   type FakeServer,
 } from './settingsTesting';
-import { openScreens } from '../runtime/testing/screens';
+import { openScreens } from '../jest/fakes/screens';
 
 const browser = WebBrowser as jest.Mocked<typeof WebBrowser>;
 

@@ -3,7 +3,7 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { holdRequests } from '../runtime/testing/fakeFetch';
+import { holdRequests } from '../jest/fakes/fakeFetch';
 import { colors } from '../ui/theme';
 import ForgotPasswordScreen from './ForgotPasswordScreen';
 

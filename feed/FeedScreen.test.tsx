@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { Alert, Text } from 'react-native';
 
 import type { FollowPage, NowPlaying } from '../shared/index.ts';
-import { installAppState } from '../runtime/testing/appState';
+import { installAppState } from '../jest/fakes/appState';
 import FeedScreen from './FeedScreen';
 import {
   FakeSocket,

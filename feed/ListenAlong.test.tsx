@@ -4,7 +4,7 @@ import * as Haptics from 'expo-haptics';
 import { Alert } from 'react-native';
 
 import type { ListenAlongSession } from '../shared/index.ts';
-import { installAppState } from '../runtime/testing/appState';
+import { installAppState } from '../jest/fakes/appState';
 import FeedScreen from './FeedScreen';
 import {
   FakeSocket,

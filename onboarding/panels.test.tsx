@@ -3,7 +3,7 @@ import {
   appleMusicState,
   fakeAppleMusic as appleMusic,
   resetAppleMusic,
-} from '../runtime/testing/fakeAppleMusic';
+} from '../jest/fakes/fakeAppleMusic';
 
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { router } from 'expo-router';
@@ -14,7 +14,7 @@ import { Text } from 'react-native';
 
 import type { Connection } from '../shared/index.ts';
 import { useConnections } from '../feed/useActivity';
-import { fakeServer, meRecord, openScreens, type FakeServer } from '../runtime/testing/screens';
+import { fakeServer, meRecord, openScreens, type FakeServer } from '../jest/fakes/screens';
 import { AppleMusicSetup } from './AppleMusicSetup';
 import { ServiceSignInSetup } from './ServiceSignInSetup';
 import { SpotifySetup } from './SpotifySetup';

@@ -1,7 +1,7 @@
 // First: the phone's components must be in place before the bridges look them up.
-import { resetAppleMusic } from '../runtime/testing/fakeAppleMusic';
-import { readerState, resetReader } from '../runtime/testing/fakeReader';
-import { stored } from '../runtime/testing/memorySecureStore';
+import { resetAppleMusic } from '../jest/fakes/fakeAppleMusic';
+import { readerState, resetReader } from '../jest/fakes/fakeReader';
+import { stored } from '../jest/fakes/memorySecureStore';
 
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { router } from 'expo-router';
@@ -10,13 +10,7 @@ import { Alert, Text } from 'react-native';
 
 import type { Connection } from '../shared/index.ts';
 import { SHARE_SETUP_KEY } from '../runtime/reader';
-import {
-  fakeServer,
-  meRecord,
-  openScreens,
-  wait,
-  type FakeServer,
-} from '../runtime/testing/screens';
+import { fakeServer, meRecord, openScreens, wait, type FakeServer } from '../jest/fakes/screens';
 import { AppleMusicOffer, ReaderOffer } from './FeedOffers';
 import { LISTEN_APPS, listenApp } from './listenApps';
 import ShareSetupScreen from './ShareSetupScreen';

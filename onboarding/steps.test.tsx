@@ -1,4 +1,4 @@
-import { stored } from '../runtime/testing/memorySecureStore';
+import { stored } from '../jest/fakes/memorySecureStore';
 
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { useLocalSearchParams } from 'expo-router';
@@ -16,7 +16,7 @@ import {
   wait,
   type FakeRequest,
   type FakeServer,
-} from '../runtime/testing/screens';
+} from '../jest/fakes/screens';
 import FriendsStep from './FriendsStep';
 import ListenAppStep from './ListenAppStep';
 import SongStep from './SongStep';

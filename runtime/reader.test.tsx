@@ -1,5 +1,5 @@
 // First: the fake components must be in place before the bridges look them up.
-import { grantedEndpoint as endpoint, pushState } from './testing/fakeUnifiedPush';
+import { grantedEndpoint as endpoint, pushState } from '../jest/fakes/fakeUnifiedPush';
 import {
   edgeLog,
   emitReader,
@@ -7,7 +7,7 @@ import {
   listenerCount,
   readerState,
   resetReader,
-} from './testing/fakeReader';
+} from '../jest/fakes/fakeReader';
 
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, fireEvent, renderHook, renderRouter, screen } from 'expo-router/testing-library';
@@ -25,13 +25,13 @@ import {
   useReader,
 } from './reader';
 import { SESSION_KEY, useSession } from './session';
-import { installAppState } from './testing/appState';
-import { installFetch } from './testing/fakeFetch';
-import { stored } from './testing/memorySecureStore';
-import { meRecord } from './testing/records';
+import { installAppState } from '../jest/fakes/appState';
+import { installFetch } from '../jest/fakes/fakeFetch';
+import { stored } from '../jest/fakes/memorySecureStore';
+import { meRecord } from '../jest/fakes/records';
 import { setApiToken } from './token';
 
-jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
+jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 
 // A distributor has granted this phone an endpoint.
 pushState.endpoint = endpoint;

@@ -5,13 +5,13 @@ import { Pressable, Text } from 'react-native';
 import useSWR from 'swr';
 
 import { SESSION_KEY, useSession } from './session';
-import { installAppState } from './testing/appState';
-import { installFetch, networkError, type Answer } from './testing/fakeFetch';
-import { stored } from './testing/memorySecureStore';
-import { meRecord } from './testing/records';
+import { installAppState } from '../jest/fakes/appState';
+import { installFetch, networkError, type Answer } from '../jest/fakes/fakeFetch';
+import { stored } from '../jest/fakes/memorySecureStore';
+import { meRecord } from '../jest/fakes/records';
 import { setApiToken } from './token';
 
-jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
+jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 // The splash is the phone's own view: the test sees only whether the app lets it go.
 jest.mock('expo-splash-screen', () => ({
   __esModule: true,

@@ -8,7 +8,7 @@ import {
   signInWithService,
   SignInError,
 } from './serviceSignIn';
-import { installFetch } from './testing/fakeFetch';
+import { installFetch } from '../jest/fakes/fakeFetch';
 
 // A release build of the app, as the link builder sees it.
 jest.mock('expo-constants', () => {

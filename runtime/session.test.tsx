@@ -5,11 +5,11 @@ import { Pressable, Text } from 'react-native';
 
 import { getApiToken, setApiToken } from './token';
 import { SESSION_KEY, SessionProvider, useSession, type Session } from './session';
-import { stored } from './testing/memorySecureStore';
-import { meRecord } from './testing/records';
-import { deferred, installFetch, networkError, type Answer } from './testing/fakeFetch';
+import { stored } from '../jest/fakes/memorySecureStore';
+import { meRecord } from '../jest/fakes/records';
+import { deferred, installFetch, networkError, type Answer } from '../jest/fakes/fakeFetch';
 
-jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
+jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 
 const alice = meRecord('alice');
 const bob = meRecord('bob');
@@ -120,7 +120,7 @@ describe('restoring the stored session', () => {
     stored.set(SESSION_KEY, 'tok-1');
     const net = installFetch(() => ({ status: 200, body: alice }));
     const store =
-      jest.requireMock<typeof import('./testing/memorySecureStore')>('expo-secure-store');
+      jest.requireMock<typeof import('../jest/fakes/memorySecureStore')>('expo-secure-store');
     store.getItemAsync.mockImplementationOnce(async () => {
       throw new Error('key invalidated');
     });
@@ -184,7 +184,7 @@ describe('signing in and out', () => {
     installFetch(({ path }) => (path === '/me' ? { status: 200, body: alice } : { status: 200 }));
     await mount();
     const store =
-      jest.requireMock<typeof import('./testing/memorySecureStore')>('expo-secure-store');
+      jest.requireMock<typeof import('../jest/fakes/memorySecureStore')>('expo-secure-store');
     store.deleteItemAsync.mockImplementation(async (key: string) => {
       if (key === SESSION_KEY) throw new Error('keystore locked');
     });

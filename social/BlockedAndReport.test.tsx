@@ -5,13 +5,7 @@ import { Alert, Text } from 'react-native';
 
 import BlockedScreen from './BlockedScreen';
 import ReportScreen from './ReportScreen';
-import {
-  fakeServer,
-  meRecord,
-  openScreens,
-  user,
-  type FakeServer,
-} from '../runtime/testing/screens';
+import { fakeServer, meRecord, openScreens, user, type FakeServer } from '../jest/fakes/screens';
 
 const routes = {
   index: () => <Text>home</Text>,

@@ -12,7 +12,7 @@ import {
   wait,
   type FakeRequest,
   type FakeServer,
-} from '../runtime/testing/screens';
+} from '../jest/fakes/screens';
 import { FeaturedPicker } from './FeaturedPicker';
 
 const hits = [

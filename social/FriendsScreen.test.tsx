@@ -16,7 +16,7 @@ import {
   user,
   wait,
   type FakeServer,
-} from '../runtime/testing/screens';
+} from '../jest/fakes/screens';
 
 const me = meRecord('ana');
 const page = (users: FollowPage['users'], nextCursor: string | null = null): FollowPage => ({

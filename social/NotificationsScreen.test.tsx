@@ -6,13 +6,7 @@ import { Text } from 'react-native';
 import type { Notification } from '../shared/index.ts';
 import { useUnreadCount } from '../feed/useActivity';
 import NotificationsScreen from './NotificationsScreen';
-import {
-  fakeServer,
-  meRecord,
-  openScreens,
-  user,
-  type FakeServer,
-} from '../runtime/testing/screens';
+import { fakeServer, meRecord, openScreens, user, type FakeServer } from '../jest/fakes/screens';
 
 const song = {
   id: 't1',

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
 import { COMMENT_MAX_LENGTH, type Comment, type CommentThread } from '../shared/index.ts';
-import { installAppState } from '../runtime/testing/appState';
+import { installAppState } from '../jest/fakes/appState';
 import {
   fakeServer,
   meRecord,
@@ -13,7 +13,7 @@ import {
   user,
   wait,
   type FakeServer,
-} from '../runtime/testing/screens';
+} from '../jest/fakes/screens';
 import PlayScreen from './PlayScreen';
 
 const me = meRecord('ana');

@@ -4,7 +4,7 @@ import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from 'expo-rout
 import { Alert, Linking, Text } from 'react-native';
 
 import type { Profile, RecentPlay } from '../shared/index.ts';
-import { installAppState } from '../runtime/testing/appState';
+import { installAppState } from '../jest/fakes/appState';
 import {
   fakeServer,
   FakeSocket,
@@ -15,7 +15,7 @@ import {
   track,
   user,
   type FakeServer,
-} from '../runtime/testing/screens';
+} from '../jest/fakes/screens';
 import MyProfileScreen from './MyProfileScreen';
 import { followerWord } from './ProfileView';
 import UserScreen from './UserScreen';

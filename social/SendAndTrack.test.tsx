@@ -11,7 +11,7 @@ import {
   track,
   user,
   type FakeServer,
-} from '../runtime/testing/screens';
+} from '../jest/fakes/screens';
 import SendSongScreen from './SendSongScreen';
 import TrackScreen from './TrackScreen';
 

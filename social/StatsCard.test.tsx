@@ -6,7 +6,7 @@ import { Alert, StyleSheet, Text } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 
 import type { ListeningStats, Profile } from '../shared/index.ts';
-import { installAppState } from '../runtime/testing/appState';
+import { installAppState } from '../jest/fakes/appState';
 import {
   fakeServer,
   installSocket,
@@ -15,7 +15,7 @@ import {
   track,
   user,
   type FakeServer,
-} from '../runtime/testing/screens';
+} from '../jest/fakes/screens';
 import MyProfileScreen from './MyProfileScreen';
 import UserScreen from './UserScreen';
 

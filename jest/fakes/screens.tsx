@@ -7,8 +7,8 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import type { ComponentType, ReactNode } from 'react';
 
 import type { Me } from '../../shared/index.ts';
-import { QueryCacheScope } from '../queryCache';
-import { SESSION_KEY, SessionProvider, useSession } from '../session';
+import { QueryCacheScope } from '../../runtime/queryCache';
+import { SESSION_KEY, SessionProvider, useSession } from '../../runtime/session';
 
 import { installFetch } from './fakeFetch';
 import { stored } from './memorySecureStore';
