@@ -1,21 +1,13 @@
 // The component must be in place before its bridge looks it up.
-import {
-  appleMusicState,
-  fakeAppleMusic,
-  resetAppleMusic,
-} from '../runtime/testing/fakeAppleMusic';
+import { appleMusicState, fakeAppleMusic, resetAppleMusic } from '../jest/fakes/fakeAppleMusic';
 
 import { afterEach, beforeEach, expect, jest, test } from '@jest/globals';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import type { Connection } from '../shared/index.ts';
-import { openScreens } from '../runtime/testing/screens';
+import { openScreens } from '../jest/fakes/screens';
 import { Connections } from './Connections';
 import { alertsShown, ana, fakeServer, recordAlerts, type FakeServer } from './settingsTesting';
-
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
 
 const appleMusic = (status: string): Connection => ({
   provider: 'apple_music',

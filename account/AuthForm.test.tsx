@@ -3,41 +3,24 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Linking, Text } from 'react-native';
 
-import type { Me } from '../shared/records.ts';
 import { SessionProvider, useSession } from '../runtime/session';
+import { holdRequests } from '../jest/fakes/fakeFetch';
+import { stored as keystore } from '../jest/fakes/memorySecureStore';
+import { meRecord } from '../jest/fakes/records';
 import { colors } from '../ui/theme';
 import LoginScreen from './LoginScreen';
-import { stubNetwork } from './networkStub';
 import RegisterScreen from './RegisterScreen';
 
-// Native edges: the build's manifest and the phone's mockKeystore.
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-const mockKeystore = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => mockKeystore.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => void mockKeystore.set(key, value),
-  deleteItemAsync: async (key: string) => void mockKeystore.delete(key),
-}));
-
-const me = {
-  id: 'u1',
-  username: 'ana',
-  displayName: null,
-  avatarUrl: null,
-  email: 'ana@example.test',
-  emailVerified: false,
-  pendingEmail: null,
-  onboardedAt: null,
-} as Me;
+const me = meRecord('ana', { emailVerified: false, onboardedAt: null });
 
 function SessionStatus() {
   return <Text>{`session: ${useSession().status}`}</Text>;
 }
 
-let network: ReturnType<typeof stubNetwork>;
+let network: ReturnType<typeof holdRequests>;
 beforeEach(() => {
-  mockKeystore.clear();
-  network = stubNetwork();
+  keystore.clear();
+  network = holdRequests();
 });
 
 async function openAt(path: '/login' | '/register') {
@@ -101,7 +84,7 @@ describe('AuthForm in log-in mode', () => {
     await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
     await act(async () => network.next().answer(200, { token: 'tok-1', user: me }));
     expect(screen.getByText('session: signedIn')).toBeTruthy();
-    expect(mockKeystore.get('quillorbit.session')).toBe('tok-1');
+    expect(keystore.get('quillorbit.session')).toBe('tok-1');
     expect(screen.queryByText('Network request failed')).toBeNull();
     // Loading stays set until the navigator leaves the form.
     expect(screen.getByRole('button', { busy: true })).toBeTruthy();
@@ -143,7 +126,7 @@ describe('AuthForm in registration mode', () => {
     await act(async () => request.answer(409, { error: 'That username is taken' }));
     expect(screen.getByText('That username is taken')).toHaveStyle({ color: colors.danger });
     expect(screen.getByText('session: signedOut')).toBeTruthy();
-    expect(mockKeystore.size).toBe(0);
+    expect(keystore.size).toBe(0);
   });
 
   test('the legal links open the web pages in the browser', async () => {

@@ -3,40 +3,25 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
-import type { Me } from '../shared/records.ts';
-import { SessionProvider, useSession } from '../runtime/session';
+import { SESSION_KEY, SessionProvider, useSession } from '../runtime/session';
+import { holdRequests } from '../jest/fakes/fakeFetch';
+import { stored } from '../jest/fakes/memorySecureStore';
+import { meRecord } from '../jest/fakes/records';
 import ChangeEmailScreen from './ChangeEmailScreen';
 import ChangePasswordScreen from './ChangePasswordScreen';
-import { stubNetwork } from './networkStub';
 
-// Native edges: the build's manifest, the phone's keystore and its alerts.
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async () => 'stored-token',
-  setItemAsync: async () => {},
-  deleteItemAsync: async () => {},
-}));
-
-const me = {
-  id: 'u1',
-  username: 'ana',
-  displayName: null,
-  avatarUrl: null,
-  email: 'ana@example.test',
-  emailVerified: true,
-  pendingEmail: null,
-  onboardedAt: '2026-12-01T10:00:00.000Z',
-} as Me;
+const me = meRecord('ana');
 
 function Account() {
   const { status, me: current } = useSession();
   return <Text>{`${status} ${current?.pendingEmail ?? 'no change'}`}</Text>;
 }
 
-let network: ReturnType<typeof stubNetwork>;
+let network: ReturnType<typeof holdRequests>;
 let alert: jest.SpiedFunction<typeof Alert.alert>;
 beforeEach(() => {
-  network = stubNetwork();
+  stored.set(SESSION_KEY, 'stored-token');
+  network = holdRequests();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 

@@ -13,16 +13,7 @@ import {
   recordAlerts,
   type FakeServer,
 } from './settingsTesting';
-import { openScreens } from '../runtime/testing/screens';
-
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
-jest.mock('expo-web-browser', () => ({
-  maybeCompleteAuthSession: jest.fn(),
-  openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
-  openAuthSessionAsync: jest.fn(),
-}));
+import { openScreens } from '../jest/fakes/screens';
 
 const browser = WebBrowser as jest.Mocked<typeof WebBrowser>;
 

@@ -1,18 +1,15 @@
-import { beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { beforeEach, describe, expect, test } from '@jest/globals';
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { holdRequests } from '../jest/fakes/fakeFetch';
 import { colors } from '../ui/theme';
 import ForgotPasswordScreen from './ForgotPasswordScreen';
-import { stubNetwork } from './networkStub';
 
-// The build's settings come from the native app manifest.
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-
-let network: ReturnType<typeof stubNetwork>;
+let network: ReturnType<typeof holdRequests>;
 beforeEach(() => {
-  network = stubNetwork();
+  network = holdRequests();
 });
 
 async function openResetFromLogin() {

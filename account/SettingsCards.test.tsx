@@ -5,8 +5,8 @@ import {
   grantedEndpoint,
   pushState,
   resetPush,
-} from '../runtime/testing/fakeUnifiedPush';
-import { fakeReader, readerState, resetReader } from '../runtime/testing/fakeReader';
+} from '../jest/fakes/fakeUnifiedPush';
+import { fakeReader, readerState, resetReader } from '../jest/fakes/fakeReader';
 
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
@@ -14,8 +14,8 @@ import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { PermissionsAndroid } from 'react-native';
 
-import { deferred } from '../runtime/testing/fakeFetch';
-import { openScreens } from '../runtime/testing/screens';
+import { deferred } from '../jest/fakes/fakeFetch';
+import { openScreens } from '../jest/fakes/screens';
 import { SharingControls } from './SharingControls';
 import {
   accountServer,
@@ -28,9 +28,6 @@ import {
   type FakeServer,
 } from './settingsTesting';
 
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
 jest.mock('expo-device', () => ({ __esModule: true, platformApiLevel: 34, modelName: 'Pixel' }));
 jest.mock('expo-image-picker', () => ({ __esModule: true, launchImageLibraryAsync: jest.fn() }));
 jest.mock('expo-image-manipulator', () => {

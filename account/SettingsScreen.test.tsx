@@ -12,10 +12,6 @@ import {
   recordAlerts,
 } from './settingsTesting';
 
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
-
 let alerts: ReturnType<typeof recordAlerts>;
 beforeEach(() => {
   alerts = recordAlerts();

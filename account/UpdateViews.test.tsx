@@ -7,14 +7,13 @@ import {
   fakeUpdater,
   finishDownload,
   resetFakeUpdater,
-} from '../runtime/testing/fakeApkUpdater';
-import { installFetch } from '../runtime/testing/fakeFetch';
+} from '../jest/fakes/fakeApkUpdater';
+import { installFetch } from '../jest/fakes/fakeFetch';
 import { checkForUpdate, installUpdate, resetUpdater, startUpdater } from '../runtime/updater';
 import { AppVersion } from './AppVersion';
 import { UpdateBanner } from './UpdateBanner';
 
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/expoConstants'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
+jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 
 const release = {
   version: '1.3.0',

@@ -5,7 +5,7 @@ import { act } from 'expo-router/testing-library';
 import { Alert, type AlertButton } from 'react-native';
 
 import type { Me } from '../shared/index.ts';
-import { fakeServer, meRecord, openScreens, type FakeServer } from '../runtime/testing/screens';
+import { fakeServer, meRecord, openScreens, type FakeServer } from '../jest/fakes/screens';
 import SettingsScreen from './SettingsScreen';
 
 export { fakeServer, meRecord, type FakeServer };

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { Alert, Text } from 'react-native';
 
 import type { FollowPage, NowPlaying } from '../shared/index.ts';
-import { installAppState } from '../runtime/testing/appState';
+import { installAppState } from '../jest/fakes/appState';
 import FeedScreen from './FeedScreen';
 import {
   FakeSocket,
@@ -18,11 +18,6 @@ import {
   type FakeServer,
 } from './testing';
 import { mergePlay, withPin } from './useFeed';
-
-// Native edges: the build's manifest, the phone's keystore and its haptic engine.
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
 
 const T = (minute: number) => `2026-12-20T10:${String(minute).padStart(2, '0')}:00.000Z`;
 const ids = (list: NowPlaying[]) => list.map((entry) => entry.user.username);

@@ -4,7 +4,7 @@ import * as Haptics from 'expo-haptics';
 import { Alert } from 'react-native';
 
 import type { ListenAlongSession } from '../shared/index.ts';
-import { installAppState } from '../runtime/testing/appState';
+import { installAppState } from '../jest/fakes/appState';
 import FeedScreen from './FeedScreen';
 import {
   FakeSocket,
@@ -18,15 +18,6 @@ import {
   wait,
   type FakeServer,
 } from './testing';
-
-// Native edges: the build's manifest, the phone's keystore and its haptic engine, whose light tap is
-// counted here.
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-haptics', () => ({
-  ...(jest.requireActual('../runtime/testing/quietHaptics') as object),
-  impactAsync: jest.fn(async () => {}),
-}));
 
 const me = meRecord('ana', { services: ['spotify', 'deezer'], preferredService: 'deezer' });
 const cy = user('cy', { displayName: 'Cy' });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { beforeEach, describe, expect, test } from '@jest/globals';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { useEffect, useState } from 'react';
 
@@ -6,9 +6,6 @@ import type { LyricsResult, NowPlaying } from '../shared/index.ts';
 import { lyricWindow } from './lyricWindow';
 import { Lyrics } from './Lyrics';
 import { fakeServer, meRecord, openScreens, play, track, wait, type FakeServer } from './testing';
-
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
 
 describe('lyricWindow', () => {
   test.each([

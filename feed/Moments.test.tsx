@@ -8,10 +8,6 @@ import { momentsByLine, momentText, shownMoments } from './momentRules';
 import { NowPlayingCard, type NowPlayingCardProps } from './NowPlayingCard';
 import { fakeServer, meRecord, openScreens, play, user, wait, type FakeServer } from './testing';
 
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
-
 const rae = user('rae', { displayName: 'Rae' });
 const cy = user('cy');
 const ana = user('ana');

@@ -7,16 +7,6 @@ import { Linking, Text } from 'react-native';
 import { NowPlayingCard, type NowPlayingCardProps } from './NowPlayingCard';
 import { fakeServer, meRecord, openScreens, play, track, wait, type FakeServer } from './testing';
 
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-haptics', () => ({
-  ImpactFeedbackStyle: { Light: 'light' },
-  NotificationFeedbackType: { Success: 'success' },
-  impactAsync: jest.fn(async () => {}),
-  notificationAsync: jest.fn(async () => {}),
-  selectionAsync: jest.fn(async () => {}),
-}));
-
 let setProps: (props: NowPlayingCardProps) => void = () => {};
 function Harness({ initial }: { initial: NowPlayingCardProps }) {
   const [props, set] = useState(initial);

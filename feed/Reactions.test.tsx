@@ -9,10 +9,6 @@ import { commentsLabel, reactionLabel } from './reactionRules';
 import { Reactions, type ReactionsProps } from './Reactions';
 import { fakeServer, meRecord, openScreens, user, type FakeServer } from './testing';
 
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
-
 const ana = user('ana');
 const bo = user('bo', { displayName: 'Bo' });
 const cy = user('cy');

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { beforeEach, describe, expect, test } from '@jest/globals';
 import * as WebBrowser from 'expo-web-browser';
 import { fireEvent, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
@@ -7,12 +7,6 @@ import type { Connection } from '../shared/index.ts';
 import { ActivityBell } from './ActivityBell';
 import { RelinkReminder } from './RelinkReminder';
 import { fakeServer, meRecord, openScreens, wait, type FakeServer } from './testing';
-
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-web-browser', () => ({
-  openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
-}));
 
 let server: FakeServer;
 beforeEach(() => {

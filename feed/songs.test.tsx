@@ -10,10 +10,6 @@ import { fakeServer, meRecord, openScreens, track, type FakeServer } from './tes
 import { TrackCard } from './TrackCard';
 import { TrackRow } from './TrackRow';
 
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
-
 const deezerOnly = track('t1', {
   title: 'Night Drive',
   artist: 'Ana & Bo',

@@ -1,4 +1,4 @@
-// Test support for the feed: the app's screen fixture (runtime/testing/screens) with the feed's
+// Test support for the feed: the app's screen fixture (jest/fakes/screens) with the feed's
 // defaults, an account with two services and screens drawn without a header. Only tests import it.
 import type { ComponentType } from 'react';
 
@@ -7,7 +7,7 @@ import {
   meRecord as anyMe,
   openScreens as openAnyScreens,
   type FakeServer,
-} from '../runtime/testing/screens';
+} from '../jest/fakes/screens';
 
 export {
   FakeSocket,
@@ -21,7 +21,7 @@ export {
   type FakeAnswer,
   type FakeRequest,
   type FakeServer,
-} from '../runtime/testing/screens';
+} from '../jest/fakes/screens';
 
 export function meRecord(username: string, extra: Partial<Me> = {}): Me {
   return anyMe(username, { services: ['spotify', 'deezer'], ...extra });

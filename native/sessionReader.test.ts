@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 
-import { API_BASE, installFetch, networkError, type Answer } from '../runtime/testing/fakeFetch';
+import { API_BASE, installFetch, networkError, type Answer } from '../jest/fakes/fakeFetch';
 import type { PlayerSession, PlayerSessionsEvents } from './PlayerSessions';
 import { createSessionReader } from './sessionReader';
 
@@ -241,7 +241,7 @@ test('on a phone without a whole reader module, the bridge composes one over the
   const host = globalThis as { expo?: { modules?: Record<string, unknown> } };
   host.expo = { ...host.expo, modules: { ...host.expo?.modules, PlayerSessions: sessions.module } };
   jest.isolateModules(() => {
-    jest.doMock('expo-constants', () => jest.requireActual('../runtime/testing/expoConstants'));
+    jest.doMock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
     const { NowPlayingReader } =
       jest.requireActual<typeof import('./NowPlayingReader')>('./NowPlayingReader');
     sessions.state.sessions = [session()];

@@ -1,18 +1,15 @@
 // First: the reader component must be in place before the bridge looks it up.
-import { emitReader, fakeReader, readerState, resetReader } from '../runtime/testing/fakeReader';
-import { stored } from '../runtime/testing/memorySecureStore';
+import { emitReader, fakeReader, readerState, resetReader } from '../jest/fakes/fakeReader';
+import { stored } from '../jest/fakes/memorySecureStore';
 
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
-import { deferred } from '../runtime/testing/fakeFetch';
-import { fakeServer, meRecord, openScreens, type FakeServer } from '../runtime/testing/screens';
+import { deferred } from '../jest/fakes/fakeFetch';
+import { fakeServer, meRecord, openScreens, type FakeServer } from '../jest/fakes/screens';
 import { AndroidShareSetup, listeningText } from './AndroidShareSetup';
-
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/memorySecureStore'));
 
 const registered = { status: 201, body: { device: { id: 'd1' }, token: 'dev-1' } };
 

@@ -1,5 +1,9 @@
 // First: the Apple Music component must be in place before the bridge looks it up.
-import { fakeAppleMusic as appleMusic } from './fakeAppleMusic';
+import {
+  appleMusicState,
+  fakeAppleMusic as appleMusic,
+  resetAppleMusic,
+} from '../jest/fakes/fakeAppleMusic';
 
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { router } from 'expo-router';
@@ -10,25 +14,10 @@ import { Text } from 'react-native';
 
 import type { Connection } from '../shared/index.ts';
 import { useConnections } from '../feed/useActivity';
-import { fakeServer, meRecord, openScreens, type FakeServer } from '../runtime/testing/screens';
+import { fakeServer, meRecord, openScreens, type FakeServer } from '../jest/fakes/screens';
 import { AppleMusicSetup } from './AppleMusicSetup';
 import { ServiceSignInSetup } from './ServiceSignInSetup';
 import { SpotifySetup } from './SpotifySetup';
-
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-haptics', () => ({
-  ImpactFeedbackStyle: { Light: 'light' },
-  NotificationFeedbackType: { Success: 'success' },
-  impactAsync: async () => {},
-  notificationAsync: jest.fn(async () => {}),
-  selectionAsync: async () => {},
-}));
-jest.mock('expo-web-browser', () => ({
-  maybeCompleteAuthSession: () => ({ type: 'failed' }),
-  openBrowserAsync: jest.fn(async () => ({ type: 'dismiss' })),
-  openAuthSessionAsync: jest.fn(async () => ({ type: 'cancel' })),
-}));
 
 const openBrowser = jest.mocked(WebBrowser.openBrowserAsync);
 const openAuthSession = jest.mocked(WebBrowser.openAuthSessionAsync);
@@ -47,7 +36,7 @@ let server: FakeServer;
 let connections: Connection[];
 beforeEach(() => {
   connections = [];
-  appleMusic.status = 'authorized';
+  resetAppleMusic();
   openBrowser.mockReset().mockResolvedValue({ type: 'dismiss' } as never);
   openAuthSession.mockReset().mockResolvedValue({ type: 'cancel' } as never);
   server = fakeServer();
@@ -228,7 +217,7 @@ describe('AppleMusicSetup', () => {
     ).toBeTruthy();
     expect(appleMusic.getUserToken).toHaveBeenCalledWith('dev-token');
     expect(server.sent('POST', '/connections/apple-music')).toEqual([
-      { musicUserToken: 'music-user-token' },
+      { musicUserToken: 'user-token-for-dev-token' },
     ]);
     expect(screen.getByText('1 connected')).toBeTruthy();
   });
@@ -246,7 +235,7 @@ describe('AppleMusicSetup', () => {
     ],
     ['authorized, server down', 'authorized', "Couldn't connect Apple Music. Try again."],
   ])('%s: the failure shows above the buttons', async (_, status, message) => {
-    appleMusic.status = status;
+    appleMusicState.status = appleMusicState.answer = status;
     server.fail('GET', '/connections/apple-music/developer-token', 503, 'Not configured');
     await show(() => <AppleMusicSetup onDone={done} skipLabel="Skip for now" />);
     await press('Connect Apple Music');

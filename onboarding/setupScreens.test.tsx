@@ -1,7 +1,7 @@
 // First: the phone's components must be in place before the bridges look them up.
-import { fakeAppleMusic } from './fakeAppleMusic';
-import { readerState, resetReader } from '../runtime/testing/fakeReader';
-import { stored } from '../runtime/testing/memorySecureStore';
+import { resetAppleMusic } from '../jest/fakes/fakeAppleMusic';
+import { readerState, resetReader } from '../jest/fakes/fakeReader';
+import { stored } from '../jest/fakes/memorySecureStore';
 
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { router } from 'expo-router';
@@ -10,26 +10,12 @@ import { Alert, Text } from 'react-native';
 
 import type { Connection } from '../shared/index.ts';
 import { SHARE_SETUP_KEY } from '../runtime/reader';
-import {
-  fakeServer,
-  meRecord,
-  openScreens,
-  wait,
-  type FakeServer,
-} from '../runtime/testing/screens';
+import { fakeServer, meRecord, openScreens, wait, type FakeServer } from '../jest/fakes/screens';
 import { AppleMusicOffer, ReaderOffer } from './FeedOffers';
 import { LISTEN_APPS, listenApp } from './listenApps';
 import ShareSetupScreen from './ShareSetupScreen';
 import { sharePanelFor, type SharePanel } from './sharePanel';
 import SpotifySetupScreen from './SpotifySetupScreen';
-
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/memorySecureStore'));
-jest.mock('expo-web-browser', () => ({
-  maybeCompleteAuthSession: () => ({ type: 'failed' }),
-  openBrowserAsync: jest.fn(async () => ({ type: 'dismiss' })),
-  openAuthSessionAsync: jest.fn(async () => ({ type: 'cancel' })),
-}));
 
 let server: FakeServer;
 let connections: Connection[] | null;
@@ -38,7 +24,7 @@ beforeEach(() => {
   stored.clear();
   stored.set('quillorbit.session', 'token');
   connections = [];
-  fakeAppleMusic.status = 'authorized';
+  resetAppleMusic();
   server = fakeServer();
   server.on('GET', '/connections', () =>
     connections ? { status: 200, body: connections } : { status: 500, body: { error: 'down' } },

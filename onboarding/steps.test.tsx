@@ -1,4 +1,4 @@
-import { stored } from '../runtime/testing/memorySecureStore';
+import { stored } from '../jest/fakes/memorySecureStore';
 
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { useLocalSearchParams } from 'expo-router';
@@ -16,15 +16,10 @@ import {
   wait,
   type FakeRequest,
   type FakeServer,
-} from '../runtime/testing/screens';
+} from '../jest/fakes/screens';
 import FriendsStep from './FriendsStep';
 import ListenAppStep from './ListenAppStep';
 import SongStep from './SongStep';
-
-// Native edges: the build's manifest, the phone's keystore, its haptics and its share sheet.
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/memorySecureStore'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
 
 const newcomer = meRecord('ana', {
   onboardedAt: null,

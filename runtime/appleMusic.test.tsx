@@ -9,7 +9,7 @@ import {
   fakeAppleMusic,
   playerChanges,
   resetAppleMusic,
-} from './testing/fakeAppleMusic';
+} from '../jest/fakes/fakeAppleMusic';
 
 import type { Connection, PlaybackReport } from '../shared/records.ts';
 import {
@@ -22,12 +22,11 @@ import {
 } from './appleMusic';
 import { AppleMusicLive } from './AppleMusicLive';
 import { api } from './api';
-import { installAppState } from './testing/appState';
-import { installFetch, type Answer } from './testing/fakeFetch';
-import { stored } from './testing/memorySecureStore';
+import { installAppState } from '../jest/fakes/appState';
+import { installFetch, type Answer } from '../jest/fakes/fakeFetch';
+import { stored } from '../jest/fakes/memorySecureStore';
 
-jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/memorySecureStore'));
+jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 
 const MINUTE = 60000;
 const song = { title: 'Glasshouse', artist: 'Mira Vale', album: 'Rooms', durationMs: 201500.6 };

@@ -3,7 +3,7 @@ import { describe, expect, jest, test } from '@jest/globals';
 import { ANDROID_MUSIC_APPS } from '../shared/services.ts';
 import { LOCAL_API_URL, parseConfig, webUrlOf } from './config';
 
-jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
+jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 
 const catalogue = ANDROID_MUSIC_APPS.map((app) => app.packageName);
 const base = { apiUrl: 'https://quillorbit.example/api' };

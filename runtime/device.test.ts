@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 
 import { DEVICE_KEY, ensureDevice, reportPlayback, unregisterDevice } from './device';
-import { deferred, installFetch, networkError, type Answer } from './testing/fakeFetch';
-import { stored } from './testing/memorySecureStore';
+import { deferred, installFetch, networkError, type Answer } from '../jest/fakes/fakeFetch';
+import { stored } from '../jest/fakes/memorySecureStore';
 import { setApiToken } from './token';
 
-jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/memorySecureStore'));
+jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 
 const playing = {
   app: 'com.spotify.music',

@@ -5,16 +5,16 @@ import {
   grantedEndpoint,
   pushState,
   resetPush,
-} from './testing/fakeUnifiedPush';
+} from '../jest/fakes/fakeUnifiedPush';
 
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, renderHook } from '@testing-library/react-native';
 import { PermissionsAndroid } from 'react-native';
 
 import { disablePush, enablePush, pushAvailable, syncPush, usePushStatus } from './push';
-import { installFetch, networkError, type Answer } from './testing/fakeFetch';
+import { installFetch, networkError, type Answer } from '../jest/fakes/fakeFetch';
 
-jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
+jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 jest.mock('expo-device', () => ({ __esModule: true, platformApiLevel: 34 }));
 
 const device = jest.requireMock<{ platformApiLevel: number | null }>('expo-device');

@@ -4,10 +4,10 @@ import type { ReactNode } from 'react';
 import useSWR from 'swr';
 
 import { QueryCacheScope, usePagedQuery, type CursorPage } from './queryCache';
-import { installAppState } from './testing/appState';
-import { installFetch } from './testing/fakeFetch';
+import { installAppState } from '../jest/fakes/appState';
+import { installFetch } from '../jest/fakes/fakeFetch';
 
-jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
+jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 
 type Page = CursorPage & { users: string[] };
 

@@ -1,5 +1,5 @@
 // First: the fake components must be in place before the bridges look them up.
-import { endpoint } from './testing/fakePush';
+import { grantedEndpoint as endpoint, pushState } from '../jest/fakes/fakeUnifiedPush';
 import {
   edgeLog,
   emitReader,
@@ -7,7 +7,7 @@ import {
   listenerCount,
   readerState,
   resetReader,
-} from './testing/fakeReader';
+} from '../jest/fakes/fakeReader';
 
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, fireEvent, renderHook, renderRouter, screen } from 'expo-router/testing-library';
@@ -25,14 +25,16 @@ import {
   useReader,
 } from './reader';
 import { SESSION_KEY, useSession } from './session';
-import { installAppState } from './testing/appState';
-import { installFetch } from './testing/fakeFetch';
-import { stored } from './testing/memorySecureStore';
-import { makeMe } from './testing/records';
+import { installAppState } from '../jest/fakes/appState';
+import { installFetch } from '../jest/fakes/fakeFetch';
+import { stored } from '../jest/fakes/memorySecureStore';
+import { meRecord } from '../jest/fakes/records';
 import { setApiToken } from './token';
 
-jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/memorySecureStore'));
+jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
+
+// A distributor has granted this phone an endpoint.
+pushState.endpoint = endpoint;
 
 /** Registers devices d1, d2, … and logs each call that reaches it. */
 function server() {
@@ -46,7 +48,7 @@ function server() {
         body: { device: { id: `d${registered}` }, token: `dev-${registered}` },
       };
     }
-    if (path === '/me') return { status: 200, body: makeMe('u1', 'alice') };
+    if (path === '/me') return { status: 200, body: meRecord('alice', { onboardedAt: null }) };
     return { status: 200, body: {} };
   });
 }
@@ -159,7 +161,9 @@ function Account() {
       </Pressable>
       <Pressable
         accessibilityRole="button"
-        onPress={() => void signIn({ token: 'tok', user: makeMe('u1', 'alice') })}
+        onPress={() =>
+          void signIn({ token: 'tok', user: meRecord('alice', { onboardedAt: null }) })
+        }
       >
         <Text>Sign in</Text>
       </Pressable>

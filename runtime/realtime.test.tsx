@@ -3,10 +3,10 @@ import { renderHook } from '@testing-library/react-native';
 
 import type { RealtimeMessage } from '../shared/records.ts';
 import { useRealtime } from './realtime';
-import { installAppState } from './testing/appState';
+import { installAppState } from '../jest/fakes/appState';
 import { setApiToken } from './token';
 
-jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
+jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 
 /** The socket edge: each instance is one connection attempt that the test drives. */
 class FakeSocket {

@@ -5,14 +5,13 @@ import { Pressable, Text } from 'react-native';
 import useSWR from 'swr';
 
 import { SESSION_KEY, useSession } from './session';
-import { installAppState } from './testing/appState';
-import { installFetch, networkError, type Answer } from './testing/fakeFetch';
-import { stored } from './testing/memorySecureStore';
-import { makeMe } from './testing/records';
+import { installAppState } from '../jest/fakes/appState';
+import { installFetch, networkError, type Answer } from '../jest/fakes/fakeFetch';
+import { stored } from '../jest/fakes/memorySecureStore';
+import { meRecord } from '../jest/fakes/records';
 import { setApiToken } from './token';
 
-jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/memorySecureStore'));
+jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 // The splash is the phone's own view: the test sees only whether the app lets it go.
 jest.mock('expo-splash-screen', () => ({
   __esModule: true,
@@ -21,8 +20,8 @@ jest.mock('expo-splash-screen', () => ({
   setOptions: jest.fn(),
 }));
 
-const onboarded = makeMe('u1', 'alice', { onboardedAt: '2026-01-02T03:04:05.000Z' });
-const newcomer = makeMe('u2', 'bob');
+const onboarded = meRecord('alice', { onboardedAt: '2026-01-02T03:04:05.000Z' });
+const newcomer = meRecord('bob', { onboardedAt: null });
 
 type Server = { me?: Answer; feed?: (token: string | undefined) => Answer };
 
@@ -158,7 +157,7 @@ function LoginProbe() {
   );
 }
 
-const carol = makeMe('u3', 'carol', { onboardedAt: '2026-01-02T03:04:05.000Z' });
+const carol = meRecord('carol', { onboardedAt: '2026-01-02T03:04:05.000Z' });
 
 describe('the query cache', () => {
   test('sign-out drops the cache; the next account sees none of the previous data', async () => {

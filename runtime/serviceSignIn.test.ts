@@ -8,7 +8,7 @@ import {
   signInWithService,
   SignInError,
 } from './serviceSignIn';
-import { installFetch } from './testing/fakeFetch';
+import { installFetch } from '../jest/fakes/fakeFetch';
 
 // A release build of the app, as the link builder sees it.
 jest.mock('expo-constants', () => {
@@ -22,11 +22,6 @@ jest.mock('expo-constants', () => {
     },
   };
 });
-jest.mock('expo-web-browser', () => ({
-  maybeCompleteAuthSession: jest.fn(),
-  openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
-  openAuthSessionAsync: jest.fn(),
-}));
 
 const browser = WebBrowser as jest.Mocked<typeof WebBrowser>;
 let net: ReturnType<typeof installFetch>;

@@ -5,15 +5,14 @@ import { Pressable, Text } from 'react-native';
 
 import { getApiToken, setApiToken } from './token';
 import { SESSION_KEY, SessionProvider, useSession, type Session } from './session';
-import { stored } from './testing/memorySecureStore';
-import { makeMe } from './testing/records';
-import { deferred, installFetch, networkError, type Answer } from './testing/fakeFetch';
+import { stored } from '../jest/fakes/memorySecureStore';
+import { meRecord } from '../jest/fakes/records';
+import { deferred, installFetch, networkError, type Answer } from '../jest/fakes/fakeFetch';
 
-jest.mock('expo-constants', () => jest.requireActual('./testing/expoConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/memorySecureStore'));
+jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 
-const alice = makeMe('u1', 'alice');
-const bob = makeMe('u2', 'bob');
+const alice = meRecord('alice');
+const bob = meRecord('bob');
 
 let latest: Session | null = null;
 const seen = new Set<Session>();
@@ -121,7 +120,7 @@ describe('restoring the stored session', () => {
     stored.set(SESSION_KEY, 'tok-1');
     const net = installFetch(() => ({ status: 200, body: alice }));
     const store =
-      jest.requireMock<typeof import('./testing/memorySecureStore')>('expo-secure-store');
+      jest.requireMock<typeof import('../jest/fakes/memorySecureStore')>('expo-secure-store');
     store.getItemAsync.mockImplementationOnce(async () => {
       throw new Error('key invalidated');
     });
@@ -185,7 +184,7 @@ describe('signing in and out', () => {
     installFetch(({ path }) => (path === '/me' ? { status: 200, body: alice } : { status: 200 }));
     await mount();
     const store =
-      jest.requireMock<typeof import('./testing/memorySecureStore')>('expo-secure-store');
+      jest.requireMock<typeof import('../jest/fakes/memorySecureStore')>('expo-secure-store');
     store.deleteItemAsync.mockImplementation(async (key: string) => {
       if (key === SESSION_KEY) throw new Error('keystore locked');
     });

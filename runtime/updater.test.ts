@@ -9,9 +9,9 @@ import {
   finishDownload,
   listening,
   resetFakeUpdater,
-} from './testing/fakeApkUpdater';
-import { installAppState } from './testing/appState';
-import { installFetch, networkError, type Answer } from './testing/fakeFetch';
+} from '../jest/fakes/fakeApkUpdater';
+import { installAppState } from '../jest/fakes/appState';
+import { installFetch, networkError, type Answer } from '../jest/fakes/fakeFetch';
 import {
   checkForUpdate,
   installUpdate,

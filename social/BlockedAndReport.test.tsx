@@ -5,16 +5,7 @@ import { Alert, Text } from 'react-native';
 
 import BlockedScreen from './BlockedScreen';
 import ReportScreen from './ReportScreen';
-import {
-  fakeServer,
-  meRecord,
-  openScreens,
-  user,
-  type FakeServer,
-} from '../runtime/testing/screens';
-
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
+import { fakeServer, meRecord, openScreens, user, type FakeServer } from '../jest/fakes/screens';
 
 const routes = {
   index: () => <Text>home</Text>,

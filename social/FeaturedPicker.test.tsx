@@ -12,12 +12,8 @@ import {
   wait,
   type FakeRequest,
   type FakeServer,
-} from '../runtime/testing/screens';
+} from '../jest/fakes/screens';
 import { FeaturedPicker } from './FeaturedPicker';
-
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
 
 const hits = [
   { deezerId: '11', title: 'Lantern Hours', artist: 'Mira Vale', artworkUrl: null },

@@ -16,11 +16,7 @@ import {
   user,
   wait,
   type FakeServer,
-} from '../runtime/testing/screens';
-
-// Native edges: the build's manifest, the phone's keystore and its alerts.
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
+} from '../jest/fakes/screens';
 
 const me = meRecord('ana');
 const page = (users: FollowPage['users'], nextCursor: string | null = null): FollowPage => ({

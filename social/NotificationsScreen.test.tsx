@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { beforeEach, describe, expect, test } from '@jest/globals';
 import { router, useLocalSearchParams, usePathname } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
@@ -6,16 +6,7 @@ import { Text } from 'react-native';
 import type { Notification } from '../shared/index.ts';
 import { useUnreadCount } from '../feed/useActivity';
 import NotificationsScreen from './NotificationsScreen';
-import {
-  fakeServer,
-  meRecord,
-  openScreens,
-  user,
-  type FakeServer,
-} from '../runtime/testing/screens';
-
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
+import { fakeServer, meRecord, openScreens, user, type FakeServer } from '../jest/fakes/screens';
 
 const song = {
   id: 't1',

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
 import { COMMENT_MAX_LENGTH, type Comment, type CommentThread } from '../shared/index.ts';
-import { installAppState } from '../runtime/testing/appState';
+import { installAppState } from '../jest/fakes/appState';
 import {
   fakeServer,
   meRecord,
@@ -13,12 +13,8 @@ import {
   user,
   wait,
   type FakeServer,
-} from '../runtime/testing/screens';
+} from '../jest/fakes/screens';
 import PlayScreen from './PlayScreen';
-
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
 
 const me = meRecord('ana');
 const bo = user('bo', { displayName: 'Bo' });

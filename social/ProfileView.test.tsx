@@ -4,7 +4,7 @@ import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from 'expo-rout
 import { Alert, Linking, Text } from 'react-native';
 
 import type { Profile, RecentPlay } from '../shared/index.ts';
-import { installAppState } from '../runtime/testing/appState';
+import { installAppState } from '../jest/fakes/appState';
 import {
   fakeServer,
   FakeSocket,
@@ -15,14 +15,10 @@ import {
   track,
   user,
   type FakeServer,
-} from '../runtime/testing/screens';
+} from '../jest/fakes/screens';
 import MyProfileScreen from './MyProfileScreen';
 import { followerWord } from './ProfileView';
 import UserScreen from './UserScreen';
-
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
 
 function profile(extra: Partial<Profile> = {}): Profile {
   return {

@@ -3,10 +3,10 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { act, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { camera } from './cameraMock';
+import { camera } from '../jest/fakes/cameraMock';
 import { qrJpeg } from './qrTesting';
 import ScanScreen from './ScanScreen';
-import { fakeServer, meRecord, openScreens, wait } from '../runtime/testing/screens';
+import { fakeServer, meRecord, openScreens, wait } from '../jest/fakes/screens';
 
 // A FOSS build: no camera scanner, still pictures decoded here.
 jest.mock('expo-constants', () => ({
@@ -15,8 +15,7 @@ jest.mock('expo-constants', () => ({
     expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api', foss: true, simulated: false } },
   },
 }));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-camera', () => jest.requireActual('./cameraMock'));
+jest.mock('expo-camera', () => jest.requireActual('../jest/fakes/cameraMock'));
 
 function Profile() {
   const { username } = useLocalSearchParams<{ username: string }>();

@@ -5,15 +5,13 @@ import { Linking, Share, Text } from 'react-native';
 
 import { qrShape } from '../shared/index.ts';
 
-import { camera } from './cameraMock';
+import { camera } from '../jest/fakes/cameraMock';
 import MyQrScreen from './MyQrScreen';
 import ScanScreen from './ScanScreen';
-import { fakeServer, meRecord, openScreens } from '../runtime/testing/screens';
+import { fakeServer, meRecord, openScreens } from '../jest/fakes/screens';
 
-// Native edges: the build's manifest, the keystore and the camera.
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-camera', () => jest.requireActual('./cameraMock'));
+// Native edge: the camera.
+jest.mock('expo-camera', () => jest.requireActual('../jest/fakes/cameraMock'));
 
 function Profile() {
   const { username } = useLocalSearchParams<{ username: string }>();

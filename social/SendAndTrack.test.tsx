@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
+import * as Haptics from 'expo-haptics';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
@@ -10,20 +11,11 @@ import {
   track,
   user,
   type FakeServer,
-} from '../runtime/testing/screens';
+} from '../jest/fakes/screens';
 import SendSongScreen from './SendSongScreen';
 import TrackScreen from './TrackScreen';
 
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-const mockSuccess = jest.fn(async () => {});
-jest.mock('expo-haptics', () => ({
-  ImpactFeedbackStyle: { Light: 'light' },
-  NotificationFeedbackType: { Success: 'success' },
-  impactAsync: async () => {},
-  notificationAsync: () => mockSuccess(),
-  selectionAsync: async () => {},
-}));
+const mockSuccess = jest.mocked(Haptics.notificationAsync);
 
 const follower = (name: string) => ({
   ...user(name, { displayName: name.toUpperCase() }),

@@ -6,7 +6,7 @@ import { Alert, StyleSheet, Text } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 
 import type { ListeningStats, Profile } from '../shared/index.ts';
-import { installAppState } from '../runtime/testing/appState';
+import { installAppState } from '../jest/fakes/appState';
 import {
   fakeServer,
   installSocket,
@@ -15,13 +15,10 @@ import {
   track,
   user,
   type FakeServer,
-} from '../runtime/testing/screens';
+} from '../jest/fakes/screens';
 import MyProfileScreen from './MyProfileScreen';
 import UserScreen from './UserScreen';
 
-jest.mock('expo-constants', () => jest.requireActual('../runtime/testing/screenConstants'));
-jest.mock('expo-secure-store', () => jest.requireActual('../runtime/testing/signedInStore'));
-jest.mock('expo-haptics', () => jest.requireActual('../runtime/testing/quietHaptics'));
 // The native edges: capturing a drawn view and the system share sheet.
 jest.mock('react-native-view-shot', () => ({ captureRef: jest.fn() }));
 jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(), shareAsync: jest.fn() }));

@@ -11,15 +11,6 @@ import { ListRow } from './ListRow';
 import { OnHero, useInk } from './OnHero';
 import { colors } from './theme';
 
-// The haptic engine is a native module: it is replaced at its edge so that pulses can be counted.
-jest.mock('expo-haptics', () => ({
-  ImpactFeedbackStyle: { Light: 'light' },
-  NotificationFeedbackType: { Success: 'success' },
-  impactAsync: jest.fn(() => Promise.resolve()),
-  notificationAsync: jest.fn(() => Promise.resolve()),
-  selectionAsync: jest.fn(() => Promise.resolve()),
-}));
-
 const impact = Haptics.impactAsync as jest.MockedFunction<typeof Haptics.impactAsync>;
 
 beforeEach(() => {

@@ -5,6 +5,7 @@ import { createAppleMusicClient } from './appleMusic.ts';
 import { startAppleMusicFake, type AppleMusicFakeState } from './fakes/appleMusicFake.ts';
 import { assertFailureKinds } from './fakes/failureCases.ts';
 import type { FakeServer } from './fakes/fakeServer.ts';
+import { readJwt } from '../test/jwt.ts';
 import { OutsideError } from './http.ts';
 
 const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
@@ -43,25 +44,11 @@ const settings = () => ({
 test('the developer token is an ES256 JWT of the team and key, reused until close to its end', () => {
   const client = createAppleMusicClient({ ...settings(), tokenTtlS: 3600 });
   const token = client.developerToken(1_766_000_000_000);
-  const [header, payload, signature] = token.split('.');
-  assert.deepEqual(JSON.parse(Buffer.from(header!, 'base64url').toString()), {
-    alg: 'ES256',
-    kid: 'KEY1234567',
-    typ: 'JWT',
+  assert.deepEqual(readJwt(token, publicKey), {
+    header: { alg: 'ES256', kid: 'KEY1234567', typ: 'JWT' },
+    claims: { iss: 'TEAM123456', iat: 1_766_000_000, exp: 1_766_003_600 },
+    signed: true,
   });
-  assert.deepEqual(JSON.parse(Buffer.from(payload!, 'base64url').toString()), {
-    iss: 'TEAM123456',
-    iat: 1_766_000_000,
-    exp: 1_766_003_600,
-  });
-  assert.ok(
-    crypto.verify(
-      'sha256',
-      Buffer.from(`${header}.${payload}`),
-      { key: publicKey, dsaEncoding: 'ieee-p1363' },
-      Buffer.from(signature!, 'base64url'),
-    ),
-  );
   assert.equal(client.developerToken(1_766_000_000_000 + 2_000_000), token);
   assert.notEqual(client.developerToken(1_766_000_000_000 + 3_100_000), token);
   assert.throws(() => createAppleMusicClient({ ...settings(), privateKeyPem: 'not a key' }));

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
+import { startPushSubscriber } from '../outside/fakes/pushSubscriber.ts';
 import { rejectsWith, startServer, type TestServer } from '../test/harness.ts';
+import { readJwt } from '../test/jwt.ts';
 
 let t: TestServer;
 before(async () => {
@@ -131,18 +133,12 @@ describe('connections', () => {
   test('Apple Music: a signed developer token and connect', async () => {
     const account = await t.signUp('conn_apple');
     const { token } = await account.api.appleMusicDeveloperToken();
-    const [header, payload, signature] = token.split('.');
-    assert.equal(JSON.parse(Buffer.from(header!, 'base64url').toString()).alg, 'ES256');
-    assert.ok(JSON.parse(Buffer.from(payload!, 'base64url').toString()).exp > Date.now() / 1000);
     const key = crypto.createPublicKey(t.server.ctx.secrets.musicKitPrivateKey);
-    assert.ok(
-      crypto.verify(
-        'sha256',
-        Buffer.from(`${header}.${payload}`),
-        { key, dsaEncoding: 'ieee-p1363' },
-        Buffer.from(signature!, 'base64url'),
-      ),
-    );
+    const jwt = readJwt<{ alg: string }, { exp: number }>(token, key);
+    assert.ok(jwt);
+    assert.equal(jwt.header.alg, 'ES256');
+    assert.ok(jwt.claims.exp > Date.now() / 1000);
+    assert.ok(jwt.signed);
     await account.api.connectAppleMusic('music-user-token-123');
     assert.deepEqual(
       (await account.api.connections()).map((c) => [c.provider, c.status]),
@@ -297,24 +293,10 @@ describe('web pages', () => {
 
 describe('push delivery', () => {
   test('an activity item goes to each push subscription of its recipient; gone subscriptions are forgotten', async () => {
-    const http = await import('node:http');
     const { createPushSender } = await import('../outside/push.ts');
-    const received: { url: string; encoding: string | undefined; bytes: number }[] = [];
-    const receiver = http.createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        received.push({
-          url: request.url ?? '',
-          encoding: request.headers['content-encoding'],
-          bytes: Buffer.concat(chunks).length,
-        });
-        response.statusCode = request.url?.includes('gone') ? 410 : 201;
-        response.end();
-      });
-    });
-    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', () => resolve()));
-    const port = (receiver.address() as { port: number }).port;
+    const subscriber = await startPushSubscriber();
+    const live = subscriber.subscription('live');
+    const gone = subscriber.subscription('gone', 410);
     const secrets = t.server.ctx.secrets;
     const pushing = await startServer(
       {},
@@ -329,28 +311,16 @@ describe('push delivery', () => {
     );
     try {
       const [star, fan] = [await pushing.signUp('push_star'), await pushing.signUp('push_fan')];
-      // Keys of a real subscription: the sender encrypts for them.
-      const ecdh = (await import('node:crypto')).createECDH('prime256v1');
-      ecdh.generateKeys();
-      const keys = {
-        p256dh: ecdh.getPublicKey().toString('base64url'),
-        auth: (await import('node:crypto')).randomBytes(16).toString('base64url'),
-      };
-      await star.api.addPushSubscription({
-        kind: 'unifiedpush',
-        endpoint: `http://127.0.0.1:${port}/up/live`,
-        keys,
-      });
-      await star.api.addPushSubscription({
-        kind: 'unifiedpush',
-        endpoint: `http://127.0.0.1:${port}/up/gone`,
-        keys,
-      });
+      await star.api.addPushSubscription({ kind: 'unifiedpush', ...live });
+      await star.api.addPushSubscription({ kind: 'unifiedpush', ...gone });
       await fan.api.follow('push_star');
+      const received = subscriber.server.requests;
       for (let i = 0; i < 100 && received.length < 2; i += 1)
         await new Promise((resolve) => setTimeout(resolve, 20));
-      assert.deepEqual(received.map((r) => r.url).sort(), ['/up/gone', '/up/live']);
-      assert.ok(received.every((r) => r.encoding === 'aes128gcm' && r.bytes > 0));
+      assert.deepEqual(received.map((r) => r.url.pathname).sort(), ['/push/gone', '/push/live']);
+      assert.ok(
+        received.every((r) => r.headers['content-encoding'] === 'aes128gcm' && r.raw.length > 0),
+      );
       for (let i = 0; i < 100; i += 1) {
         const left = await pushing.server.ctx.db
           .selectFrom('push_subscriptions')
@@ -365,12 +335,11 @@ describe('push delivery', () => {
         .execute();
       assert.deepEqual(
         left.map((row) => row.endpoint),
-        [`http://127.0.0.1:${port}/up/live`],
+        [live.endpoint],
       );
     } finally {
       await pushing.close();
-      receiver.closeAllConnections();
-      receiver.close();
+      await subscriber.close();
     }
   });
 });

@@ -1,6 +1,7 @@
 // Stands in for the music library's web API: it checks the developer token's ES256 signature with the
 // public key it was given, the music user token, and serves recently played songs and the storefront.
 import crypto from 'node:crypto';
+import { readJwt } from '../../test/jwt.ts';
 import { FakeServer, type FakeRequest } from './fakeServer.ts';
 
 export interface AppleMusicFakeState {
@@ -33,24 +34,14 @@ export async function startAppleMusicFake(state: AppleMusicFakeState): Promise<F
   });
   function check(request: FakeRequest) {
     const token = /^Bearer (.+)$/.exec(String(request.headers.authorization ?? ''))?.[1];
-    const [header, payload, signature] = (token ?? '').split('.');
-    if (!header || !payload || !signature) return errors(401, '40100', 'Unauthenticated');
-    const valid = crypto.verify(
-      'sha256',
-      Buffer.from(`${header}.${payload}`),
-      { key: state.publicKey, dsaEncoding: 'ieee-p1363' },
-      Buffer.from(signature, 'base64url'),
+    const jwt = readJwt<{ alg: string; kid: string }, { iss: string; exp: number }>(
+      token ?? '',
+      state.publicKey,
     );
-    const head = JSON.parse(Buffer.from(header, 'base64url').toString()) as {
-      alg: string;
-      kid: string;
-    };
-    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as {
-      iss: string;
-      exp: number;
-    };
+    if (!jwt) return errors(401, '40100', 'Unauthenticated');
+    const { header: head, claims } = jwt;
     if (
-      !valid ||
+      !jwt.signed ||
       head.alg !== 'ES256' ||
       head.kid !== state.keyId ||
       claims.iss !== state.teamId ||

@@ -2,6 +2,7 @@
 // would, checks their VAPID signature and decrypts them (aes128gcm content coding with the Web Push
 // key derivation), so tests read exactly what a phone would.
 import crypto from 'node:crypto';
+import { readJwt } from '../../test/jwt.ts';
 import { FakeServer, type FakeRequest } from './fakeServer.ts';
 
 export interface ReceivedPush {
@@ -70,21 +71,13 @@ function checkVapid(request: FakeRequest, origin: string): ReceivedPush['vapid']
     String(request.headers.authorization ?? ''),
   );
   if (!match) throw new Error('No VAPID authorisation');
-  const [header, payload, signature] = match[1]!.split('.');
-  const valid = crypto.verify(
-    'sha256',
-    Buffer.from(`${header}.${payload}`),
-    { key: rawPublicKey(Buffer.from(match[2]!, 'base64url')), dsaEncoding: 'ieee-p1363' },
-    Buffer.from(signature!, 'base64url'),
+  const jwt = readJwt<unknown, { aud: string; exp: number; sub: string }>(
+    match[1]!,
+    rawPublicKey(Buffer.from(match[2]!, 'base64url')),
   );
-  const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString()) as {
-    aud: string;
-    exp: number;
-    sub: string;
-  };
-  if (!valid || claims.aud !== origin || claims.exp * 1000 < Date.now())
+  if (!jwt?.signed || jwt.claims.aud !== origin || jwt.claims.exp * 1000 < Date.now())
     throw new Error('VAPID signature refused');
-  return { ...claims, publicKey: match[2]! };
+  return { ...jwt.claims, publicKey: match[2]! };
 }
 
 export interface PushSubscriberFake {

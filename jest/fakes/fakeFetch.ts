@@ -1,7 +1,8 @@
 import { jest } from '@jest/globals';
 
-// A network edge for tests: every request is recorded and answered by the test's handler, which
+// The network edge for tests: every request is recorded and answered by the test's handler, which
 // may answer at once, fail like a dead network, or hold the request until the test releases it.
+// The screens' fake server and `holdRequests` below answer through it too.
 
 export type SentRequest = {
   method: string;
@@ -29,7 +30,8 @@ export function deferred<T>() {
   return { promise, resolve };
 }
 
-export function installFetch(handler: Handler) {
+/** Answers every fetch through `handler`; paths are given without `base`. */
+export function installFetch(handler: Handler, base = API_BASE) {
   const requests: SentRequest[] = [];
   const fetchMock = jest.fn(async (input: string, init: RequestInit = {}) => {
     const headers: Record<string, string> = {};
@@ -38,7 +40,7 @@ export function installFetch(handler: Handler) {
     });
     const request: SentRequest = {
       method: init.method ?? 'GET',
-      path: String(input).replace(API_BASE, ''),
+      path: String(input).replace(base, ''),
       headers,
       body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
     };
@@ -59,5 +61,53 @@ export function installFetch(handler: Handler) {
     requests,
     /** "METHOD /path" of every request so far. */
     calls: () => requests.map((request) => `${request.method} ${request.path}`),
+  };
+}
+
+export type PendingRequest = {
+  method: string;
+  url: string;
+  body: unknown;
+  headers: Headers;
+  answer(status: number, body?: unknown): void;
+  fail(error: Error): void;
+};
+
+/** Holds each request until the test answers it, so that the in-between states can be looked at. */
+export function holdRequests() {
+  const pending: PendingRequest[] = [];
+  const seen: PendingRequest[] = [];
+  installFetch(
+    (sent) =>
+      new Promise<Answer>((resolve) => {
+        const settle = (answer: Answer) => {
+          pending.splice(pending.indexOf(request), 1);
+          resolve(answer);
+        };
+        const request: PendingRequest = {
+          method: sent.method,
+          url: sent.path,
+          body: sent.body,
+          headers: new Headers(sent.headers),
+          answer: (status, body) => settle({ status, body }),
+          fail: settle,
+        };
+        pending.push(request);
+        seen.push(request);
+      }),
+    // Whole addresses: these tests check which server a request went to.
+    '',
+  );
+  return {
+    seen,
+    /** The oldest request still waiting for its answer. */
+    next(): PendingRequest {
+      const request = pending[0];
+      if (!request) throw new Error('no request is waiting');
+      return request;
+    },
+    get waiting() {
+      return pending.length;
+    },
   };
 }

@@ -6,13 +6,16 @@ import { Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import type { ComponentType, ReactNode } from 'react';
 
-import type { Me, NowPlaying, Track, User } from '../../shared/index.ts';
-import { QueryCacheScope } from '../queryCache';
-import { SessionProvider, useSession } from '../session';
+import type { Me } from '../../shared/index.ts';
+import { QueryCacheScope } from '../../runtime/queryCache';
+import { SESSION_KEY, SessionProvider, useSession } from '../../runtime/session';
 
+import { installFetch } from './fakeFetch';
+import { stored } from './memorySecureStore';
+import { meRecord, play, track, user } from './records';
 import { TEST_API } from './screenConstants';
 
-export { TEST_API };
+export { TEST_API, meRecord, play, track, user };
 
 export type FakeRequest = { method: string; path: string; body: unknown };
 export type FakeAnswer = { status: number; body?: unknown };
@@ -22,20 +25,12 @@ type Handler = (request: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
 export function fakeServer() {
   const routes = new Map<string, Handler>();
   const requests: FakeRequest[] = [];
-  const fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = String(input);
-    const request: FakeRequest = {
-      method: init?.method ?? 'GET',
-      path: url.startsWith(TEST_API) ? url.slice(TEST_API.length) : url,
-      body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
-    };
+  installFetch(({ method, path, body }) => {
+    const request: FakeRequest = { method, path, body };
     requests.push(request);
-    const handler = routes.get(`${request.method} ${request.path}`);
-    const answer = handler ? await handler(request) : { status: 404, body: { error: 'Not found' } };
-    const text = answer.body === undefined ? '' : JSON.stringify(answer.body);
-    return { status: answer.status, ok: answer.status < 300, text: async () => text } as Response;
-  });
-  globalThis.fetch = fetch as typeof globalThis.fetch;
+    const handler = routes.get(`${method} ${path}`);
+    return handler ? handler(request) : { status: 404, body: { error: 'Not found' } };
+  }, TEST_API);
 
   const server = {
     requests,
@@ -91,57 +86,6 @@ export function installSocket() {
   globalThis.WebSocket = FakeSocket as unknown as typeof WebSocket;
 }
 
-export function user(username: string, extra: Partial<User> = {}): User {
-  return { id: `id-${username}`, username, displayName: null, avatarUrl: null, ...extra };
-}
-
-export function meRecord(username: string, extra: Partial<Me> = {}): Me {
-  return {
-    ...user(username),
-    bio: null,
-    email: `${username}@example.test`,
-    emailVerified: true,
-    pendingEmail: null,
-    services: ['spotify'],
-    preferredService: 'spotify',
-    notifyPrefs: { reaction: true, comment: true, reply: true, follow: true, share: true },
-    sharingPausedUntil: null,
-    onboardedAt: '2026-12-01T10:00:00.000Z',
-    ...extra,
-  };
-}
-
-export function track(id: string, extra: Partial<Track> = {}): Track {
-  return {
-    id,
-    title: `Song ${id}`,
-    artist: 'The Testers',
-    album: null,
-    artworkUrl: null,
-    durationMs: 200_000,
-    links: {},
-    ...extra,
-  };
-}
-
-export function play(username: string, extra: Partial<NowPlaying> = {}): NowPlaying {
-  return {
-    user: user(username),
-    track: track(`t-${username}`),
-    isPlaying: false,
-    progressMs: null,
-    updatedAt: '2026-12-20T10:00:00.000Z',
-    source: 'lastfm',
-    sourceApp: null,
-    sourceUrl: null,
-    listenId: `l-${username}`,
-    reactions: [],
-    commentCount: 0,
-    pinnedAt: null,
-    ...extra,
-  };
-}
-
 function SignedIn({ children }: { children: ReactNode }) {
   const { status, me } = useSession();
   if (status !== 'signedIn' || !me) return null;
@@ -149,8 +93,8 @@ function SignedIn({ children }: { children: ReactNode }) {
 }
 
 /**
- * Opens `initialUrl` among `routes` as the signed-in `me` (the stored session is answered by the
- * fake server's "/me"), inside the app's own session and cache.
+ * Opens `initialUrl` among `routes` as the signed-in `me` (the keystore holds a session, which the
+ * fake server's "/me" answers), inside the app's own session and cache.
  */
 export async function openScreens(
   server: FakeServer,
@@ -161,6 +105,7 @@ export async function openScreens(
   above?: ReactNode,
   { headerShown = true } = {},
 ) {
+  stored.set(SESSION_KEY, 'token');
   server.on('GET', '/me', me);
   const result = await renderRouter(
     {
