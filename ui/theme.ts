@@ -26,6 +26,14 @@ export const colors = {
   live: '#3ee0a1',
   danger: '#ff6b81',
   pin: '#ffc95c',
+  /** Pure white: marks on the hero gradient and on the camera, the QR code's light modules. */
+  white: '#ffffff',
+  /** Pure black: behind the camera, the QR code's dark modules. */
+  black: '#000000',
+  /** Behind a song that has no artwork. */
+  artwork: '#4b3f78',
+  /** Text on the accent's soft fill. */
+  accentPale: '#ffd1e1',
 } as const;
 
 export const brandGradient = ['#ff4f8b', '#d14fc4', '#8b5cf6'] as const;
@@ -49,6 +57,53 @@ export const fonts = {
   body: fontFamily(fontFaces.regular),
   bodyMedium: fontFamily(fontFaces.medium),
 } as const;
+
+/** The type scale, smallest first; `body` is running text, `heading` and `title` the kit's own. */
+export const fontSizes = {
+  micro: 11,
+  caption: 12,
+  footnote: 12.5,
+  small: 13,
+  meta: 13.5,
+  compact: 14,
+  body: 14.5,
+  label: 15,
+  heading: 17,
+  headline: 18,
+  lead: 20,
+  display: 22,
+  title: 26,
+  hero: 36,
+} as const;
+
+export type TextSize = keyof typeof fontSizes;
+
+/** The line each step of the type scale sits on when text runs over several lines. */
+export const lineHeights = {
+  micro: 14,
+  caption: 16,
+  footnote: 18,
+  small: 18,
+  meta: 19,
+  compact: 19,
+  body: 21,
+  label: 21,
+  heading: 24,
+  headline: 24,
+  lead: 26,
+  display: 28,
+  title: 32,
+  hero: 44,
+} as const satisfies Record<TextSize, number>;
+
+/** The faces of the three weights. */
+export const fontWeights = {
+  regular: fonts.body,
+  medium: fonts.bodyMedium,
+  semibold: fonts.display,
+} as const;
+
+export type TextWeight = keyof typeof fontWeights;
 
 export const space = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
 
@@ -119,7 +174,7 @@ export const railTabOptions = {
     borderRightColor: colors.border,
     paddingTop: space.xl,
   },
-  tabBarLabelStyle: { fontFamily: fonts.bodyMedium, fontSize: 15, lineHeight: 22 },
+  tabBarLabelStyle: { fontFamily: fonts.bodyMedium, fontSize: fontSizes.label, lineHeight: 22 },
   tabBarItemStyle: { borderRadius: radius.pill, marginHorizontal: space.sm },
 } as const;
 
