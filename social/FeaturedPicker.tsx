@@ -5,7 +5,19 @@ import type { TrackSearchHit } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
 import { api } from '../runtime/api';
 import { useSession } from '../runtime/session';
-import { Body, Button, Card, colors, Field, fonts, Heading, radius, Row, space } from '../ui';
+import {
+  Body,
+  Button,
+  Card,
+  colors,
+  Field,
+  fonts,
+  fontSizes,
+  Heading,
+  radius,
+  Row,
+  space,
+} from '../ui';
 import { SONG_SEARCH_SETTLE_MS } from './clocks';
 import { useProfile } from './useProfile';
 import { useSettledText } from './useSettledText';
@@ -197,6 +209,6 @@ const styles = StyleSheet.create({
   cover: { width: 40, height: 40, borderRadius: radius.sm / 2, backgroundColor: colors.surface2 },
   song: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.md },
   songText: { flex: 1, minWidth: 0 },
-  title: { fontFamily: fonts.display, fontSize: 15 },
-  small: { fontSize: 13, lineHeight: 18 },
+  title: { fontFamily: fonts.display, fontSize: fontSizes.label },
+  small: { fontSize: fontSizes.small, lineHeight: 18 },
 });

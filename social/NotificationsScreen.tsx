@@ -12,7 +12,7 @@ import {
 } from '../shared/index.ts';
 import { api } from '../runtime/api';
 import { usePagedQuery } from '../runtime/queryCache';
-import { Avatar, Body, colors, fonts, radius, space } from '../ui';
+import { Avatar, Body, colors, fonts, fontSizes, radius, space } from '../ui';
 import { notificationsKey } from '../feed/useActivity';
 
 type Row = { item: Notification; title: string; body: string };
@@ -129,8 +129,8 @@ const styles = StyleSheet.create({
   unread: { backgroundColor: colors.surface2 },
   pressed: { opacity: 0.7 },
   texts: { flex: 1, gap: 2 },
-  title: { fontFamily: fonts.display, fontSize: 15, lineHeight: 21 },
-  body: { fontSize: 14, lineHeight: 19, opacity: 0.85 },
-  time: { fontSize: 12, lineHeight: 16 },
+  title: { fontFamily: fonts.display, fontSize: fontSizes.label, lineHeight: 21 },
+  body: { fontSize: fontSizes.compact, lineHeight: 19, opacity: 0.85 },
+  time: { fontSize: fontSizes.caption, lineHeight: 16 },
   artwork: { width: 44, height: 44, borderRadius: 8 },
 });

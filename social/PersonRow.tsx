@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { FollowUser, User } from '../shared/index.ts';
 import { api } from '../runtime/api';
 import { useSession } from '../runtime/session';
-import { Avatar, Body, Button, colors, fonts, Row, space } from '../ui';
+import { Avatar, Body, Button, colors, fonts, fontSizes, Row, space } from '../ui';
 import { profilePath } from './paths';
 import { shownName } from './shownName';
 import type { FollowListModel } from './useFollowList';
@@ -77,7 +77,7 @@ const styles = StyleSheet.create({
   link: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.md },
   pressed: { opacity: 0.7 },
   names: { flex: 1 },
-  name: { fontSize: 15, fontFamily: fonts.display, color: colors.text },
-  handle: { fontSize: 13, lineHeight: 18 },
+  name: { fontSize: fontSizes.label, fontFamily: fonts.display, color: colors.text },
+  handle: { fontSize: fontSizes.small, lineHeight: 18 },
   actions: { flexWrap: 'nowrap' },
 });

@@ -21,6 +21,7 @@ import {
   colors,
   Field,
   fonts,
+  fontSizes,
   KeyboardFrame,
   radius,
   space,
@@ -264,7 +265,7 @@ function PostButton({
       style={[styles.post, disabled && styles.postDisabled]}
     >
       {posting ? (
-        <ActivityIndicator size="small" color="#ffffff" />
+        <ActivityIndicator size="small" color={colors.accentText} />
       ) : (
         <Body style={styles.postLabel}>Post</Body>
       )}
@@ -279,11 +280,11 @@ const styles = StyleSheet.create({
   header: { gap: space.lg },
   owner: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   ownerLine: { flex: 1 },
-  small: { fontSize: 13, lineHeight: 18 },
+  small: { fontSize: fontSizes.small, lineHeight: 18 },
   name: { fontFamily: fonts.display, color: colors.text },
   comment: { flexDirection: 'row', alignItems: 'flex-start', gap: space.md },
   commentText: { flex: 1, minWidth: 0 },
-  commentBody: { fontSize: 15, lineHeight: 21 },
+  commentBody: { fontSize: fontSizes.label, lineHeight: 21 },
   composer: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -305,6 +306,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   postDisabled: { opacity: 0.4 },
-  postLabel: { color: '#ffffff', fontFamily: fonts.bodyMedium },
+  postLabel: { color: colors.accentText, fontFamily: fonts.bodyMedium },
   closed: { margin: space.lg },
 });

@@ -15,6 +15,7 @@ import {
   Card,
   colors,
   fonts,
+  fontSizes,
   Heading,
   Row,
   Screen,
@@ -256,10 +257,10 @@ function Count({ count, word, onPress }: { count: number; word: string; onPress:
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: space.lg },
   headerText: { flex: 1, minWidth: 0, gap: 2 },
-  handle: { fontSize: 13, lineHeight: 18 },
+  handle: { fontSize: fontSizes.small, lineHeight: 18 },
   counts: { flexDirection: 'row', gap: space.lg, marginTop: space.xs },
-  count: { fontSize: 13.5 },
-  number: { fontFamily: fonts.display, color: colors.text, fontSize: 13.5 },
+  count: { fontSize: fontSizes.meta },
+  number: { fontFamily: fonts.display, color: colors.text, fontSize: fontSizes.meta },
   quote: { borderLeftWidth: 3, borderLeftColor: colors.accent, paddingLeft: space.md },
   comment: { fontStyle: 'italic' },
 });

@@ -13,6 +13,7 @@ import {
   colors,
   Field,
   fonts,
+  fontSizes,
   radius,
   space,
   successHaptic,
@@ -147,8 +148,8 @@ const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: colors.bg },
   content: { padding: space.lg, gap: space.xs },
   header: { gap: space.md, marginBottom: space.sm },
-  song: { fontFamily: fonts.display, fontSize: 17, lineHeight: 24 },
-  hint: { fontSize: 13 },
+  song: { fontFamily: fonts.display, fontSize: fontSizes.heading, lineHeight: 24 },
+  hint: { fontSize: fontSizes.small },
   candidate: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -157,7 +158,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
   },
   picked: { backgroundColor: colors.surface2 },
-  name: { flex: 1, fontSize: 15 },
-  mark: { fontSize: 17 },
+  name: { flex: 1, fontSize: fontSizes.label },
+  mark: { fontSize: fontSizes.heading },
   send: { marginTop: space.lg },
 });

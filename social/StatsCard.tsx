@@ -10,7 +10,7 @@ import {
 } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
 import { sharePicture } from '../runtime/sharePicture';
-import { Body, Button, Card, Chip, colors, fonts, Heading, Row, space } from '../ui';
+import { Body, Button, Card, Chip, colors, fonts, fontSizes, Heading, Row, space } from '../ui';
 import { Artwork } from '../feed/Artwork';
 import { trackPath } from './paths';
 import { StatsPicture } from './StatsPicture';
@@ -180,8 +180,8 @@ const styles = StyleSheet.create({
   title: { marginBottom: 0 },
   figures: { flexDirection: 'row', gap: space.md },
   figure: { flex: 1 },
-  number: { fontFamily: fonts.display, fontSize: 22, lineHeight: 28 },
-  small: { fontSize: 12.5, lineHeight: 18 },
+  number: { fontFamily: fonts.display, fontSize: fontSizes.display, lineHeight: 28 },
+  small: { fontSize: fontSizes.footnote, lineHeight: 18 },
   label: { fontFamily: fonts.bodyMedium },
   list: { gap: space.sm },
   artist: { gap: 4 },

@@ -3,7 +3,7 @@ import type { ComponentRef, Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { ListeningStats } from '../shared/index.ts';
-import { Body, brandGradient, colors, diagonal, fonts, space } from '../ui';
+import { Body, brandGradient, colors, diagonal, fonts, fontSizes, space } from '../ui';
 import { Artwork } from '../feed/Artwork';
 
 /** Side of the square picture, in points. */
@@ -88,13 +88,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   band: { position: 'absolute', left: 0, right: 0, top: 0, height: 8 },
-  brand: { fontFamily: fonts.display, fontSize: 15, color: colors.accent },
-  title: { fontFamily: fonts.display, fontSize: 20, lineHeight: 26 },
+  brand: { fontFamily: fonts.display, fontSize: fontSizes.label, color: colors.accent },
+  title: { fontFamily: fonts.display, fontSize: fontSizes.lead, lineHeight: 26 },
   top: { flexDirection: 'row', gap: space.md, alignItems: 'center' },
   topText: { flex: 1, gap: 2 },
-  song: { fontFamily: fonts.display, fontSize: 17, lineHeight: 22 },
-  caption: { color: colors.muted, fontSize: 12.5, lineHeight: 17 },
+  song: { fontFamily: fonts.display, fontSize: fontSizes.heading, lineHeight: 22 },
+  caption: { color: colors.muted, fontSize: fontSizes.footnote, lineHeight: 17 },
   figures: { flexDirection: 'row', gap: space.md },
   figure: { flex: 1 },
-  number: { fontFamily: fonts.display, fontSize: 26, lineHeight: 32 },
+  number: { fontFamily: fonts.display, fontSize: fontSizes.title, lineHeight: 32 },
 });
