@@ -221,7 +221,7 @@ export function SpotifySetup({ onDone, skipLabel = 'Not now' }: PanelProps) {
             onPress={() => void openSignupPage(provider).catch(() => {})}
           />
           {provider === 'listenbrainz' && (
-            <Body muted style={styles.note}>
+            <Body muted size="footnote" style={styles.note}>
               ListenBrainz uses MusicBrainz accounts. After creating one, sign in to ListenBrainz
               once, then come back.
             </Body>
@@ -260,5 +260,5 @@ const styles = StyleSheet.create({
   detail: { fontSize: fontSizes.small, lineHeight: 19 },
   actions: { gap: space.sm + 2 },
   signup: { alignItems: 'center', gap: space.sm },
-  note: { fontSize: fontSizes.footnote, lineHeight: 18, textAlign: 'center' },
+  note: { textAlign: 'center' },
 });

@@ -147,7 +147,7 @@ export function FeaturedPicker({ bare = false, onSaved }: FeaturedPickerProps) {
       <Card>
         <Heading>Featured song</Heading>
         <SongLine song={featured.track} />
-        {!!featured.comment && <Body style={styles.small}>“{featured.comment}”</Body>}
+        {!!featured.comment && <Body size="small">“{featured.comment}”</Body>}
         <Row>
           <Button
             small
@@ -166,7 +166,7 @@ export function FeaturedPicker({ bare = false, onSaved }: FeaturedPickerProps) {
   return (
     <Card>
       <Heading>Featured song</Heading>
-      <Body muted style={styles.small}>
+      <Body muted size="small">
         Pin a song to your profile, with an optional note about why.
       </Body>
       {!!featured && (
@@ -191,7 +191,7 @@ function SongLine({ song }: { song: Song }) {
         <Body numberOfLines={1} style={styles.title}>
           {song.title}
         </Body>
-        <Body muted numberOfLines={1} style={styles.small}>
+        <Body muted numberOfLines={1} size="small">
           {song.artist}
         </Body>
       </View>
@@ -210,5 +210,4 @@ const styles = StyleSheet.create({
   song: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.md },
   songText: { flex: 1, minWidth: 0 },
   title: { fontFamily: fonts.display, fontSize: fontSizes.label },
-  small: { fontSize: fontSizes.small, lineHeight: 18 },
 });

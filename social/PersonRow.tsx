@@ -64,7 +64,7 @@ export function PersonLink({ user }: { user: User }) {
         <Body numberOfLines={1} style={styles.name}>
           {shownName(user)}
         </Body>
-        <Body muted numberOfLines={1} style={styles.handle}>
+        <Body muted numberOfLines={1} size="small">
           @{user.username}
         </Body>
       </View>
@@ -78,6 +78,5 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   names: { flex: 1 },
   name: { fontSize: fontSizes.label, fontFamily: fonts.display, color: colors.text },
-  handle: { fontSize: fontSizes.small, lineHeight: 18 },
   actions: { flexWrap: 'nowrap' },
 });

@@ -223,7 +223,7 @@ function ProfileHeader({ profile }: { profile: Profile }) {
       <Avatar user={user} size={72} />
       <View style={styles.headerText}>
         <Title numberOfLines={1}>{shownName(user)}</Title>
-        <Body muted style={styles.handle}>
+        <Body muted size="small">
           @{user.username}
           {profile.followsYou && !profile.isSelf ? '  ·  Follows you' : ''}
         </Body>
@@ -257,7 +257,6 @@ function Count({ count, word, onPress }: { count: number; word: string; onPress:
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: space.lg },
   headerText: { flex: 1, minWidth: 0, gap: 2 },
-  handle: { fontSize: fontSizes.small, lineHeight: 18 },
   counts: { flexDirection: 'row', gap: space.lg, marginTop: space.xs },
   count: { fontSize: fontSizes.meta },
   number: { fontFamily: fonts.display, color: colors.text, fontSize: fontSizes.meta },

@@ -12,7 +12,6 @@ import {
   Button,
   colors,
   Field,
-  fonts,
   fontSizes,
   radius,
   space,
@@ -73,8 +72,9 @@ export default function SendSongScreen() {
       ListHeaderComponent={
         <View style={styles.header}>
           {!!song.data && (
-            <Body numberOfLines={2} style={styles.song}>
-              {song.data.title} <Body muted style={styles.song}>{`· ${song.data.artist}`}</Body>
+            <Body numberOfLines={2} size="heading" weight="semibold">
+              {song.data.title}{' '}
+              <Body muted size="heading" weight="semibold">{`· ${song.data.artist}`}</Body>
             </Body>
           )}
           <Field
@@ -148,7 +148,6 @@ const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: colors.bg },
   content: { padding: space.lg, gap: space.xs },
   header: { gap: space.md, marginBottom: space.sm },
-  song: { fontFamily: fonts.display, fontSize: fontSizes.heading, lineHeight: 24 },
   hint: { fontSize: fontSizes.small },
   candidate: {
     flexDirection: 'row',

@@ -39,7 +39,7 @@ export function StatsPicture({ ref, stats, name, title }: StatsPictureProps) {
           style={styles.band}
         />
         <Body style={styles.brand}>quillorbit</Body>
-        <Body style={styles.title}>{`${name} · ${title}`}</Body>
+        <Body size="lead" weight="semibold">{`${name} · ${title}`}</Body>
         {!!top && (
           <View style={styles.top}>
             <Artwork track={top.track} size={112} />
@@ -63,7 +63,9 @@ export function StatsPicture({ ref, stats, name, title }: StatsPictureProps) {
             ] as const
           ).map(([value, word]) => (
             <View key={word} style={styles.figure}>
-              <Body style={styles.number}>{value}</Body>
+              <Body size="title" weight="semibold">
+                {value}
+              </Body>
               <Body style={styles.caption}>{word}</Body>
             </View>
           ))}
@@ -89,12 +91,10 @@ const styles = StyleSheet.create({
   },
   band: { position: 'absolute', left: 0, right: 0, top: 0, height: 8 },
   brand: { fontFamily: fonts.display, fontSize: fontSizes.label, color: colors.accent },
-  title: { fontFamily: fonts.display, fontSize: fontSizes.lead, lineHeight: 26 },
   top: { flexDirection: 'row', gap: space.md, alignItems: 'center' },
   topText: { flex: 1, gap: 2 },
   song: { fontFamily: fonts.display, fontSize: fontSizes.heading, lineHeight: 22 },
   caption: { color: colors.muted, fontSize: fontSizes.footnote, lineHeight: 17 },
   figures: { flexDirection: 'row', gap: space.md },
   figure: { flex: 1 },
-  number: { fontFamily: fonts.display, fontSize: fontSizes.title, lineHeight: 32 },
 });
