@@ -145,7 +145,12 @@ const fills = {
     danger: { backgroundColor: colors.danger },
   }),
   hero: StyleSheet.create({
-    primary: { ...glow, backgroundColor: '#ffffff', shadowColor: '#7a1e4a', shadowOpacity: 0.25 },
+    primary: {
+      ...glow,
+      backgroundColor: colors.white,
+      shadowColor: colors.accentShadow,
+      shadowOpacity: 0.25,
+    },
     secondary: { backgroundColor: 'rgba(255,255,255,0.22)' },
     danger: { backgroundColor: 'rgba(255,255,255,0.22)' },
   }),

@@ -86,7 +86,7 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
-  focused: { borderColor: colors.accentLine, backgroundColor: '#463f62' },
+  focused: { borderColor: colors.accentLine, backgroundColor: colors.surfaceFocus },
   password: { paddingRight: 64 },
   revealSlot: {
     position: 'absolute',

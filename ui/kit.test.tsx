@@ -119,6 +119,7 @@ describe('exposed states', () => {
 describe('type presets', () => {
   test.each([
     {
+      case: 'a sized, weighted Body takes the step and the face',
       text: (
         <Body size="small" weight="semibold">
           t

@@ -10,6 +10,10 @@ export const colors = {
   surface: '#34334f',
   surfaceSolid: '#34334f',
   surface2: '#403e5e',
+  /** A field's fill while it has focus. */
+  surfaceFocus: '#463f62',
+  /** The lighter top of the backdrop behind scrolling screens. */
+  bgGlow: '#32304e',
   border: 'rgba(255,255,255,0.07)',
   borderStrong: 'rgba(255,255,255,0.14)',
   text: '#f4f3fb',
@@ -20,6 +24,8 @@ export const colors = {
   /** The accent as a solid fill under white text, or as text on white: deep enough for 4.5:1. */
   accentDeep: '#d92c68',
   accent2: '#8b7dff',
+  /** The glow under a white button on the hero gradient. */
+  accentShadow: '#7a1e4a',
   accentText: '#ffffff',
   accentSoft: 'rgba(255,79,139,0.18)',
   accentLine: 'rgba(255,79,139,0.6)',
@@ -37,6 +43,8 @@ export const colors = {
 } as const;
 
 export const brandGradient = ['#ff4f8b', '#d14fc4', '#8b5cf6'] as const;
+/** Behind a person without a picture: from the accent to the brand gradient's violet end. */
+export const avatarGradient = ['#ff4f8b', '#8b5cf6'] as const;
 export const heroGradient = ['#ff4f8b', '#e27ad8', '#a99cf6', '#8fc8ff'] as const;
 
 /** Start and end points of the gradient directions, as fractions of the filled box. */
