@@ -39,6 +39,8 @@ module.exports = defineConfig([
       'social/**/*.tsx',
       'account/**/*.tsx',
       'onboarding/**/*.tsx',
+      'runtime/**/*.tsx',
+      'native/**/*.tsx',
     ],
     ignores: ['**/*.test.tsx'],
     rules: {
@@ -52,6 +54,24 @@ module.exports = defineConfig([
               message: 'Draw text with Title/Heading/Body and inputs with Field from ui/.',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // Sizes come from the type scale and colours from the theme, so that a look is changed in one place.
+    files: ['{app,feed,social,account,onboarding,runtime,native}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Property[key.name='fontSize'] > Literal",
+          message: 'Take the size from the type scale: a size preset or fontSizes from ui/.',
+        },
+        {
+          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
+          message: 'Take the colour from the theme in ui/theme.ts.',
         },
       ],
     },

@@ -1,6 +1,6 @@
 import { StyleSheet, type TextProps } from 'react-native';
 
-import { Body, colors } from '../ui';
+import { Body, colors, fontSizes } from '../ui';
 
 /** The settings' small text: muted unless it reports a problem. */
 export function Note({ danger = false, style, ...rest }: TextProps & { danger?: boolean }) {
@@ -8,6 +8,6 @@ export function Note({ danger = false, style, ...rest }: TextProps & { danger?: 
 }
 
 const styles = StyleSheet.create({
-  note: { fontSize: 13, lineHeight: 19 },
+  note: { fontSize: fontSizes.small, lineHeight: 19 },
   danger: { color: colors.danger },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { SERVICE_COLORS, SERVICE_LABELS, type ServiceKey } from '../shared/index.ts';
-import { Body, colors, fonts, space } from '../ui';
+import { Body, colors, fonts, fontSizes, space } from '../ui';
 
 /** A service's coloured initial and its name. */
 export function ServiceName({ service }: { service: ServiceKey }) {
@@ -32,6 +32,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initial: { fontFamily: fonts.display, fontSize: 15, lineHeight: undefined, color: '#ffffff' },
-  label: { fontFamily: fonts.display, fontSize: 18, lineHeight: undefined, color: colors.text },
+  initial: {
+    fontFamily: fonts.display,
+    fontSize: fontSizes.label,
+    lineHeight: undefined,
+    color: colors.white,
+  },
+  label: {
+    fontFamily: fonts.display,
+    fontSize: fontSizes.headline,
+    lineHeight: undefined,
+    color: colors.text,
+  },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import { installUpdate, updaterAvailable, useUpdateState } from '../runtime/updater';
-import { Body, Button, Card, Heading } from '../ui';
+import { Body, Button, Card, fontSizes, Heading } from '../ui';
 
 /** The feed's notice of a downloaded update, with its install button. */
 export function UpdateBanner() {
@@ -34,6 +34,6 @@ function ReadyBanner() {
 }
 
 const styles = StyleSheet.create({
-  notes: { fontSize: 13, lineHeight: 19 },
+  notes: { fontSize: fontSizes.small, lineHeight: 19 },
   start: { alignSelf: 'flex-start' },
 });

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { Body, colors, fonts } from '../ui';
+import { Body, colors, fonts, fontSizes } from '../ui';
 import { useUnreadCount } from './useActivity';
 
 const BELL = 'M6 8a6 6 0 0 1 12 0c0 7 3 9 3 9H3s3-2 3-9';
@@ -72,5 +72,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  count: { color: '#fff', fontFamily: fonts.display, fontSize: 10.5, lineHeight: 14 },
+  count: {
+    color: colors.accentText,
+    fontFamily: fonts.display,
+    fontSize: fontSizes.micro,
+    lineHeight: 14,
+  },
 });

@@ -46,7 +46,7 @@ export const Artwork = memo(function Artwork({ track, size }: ArtworkProps) {
 
 // A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
-  placeholder: { backgroundColor: '#4b3f78', alignItems: 'center', justifyContent: 'center' },
+  placeholder: { backgroundColor: colors.artwork, alignItems: 'center', justifyContent: 'center' },
   underlay: { backgroundColor: colors.surface2, overflow: 'hidden' },
   note: { color: 'rgba(255,255,255,0.85)', fontFamily: undefined, lineHeight: undefined },
 });

@@ -11,7 +11,7 @@ import {
 import Animated, { FadeIn, SlideInDown } from 'react-native-reanimated';
 
 import { EMOJI_PICKER_GROUPS, searchEmoji, type EmojiEntry } from '../shared/emojiCatalogue.ts';
-import { Body, colors, Field, fonts, radius, space } from '../ui';
+import { Body, colors, Field, fonts, fontSizes, radius, space } from '../ui';
 
 /** Results shown for a search. */
 export const EMOJI_RESULT_LIMIT = 120;
@@ -142,13 +142,18 @@ const styles = StyleSheet.create({
   tab: { flex: 1, alignItems: 'center', paddingVertical: 6, borderRadius: radius.sm },
   otherTab: { opacity: 0.55 },
   selectedTab: { opacity: 1, backgroundColor: 'rgba(255,255,255,0.1)' },
-  tabEmoji: { fontFamily: undefined, fontSize: 20, lineHeight: undefined, color: undefined },
+  tabEmoji: {
+    fontFamily: undefined,
+    fontSize: fontSizes.lead,
+    lineHeight: undefined,
+    color: undefined,
+  },
   cell: { alignItems: 'center', justifyContent: 'center' },
   emoji: { fontFamily: undefined, lineHeight: undefined, color: undefined, textAlign: 'center' },
   empty: {
     color: colors.muted,
     fontFamily: fonts.body,
-    fontSize: 14,
+    fontSize: fontSizes.compact,
     lineHeight: undefined,
     paddingVertical: space.lg,
   },

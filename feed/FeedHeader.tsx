@@ -3,7 +3,7 @@ import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Me, NowPlaying } from '../shared/index.ts';
-import { Avatar, Body, Button, Card, colors, fonts, space, Title } from '../ui';
+import { Avatar, Body, Button, Card, colors, fonts, fontSizes, space, Title } from '../ui';
 import { ActivityBell } from './ActivityBell';
 import {
   AppleMusicOfferSlot,
@@ -100,12 +100,22 @@ const styles = StyleSheet.create({
     minWidth: 0,
   },
   lines: { flexShrink: 1, minWidth: 0 },
-  hi: { fontFamily: fonts.display, fontSize: 17, lineHeight: undefined, color: colors.text },
-  brand: { fontFamily: fonts.display, fontSize: 22, lineHeight: undefined, color: colors.text },
+  hi: {
+    fontFamily: fonts.display,
+    fontSize: fontSizes.heading,
+    lineHeight: undefined,
+    color: colors.text,
+  },
+  brand: {
+    fontFamily: fonts.display,
+    fontSize: fontSizes.display,
+    lineHeight: undefined,
+    color: colors.text,
+  },
   own: { gap: space.sm },
   label: {
     fontFamily: fonts.bodyMedium,
-    fontSize: 13.5,
+    fontSize: fontSizes.meta,
     lineHeight: undefined,
     color: colors.muted,
   },

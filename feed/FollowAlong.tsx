@@ -8,7 +8,7 @@ import {
   type LyricsLine,
   type NowPlaying,
 } from '../shared/index.ts';
-import { Body, fonts, useInk } from '../ui';
+import { Body, fonts, fontSizes, useInk } from '../ui';
 import { LYRICS_SLIDE_MS, LYRICS_TICK_MS } from './clocks';
 import { linePlace, lyricWindow, type LinePlace } from './lyricWindow';
 import { reportKey, useNow } from './useNow';
@@ -71,12 +71,12 @@ function FollowAlongForReport({ lines, np, marks = noMarks }: FollowAlongProps) 
 
 const styles = StyleSheet.create({
   window: { gap: 2 },
-  marks: { fontFamily: undefined, fontSize: 13, lineHeight: undefined, opacity: 1 },
+  marks: { fontFamily: undefined, fontSize: fontSizes.small, lineHeight: undefined, opacity: 1 },
 });
 
 const looks: Record<LinePlace, object> = StyleSheet.create({
-  current: { fontFamily: fonts.display, fontSize: 17, lineHeight: 24, opacity: 1 },
+  current: { fontFamily: fonts.display, fontSize: fontSizes.heading, lineHeight: 24, opacity: 1 },
   // Faint, yet readable at 4.5:1 on a card.
-  before: { fontFamily: fonts.body, fontSize: 14.5, lineHeight: 22, opacity: 0.6 },
-  after: { fontFamily: fonts.body, fontSize: 14.5, lineHeight: 22, opacity: 0.65 },
+  before: { fontFamily: fonts.body, fontSize: fontSizes.body, lineHeight: 22, opacity: 0.6 },
+  after: { fontFamily: fonts.body, fontSize: fontSizes.body, lineHeight: 22, opacity: 0.65 },
 });

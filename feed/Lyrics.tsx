@@ -8,7 +8,7 @@ import {
   type NowPlaying,
   type Track,
 } from '../shared/index.ts';
-import { Body, colors, fonts, space, useInk } from '../ui';
+import { Body, colors, fonts, fontSizes, space, useInk } from '../ui';
 import { FollowAlong, withMarks } from './FollowAlong';
 import { momentsByLine } from './momentRules';
 import { openQuietly } from './openQuietly';
@@ -117,7 +117,7 @@ function LyricsBlock({
             accessibilityRole="button"
             aria-expanded={showAll}
             onPress={toggle}
-            style={[styles.control, { color: ink.hero ? '#ffffff' : colors.accentInk }]}
+            style={[styles.control, { color: ink.hero ? colors.white : colors.accentInk }]}
           >
             {control}
           </Body>
@@ -139,15 +139,26 @@ function LyricsBlock({
 
 // A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
-  note: { fontFamily: fonts.body, fontSize: 13, lineHeight: undefined },
+  note: { fontFamily: fonts.body, fontSize: fontSizes.small, lineHeight: undefined },
   block: { gap: space.sm },
-  line: { fontFamily: fonts.body, fontSize: 14.5, lineHeight: 22, opacity: 0.9, minHeight: 22 },
+  line: {
+    fontFamily: fonts.body,
+    fontSize: fontSizes.body,
+    lineHeight: 22,
+    opacity: 0.9,
+    minHeight: 22,
+  },
   footer: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
     gap: space.md,
   },
-  control: { fontFamily: fonts.bodyMedium, fontSize: 13, lineHeight: undefined },
-  source: { fontFamily: fonts.body, fontSize: 12, lineHeight: undefined, flexShrink: 1 },
+  control: { fontFamily: fonts.bodyMedium, fontSize: fontSizes.small, lineHeight: undefined },
+  source: {
+    fontFamily: fonts.body,
+    fontSize: fontSizes.caption,
+    lineHeight: undefined,
+    flexShrink: 1,
+  },
 });

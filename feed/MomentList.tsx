@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { Moment } from '../shared/index.ts';
-import { Body, fonts, useInk } from '../ui';
+import { Body, fonts, fontSizes, useInk } from '../ui';
 import { momentText } from './momentRules';
 
 /** The open card's list of moments, in song order: "🔥 1:32 · Rae". */
@@ -24,7 +24,7 @@ const styles = StyleSheet.create({
   list: { gap: 2 },
   row: {
     fontFamily: fonts.body,
-    fontSize: 13.5,
+    fontSize: fontSizes.meta,
     lineHeight: undefined,
     fontVariant: ['tabular-nums'],
   },

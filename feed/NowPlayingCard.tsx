@@ -27,6 +27,7 @@ import {
   colors,
   diagonal,
   fonts,
+  fontSizes,
   heroGradient,
   OnHero,
   panelShadow,
@@ -66,7 +67,7 @@ export type NowPlayingCardProps = {
   onRemove?: (np: NowPlaying) => void;
 };
 
-const HERO_WHITE = '#ffffff';
+const HERO_WHITE = colors.white;
 const HERO_MUTED = 'rgba(255,255,255,0.85)';
 const STAR_BOUNCE = { damping: 6, stiffness: 400 } as const;
 
@@ -360,7 +361,7 @@ const styles = StyleSheet.create({
   nameLink: { flexShrink: 1, minWidth: 0 },
   name: {
     fontFamily: fonts.bodyMedium,
-    fontSize: 14,
+    fontSize: fontSizes.compact,
     lineHeight: undefined,
     color: colors.text,
     flexShrink: 1,
@@ -369,7 +370,7 @@ const styles = StyleSheet.create({
   heroStatus: { marginRight: 'auto' },
   statusText: {
     fontFamily: fonts.body,
-    fontSize: 12.5,
+    fontSize: fontSizes.footnote,
     lineHeight: undefined,
     color: undefined,
     flexShrink: 1,
@@ -377,7 +378,7 @@ const styles = StyleSheet.create({
   span: { fontFamily: undefined, fontSize: undefined, lineHeight: undefined },
   live: { fontFamily: fonts.bodyMedium, fontSize: undefined, lineHeight: undefined },
   underlined: { textDecorationLine: 'underline' },
-  star: { fontSize: 18, lineHeight: 22 },
+  star: { fontSize: fontSizes.headline, lineHeight: 22 },
   lit: {
     color: colors.accent,
     textShadowColor: 'rgba(255,79,139,0.6)',
@@ -386,6 +387,6 @@ const styles = StyleSheet.create({
   },
   unlit: { color: colors.muted },
   details: { gap: space.md },
-  listeners: { fontFamily: fonts.bodyMedium, fontSize: 12.5, lineHeight: undefined },
+  listeners: { fontFamily: fonts.bodyMedium, fontSize: fontSizes.footnote, lineHeight: undefined },
   remove: { alignSelf: 'flex-start' },
 });

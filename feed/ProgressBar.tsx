@@ -9,7 +9,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { formatDuration, playbackPosition, type Moment, type NowPlaying } from '../shared/index.ts';
-import { Body, brandGradient, fonts, horizontal, useInk } from '../ui';
+import { Body, brandGradient, colors, fonts, fontSizes, horizontal, useInk } from '../ui';
 import { PROGRESS_TICK_MS } from './clocks';
 import { reportKey, useNow } from './useNow';
 
@@ -127,7 +127,7 @@ const styles = StyleSheet.create({
   box: { gap: 6 },
   track: { height: 4, borderRadius: 2, overflow: 'hidden' },
   fill: { height: 4, borderRadius: 2, overflow: 'hidden' },
-  white: { backgroundColor: '#ffffff' },
+  white: { backgroundColor: colors.white },
   labels: { flexDirection: 'row', justifyContent: 'space-between' },
   marks: { height: MARK_SIZE, marginBottom: -4 },
   mark: {
@@ -136,13 +136,13 @@ const styles = StyleSheet.create({
     marginLeft: -MARK_SIZE / 2,
     textAlign: 'center',
     fontFamily: undefined,
-    fontSize: 11,
+    fontSize: fontSizes.micro,
     lineHeight: MARK_SIZE,
     color: undefined,
   },
   label: {
     fontFamily: fonts.body,
-    fontSize: 12,
+    fontSize: fontSizes.caption,
     lineHeight: undefined,
     fontVariant: ['tabular-nums'],
   },

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { FollowPage, User } from '../shared/index.ts';
-import { Avatar, Body, colors, fonts, space } from '../ui';
+import { Avatar, Body, colors, fonts, fontSizes, space } from '../ui';
 
 export type QuietFriendsProps = {
   friends: readonly User[];
@@ -64,7 +64,7 @@ const styles = StyleSheet.create({
   footer: { gap: space.sm, marginTop: space.lg },
   label: {
     fontFamily: fonts.bodyMedium,
-    fontSize: 13.5,
+    fontSize: fontSizes.meta,
     lineHeight: undefined,
     color: colors.muted,
   },
@@ -72,12 +72,17 @@ const styles = StyleSheet.create({
   item: { width: 64, alignItems: 'center', gap: space.xs },
   name: {
     fontFamily: fonts.body,
-    fontSize: 12,
+    fontSize: fontSizes.caption,
     lineHeight: undefined,
     color: colors.text,
     textAlign: 'center',
     width: 64,
   },
   seeAll: { height: 52, justifyContent: 'center' },
-  more: { fontFamily: fonts.bodyMedium, fontSize: 13, lineHeight: undefined, color: colors.muted },
+  more: {
+    fontFamily: fonts.bodyMedium,
+    fontSize: fontSizes.small,
+    lineHeight: undefined,
+    color: colors.muted,
+  },
 });

@@ -12,6 +12,7 @@ import {
   Body,
   colors,
   fonts,
+  fontSizes,
   panelShadow,
   radius,
   space,
@@ -233,11 +234,16 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.1)',
   },
   lit: { backgroundColor: colors.accentSoft, borderColor: colors.accentLine },
-  emoji: { fontFamily: undefined, fontSize: 14, lineHeight: undefined, color: undefined },
+  emoji: {
+    fontFamily: undefined,
+    fontSize: fontSizes.compact,
+    lineHeight: undefined,
+    color: undefined,
+  },
   count: {
     color: colors.text,
     fontFamily: fonts.body,
-    fontSize: 12.5,
+    fontSize: fontSizes.footnote,
     lineHeight: undefined,
     fontVariant: ['tabular-nums'],
   },
@@ -260,5 +266,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   quickMine: { backgroundColor: colors.accentSoft },
-  quickEmoji: { fontFamily: undefined, fontSize: 20, lineHeight: undefined, color: undefined },
+  quickEmoji: {
+    fontFamily: undefined,
+    fontSize: fontSizes.lead,
+    lineHeight: undefined,
+    color: undefined,
+  },
 });

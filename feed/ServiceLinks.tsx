@@ -14,7 +14,7 @@ import { showError } from '../runtime/alerts';
 import { WEB_URL } from '../runtime/config';
 import { useSession } from '../runtime/session';
 import { shareLink } from '../runtime/share';
-import { Body, colors, fonts, radius, space, useInk } from '../ui';
+import { Body, colors, fonts, fontSizes, radius, space, useInk } from '../ui';
 import { openSong, songLink } from './openSong';
 
 export type ServiceLinksProps = {
@@ -95,19 +95,19 @@ const styles = StyleSheet.create({
   iconChip: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
   // Faded, yet its label still reads at 4.5:1 on the chip.
   search: { opacity: 0.7 },
-  label: { fontFamily: fonts.bodyMedium, fontSize: 13, lineHeight: undefined },
+  label: { fontFamily: fonts.bodyMedium, fontSize: fontSizes.small, lineHeight: undefined },
 });
 
 const plainLook = StyleSheet.create({
   chip: { backgroundColor: colors.surface2 },
   label: { color: colors.text },
   tinted: { backgroundColor: colors.accentSoft },
-  tintedLabel: { color: '#ffd1e1' },
+  tintedLabel: { color: colors.accentPale },
 });
 
 const heroLook = StyleSheet.create({
   chip: { backgroundColor: 'rgba(255,255,255,0.2)' },
-  label: { color: '#ffffff' },
+  label: { color: colors.white },
   tinted: { backgroundColor: 'rgba(255,255,255,0.32)' },
-  tintedLabel: { color: '#ffffff' },
+  tintedLabel: { color: colors.white },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { StreamingServiceKey, Track } from '../shared/index.ts';
-import { Body, fonts, space, useInk } from '../ui';
+import { Body, fonts, fontSizes, space, useInk } from '../ui';
 import { Artwork } from './Artwork';
 import { PrimaryButton } from './PrimaryButton';
 import { ServiceLinks } from './ServiceLinks';
@@ -35,8 +35,13 @@ export function TrackCard({ track, preferred }: TrackCardProps) {
 const styles = StyleSheet.create({
   card: { flexDirection: 'row', alignItems: 'flex-start', gap: space.lg - 2 },
   column: { flex: 1, minWidth: 0, gap: space.sm },
-  title: { fontFamily: fonts.display, fontSize: 18, lineHeight: undefined },
-  artist: { fontFamily: fonts.body, fontSize: 14, lineHeight: undefined, opacity: 0.85 },
+  title: { fontFamily: fonts.display, fontSize: fontSizes.headline, lineHeight: undefined },
+  artist: {
+    fontFamily: fonts.body,
+    fontSize: fontSizes.compact,
+    lineHeight: undefined,
+    opacity: 0.85,
+  },
   span: { fontFamily: undefined, fontSize: undefined, lineHeight: undefined },
   button: { alignSelf: 'flex-start' },
 });

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { StreamingServiceKey, Track } from '../shared/index.ts';
-import { Body, fonts, space, useInk } from '../ui';
+import { Body, fonts, fontSizes, space, useInk } from '../ui';
 import { Artwork } from './Artwork';
 import { PrimaryButton } from './PrimaryButton';
 
@@ -61,9 +61,19 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   main: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.md, minWidth: 0 },
   texts: { flex: 1, minWidth: 0 },
-  title: { fontFamily: fonts.display, fontSize: 15.5, lineHeight: undefined },
-  artist: { fontFamily: fonts.body, fontSize: 13.5, lineHeight: undefined, opacity: 0.85 },
+  title: { fontFamily: fonts.display, fontSize: fontSizes.label, lineHeight: undefined },
+  artist: {
+    fontFamily: fonts.body,
+    fontSize: fontSizes.meta,
+    lineHeight: undefined,
+    opacity: 0.85,
+  },
   span: { fontFamily: undefined, fontSize: undefined, lineHeight: undefined },
-  chevron: { fontFamily: undefined, fontSize: 20, lineHeight: 22, paddingHorizontal: 2 },
+  chevron: {
+    fontFamily: undefined,
+    fontSize: fontSizes.lead,
+    lineHeight: 22,
+    paddingHorizontal: 2,
+  },
   turned: { transform: [{ rotate: '180deg' }] },
 });

@@ -13,7 +13,18 @@ import { profilePath, SCAN_PATH } from '../social/paths';
 import { shownName } from '../social/shownName';
 import { useSettledText } from '../social/useSettledText';
 import { useUserSearch } from '../social/useUserSearch';
-import { Avatar, Body, Button, colors, Field, fonts, Row, space, successHaptic } from '../ui';
+import {
+  Avatar,
+  Body,
+  Button,
+  colors,
+  Field,
+  fonts,
+  fontSizes,
+  Row,
+  space,
+  successHaptic,
+} from '../ui';
 import { OnboardingStep } from './OnboardingStep';
 import { SetupHeader } from './SetupParts';
 
@@ -157,6 +168,6 @@ const styles = StyleSheet.create({
   person: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.md },
   pressed: { opacity: 0.7 },
   names: { flex: 1 },
-  name: { fontSize: 15, fontFamily: fonts.display, color: colors.text },
-  handle: { fontSize: 13 },
+  name: { fontSize: fontSizes.label, fontFamily: fonts.display, color: colors.text },
+  handle: { fontSize: fontSizes.small },
 });

@@ -6,7 +6,7 @@ import Animated, { FadeInDown } from 'react-native-reanimated';
 import { showError } from '../runtime/alerts';
 import { api } from '../runtime/api';
 import { useSession } from '../runtime/session';
-import { Body, Button, colors, fonts, radius, selectionHaptic, space } from '../ui';
+import { Body, Button, colors, fonts, fontSizes, radius, selectionHaptic, space } from '../ui';
 import {
   OPTION_DELAY_STEP_MS,
   OPTION_ENTER_DAMPING,
@@ -137,7 +137,7 @@ const styles = StyleSheet.create({
   label: {
     color: colors.text,
     fontFamily: fonts.bodyMedium,
-    fontSize: 14.5,
+    fontSize: fontSizes.body,
     lineHeight: undefined,
   },
   chosenLabel: { color: colors.accentText },

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { Body, Button, Card, colors, space, Title } from '../ui';
+import { Body, Button, Card, colors, fontSizes, space, Title } from '../ui';
 
 // The building blocks shared by the set-up panels and the onboarding steps.
 
@@ -69,7 +69,7 @@ export function ErrorText({ text }: { text?: string | null }) {
 
 const styles = StyleSheet.create({
   header: { gap: space.xs },
-  point: { fontSize: 14, color: colors.text },
+  point: { fontSize: fontSizes.compact, color: colors.text },
   actions: { gap: space.sm + 2 },
   error: { color: colors.danger },
 });

@@ -11,7 +11,7 @@ import {
   signInWithService,
   SignInError,
 } from '../runtime/serviceSignIn';
-import { Body, Button, colors, Field, fonts, radius, space, successHaptic } from '../ui';
+import { Body, Button, colors, Field, fonts, fontSizes, radius, space, successHaptic } from '../ui';
 import { ErrorText, SetupActions, SetupHeader, type PanelProps } from './SetupParts';
 
 export type Scrobbler = 'lastfm' | 'listenbrainz';
@@ -221,7 +221,7 @@ export function SpotifySetup({ onDone, skipLabel = 'Not now' }: PanelProps) {
             onPress={() => void openSignupPage(provider).catch(() => {})}
           />
           {provider === 'listenbrainz' && (
-            <Body muted style={styles.note}>
+            <Body muted size="footnote" style={styles.note}>
               ListenBrainz uses MusicBrainz accounts. After creating one, sign in to ListenBrainz
               once, then come back.
             </Body>
@@ -248,17 +248,17 @@ const styles = StyleSheet.create({
   optionTitle: {
     color: colors.text,
     fontFamily: fonts.display,
-    fontSize: 15,
+    fontSize: fontSizes.label,
     lineHeight: undefined,
   },
   badge: {
     color: colors.accentInk,
     fontFamily: fonts.bodyMedium,
-    fontSize: 12.5,
+    fontSize: fontSizes.footnote,
     lineHeight: undefined,
   },
-  detail: { fontSize: 13, lineHeight: 19 },
+  detail: { fontSize: fontSizes.small, lineHeight: 19 },
   actions: { gap: space.sm + 2 },
   signup: { alignItems: 'center', gap: space.sm },
-  note: { fontSize: 12.5, lineHeight: 18, textAlign: 'center' },
+  note: { textAlign: 'center' },
 });

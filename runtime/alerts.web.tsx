@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, fonts, radius, space } from '../ui/theme';
+import { colors, fonts, fontSizes, radius, space } from '../ui/theme';
+import { Body } from '../ui/Typography';
 import { DEFAULT_ERROR_TITLE, errorMessage, type AlertButton } from './alertTypes';
 
 export type { AlertButton, AlertButtonStyle } from './alertTypes';
@@ -65,10 +66,14 @@ export function AlertHost() {
     >
       <View style={styles.backdrop}>
         <View role="alertdialog" aria-modal aria-labelledby={titleId} style={styles.dialog}>
-          <Text nativeID={titleId} role="heading" style={styles.title}>
+          <Body nativeID={titleId} role="heading" style={styles.title}>
             {alert.title}
-          </Text>
-          {!!alert.message && <Text style={styles.message}>{alert.message}</Text>}
+          </Body>
+          {!!alert.message && (
+            <Body muted size="label">
+              {alert.message}
+            </Body>
+          )}
           <View style={styles.buttons}>
             {alert.buttons.map((button, index) => (
               <Pressable
@@ -77,7 +82,7 @@ export function AlertHost() {
                 onPress={() => dismiss(alert, button)}
                 style={({ pressed }) => [styles.button, pressed && styles.pressed]}
               >
-                <Text
+                <Body
                   style={[
                     styles.buttonText,
                     button.style === 'destructive' && styles.destructive,
@@ -85,7 +90,7 @@ export function AlertHost() {
                   ]}
                 >
                   {button.text}
-                </Text>
+                </Body>
               </Pressable>
             ))}
           </View>
@@ -111,12 +116,16 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     backgroundColor: colors.surface2,
   },
-  title: { color: colors.text, fontFamily: fonts.display, fontSize: 18 },
-  message: { color: colors.muted, fontFamily: fonts.body, fontSize: 15, lineHeight: 21 },
+  title: { fontFamily: fonts.display, fontSize: fontSizes.headline, lineHeight: undefined },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: space.sm },
   button: { paddingVertical: space.sm, paddingHorizontal: space.md, borderRadius: radius.sm },
   pressed: { backgroundColor: colors.surface },
-  buttonText: { color: colors.accentInk, fontFamily: fonts.bodyMedium, fontSize: 15 },
+  buttonText: {
+    color: colors.accentInk,
+    fontFamily: fonts.bodyMedium,
+    fontSize: fontSizes.label,
+    lineHeight: undefined,
+  },
   destructive: { color: colors.danger },
   cancel: { color: colors.muted },
 });

@@ -5,7 +5,7 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import type { User } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
 import { api } from '../runtime/api';
-import { Avatar, Body, Button, colors, fonts, space } from '../ui';
+import { Avatar, Body, Button, colors, fonts, fontSizes, space } from '../ui';
 import { profilePath } from './paths';
 import { shownName } from './shownName';
 import { useBlocks } from './useBlocks';
@@ -74,5 +74,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.sm },
   link: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.md },
   pressed: { opacity: 0.7 },
-  name: { flex: 1, fontSize: 15, fontFamily: fonts.bodyMedium },
+  name: { flex: 1, fontSize: fontSizes.label, fontFamily: fonts.bodyMedium },
 });

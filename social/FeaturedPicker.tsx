@@ -5,7 +5,19 @@ import type { TrackSearchHit } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
 import { api } from '../runtime/api';
 import { useSession } from '../runtime/session';
-import { Body, Button, Card, colors, Field, fonts, Heading, radius, Row, space } from '../ui';
+import {
+  Body,
+  Button,
+  Card,
+  colors,
+  Field,
+  fonts,
+  fontSizes,
+  Heading,
+  radius,
+  Row,
+  space,
+} from '../ui';
 import { SONG_SEARCH_SETTLE_MS } from './clocks';
 import { useProfile } from './useProfile';
 import { useSettledText } from './useSettledText';
@@ -135,7 +147,7 @@ export function FeaturedPicker({ bare = false, onSaved }: FeaturedPickerProps) {
       <Card>
         <Heading>Featured song</Heading>
         <SongLine song={featured.track} />
-        {!!featured.comment && <Body style={styles.small}>“{featured.comment}”</Body>}
+        {!!featured.comment && <Body size="small">“{featured.comment}”</Body>}
         <Row>
           <Button
             small
@@ -154,7 +166,7 @@ export function FeaturedPicker({ bare = false, onSaved }: FeaturedPickerProps) {
   return (
     <Card>
       <Heading>Featured song</Heading>
-      <Body muted style={styles.small}>
+      <Body muted size="small">
         Pin a song to your profile, with an optional note about why.
       </Body>
       {!!featured && (
@@ -179,7 +191,7 @@ function SongLine({ song }: { song: Song }) {
         <Body numberOfLines={1} style={styles.title}>
           {song.title}
         </Body>
-        <Body muted numberOfLines={1} style={styles.small}>
+        <Body muted numberOfLines={1} size="small">
           {song.artist}
         </Body>
       </View>
@@ -197,6 +209,5 @@ const styles = StyleSheet.create({
   cover: { width: 40, height: 40, borderRadius: radius.sm / 2, backgroundColor: colors.surface2 },
   song: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.md },
   songText: { flex: 1, minWidth: 0 },
-  title: { fontFamily: fonts.display, fontSize: 15 },
-  small: { fontSize: 13, lineHeight: 18 },
+  title: { fontFamily: fonts.display, fontSize: fontSizes.label },
 });

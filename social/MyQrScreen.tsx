@@ -5,7 +5,7 @@ import { profileUrl } from '../shared/index.ts';
 import { WEB_URL } from '../runtime/config';
 import { useSession } from '../runtime/session';
 import { shareLink } from '../runtime/share';
-import { Avatar, Body, Button, colors, fonts, Screen, space } from '../ui';
+import { Avatar, Body, Button, colors, fonts, fontSizes, Screen, space } from '../ui';
 import { SCAN_PATH } from './paths';
 import { QrCode } from './QrCode';
 import { shownName } from './shownName';
@@ -50,8 +50,13 @@ export default function MyQrScreen() {
 const styles = StyleSheet.create({
   content: { alignItems: 'center' },
   names: { alignItems: 'center' },
-  name: { fontFamily: fonts.display, fontSize: 22, lineHeight: 30, color: colors.text },
-  handle: { fontSize: 15 },
+  name: {
+    fontFamily: fonts.display,
+    fontSize: fontSizes.display,
+    lineHeight: 30,
+    color: colors.text,
+  },
+  handle: { fontSize: fontSizes.label },
   hint: { textAlign: 'center', maxWidth: 300 },
   buttons: { alignSelf: 'stretch', gap: space.md },
 });

@@ -12,7 +12,7 @@ import {
 } from '../shared/index.ts';
 import { api } from '../runtime/api';
 import { usePagedQuery } from '../runtime/queryCache';
-import { Avatar, Body, colors, fonts, radius, space } from '../ui';
+import { Avatar, Body, colors, radius, space } from '../ui';
 import { notificationsKey } from '../feed/useActivity';
 
 type Row = { item: Notification; title: string; body: string };
@@ -91,15 +91,15 @@ function NotificationRow({ row, onPress }: { row: Row; onPress: () => void }) {
     >
       <Avatar user={item.actor} size={40} />
       <View style={styles.texts}>
-        <Body numberOfLines={2} style={styles.title}>
+        <Body numberOfLines={2} size="label" weight="semibold">
           {title}
         </Body>
         {body !== '' && (
-          <Body numberOfLines={3} style={styles.body}>
+          <Body numberOfLines={3} size="compact" style={styles.body}>
             {body}
           </Body>
         )}
-        <Body muted style={styles.time}>
+        <Body muted size="caption">
           {timeAgo(item.createdAt)}
         </Body>
       </View>
@@ -129,8 +129,6 @@ const styles = StyleSheet.create({
   unread: { backgroundColor: colors.surface2 },
   pressed: { opacity: 0.7 },
   texts: { flex: 1, gap: 2 },
-  title: { fontFamily: fonts.display, fontSize: 15, lineHeight: 21 },
-  body: { fontSize: 14, lineHeight: 19, opacity: 0.85 },
-  time: { fontSize: 12, lineHeight: 16 },
+  body: { opacity: 0.85 },
   artwork: { width: 44, height: 44, borderRadius: 8 },
 });

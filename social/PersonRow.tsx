@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { FollowUser, User } from '../shared/index.ts';
 import { api } from '../runtime/api';
 import { useSession } from '../runtime/session';
-import { Avatar, Body, Button, colors, fonts, Row, space } from '../ui';
+import { Avatar, Body, Button, colors, fonts, fontSizes, Row, space } from '../ui';
 import { profilePath } from './paths';
 import { shownName } from './shownName';
 import type { FollowListModel } from './useFollowList';
@@ -64,7 +64,7 @@ export function PersonLink({ user }: { user: User }) {
         <Body numberOfLines={1} style={styles.name}>
           {shownName(user)}
         </Body>
-        <Body muted numberOfLines={1} style={styles.handle}>
+        <Body muted numberOfLines={1} size="small">
           @{user.username}
         </Body>
       </View>
@@ -77,7 +77,6 @@ const styles = StyleSheet.create({
   link: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.md },
   pressed: { opacity: 0.7 },
   names: { flex: 1 },
-  name: { fontSize: 15, fontFamily: fonts.display, color: colors.text },
-  handle: { fontSize: 13, lineHeight: 18 },
+  name: { fontSize: fontSizes.label, fontFamily: fonts.display, color: colors.text },
   actions: { flexWrap: 'nowrap' },
 });

@@ -135,7 +135,7 @@ export default function PlayScreen() {
           </View>
         ) : (
           <Card style={styles.closed}>
-            <Body muted style={styles.small}>
+            <Body muted size="small">
               Only people {ownerName} follows can comment on their songs.
             </Body>
           </Card>
@@ -155,8 +155,10 @@ function ThreadHeader({ thread, me }: { thread: CommentThread; me: Me | null }) 
         style={styles.owner}
       >
         <Avatar user={thread.owner} size={28} />
-        <Body muted numberOfLines={1} style={[styles.small, styles.ownerLine]}>
-          <Body style={[styles.small, styles.name]}>{shownName(thread.owner)}</Body>
+        <Body muted numberOfLines={1} size="small" style={styles.ownerLine}>
+          <Body size="small" style={styles.name}>
+            {shownName(thread.owner)}
+          </Body>
           {` played this · ${timeAgo(thread.playedAt)}`}
         </Body>
       </Pressable>
@@ -224,11 +226,13 @@ function CommentItem({
         <Avatar user={comment.user} size={34} />
       </Pressable>
       <View style={styles.commentText}>
-        <Body muted style={styles.small}>
-          <Body style={[styles.small, styles.name]}>{author}</Body>
+        <Body muted size="small">
+          <Body size="small" style={styles.name}>
+            {author}
+          </Body>
           {` · ${timeAgo(comment.createdAt)}`}
         </Body>
-        <Body selectable style={styles.commentBody}>
+        <Body selectable size="label">
           {comment.body}
         </Body>
       </View>
@@ -264,7 +268,7 @@ function PostButton({
       style={[styles.post, disabled && styles.postDisabled]}
     >
       {posting ? (
-        <ActivityIndicator size="small" color="#ffffff" />
+        <ActivityIndicator size="small" color={colors.accentText} />
       ) : (
         <Body style={styles.postLabel}>Post</Body>
       )}
@@ -279,11 +283,9 @@ const styles = StyleSheet.create({
   header: { gap: space.lg },
   owner: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   ownerLine: { flex: 1 },
-  small: { fontSize: 13, lineHeight: 18 },
   name: { fontFamily: fonts.display, color: colors.text },
   comment: { flexDirection: 'row', alignItems: 'flex-start', gap: space.md },
   commentText: { flex: 1, minWidth: 0 },
-  commentBody: { fontSize: 15, lineHeight: 21 },
   composer: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -305,6 +307,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   postDisabled: { opacity: 0.4 },
-  postLabel: { color: '#ffffff', fontFamily: fonts.bodyMedium },
+  postLabel: { color: colors.accentText, fontFamily: fonts.bodyMedium },
   closed: { margin: space.lg },
 });

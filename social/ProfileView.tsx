@@ -15,6 +15,7 @@ import {
   Card,
   colors,
   fonts,
+  fontSizes,
   Heading,
   Row,
   Screen,
@@ -222,7 +223,7 @@ function ProfileHeader({ profile }: { profile: Profile }) {
       <Avatar user={user} size={72} />
       <View style={styles.headerText}>
         <Title numberOfLines={1}>{shownName(user)}</Title>
-        <Body muted style={styles.handle}>
+        <Body muted size="small">
           @{user.username}
           {profile.followsYou && !profile.isSelf ? '  ·  Follows you' : ''}
         </Body>
@@ -256,10 +257,9 @@ function Count({ count, word, onPress }: { count: number; word: string; onPress:
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: space.lg },
   headerText: { flex: 1, minWidth: 0, gap: 2 },
-  handle: { fontSize: 13, lineHeight: 18 },
   counts: { flexDirection: 'row', gap: space.lg, marginTop: space.xs },
-  count: { fontSize: 13.5 },
-  number: { fontFamily: fonts.display, color: colors.text, fontSize: 13.5 },
+  count: { fontSize: fontSizes.meta },
+  number: { fontFamily: fonts.display, color: colors.text, fontSize: fontSizes.meta },
   quote: { borderLeftWidth: 3, borderLeftColor: colors.accent, paddingLeft: space.md },
   comment: { fontStyle: 'italic' },
 });

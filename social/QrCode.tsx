@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 
 import { qrShape } from '../shared/index.ts';
+import { colors } from '../ui';
 
 /** Modules of light margin on every side, which scanners need to find the code. */
 const QUIET_ZONE = 4;
@@ -21,8 +22,8 @@ export function QrCode({ value, size = 240 }: QrCodeProps) {
       style={[styles.clip, { width: size, height: size }]}
     >
       <Svg width={size} height={size} viewBox={`${-QUIET_ZONE} ${-QUIET_ZONE} ${side} ${side}`}>
-        <Rect x={-QUIET_ZONE} y={-QUIET_ZONE} width={side} height={side} fill="#ffffff" />
-        <Path d={shape.path} fill="#000000" />
+        <Rect x={-QUIET_ZONE} y={-QUIET_ZONE} width={side} height={side} fill={colors.white} />
+        <Path d={shape.path} fill={colors.black} />
       </Svg>
     </View>
   );

@@ -10,7 +10,7 @@ import {
   type StreamingServiceKey,
 } from '../shared/index.ts';
 import { openExternal } from '../runtime/browser';
-import { Body, Card, colors, Heading, radius, space } from '../ui';
+import { Body, Card, colors, fontSizes, Heading, radius, space } from '../ui';
 import { openSong } from '../feed/openSong';
 import { Reactions } from '../feed/Reactions';
 
@@ -130,8 +130,8 @@ const styles = StyleSheet.create({
   artwork: { width: ARTWORK, height: ARTWORK, borderRadius: radius.sm / 2 },
   noArtwork: { backgroundColor: colors.surface2, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, minWidth: 0 },
-  time: { fontSize: 12 },
+  time: { fontSize: fontSizes.caption },
   indented: { marginLeft: ARTWORK + space.md, marginTop: space.sm },
-  credit: { fontSize: 12.5 },
+  credit: { fontSize: fontSizes.footnote },
   underlined: { textDecorationLine: 'underline', color: colors.muted },
 });

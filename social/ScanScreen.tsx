@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { parseProfileLink } from '../shared/index.ts';
 import { openAppSettings } from '../runtime/browser';
 import { useSession } from '../runtime/session';
-import { Body, Button, colors, radius, Screen, space, Title } from '../ui';
+import { Body, Button, colors, fontSizes, radius, Screen, space, Title } from '../ui';
 import { CAMERA_SCANS_CODES } from './cameraScanner';
 import { FIRST_SNAPSHOT_MS, SNAPSHOT_SPACING_MS } from './clocks';
 import { decodeQrFromJpeg } from './decodeQrFromJpeg';
@@ -141,7 +141,7 @@ export default function ScanScreen() {
 const styles = StyleSheet.create({
   centred: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch' },
   centredText: { textAlign: 'center' },
-  camera: { flex: 1, backgroundColor: '#000000' },
+  camera: { flex: 1, backgroundColor: colors.black },
   overlay: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
@@ -161,5 +161,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.md,
     paddingVertical: space.sm,
   },
-  promptText: { color: '#ffffff', fontSize: 16 },
+  promptText: { color: colors.white, fontSize: fontSizes.label },
 });

@@ -12,7 +12,7 @@ import {
   Button,
   colors,
   Field,
-  fonts,
+  fontSizes,
   radius,
   space,
   successHaptic,
@@ -72,8 +72,9 @@ export default function SendSongScreen() {
       ListHeaderComponent={
         <View style={styles.header}>
           {!!song.data && (
-            <Body numberOfLines={2} style={styles.song}>
-              {song.data.title} <Body muted style={styles.song}>{`· ${song.data.artist}`}</Body>
+            <Body numberOfLines={2} size="heading" weight="semibold">
+              {song.data.title}{' '}
+              <Body muted size="heading" weight="semibold">{`· ${song.data.artist}`}</Body>
             </Body>
           )}
           <Field
@@ -147,8 +148,7 @@ const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: colors.bg },
   content: { padding: space.lg, gap: space.xs },
   header: { gap: space.md, marginBottom: space.sm },
-  song: { fontFamily: fonts.display, fontSize: 17, lineHeight: 24 },
-  hint: { fontSize: 13 },
+  hint: { fontSize: fontSizes.small },
   candidate: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -157,7 +157,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
   },
   picked: { backgroundColor: colors.surface2 },
-  name: { flex: 1, fontSize: 15 },
-  mark: { fontSize: 17 },
+  name: { flex: 1, fontSize: fontSizes.label },
+  mark: { fontSize: fontSizes.heading },
   send: { marginTop: space.lg },
 });

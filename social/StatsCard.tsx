@@ -101,11 +101,11 @@ export function StatsCard({ username, name, isSelf }: StatsCardProps) {
                   <Artwork track={track} size={40} />
                   <View style={styles.songText}>
                     <Body numberOfLines={1}>{track.title}</Body>
-                    <Body muted numberOfLines={1} style={styles.small}>
+                    <Body muted numberOfLines={1} size="footnote">
                       {track.artist}
                     </Body>
                   </View>
-                  <Body muted style={styles.small}>
+                  <Body muted size="footnote">
                     {counted(plays, 'play', 'plays')}
                   </Body>
                 </Pressable>
@@ -131,8 +131,10 @@ function Figures({ stats }: { stats: ListeningStats }) {
     <View style={styles.figures}>
       {figures.map(([value, word]) => (
         <View key={word} style={styles.figure} accessible accessibilityLabel={`${value} ${word}`}>
-          <Body style={styles.number}>{value}</Body>
-          <Body muted style={styles.small}>
+          <Body size="display" weight="semibold">
+            {value}
+          </Body>
+          <Body muted size="footnote">
             {word}
           </Body>
         </View>
@@ -159,7 +161,7 @@ function TopArtists({ stats }: { stats: ListeningStats }) {
             <Body numberOfLines={1} style={styles.artistName}>
               {artist.artist}
             </Body>
-            <Body muted style={styles.small}>
+            <Body muted size="footnote">
               {`${artist.minutes} min`}
             </Body>
           </View>
@@ -180,8 +182,6 @@ const styles = StyleSheet.create({
   title: { marginBottom: 0 },
   figures: { flexDirection: 'row', gap: space.md },
   figure: { flex: 1 },
-  number: { fontFamily: fonts.display, fontSize: 22, lineHeight: 28 },
-  small: { fontSize: 12.5, lineHeight: 18 },
   label: { fontFamily: fonts.bodyMedium },
   list: { gap: space.sm },
   artist: { gap: 4 },

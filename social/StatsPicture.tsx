@@ -3,7 +3,7 @@ import type { ComponentRef, Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { ListeningStats } from '../shared/index.ts';
-import { Body, brandGradient, colors, diagonal, fonts, space } from '../ui';
+import { Body, brandGradient, colors, diagonal, fonts, fontSizes, space } from '../ui';
 import { Artwork } from '../feed/Artwork';
 
 /** Side of the square picture, in points. */
@@ -39,7 +39,7 @@ export function StatsPicture({ ref, stats, name, title }: StatsPictureProps) {
           style={styles.band}
         />
         <Body style={styles.brand}>quillorbit</Body>
-        <Body style={styles.title}>{`${name} · ${title}`}</Body>
+        <Body size="lead" weight="semibold">{`${name} · ${title}`}</Body>
         {!!top && (
           <View style={styles.top}>
             <Artwork track={top.track} size={112} />
@@ -63,7 +63,9 @@ export function StatsPicture({ ref, stats, name, title }: StatsPictureProps) {
             ] as const
           ).map(([value, word]) => (
             <View key={word} style={styles.figure}>
-              <Body style={styles.number}>{value}</Body>
+              <Body size="title" weight="semibold">
+                {value}
+              </Body>
               <Body style={styles.caption}>{word}</Body>
             </View>
           ))}
@@ -88,13 +90,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   band: { position: 'absolute', left: 0, right: 0, top: 0, height: 8 },
-  brand: { fontFamily: fonts.display, fontSize: 15, color: colors.accent },
-  title: { fontFamily: fonts.display, fontSize: 20, lineHeight: 26 },
+  brand: { fontFamily: fonts.display, fontSize: fontSizes.label, color: colors.accent },
   top: { flexDirection: 'row', gap: space.md, alignItems: 'center' },
   topText: { flex: 1, gap: 2 },
-  song: { fontFamily: fonts.display, fontSize: 17, lineHeight: 22 },
-  caption: { color: colors.muted, fontSize: 12.5, lineHeight: 17 },
+  song: { fontFamily: fonts.display, fontSize: fontSizes.heading, lineHeight: 22 },
+  caption: { color: colors.muted, fontSize: fontSizes.footnote, lineHeight: 17 },
   figures: { flexDirection: 'row', gap: space.md },
   figure: { flex: 1 },
-  number: { fontFamily: fonts.display, fontSize: 26, lineHeight: 32 },
 });

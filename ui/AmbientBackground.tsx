@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { colors, vertical } from './theme';
 
-const stops = ['#32304e', colors.bg, colors.bg] as const;
+const stops = [colors.bgGlow, colors.bg, colors.bg] as const;
 const locations = [0, 0.45, 1] as const;
 
 /** The soft backdrop behind scrolling screens: a little lighter at the top, plain below. */

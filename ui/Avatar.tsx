@@ -4,12 +4,10 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import type { User } from '../shared';
 import { LiveRing } from './LiveRing';
-import { colors, diagonal, fonts } from './theme';
+import { avatarGradient, colors, diagonal, fonts } from './theme';
 
 const RING_OUTSET = 3;
 const RING_GAP = 2;
-
-const placeholderGradient = [colors.accent, '#8b5cf6'] as const;
 
 export type AvatarProps = {
   user: Pick<User, 'avatarUrl' | 'displayName' | 'username'>;
@@ -40,7 +38,7 @@ export function Avatar({ user, size = 40, live = false }: AvatarProps) {
           />
         ) : (
           <LinearGradient
-            colors={placeholderGradient}
+            colors={avatarGradient}
             start={diagonal.start}
             end={diagonal.end}
             style={[shapes.circle, styles.centred]}
@@ -88,7 +86,7 @@ function buildShapes(size: number) {
       backgroundColor: colors.bg,
     },
     circle: { width: size, height: size, borderRadius: size / 2, overflow: 'hidden' },
-    initial: { color: '#fff', fontFamily: fonts.display, fontSize: size * 0.45 },
+    initial: { color: colors.white, fontFamily: fonts.display, fontSize: size * 0.45 },
   });
 }
 

@@ -13,7 +13,7 @@ import {
 
 import { tapHaptic } from './haptics';
 import { useOnHero } from './OnHero';
-import { brandGradient, colors, diagonal, fonts, radius } from './theme';
+import { brandGradient, colors, diagonal, fonts, fontSizes, radius } from './theme';
 import { ScaleView } from './ScaleView';
 import { usePressScale } from './usePressScale';
 
@@ -128,8 +128,8 @@ const styles = StyleSheet.create({
   small: { minHeight: 36, paddingHorizontal: 14 },
   blocked: { opacity: 0.55 },
   clip: { ...StyleSheet.absoluteFill, borderRadius: radius.pill, overflow: 'hidden' },
-  label: { fontFamily: fonts.bodyMedium, fontSize: 14.5 },
-  smallLabel: { fontSize: 13 },
+  label: { fontFamily: fonts.bodyMedium, fontSize: fontSizes.body },
+  smallLabel: { fontSize: fontSizes.small },
 });
 
 const inks = StyleSheet.create({
@@ -145,7 +145,12 @@ const fills = {
     danger: { backgroundColor: colors.danger },
   }),
   hero: StyleSheet.create({
-    primary: { ...glow, backgroundColor: '#ffffff', shadowColor: '#7a1e4a', shadowOpacity: 0.25 },
+    primary: {
+      ...glow,
+      backgroundColor: colors.white,
+      shadowColor: colors.accentShadow,
+      shadowOpacity: 0.25,
+    },
     secondary: { backgroundColor: 'rgba(255,255,255,0.22)' },
     danger: { backgroundColor: 'rgba(255,255,255,0.22)' },
   }),

@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { brandGradient, colors, diagonal, fonts, radius } from './theme';
+import { brandGradient, colors, diagonal, fonts, fontSizes, radius } from './theme';
 import { ScaleView } from './ScaleView';
 import { toggleState } from './toggleState';
 import { usePressScale } from './usePressScale';
@@ -50,6 +50,6 @@ const styles = StyleSheet.create({
   },
   unselected: { backgroundColor: colors.surface2 },
   clip: { ...StyleSheet.absoluteFill, borderRadius: radius.pill, overflow: 'hidden' },
-  label: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.text },
+  label: { fontFamily: fonts.bodyMedium, fontSize: fontSizes.small, color: colors.text },
   selectedLabel: { color: colors.accentText },
 });

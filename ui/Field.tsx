@@ -10,7 +10,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
-import { colors, fonts, radius, space } from './theme';
+import { colors, fonts, fontSizes, radius, space } from './theme';
 
 export type FieldProps = TextInputProps & { label?: string };
 
@@ -70,7 +70,7 @@ export function Field({
 
 const styles = StyleSheet.create({
   field: { gap: space.xs },
-  label: { fontFamily: fonts.bodyMedium, fontSize: 14, color: colors.text },
+  label: { fontFamily: fonts.bodyMedium, fontSize: fontSizes.compact, color: colors.text },
   input: {
     minHeight: 48,
     paddingHorizontal: 14,
@@ -81,12 +81,12 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface2,
     color: colors.text,
     fontFamily: fonts.body,
-    fontSize: 14.5,
+    fontSize: fontSizes.body,
     // The focus look is the outline colour below; browsers would add a ring of their own.
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
-  focused: { borderColor: colors.accentLine, backgroundColor: '#463f62' },
+  focused: { borderColor: colors.accentLine, backgroundColor: colors.surfaceFocus },
   password: { paddingRight: 64 },
   revealSlot: {
     position: 'absolute',
@@ -98,5 +98,5 @@ const styles = StyleSheet.create({
   },
   // Tall enough to be a target of its own where the larger touch area does not reach (the web).
   reveal: { paddingHorizontal: space.md, minHeight: 32, justifyContent: 'center' },
-  revealText: { color: colors.accentInk, fontFamily: fonts.bodyMedium, fontSize: 13.5 },
+  revealText: { color: colors.accentInk, fontFamily: fonts.bodyMedium, fontSize: fontSizes.meta },
 });

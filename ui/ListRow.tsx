@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radius, space } from './theme';
+import { colors, fonts, fontSizes, radius, space } from './theme';
 
 export type ListRowProps = {
   label: string;
@@ -43,15 +43,15 @@ const styles = StyleSheet.create({
   },
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   pressed: { backgroundColor: 'rgba(255,255,255,0.05)' },
-  label: { fontFamily: fonts.bodyMedium, fontSize: 14.5, color: colors.text },
+  label: { fontFamily: fonts.bodyMedium, fontSize: fontSizes.body, color: colors.text },
   danger: { color: colors.danger },
   value: {
     flex: 1,
     textAlign: 'right',
     color: colors.muted,
     fontFamily: fonts.body,
-    fontSize: 13.5,
+    fontSize: fontSizes.meta,
   },
   filler: { flex: 1 },
-  chevron: { color: colors.muted, fontSize: 20 },
+  chevron: { color: colors.muted, fontSize: fontSizes.lead },
 });

@@ -32,10 +32,10 @@ const normalInk: Ink = Object.freeze({
 
 const heroInk: Ink = Object.freeze({
   hero: true,
-  text: '#ffffff',
+  text: colors.white,
   muted: 'rgba(255,255,255,0.82)',
   faint: 'rgba(255,255,255,0.28)',
-  live: '#ffffff',
+  live: colors.white,
 });
 
 /** The ink set for where the caller is drawn: white on hero cards, the palette elsewhere. */

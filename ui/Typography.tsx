@@ -1,6 +1,15 @@
 import { StyleSheet, Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
-import { colors, fonts, space } from './theme';
+import {
+  colors,
+  fonts,
+  fontSizes,
+  fontWeights,
+  lineHeights,
+  space,
+  type TextSize,
+  type TextWeight,
+} from './theme';
 
 // Flattened so that the caller's style wins key by key on every platform: a key the caller sets to
 // undefined (say `lineHeight`) drops the kit's value and leaves the platform's own, as on the phone.
@@ -9,26 +18,77 @@ function over(...styles: StyleProp<TextStyle>[]) {
   return StyleSheet.flatten(styles);
 }
 
+export type TypeProps = TextProps & {
+  /** A step of the type scale: its size and its line height. */
+  size?: TextSize;
+  weight?: TextWeight;
+};
+
+function preset(size: TextSize | undefined, weight: TextWeight | undefined) {
+  return [size && sizes[size], weight && weights[weight]];
+}
+
 /** Screen title text. */
-export function Title({ style, ...rest }: TextProps) {
-  return <Text {...rest} style={over(styles.title, style)} />;
+export function Title({ size, weight, style, ...rest }: TypeProps) {
+  return <Text {...rest} style={over(styles.title, preset(size, weight), style)} />;
 }
 
 /** Section heading text. */
-export function Heading({ style, ...rest }: TextProps) {
-  return <Text accessibilityRole="header" {...rest} style={over(styles.heading, style)} />;
+export function Heading({ size, weight, style, ...rest }: TypeProps) {
+  return (
+    <Text
+      accessibilityRole="header"
+      {...rest}
+      style={over(styles.heading, preset(size, weight), style)}
+    />
+  );
 }
 
-export type BodyProps = TextProps & { muted?: boolean };
+export type BodyProps = TypeProps & { muted?: boolean };
 
 /** Running text; `muted` for secondary text. */
-export function Body({ muted = false, style, ...rest }: BodyProps) {
-  return <Text {...rest} style={over(styles.body, muted && styles.muted, style)} />;
+export function Body({ muted = false, size, weight, style, ...rest }: BodyProps) {
+  return (
+    <Text {...rest} style={over(styles.body, preset(size, weight), muted && styles.muted, style)} />
+  );
 }
 
 const styles = StyleSheet.create({
-  title: { color: colors.text, fontSize: 26, fontFamily: fonts.display, letterSpacing: -0.4 },
-  heading: { color: colors.text, fontSize: 17, fontFamily: fonts.display, marginBottom: space.xs },
-  body: { color: colors.text, fontSize: 14.5, lineHeight: 21, fontFamily: fonts.body },
+  title: {
+    color: colors.text,
+    fontSize: fontSizes.title,
+    fontFamily: fonts.display,
+    letterSpacing: -0.4,
+  },
+  heading: {
+    color: colors.text,
+    fontSize: fontSizes.heading,
+    fontFamily: fonts.display,
+    marginBottom: space.xs,
+  },
+  body: {
+    color: colors.text,
+    fontSize: fontSizes.body,
+    lineHeight: lineHeights.body,
+    fontFamily: fonts.body,
+  },
   muted: { color: colors.muted },
 });
+
+const sizes = StyleSheet.create(
+  Object.fromEntries(
+    (Object.keys(fontSizes) as TextSize[]).map((size) => [
+      size,
+      { fontSize: fontSizes[size], lineHeight: lineHeights[size] },
+    ]),
+  ) as Record<TextSize, TextStyle>,
+);
+
+const weights = StyleSheet.create(
+  Object.fromEntries(
+    (Object.keys(fontWeights) as TextWeight[]).map((weight) => [
+      weight,
+      { fontFamily: fontWeights[weight] },
+    ]),
+  ) as Record<TextWeight, TextStyle>,
+);

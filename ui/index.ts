@@ -1,7 +1,7 @@
 export * from './theme';
 export { OnHero, useOnHero, useInk, type Ink } from './OnHero';
 export { AmbientBackground } from './AmbientBackground';
-export { Title, Heading, Body, type BodyProps } from './Typography';
+export { Title, Heading, Body, type BodyProps, type TypeProps } from './Typography';
 export { Card, Row, type CardProps } from './Card';
 export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { ListRow, type ListRowProps } from './ListRow';

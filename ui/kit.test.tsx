@@ -2,14 +2,15 @@ import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { useState } from 'react';
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { Button } from './Button';
 import { Chip } from './Chip';
 import { Field } from './Field';
 import { ListRow } from './ListRow';
 import { OnHero, useInk } from './OnHero';
-import { colors } from './theme';
+import { colors, fontFaces } from './theme';
+import { Body, Heading, Title } from './Typography';
 
 const impact = Haptics.impactAsync as jest.MockedFunction<typeof Haptics.impactAsync>;
 
@@ -103,6 +104,53 @@ describe('exposed states', () => {
     ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Spotify', selected: true })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Deezer', selected: false })).toBeTruthy();
+  });
+});
+
+describe('type presets', () => {
+  test.each([
+    {
+      case: 'a sized, weighted Body takes the step and the face',
+      text: (
+        <Body size="small" weight="semibold">
+          t
+        </Body>
+      ),
+      look: { fontSize: 13, lineHeight: 18, fontFamily: fontFaces.semiBold, color: colors.text },
+    },
+    {
+      case: 'the caller’s style still wins key by key: an undefined line height leaves the platform’s',
+      text: (
+        <Body muted size="footnote" style={{ lineHeight: undefined }}>
+          t
+        </Body>
+      ),
+      look: {
+        fontSize: 12.5,
+        lineHeight: undefined,
+        fontFamily: fontFaces.regular,
+        color: colors.muted,
+      },
+    },
+    {
+      case: 'an unsized Heading keeps its own size and no line height',
+      text: <Heading>t</Heading>,
+      look: { fontSize: 17, lineHeight: undefined, fontFamily: fontFaces.semiBold },
+    },
+    {
+      case: 'a sized Heading takes the step’s line height',
+      text: <Heading size="lead">t</Heading>,
+      look: { fontSize: 20, lineHeight: 26 },
+    },
+    {
+      case: 'a weighted Title keeps its size',
+      text: <Title weight="medium">t</Title>,
+      look: { fontSize: 26, lineHeight: undefined, fontFamily: fontFaces.medium },
+    },
+  ])('$case', async ({ text, look }) => {
+    await render(text);
+    const style = StyleSheet.flatten(screen.getByText('t').props.style);
+    for (const [key, value] of Object.entries(look)) expect(style?.[key as 'color']).toBe(value);
   });
 });
 

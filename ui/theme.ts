@@ -10,6 +10,10 @@ export const colors = {
   surface: '#34334f',
   surfaceSolid: '#34334f',
   surface2: '#403e5e',
+  /** A field's fill while it has focus. */
+  surfaceFocus: '#463f62',
+  /** The lighter top of the backdrop behind scrolling screens. */
+  bgGlow: '#32304e',
   border: 'rgba(255,255,255,0.07)',
   borderStrong: 'rgba(255,255,255,0.14)',
   text: '#f4f3fb',
@@ -20,15 +24,27 @@ export const colors = {
   /** The accent as a solid fill under white text, or as text on white: deep enough for 4.5:1. */
   accentDeep: '#d92c68',
   accent2: '#8b7dff',
+  /** The glow under a white button on the hero gradient. */
+  accentShadow: '#7a1e4a',
   accentText: '#ffffff',
   accentSoft: 'rgba(255,79,139,0.18)',
   accentLine: 'rgba(255,79,139,0.6)',
   live: '#3ee0a1',
   danger: '#ff6b81',
   pin: '#ffc95c',
+  /** Pure white: marks on the hero gradient and on the camera, the QR code's light modules. */
+  white: '#ffffff',
+  /** Pure black: behind the camera, the QR code's dark modules. */
+  black: '#000000',
+  /** Behind a song that has no artwork. */
+  artwork: '#4b3f78',
+  /** Text on the accent's soft fill. */
+  accentPale: '#ffd1e1',
 } as const;
 
 export const brandGradient = ['#ff4f8b', '#d14fc4', '#8b5cf6'] as const;
+/** Behind a person without a picture: from the accent to the brand gradient's violet end. */
+export const avatarGradient = ['#ff4f8b', '#8b5cf6'] as const;
 export const heroGradient = ['#ff4f8b', '#e27ad8', '#a99cf6', '#8fc8ff'] as const;
 
 /** Start and end points of the gradient directions, as fractions of the filled box. */
@@ -49,6 +65,53 @@ export const fonts = {
   body: fontFamily(fontFaces.regular),
   bodyMedium: fontFamily(fontFaces.medium),
 } as const;
+
+/** The type scale, smallest first; `body` is running text, `heading` and `title` the kit's own. */
+export const fontSizes = {
+  micro: 11,
+  caption: 12,
+  footnote: 12.5,
+  small: 13,
+  meta: 13.5,
+  compact: 14,
+  body: 14.5,
+  label: 15,
+  heading: 17,
+  headline: 18,
+  lead: 20,
+  display: 22,
+  title: 26,
+  hero: 36,
+} as const;
+
+export type TextSize = keyof typeof fontSizes;
+
+/** The line each step of the type scale sits on when text runs over several lines. */
+export const lineHeights = {
+  micro: 14,
+  caption: 16,
+  footnote: 18,
+  small: 18,
+  meta: 19,
+  compact: 19,
+  body: 21,
+  label: 21,
+  heading: 24,
+  headline: 24,
+  lead: 26,
+  display: 28,
+  title: 32,
+  hero: 44,
+} as const satisfies Record<TextSize, number>;
+
+/** The faces of the three weights. */
+export const fontWeights = {
+  regular: fonts.body,
+  medium: fonts.bodyMedium,
+  semibold: fonts.display,
+} as const;
+
+export type TextWeight = keyof typeof fontWeights;
 
 export const space = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
 
@@ -119,7 +182,7 @@ export const railTabOptions = {
     borderRightColor: colors.border,
     paddingTop: space.xl,
   },
-  tabBarLabelStyle: { fontFamily: fonts.bodyMedium, fontSize: 15, lineHeight: 22 },
+  tabBarLabelStyle: { fontFamily: fonts.bodyMedium, fontSize: fontSizes.label, lineHeight: 22 },
   tabBarItemStyle: { borderRadius: radius.pill, marginHorizontal: space.sm },
 } as const;
 

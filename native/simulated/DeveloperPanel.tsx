@@ -1,7 +1,8 @@
 import { useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { colors, fonts, radius, space } from '../../ui/theme';
+import { colors, fonts, fontSizes, radius, space } from '../../ui/theme';
+import { Body } from '../../ui/Typography';
 import type { AppleMusicControls } from './appleMusic';
 import { simulatedControls, simulationVersion, subscribeSimulation } from './controls';
 import type { PushControls } from './push';
@@ -26,13 +27,13 @@ function Action({ label, onPress }: { label: string; onPress: () => unknown }) {
       onPress={() => void onPress()}
       style={({ pressed }) => [styles.action, pressed && styles.pressed]}
     >
-      <Text style={styles.actionText}>{label}</Text>
+      <Body style={styles.actionText}>{label}</Body>
     </Pressable>
   );
 }
 
 function Line({ children }: { children: string }) {
-  return <Text style={styles.line}>{children}</Text>;
+  return <Body style={styles.line}>{children}</Body>;
 }
 
 /** Drives the simulated native components by hand (simulated builds only). */
@@ -62,7 +63,7 @@ export function DeveloperPanel() {
         onPress={() => setOpen(true)}
         style={styles.opener}
       >
-        <Text style={styles.actionText}>Sim</Text>
+        <Body style={styles.actionText}>Sim</Body>
       </Pressable>
     );
   }
@@ -71,7 +72,7 @@ export function DeveloperPanel() {
   return (
     <View style={styles.panel} role="region" aria-label="Developer panel">
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.heading}>Phone reader</Text>
+        <Body style={styles.heading}>Phone reader</Body>
         {!!readerState && (
           <>
             <Line>{`Access ${readerState.granted ? 'granted' : 'not granted'} · ${readerState.configured ? 'configured' : 'not configured'}`}</Line>
@@ -103,7 +104,7 @@ export function DeveloperPanel() {
           <Action label="Stop" onPress={() => reader?.stop()} />
         </View>
 
-        <Text style={styles.heading}>Apple Music</Text>
+        <Body style={styles.heading}>Apple Music</Body>
         <Line>{`Access ${appleMusic?.snapshot().status ?? 'absent'}`}</Line>
         <View style={styles.row}>
           <Action label="Authorise" onPress={() => appleMusic?.setAuthorization('authorized')} />
@@ -113,7 +114,7 @@ export function DeveloperPanel() {
           <Action label="Stop" onPress={() => appleMusic?.stop()} />
         </View>
 
-        <Text style={styles.heading}>Push distributor</Text>
+        <Body style={styles.heading}>Push distributor</Body>
         <Line>{push?.snapshot().endpoint ? 'Endpoint granted' : 'No endpoint'}</Line>
         <View style={styles.row}>
           <Action label="Install ntfy" onPress={() => push?.setDistributors(['ntfy'])} />
@@ -121,7 +122,7 @@ export function DeveloperPanel() {
           <Action label="Withdraw endpoint" onPress={() => push?.withdraw()} />
         </View>
 
-        <Text style={styles.heading}>Updater</Text>
+        <Body style={styles.heading}>Updater</Body>
         <Line>{`Running ${updater?.snapshot().version ?? '?'}`}</Line>
         <View style={styles.row}>
           <Action
@@ -167,8 +168,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   content: { padding: space.md, gap: space.sm },
-  heading: { color: colors.text, fontFamily: fonts.display, fontSize: 15 },
-  line: { color: colors.muted, fontFamily: fonts.body, fontSize: 13 },
+  heading: { fontFamily: fonts.display, fontSize: fontSizes.label, lineHeight: undefined },
+  line: { color: colors.muted, fontSize: fontSizes.small, lineHeight: undefined },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xs },
   action: {
     paddingVertical: space.xs,
@@ -177,5 +178,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   pressed: { opacity: 0.7 },
-  actionText: { color: colors.text, fontFamily: fonts.bodyMedium, fontSize: 13 },
+  actionText: { fontFamily: fonts.bodyMedium, fontSize: fontSizes.small, lineHeight: undefined },
 });
