@@ -14,15 +14,12 @@ import { api } from '../runtime/api';
 import { showError } from '../runtime/alerts';
 import { useRealtime } from '../runtime/realtime';
 import { followListKey } from '../social/useFollowList';
+import { profileKey } from '../social/useProfile';
 import { withoutFeedPlay, withoutPlay } from './removedPlays';
 import { notificationsKey } from './useActivity';
 import { isListenAlongMessage, mergeListenAlong } from './useListenAlong';
 
 export const feedKey = '/feed';
-
-export function profileKey(username: string): string {
-  return `/users/${encodeURIComponent(username)}`;
-}
 
 /** The first page of whom the viewer follows, as a plain entry (not the paged list). */
 export function followingKey(username: string): string {

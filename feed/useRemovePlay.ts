@@ -6,7 +6,7 @@ import { showAlert, showError } from '../runtime/alerts';
 import { api } from '../runtime/api';
 import { useSession } from '../runtime/session';
 import { withoutPlay } from './removedPlays';
-import { profileKey } from './useFeed';
+import { profileKey } from '../social/useProfile';
 
 /**
  * "Remove from history" of one of the viewer's own plays: asks first, then takes it out of the viewer's

@@ -4,7 +4,6 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { profileUrl, type User } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
-import { api } from '../runtime/api';
 import { WEB_URL } from '../runtime/config';
 import { useSession } from '../runtime/session';
 import { shareLink } from '../runtime/share';
@@ -12,6 +11,7 @@ import { PEOPLE_SEARCH_SETTLE_MS } from '../social/clocks';
 import { profilePath, SCAN_PATH } from '../social/paths';
 import { shownName } from '../social/shownName';
 import { useSettledText } from '../social/useSettledText';
+import { usePersonAction } from '../social/useProfile';
 import { useUserSearch } from '../social/useUserSearch';
 import { Avatar, Body, Button, colors, Field, fonts, Row, space, successHaptic } from '../ui';
 import { OnboardingStep } from './OnboardingStep';
@@ -28,6 +28,7 @@ export default function FriendsStep() {
   const [text, setText] = useState('');
   const [followed, setFollowed] = useState<ReadonlySet<string>>(() => new Set());
   const [pending, setPending] = useState<ReadonlySet<string>>(() => new Set());
+  const write = usePersonAction();
 
   const settled = useSettledText(text.trim(), PEOPLE_SEARCH_SETTLE_MS);
   const query = settled.length >= MIN_QUERY_LENGTH ? settled : null;
@@ -44,7 +45,7 @@ export default function FriendsStep() {
   const follow = async (username: string) => {
     setPending((current) => new Set(current).add(username));
     try {
-      await api.follow(username);
+      await write('follow', username);
       successHaptic();
       setFollowed((current) => new Set(current).add(username));
     } catch (error) {
