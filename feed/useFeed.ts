@@ -10,11 +10,10 @@ import {
   type Profile,
   type RealtimeMessage,
 } from '../shared/index.ts';
-import { api } from '../runtime/api';
 import { showError } from '../runtime/alerts';
 import { useRealtime } from '../runtime/realtime';
 import { followListKey } from '../social/useFollowList';
-import { profileKey } from '../social/useProfile';
+import { profileKey, usePersonAction } from '../social/useProfile';
 import { withoutFeedPlay, withoutPlay } from './removedPlays';
 import { notificationsKey } from './useActivity';
 import { isListenAlongMessage, mergeListenAlong } from './useListenAlong';
@@ -69,6 +68,7 @@ export function useFeed(me: Me | null) {
   const profile = useSWR<Profile>(me ? profileKey(me.username) : null);
   const following = useSWR<FollowPage>(me ? followingKey(me.username) : null);
   const [refreshing, setRefreshing] = useState(false);
+  const write = usePersonAction();
 
   const entries = Array.isArray(feed.data) ? feed.data : noEntries;
   // The list as last drawn: a pin changes it, and a refused pin returns to it.
@@ -139,15 +139,14 @@ export function useFeed(me: Me | null) {
       drawn.current = changed;
       await mutate(feedKey, changed, { revalidate: false });
       try {
-        if (pinnedAt) await api.pin(entry.user.username);
-        else await api.unpin(entry.user.username);
+        await write(pinnedAt ? 'pin' : 'unpin', entry.user.username);
       } catch (error) {
         drawn.current = before;
         await mutate(feedKey, before, { revalidate: false });
         showError(error, "Couldn't pin");
       }
     },
-    [mutate],
+    [mutate, write],
   );
 
   const { mutate: refetchFeed } = feed;
