@@ -1,6 +1,8 @@
-import useSWR from 'swr';
+import useSWR, { useSWRConfig } from 'swr';
 
 import type { NotificationPage } from '../shared/index.ts';
+import { api } from '../runtime/api';
+import { useWrite } from '../runtime/queryCache';
 
 /** The first page of the activity list; the bell reads its `unread`. */
 export const notificationsKey = '/notifications';
@@ -9,4 +11,14 @@ export const notificationsKey = '/notifications';
 export function useUnreadCount(): number {
   const { data } = useSWR<NotificationPage>(notificationsKey);
   return data?.unread ?? 0;
+}
+
+/** Marks every item read, then fetches the bell's entry again (its count drops to 0). */
+export function useMarkNotificationsRead(): () => Promise<unknown> {
+  const { mutate } = useSWRConfig();
+  const { trigger } = useWrite('notifications-read', async () => {
+    await api.markNotificationsRead();
+    await mutate(notificationsKey);
+  });
+  return trigger;
 }

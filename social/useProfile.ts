@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import useSWR, { useSWRConfig } from 'swr';
 
-import type { Profile } from '../shared/index.ts';
+import type { Profile, SetFeaturedBody } from '../shared/index.ts';
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
 
@@ -35,4 +35,11 @@ export function useProfileAction(username: string) {
     // A failed refetch leaves the profile as shown; the write itself worked.
     await mutate(profileKey(username)).catch(() => {});
   });
+}
+
+/** The song the viewer's profile features: set or cleared; the profile's reader fetches it again. */
+export function useFeaturedWrites() {
+  const set = useWrite('featured', (body: SetFeaturedBody) => api.setFeatured(body));
+  const clear = useWrite('clear-featured', () => api.clearFeatured());
+  return { set: set.trigger, clear: clear.trigger };
 }
