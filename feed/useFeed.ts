@@ -12,8 +12,7 @@ import {
 } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
 import { useRealtime } from '../runtime/realtime';
-import { followListKey } from '../social/useFollowList';
-import { profileKey, usePersonAction } from '../social/useProfile';
+import { followListKey, profileKey, usePersonAction } from '../social';
 import { withoutFeedPlay, withoutPlay } from './removedPlays';
 import { notificationsKey } from './useActivity';
 import { isListenAlongMessage, mergeListenAlong } from './useListenAlong';

@@ -7,7 +7,7 @@ import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
 import { useSession } from '../runtime/session';
 import { withoutPlay } from './removedPlays';
-import { profileKey } from '../social/useProfile';
+import { profileKey } from '../social';
 
 /**
  * "Remove from history" of one of the viewer's own plays: asks first, then takes it out of the viewer's

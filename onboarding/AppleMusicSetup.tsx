@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useRefetchConnections } from '../account/useConnections';
+import { useRefetchConnections } from '../account';
 import { AppleMusicPermissionError, connectAppleMusic } from '../runtime/appleMusic';
 import { ErrorText, Points, SetupActions, SetupHeader, type PanelProps } from './SetupParts';
 

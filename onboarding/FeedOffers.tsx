@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { useConnectionsEntry } from '../account/useConnections';
+import { useConnectionsEntry } from '../account';
 import { appleMusicAvailable } from '../runtime/appleMusic';
 import { shouldOfferSetup, useReader } from '../runtime/reader';
 import { Body, Button, Card } from '../ui';

@@ -7,12 +7,15 @@ import { showError } from '../runtime/alerts';
 import { WEB_URL } from '../runtime/config';
 import { useSession } from '../runtime/session';
 import { shareLink } from '../runtime/share';
-import { PEOPLE_SEARCH_SETTLE_MS } from '../social/clocks';
-import { profilePath, SCAN_PATH } from '../social/paths';
-import { shownName } from '../social/shownName';
-import { useSettledText } from '../social/useSettledText';
-import { usePersonAction } from '../social/useProfile';
-import { useUserSearch } from '../social/useUserSearch';
+import {
+  PEOPLE_SEARCH_SETTLE_MS,
+  profilePath,
+  SCAN_PATH,
+  shownName,
+  usePersonAction,
+  useSettledText,
+  useUserSearch,
+} from '../social';
 import { Avatar, Body, Button, colors, Field, fonts, Row, space, successHaptic } from '../ui';
 import { OnboardingStep } from './OnboardingStep';
 import { SetupHeader } from './SetupParts';

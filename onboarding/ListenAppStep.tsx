@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { FadeInDown } from 'react-native-reanimated';
 
-import { useUpdateMe } from '../account/useMe';
+import { useUpdateMe } from '../account';
 import { showError } from '../runtime/alerts';
 import { useSession } from '../runtime/session';
 import { Body, Button, colors, fonts, radius, selectionHaptic, space } from '../ui';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { SERVICE_LABELS } from '../shared/index.ts';
-import { useRefetchConnections } from '../account/useConnections';
+import { useRefetchConnections } from '../account';
 import { openSignupPage, signInWithService, SignInError } from '../runtime/serviceSignIn';
 import { Button } from '../ui';
 import { ErrorText, SetupActions, SetupHeader, type PanelProps } from './SetupParts';

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 
-import { useUpdateMe } from '../account/useMe';
+import { useUpdateMe } from '../account';
 import { showError } from '../runtime/alerts';
-import { FeaturedPicker } from '../social/FeaturedPicker';
+import { FeaturedPicker } from '../social';
 import { Button, successHaptic } from '../ui';
 import { finishOnboarding } from './finishOnboarding';
 import { OnboardingStep } from './OnboardingStep';

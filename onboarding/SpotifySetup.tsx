@@ -2,11 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Connection } from '../shared/index.ts';
-import {
-  useConnectionsEntry,
-  useConnectionWrites,
-  useRefetchConnections,
-} from '../account/useConnections';
+import { useConnectionsEntry, useConnectionWrites, useRefetchConnections } from '../account';
 import {
   openSignupPage,
   openSpotifyLinkPage,

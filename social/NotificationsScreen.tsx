@@ -11,7 +11,7 @@ import {
 } from '../shared/index.ts';
 import { usePagedQuery } from '../runtime/queryCache';
 import { Avatar, Body, colors, fonts, radius, space } from '../ui';
-import { notificationsKey, useMarkNotificationsRead } from '../feed/useActivity';
+import { notificationsKey, useMarkNotificationsRead } from '../feed';
 
 type Row = { item: Notification; title: string; body: string };
 

@@ -25,8 +25,7 @@ import {
   space,
   tapHaptic,
 } from '../ui';
-import { Reactions } from '../feed/Reactions';
-import { TrackCard } from '../feed/TrackCard';
+import { Reactions, TrackCard } from '../feed';
 import { COMMENT_LONG_PRESS_MS } from './clocks';
 import { profilePath, reportPath } from './paths';
 import { shownName } from './shownName';

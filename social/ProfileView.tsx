@@ -20,11 +20,7 @@ import {
   space,
   Title,
 } from '../ui';
-import { NowPlayingCard } from '../feed/NowPlayingCard';
-import { keepListeners } from '../feed/useFeed';
-import { withoutPlay } from '../feed/removedPlays';
-import { TrackCard } from '../feed/TrackCard';
-import { useRemovePlay } from '../feed/useRemovePlay';
+import { keepListeners, NowPlayingCard, TrackCard, useRemovePlay, withoutPlay } from '../feed';
 import { followersPath, followingPath, reportPath, SETTINGS_PATH } from './paths';
 import { RecentPlays } from './RecentPlays';
 import { shownName } from './shownName';

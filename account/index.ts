@@ -1,0 +1,11 @@
+// What other parts of the app may use of the account area; everything else stays inside it.
+export { SharingControls } from './SharingControls';
+export { UpdateBanner } from './UpdateBanner';
+export {
+  connectionsKey,
+  useConnections,
+  useConnectionsEntry,
+  useConnectionWrites,
+  useRefetchConnections,
+} from './useConnections';
+export { useUpdateMe } from './useMe';
