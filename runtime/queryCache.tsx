@@ -114,7 +114,10 @@ export function usePagedQuery<Page extends CursorPage>(path: string | null): Pag
   };
 }
 
-/** Writes live under their own key prefix: a refetch that a write makes is never dropped as stale. */
+/**
+ * Writes live under their own key prefix. SWR drops an answer fetched while a write of the same key
+ * runs, so a write keyed like the entry it refetches would lose that refetch.
+ */
 export const WRITE_KEY_PREFIX = 'write';
 
 /**
