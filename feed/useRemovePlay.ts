@@ -6,8 +6,8 @@ import { showAlert, showError } from '../runtime/alerts';
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
 import { useSession } from '../runtime/session';
-import { withoutPlay } from './removedPlays';
 import { profileKey } from '../social';
+import { withoutPlay } from './removedPlays';
 
 /**
  * "Remove from history" of one of the viewer's own plays: asks first, then takes it out of the viewer's
