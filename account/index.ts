@@ -2,7 +2,6 @@
 export { SharingControls } from './SharingControls';
 export { UpdateBanner } from './UpdateBanner';
 export {
-  connectionsKey,
   useConnections,
   useConnectionsEntry,
   useConnectionWrites,

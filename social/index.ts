@@ -5,6 +5,6 @@ export { leave } from './leave';
 export { profilePath, SCAN_PATH } from './paths';
 export { shownName } from './shownName';
 export { followListKey } from './useFollowList';
-export { profileKey, usePersonAction, useProfile } from './useProfile';
+export { profileKey, usePersonAction } from './useProfile';
 export { useSettledText } from './useSettledText';
 export { useUserSearch } from './useUserSearch';
