@@ -1,6 +1,8 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const FEATURE_AREAS = ['account', 'feed', 'social', 'onboarding'];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -79,5 +81,26 @@ module.exports = defineConfig([
   {
     files: ['server/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', 'shared/**/*.ts'],
     rules: { 'import/no-unresolved': 'off', 'import/extensions': 'off' },
+  },
+  {
+    // A feature area uses another only through that area's index.ts, which names what it offers.
+    // Tests may reach inside, to watch the entry that a screen of another area writes.
+    files: FEATURE_AREAS.map((area) => `${area}/**/*.{ts,tsx}`),
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: FEATURE_AREAS.flatMap((area) =>
+            FEATURE_AREAS.filter((other) => other !== area).map((other) => ({
+              target: `./${area}`,
+              from: `./${other}`,
+              except: ['./index.ts'],
+              message: `Import ${other}/ through its index ('../${other}').`,
+            })),
+          ),
+        },
+      ],
+    },
   },
 ]);

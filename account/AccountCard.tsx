@@ -2,13 +2,13 @@ import { useRouter } from 'expo-router';
 import { View } from 'react-native';
 
 import { showAlert, showError } from '../runtime/alerts';
-import { api } from '../runtime/api';
 import { openExternal } from '../runtime/browser';
 import { WEB_URL } from '../runtime/config';
 import { useSession } from '../runtime/session';
 import type { Me } from '../shared/index.ts';
 import { Card, Heading, ListRow } from '../ui';
 import { Note } from './Note';
+import { useCancelEmailChange, useDeleteAccount, useResendVerification } from './useMe';
 
 function emailMessage(me: Me): string {
   if (me.pendingEmail) return `Changing to ${me.pendingEmail}: open the link we sent there.`;
@@ -18,16 +18,19 @@ function emailMessage(me: Me): string {
 /** Email, password, blocks, the policies, log-out and deletion. */
 export function Account() {
   const router = useRouter();
-  const { me, setMe, signOut } = useSession();
+  const { me, signOut } = useSession();
+  const { trigger: resendVerification } = useResendVerification();
+  const { trigger: cancelEmailChange } = useCancelEmailChange();
+  const { trigger: deleteMyAccount } = useDeleteAccount();
   if (!me) return null;
 
   const resend = () =>
-    api.resendVerification().then(
+    resendVerification().then(
       () => showAlert('Sent', `We sent a new link to ${me.email}.`),
       (error) => showError(error),
     );
 
-  const cancelChange = () => api.cancelEmailChange().then(setMe, (error) => showError(error));
+  const cancelChange = () => cancelEmailChange().catch((error) => showError(error));
 
   const openEmail = () =>
     showAlert(me.email || 'Email', emailMessage(me), [
@@ -56,7 +59,7 @@ export function Account() {
           text: 'Delete',
           style: 'destructive',
           onPress: () => {
-            api.deleteAccount().then(
+            deleteMyAccount().then(
               () => signOut(),
               (error) => showError(error),
             );

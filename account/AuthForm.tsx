@@ -2,7 +2,6 @@ import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { api } from '../runtime/api';
 import { WEB_URL } from '../runtime/config';
 import { openExternal } from '../runtime/browser';
 import { useSession } from '../runtime/session';
@@ -19,6 +18,7 @@ import {
   space,
   Title,
 } from '../ui';
+import { useAuthWrites } from './useAuth';
 
 // The app icon at three times the size it is drawn (76 pt): the 1024 px original is for stores.
 const icon = require('../assets/images/logo.png');
@@ -38,6 +38,7 @@ export function AuthForm({ mode }: { mode: AuthMode }) {
   const [loading, setLoading] = useState(false);
   // The return key can fire again before the spinner has been drawn.
   const busy = useRef(false);
+  const auth = useAuthWrites();
   const login = mode === 'login';
 
   const submit = async () => {
@@ -48,8 +49,8 @@ export function AuthForm({ mode }: { mode: AuthMode }) {
     try {
       // Sent exactly as typed: the server's rules and messages apply.
       const result = login
-        ? await api.login({ email, password })
-        : await api.register({ username, email, password });
+        ? await auth.login({ email, password })
+        : await auth.register({ username, email, password });
       await signIn(result);
     } catch (failure) {
       setError(messageOf(failure));

@@ -3,12 +3,11 @@ import * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { Me } from '../shared/index.ts';
 import { showAlert, showError } from '../runtime/alerts';
-import { api } from '../runtime/api';
 import { useSession } from '../runtime/session';
 import { Avatar, Button, space } from '../ui';
 import { avatarForm } from './avatarForm';
+import { useAvatarWrites } from './useMe';
 
 const AVATAR_MAX_WIDTH = 1024;
 const AVATAR_QUALITY = 0.85;
@@ -33,15 +32,15 @@ async function pickAvatar(): Promise<FormData | null> {
 
 /** The account's picture, with the buttons that change or remove it. */
 export function AvatarPicker() {
-  const { me, setMe } = useSession();
+  const { me } = useSession();
   const [loading, setLoading] = useState(false);
+  const avatar = useAvatarWrites();
   if (!me) return null;
 
-  const update = async (call: () => Promise<Me | null>) => {
+  const update = async (call: () => Promise<unknown>) => {
     setLoading(true);
     try {
-      const next = await call();
-      if (next) setMe(next);
+      await call();
     } catch (error) {
       showError(error, "Couldn't update your picture");
     } finally {
@@ -52,7 +51,7 @@ export function AvatarPicker() {
   const change = () =>
     update(async () => {
       const form = await pickAvatar();
-      return form ? api.uploadAvatar(form) : null;
+      if (form) await avatar.upload(form);
     });
 
   const remove = () =>
@@ -61,7 +60,7 @@ export function AvatarPicker() {
       {
         text: 'Remove',
         style: 'destructive',
-        onPress: () => void update(() => api.removeAvatar()),
+        onPress: () => void update(() => avatar.remove()),
       },
     ]);
 

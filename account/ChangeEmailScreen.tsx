@@ -2,30 +2,24 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 
 import { showAlert, showError } from '../runtime/alerts';
-import { api } from '../runtime/api';
-import { useSession } from '../runtime/session';
 import { Body, Button, Field, KeyboardFrame, Screen } from '../ui';
+import { useChangeEmail } from './useMe';
 
 /** Asks for a change of address; it takes effect once the confirmation link is opened. */
 export default function ChangeEmailScreen() {
   const router = useRouter();
-  const { setMe } = useSession();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [loading, setLoading] = useState(false);
+  const { trigger: changeEmail, isMutating: loading } = useChangeEmail();
   const address = email.trim();
 
   const submit = async () => {
-    setLoading(true);
     try {
-      const me = await api.changeEmail({ email: address, password });
-      setMe(me);
+      await changeEmail({ email: address, password });
       showAlert('Check your email', `Open the link we sent to ${address} to finish the change.`);
       router.back();
     } catch (failure) {
       showError(failure, "Couldn't change your email");
-    } finally {
-      setLoading(false);
     }
   };
 

@@ -2,8 +2,8 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 
 import { showAlert, showError } from '../runtime/alerts';
-import { api } from '../runtime/api';
 import { Body, Button, Field, KeyboardFrame, Screen } from '../ui';
+import { useChangePassword } from './useMe';
 
 const MIN_PASSWORD = 8;
 
@@ -12,18 +12,15 @@ export default function ChangePasswordScreen() {
   const router = useRouter();
   const [currentPassword, setCurrentPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
-  const [loading, setLoading] = useState(false);
+  const { trigger: changePassword, isMutating: loading } = useChangePassword();
 
   const submit = async () => {
-    setLoading(true);
     try {
-      await api.changePassword({ currentPassword, newPassword });
+      await changePassword({ currentPassword, newPassword });
       showAlert('Password changed', 'Your other devices were signed out.');
       router.back();
     } catch (failure) {
       showError(failure, "Couldn't change your password");
-    } finally {
-      setLoading(false);
     }
   };
 

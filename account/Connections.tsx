@@ -1,11 +1,8 @@
 import { useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useSWRConfig } from 'swr';
 
-import { connectionsKey, useConnections } from '../feed/useActivity';
 import { showAlert, showError } from '../runtime/alerts';
-import { api } from '../runtime/api';
 import {
   AppleMusicPermissionError,
   appleMusicAvailable,
@@ -28,6 +25,7 @@ import { Button, Card, colors, Heading, space } from '../ui';
 import { JellyfinConnection } from './JellyfinConnection';
 import { Note } from './Note';
 import { ProviderRow } from './ProviderRow';
+import { useConnections, useConnectionWrites, useRefetchConnections } from './useConnections';
 import { UsernameConnection } from './UsernameConnection';
 
 /** What a provider's block says under its name: its description, its trouble, or its account. */
@@ -45,8 +43,9 @@ function StatusLine({ record, description }: { record?: Connection; description:
 /** The outside services the server picks the user's plays up from. */
 export function Connections() {
   const router = useRouter();
-  const { mutate } = useSWRConfig();
   const connections = useConnections();
+  const refetch = useRefetchConnections();
+  const writes = useConnectionWrites();
   const byProvider = new Map(connections.map((record) => [record.provider, record]));
   const lastfm = byProvider.get('lastfm');
   const listenbrainz = byProvider.get('listenbrainz');
@@ -61,7 +60,7 @@ export function Connections() {
     } catch (error) {
       showError(error);
     }
-    await mutate(connectionsKey).catch(() => {});
+    await refetch();
   };
 
   const signIn = (provider: 'plex' | 'lastfm') =>
@@ -93,7 +92,7 @@ export function Connections() {
         {
           text: 'Disconnect',
           style: 'destructive',
-          onPress: () => void run(() => api.disconnect(provider)),
+          onPress: () => void run(() => writes.disconnect(provider)),
         },
       ],
     );
@@ -226,7 +225,9 @@ export function Connections() {
           provider="listenbrainz"
           status={<StatusLine record={listenbrainz} description="Open-source scrobbling" />}
           active={!!listenbrainz}
-          onConnect={(username) => run(() => api.connectUsername('listenbrainz', username))}
+          onConnect={(username) =>
+            run(() => writes.connectUsername({ provider: 'listenbrainz', username }))
+          }
           onDisconnect={() => disconnect('listenbrainz')}
           onLinkSpotify={() => linkSpotify('listenbrainz')}
         />
@@ -241,7 +242,7 @@ export function Connections() {
             />
           }
           active={jellyfin?.status === 'active'}
-          onConnect={(body) => run(() => api.connectJellyfin(body))}
+          onConnect={(body) => run(() => writes.connectJellyfin(body))}
           onDisconnect={() => disconnect('jellyfin')}
         />
       </Block>

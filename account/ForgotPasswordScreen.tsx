@@ -2,8 +2,8 @@ import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { api } from '../runtime/api';
 import { Body, Button, colors, Field, KeyboardFrame, Screen, Title } from '../ui';
+import { useForgotPassword } from './useAuth';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -15,6 +15,7 @@ export default function ForgotPasswordScreen() {
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const busy = useRef(false);
+  const { trigger: forgotPassword } = useForgotPassword();
 
   const submit = async () => {
     if (busy.current) return;
@@ -23,7 +24,7 @@ export default function ForgotPasswordScreen() {
     setError(null);
     const address = email.trim();
     try {
-      await api.forgotPassword(address);
+      await forgotPassword(address);
       setSentTo(address);
     } catch (failure) {
       setError(messageOf(failure));

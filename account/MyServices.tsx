@@ -1,9 +1,9 @@
 import { showError } from '../runtime/alerts';
-import { api } from '../runtime/api';
 import { useSession } from '../runtime/session';
 import { SERVICE_LABELS, STREAMING_SERVICES, type StreamingServiceKey } from '../shared/index.ts';
 import { Card, Chip, Heading, Row } from '../ui';
 import { Note } from './Note';
+import { useUpdateMe } from './useMe';
 
 type Choice = { services: StreamingServiceKey[]; preferredService: StreamingServiceKey | null };
 
@@ -23,13 +23,14 @@ export function toggleService(
 
 /** The streaming services songs open in, and the one they open in first. */
 export function MyServices() {
-  const { me, setMe } = useSession();
+  const { me } = useSession();
+  const { trigger: updateMe } = useUpdateMe();
   const services = me?.services ?? [];
   const preferred = me?.preferredService ?? null;
 
   const save = async ({ services: list, preferredService }: Choice) => {
     try {
-      setMe(await api.updateMe({ services: list.length ? list : null, preferredService }));
+      await updateMe({ services: list.length ? list : null, preferredService });
     } catch (error) {
       showError(error);
     }

@@ -2,17 +2,18 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { showAlert, showError } from '../runtime/alerts';
-import { api } from '../runtime/api';
 import { openExternal } from '../runtime/browser';
 import { disablePush, enablePush, NTFY_URL, pushAvailable, usePushStatus } from '../runtime/push';
 import { useSession } from '../runtime/session';
 import { NOTIFICATION_PREF_LABELS, NOTIFICATION_TYPES } from '../shared/index.ts';
 import { Button, Card, Chip, Heading, Row } from '../ui';
 import { Note } from './Note';
+import { useUpdateMe } from './useMe';
 
 /** Which activity the account hears about, and push delivery on this phone. */
 export function Notifications() {
-  const { me, setMe } = useSession();
+  const { me } = useSession();
+  const { trigger: updateMe } = useUpdateMe();
   if (!me) return null;
   const prefs = me.notifyPrefs;
 
@@ -28,9 +29,9 @@ export function Notifications() {
             selected={prefs[type] === true}
             onPress={() => {
               // One key only: the server keeps the others as they are.
-              api
-                .updateMe({ notifyPrefs: { [type]: !prefs[type] } })
-                .then(setMe, (error) => showError(error));
+              updateMe({ notifyPrefs: { [type]: !prefs[type] } }).catch((error) =>
+                showError(error),
+              );
             }}
           />
         ))}

@@ -2,34 +2,26 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { showError } from '../runtime/alerts';
-import { api } from '../runtime/api';
 import { useSession } from '../runtime/session';
 import { Button, Card, Field, Heading } from '../ui';
 import { AvatarPicker } from './AvatarPicker';
+import { useUpdateMe } from './useMe';
 
 const DISPLAY_NAME_MAX = 64;
 const BIO_MAX = 280;
 
 /** Picture, display name and bio. The texts are the user's once the card has shown. */
 export function ProfileSection() {
-  const { me, setMe } = useSession();
+  const { me } = useSession();
   const [displayName, setDisplayName] = useState(me?.displayName ?? '');
   const [bio, setBio] = useState(me?.bio ?? '');
-  const [loading, setLoading] = useState(false);
+  const { trigger: updateMe, isMutating: loading } = useUpdateMe();
 
   const save = async () => {
-    setLoading(true);
     try {
-      setMe(
-        await api.updateMe({
-          displayName: displayName.trim() || null,
-          bio: bio.trim() || null,
-        }),
-      );
+      await updateMe({ displayName: displayName.trim() || null, bio: bio.trim() || null });
     } catch (error) {
       showError(error);
-    } finally {
-      setLoading(false);
     }
   };
 

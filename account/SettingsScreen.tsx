@@ -1,5 +1,5 @@
-import { RelinkReminder } from '../feed/RelinkReminder';
-import { FeaturedPicker } from '../social/FeaturedPicker';
+import { RelinkReminder } from '../feed';
+import { FeaturedPicker } from '../social';
 import { Screen, Title } from '../ui';
 import { Account } from './AccountCard';
 import { AppVersion } from './AppVersion';

@@ -1,13 +1,11 @@
-import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { showError } from '../runtime/alerts';
-import { api } from '../runtime/api';
-import { resendCurrentPlayback } from '../runtime/reader';
 import { useSession } from '../runtime/session';
 import { pausedUntilLabel, type PauseOption } from '../shared/index.ts';
 import { Body, Button, Card, Heading, Row, SwitchRow } from '../ui';
 import { Note } from './Note';
+import { useSetSharing, useUpdateMe } from './useMe';
 
 const PAUSE_CHOICES: readonly { title: string; pause: PauseOption }[] = [
   { title: '1 hour', pause: '1h' },
@@ -17,34 +15,26 @@ const PAUSE_CHOICES: readonly { title: string; pause: PauseOption }[] = [
 
 /** Pauses and resumes sharing; the compact form (the feed's) shows only while paused. */
 export function SharingControls({ compact = false }: { compact?: boolean }) {
-  const { me, setMe } = useSession();
-  const [loading, setLoading] = useState(false);
-  const [savingSkips, setSavingSkips] = useState(false);
+  const { me } = useSession();
+  const { trigger: setSharing, isMutating: loading } = useSetSharing();
+  const { trigger: updateMe, isMutating: savingSkips } = useUpdateMe();
   if (!me) return null;
   const until = me.sharingPausedUntil;
 
   const setPause = async (pause: PauseOption | null) => {
-    setLoading(true);
     try {
-      setMe(await api.setSharing(pause));
-      // What plays right now reaches friends without waiting for the next change.
-      if (pause === null) await resendCurrentPlayback().catch(() => {});
+      await setSharing(pause);
     } catch (error) {
       showError(error);
-    } finally {
-      setLoading(false);
     }
   };
   const resume = () => void setPause(null);
 
   const setKeepSkips = async (keepSkips: boolean) => {
-    setSavingSkips(true);
     try {
-      setMe(await api.updateMe({ keepSkips }));
+      await updateMe({ keepSkips });
     } catch (error) {
       showError(error);
-    } finally {
-      setSavingSkips(false);
     }
   };
 

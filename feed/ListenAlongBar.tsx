@@ -13,8 +13,7 @@ import { useListenAlong } from './useListenAlong';
  * "Stop", and the songs so far. Each new song gives a light tap.
  */
 export function ListenAlongBar({ me }: { me: Me | null }) {
-  const { session, stop } = useListenAlong();
-  const [busy, setBusy] = useState(false);
+  const { session, stop, stopping } = useListenAlong();
   const [open, setOpen] = useState(false);
   const current = session?.tracks[0] ?? null;
 
@@ -32,13 +31,10 @@ export function ListenAlongBar({ me }: { me: Me | null }) {
   const earlier = session.tracks.slice(1);
 
   const press = async () => {
-    setBusy(true);
     try {
       await stop(session.user.username);
     } catch (error) {
       showError(error, "Couldn't stop listening along");
-    } finally {
-      setBusy(false);
     }
   };
 
@@ -52,7 +48,7 @@ export function ListenAlongBar({ me }: { me: Me | null }) {
           small
           title="Stop"
           accessibilityLabel={`Stop listening along with ${name}`}
-          loading={busy}
+          loading={stopping}
           onPress={() => void press()}
         />
       </View>

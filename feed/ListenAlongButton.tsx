@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { User } from '../shared/index.ts';
@@ -8,19 +7,15 @@ import { useListenAlong } from './useListenAlong';
 
 /** "Listen along" on the open card of a live friend; gone while already riding along with them. */
 export function ListenAlongButton({ user }: { user: User }) {
-  const { session, start } = useListenAlong();
-  const [busy, setBusy] = useState(false);
+  const { session, start, starting } = useListenAlong();
   if (session?.user.id === user.id) return null;
 
   const press = async () => {
-    setBusy(true);
     try {
       await start(user.username);
       successHaptic();
     } catch (error) {
       showError(error, "Couldn't listen along");
-    } finally {
-      setBusy(false);
     }
   };
 
@@ -29,7 +24,7 @@ export function ListenAlongButton({ user }: { user: User }) {
       small
       title="Listen along"
       accessibilityLabel={`Listen along with ${user.displayName || user.username}`}
-      loading={busy}
+      loading={starting}
       onPress={() => void press()}
       style={styles.button}
     />

@@ -5,7 +5,6 @@ import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'rea
 import Animated, { FadeIn, FadeOut, LayoutAnimationConfig } from 'react-native-reanimated';
 
 import { QUICK_REACTIONS, type Moment, type Reaction } from '../shared/index.ts';
-import { api } from '../runtime/api';
 import { showError } from '../runtime/alerts';
 import { useSession } from '../runtime/session';
 import {
@@ -30,6 +29,7 @@ import {
   shownReactions,
   type ReactionOverride,
 } from './reactionRules';
+import { useReaction } from './useReaction';
 
 export type ReactionsProps = {
   listenId: string | null | undefined;
@@ -59,6 +59,7 @@ export const Reactions = memo(function Reactions({
   const [override, setOverride] = useState<ReactionOverride | null>(null);
   const [quickOpen, setQuickOpen] = useState(false);
   const [pickerVisible, setPickerVisible] = useState(false);
+  const react = useReaction();
 
   const shown = shownReactions(reactions, override);
   const canReact = !!me && !!listenId && me.id !== ownerId;
@@ -75,9 +76,7 @@ export const Reactions = memo(function Reactions({
     const taking = emoji === mine;
     const positionMs = taking ? null : (positionNow?.() ?? null);
     try {
-      const answer = taking
-        ? await api.unreact(listenId)
-        : await api.react(listenId, emoji, positionMs);
+      const answer = await react({ listenId, emoji: taking ? null : emoji, positionMs });
       setOverride({ base, answer });
       if (me && onReacted) {
         const user = {

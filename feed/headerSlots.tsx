@@ -1,5 +1,4 @@
-import { SharingControls } from '../account/SharingControls';
-import { UpdateBanner } from '../account/UpdateBanner';
+import { SharingControls, UpdateBanner } from '../account';
 
 // Places in the feed's header that belong to other parts of the app: each later feature puts its
 // card here; until then the place stays empty.
@@ -17,4 +16,4 @@ export function SharingCardSlot() {
 export {
   AppleMusicOffer as AppleMusicOfferSlot,
   ReaderOffer as ReaderOfferSlot,
-} from '../onboarding/FeedOffers';
+} from '../onboarding';

@@ -1,12 +1,11 @@
-import useSWR from 'swr';
+import useSWR, { useSWRConfig } from 'swr';
 
-import type { Connection, NotificationPage } from '../shared/index.ts';
+import type { NotificationPage } from '../shared/index.ts';
+import { api } from '../runtime/api';
+import { useWrite } from '../runtime/queryCache';
 
 /** The first page of the activity list; the bell reads its `unread`. */
 export const notificationsKey = '/notifications';
-
-/** The viewer's service connections. */
-export const connectionsKey = '/connections';
 
 /** Unread activity items; 0 until the first page has loaded or when it cannot be loaded. */
 export function useUnreadCount(): number {
@@ -14,9 +13,12 @@ export function useUnreadCount(): number {
   return data?.unread ?? 0;
 }
 
-const noConnections: Connection[] = [];
-
-export function useConnections(): Connection[] {
-  const { data } = useSWR<Connection[]>(connectionsKey);
-  return Array.isArray(data) ? data : noConnections;
+/** Marks every item read, then fetches the bell's entry again (its count drops to 0). */
+export function useMarkNotificationsRead(): () => Promise<unknown> {
+  const { mutate } = useSWRConfig();
+  const { trigger } = useWrite('notifications-read', async () => {
+    await api.markNotificationsRead();
+    await mutate(notificationsKey);
+  });
+  return trigger;
 }

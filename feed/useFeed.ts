@@ -10,19 +10,14 @@ import {
   type Profile,
   type RealtimeMessage,
 } from '../shared/index.ts';
-import { api } from '../runtime/api';
 import { showError } from '../runtime/alerts';
 import { useRealtime } from '../runtime/realtime';
-import { followListKey } from '../social/useFollowList';
+import { followListKey, profileKey, usePersonAction } from '../social';
 import { withoutFeedPlay, withoutPlay } from './removedPlays';
 import { notificationsKey } from './useActivity';
 import { isListenAlongMessage, mergeListenAlong } from './useListenAlong';
 
 export const feedKey = '/feed';
-
-export function profileKey(username: string): string {
-  return `/users/${encodeURIComponent(username)}`;
-}
 
 /** The first page of whom the viewer follows, as a plain entry (not the paged list). */
 export function followingKey(username: string): string {
@@ -72,6 +67,7 @@ export function useFeed(me: Me | null) {
   const profile = useSWR<Profile>(me ? profileKey(me.username) : null);
   const following = useSWR<FollowPage>(me ? followingKey(me.username) : null);
   const [refreshing, setRefreshing] = useState(false);
+  const write = usePersonAction();
 
   const entries = Array.isArray(feed.data) ? feed.data : noEntries;
   // The list as last drawn: a pin changes it, and a refused pin returns to it.
@@ -142,15 +138,14 @@ export function useFeed(me: Me | null) {
       drawn.current = changed;
       await mutate(feedKey, changed, { revalidate: false });
       try {
-        if (pinnedAt) await api.pin(entry.user.username);
-        else await api.unpin(entry.user.username);
+        await write(pinnedAt ? 'pin' : 'unpin', entry.user.username);
       } catch (error) {
         drawn.current = before;
         await mutate(feedKey, before, { revalidate: false });
         showError(error, "Couldn't pin");
       }
     },
-    [mutate],
+    [mutate, write],
   );
 
   const { mutate: refetchFeed } = feed;

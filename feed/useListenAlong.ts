@@ -1,4 +1,3 @@
-import { useCallback } from 'react';
 import useSWR, { useSWRConfig, type ScopedMutator } from 'swr';
 
 import {
@@ -8,6 +7,7 @@ import {
   type RealtimeMessage,
 } from '../shared/index.ts';
 import { api } from '../runtime/api';
+import { useWrite } from '../runtime/queryCache';
 
 export const listenAlongKey = '/me/listen-along';
 
@@ -55,20 +55,20 @@ export function useListenAlong() {
   const { mutate } = useSWRConfig();
   const { data } = useSWR<ListenAlongSession | null>(listenAlongKey);
 
-  const start = useCallback(
-    async (username: string) => {
-      const session = await api.listenAlong(username);
-      await mutate(listenAlongKey, session, { revalidate: false });
-    },
-    [mutate],
-  );
-  const stop = useCallback(
-    async (username: string) => {
-      await api.stopListenAlong(username);
-      await mutate(listenAlongKey, null, { revalidate: false });
-    },
-    [mutate],
-  );
+  const start = useWrite('listen-along', async (username: string) => {
+    const session = await api.listenAlong(username);
+    await mutate(listenAlongKey, session, { revalidate: false });
+  });
+  const stop = useWrite('stop-listen-along', async (username: string) => {
+    await api.stopListenAlong(username);
+    await mutate(listenAlongKey, null, { revalidate: false });
+  });
 
-  return { session: data ?? null, start, stop };
+  return {
+    session: data ?? null,
+    start: start.trigger,
+    starting: start.isMutating,
+    stop: stop.trigger,
+    stopping: stop.isMutating,
+  };
 }

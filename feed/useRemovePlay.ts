@@ -4,9 +4,10 @@ import { useSWRConfig } from 'swr';
 import type { Profile } from '../shared/index.ts';
 import { showAlert, showError } from '../runtime/alerts';
 import { api } from '../runtime/api';
+import { useWrite } from '../runtime/queryCache';
 import { useSession } from '../runtime/session';
+import { profileKey } from '../social';
 import { withoutPlay } from './removedPlays';
-import { profileKey } from './useFeed';
 
 /**
  * "Remove from history" of one of the viewer's own plays: asks first, then takes it out of the viewer's
@@ -16,11 +17,14 @@ export function useRemovePlay(): (listenId: string) => void {
   const { me } = useSession();
   const { mutate } = useSWRConfig();
   const username = me?.username;
+  const { trigger: removeOnServer } = useWrite('remove-play', (listenId: string) =>
+    api.removePlay(listenId),
+  );
   return useCallback(
     (listenId: string) => {
       const remove = async () => {
         try {
-          await api.removePlay(listenId);
+          await removeOnServer(listenId);
         } catch (error) {
           showError(error, "Couldn't remove it");
           return;
@@ -37,6 +41,6 @@ export function useRemovePlay(): (listenId: string) => void {
         { text: 'Remove', style: 'destructive', onPress: () => void remove() },
       ]);
     },
-    [mutate, username],
+    [mutate, removeOnServer, username],
   );
 }

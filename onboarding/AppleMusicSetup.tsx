@@ -1,7 +1,5 @@
 import { useState } from 'react';
-import { useSWRConfig } from 'swr';
-
-import { connectionsKey } from '../feed/useActivity';
+import { useRefetchConnections } from '../account';
 import { AppleMusicPermissionError, connectAppleMusic } from '../runtime/appleMusic';
 import { ErrorText, Points, SetupActions, SetupHeader, type PanelProps } from './SetupParts';
 
@@ -12,7 +10,7 @@ const POINTS = [
 
 /** Connects the iPhone's Apple Music account in one tap. */
 export function AppleMusicSetup({ onDone, skipLabel }: PanelProps) {
-  const { mutate } = useSWRConfig();
+  const refetchConnections = useRefetchConnections();
   const [loading, setLoading] = useState(false);
   const [done, setDone] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -22,7 +20,7 @@ export function AppleMusicSetup({ onDone, skipLabel }: PanelProps) {
     setError(null);
     try {
       await connectAppleMusic();
-      await mutate(connectionsKey).catch(() => {});
+      await refetchConnections();
       setDone(true);
     } catch (failure) {
       setError(

@@ -1,10 +1,8 @@
 import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
-import useSWR from 'swr';
 
-import type { Connection } from '../shared/index.ts';
-import { connectionsKey } from '../feed/useActivity';
+import { useConnectionsEntry } from '../account';
 import { appleMusicAvailable } from '../runtime/appleMusic';
 import { shouldOfferSetup, useReader } from '../runtime/reader';
 import { Body, Button, Card } from '../ui';
@@ -19,7 +17,7 @@ export function AppleMusicOffer() {
 
 function AppleMusicCard() {
   const router = useRouter();
-  const { data, error } = useSWR<Connection[]>(connectionsKey);
+  const { data, error } = useConnectionsEntry();
   if (error || !Array.isArray(data) || data.length > 0) return null;
   return (
     <Card>

@@ -4,15 +4,18 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { profileUrl, type User } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
-import { api } from '../runtime/api';
 import { WEB_URL } from '../runtime/config';
 import { useSession } from '../runtime/session';
 import { shareLink } from '../runtime/share';
-import { PEOPLE_SEARCH_SETTLE_MS } from '../social/clocks';
-import { profilePath, SCAN_PATH } from '../social/paths';
-import { shownName } from '../social/shownName';
-import { useSettledText } from '../social/useSettledText';
-import { useUserSearch } from '../social/useUserSearch';
+import {
+  PEOPLE_SEARCH_SETTLE_MS,
+  profilePath,
+  SCAN_PATH,
+  shownName,
+  usePersonAction,
+  useSettledText,
+  useUserSearch,
+} from '../social';
 import {
   Avatar,
   Body,
@@ -39,6 +42,7 @@ export default function FriendsStep() {
   const [text, setText] = useState('');
   const [followed, setFollowed] = useState<ReadonlySet<string>>(() => new Set());
   const [pending, setPending] = useState<ReadonlySet<string>>(() => new Set());
+  const write = usePersonAction();
 
   const settled = useSettledText(text.trim(), PEOPLE_SEARCH_SETTLE_MS);
   const query = settled.length >= MIN_QUERY_LENGTH ? settled : null;
@@ -55,7 +59,7 @@ export default function FriendsStep() {
   const follow = async (username: string) => {
     setPending((current) => new Set(current).add(username));
     try {
-      await api.follow(username);
+      await write('follow', username);
       successHaptic();
       setFollowed((current) => new Set(current).add(username));
     } catch (error) {

@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { FadeInDown } from 'react-native-reanimated';
 
+import { useUpdateMe } from '../account';
 import { showError } from '../runtime/alerts';
-import { api } from '../runtime/api';
 import { useSession } from '../runtime/session';
 import { Body, Button, colors, fonts, fontSizes, radius, selectionHaptic, space } from '../ui';
 import {
@@ -28,7 +28,8 @@ const entrances = LISTEN_APPS.map((_, index) =>
 /** Step 1: which app the user mostly listens with; its service becomes the preferred one. */
 export default function ListenAppStep() {
   const router = useRouter();
-  const { me, setMe } = useSession();
+  const { me } = useSession();
+  const { trigger: updateMe } = useUpdateMe();
   const [chosen, setChosen] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const [finishing, setFinishing] = useState(false);
@@ -39,7 +40,7 @@ export default function ListenAppStep() {
     setLoading(true);
     try {
       if (app.service) {
-        setMe(await api.updateMe({ preferredService: app.service, services: [app.service] }));
+        await updateMe({ preferredService: app.service, services: [app.service] });
       }
       router.push({ pathname: '/onboarding/share', params: { app: app.id } });
     } catch (error) {
@@ -52,7 +53,7 @@ export default function ListenAppStep() {
   const skip = async () => {
     setFinishing(true);
     try {
-      await finishOnboarding(setMe);
+      await finishOnboarding(updateMe);
     } catch (error) {
       showError(error);
       setFinishing(false);

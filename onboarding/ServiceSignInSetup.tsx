@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { useSWRConfig } from 'swr';
 
 import { SERVICE_LABELS } from '../shared/index.ts';
-import { connectionsKey } from '../feed/useActivity';
+import { useRefetchConnections } from '../account';
 import { openSignupPage, signInWithService, SignInError } from '../runtime/serviceSignIn';
 import { Button } from '../ui';
 import { ErrorText, SetupActions, SetupHeader, type PanelProps } from './SetupParts';
@@ -23,7 +22,7 @@ export function ServiceSignInSetup({
   onDone,
   skipLabel,
 }: ServiceSignInSetupProps) {
-  const { mutate } = useSWRConfig();
+  const refetchConnections = useRefetchConnections();
   const [loading, setLoading] = useState(false);
   const [done, setDone] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -34,7 +33,7 @@ export function ServiceSignInSetup({
     setError(null);
     try {
       if ((await signInWithService(service)) === 'connected') {
-        await mutate(connectionsKey).catch(() => {});
+        await refetchConnections();
         setDone(true);
       }
     } catch (failure) {

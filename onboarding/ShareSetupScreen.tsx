@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 
 import { appleMusicAvailable } from '../runtime/appleMusic';
 import { markSetupSeen, readerAvailable } from '../runtime/reader';
-import { leave } from '../social/leave';
+import { leave } from '../social';
 import type { SharePanel } from './sharePanel';
 import { SharePanelView } from './SharePanelView';
 import { SetupScreenFrame } from './SetupScreenFrame';

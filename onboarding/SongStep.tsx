@@ -1,8 +1,8 @@
 import { useState } from 'react';
 
+import { useUpdateMe } from '../account';
 import { showError } from '../runtime/alerts';
-import { useSession } from '../runtime/session';
-import { FeaturedPicker } from '../social/FeaturedPicker';
+import { FeaturedPicker } from '../social';
 import { Button, successHaptic } from '../ui';
 import { finishOnboarding } from './finishOnboarding';
 import { OnboardingStep } from './OnboardingStep';
@@ -10,14 +10,14 @@ import { SetupHeader } from './SetupParts';
 
 /** Step 4: the song at the top of the profile, then the end of the first run. */
 export default function SongStep() {
-  const { setMe } = useSession();
+  const { trigger: updateMe } = useUpdateMe();
   const [saved, setSaved] = useState(false);
   const [loading, setLoading] = useState(false);
 
   const finish = async () => {
     setLoading(true);
     try {
-      await finishOnboarding(setMe);
+      await finishOnboarding(updateMe);
       // Stays busy: the guards are taking the app to the tabs.
       successHaptic();
     } catch (error) {

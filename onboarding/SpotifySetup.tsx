@@ -1,10 +1,8 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import useSWR from 'swr';
 
 import type { Connection } from '../shared/index.ts';
-import { connectionsKey } from '../feed/useActivity';
-import { api } from '../runtime/api';
+import { useConnectionsEntry, useConnectionWrites, useRefetchConnections } from '../account';
 import {
   openSignupPage,
   openSpotifyLinkPage,
@@ -61,7 +59,8 @@ const messageOf = (failure: unknown, fallback: string) =>
 
 /** Gets Spotify plays flowing through a scrobbler: choose one, connect it, link Spotify to it. */
 export function SpotifySetup({ onDone, skipLabel = 'Not now' }: PanelProps) {
-  const connections = useSWR<Connection[]>(connectionsKey);
+  const connections = useConnectionsEntry();
+  const { connectUsername } = useConnectionWrites();
   const [opening, setOpening] = useState<Opening | null>(() =>
     connections.data ? spotifyOpening(connections.data) : null,
   );
@@ -80,7 +79,7 @@ export function SpotifySetup({ onDone, skipLabel = 'Not now' }: PanelProps) {
     setStep(first.step);
   }
 
-  const refetch = () => connections.mutate().catch(() => undefined);
+  const refetch = useRefetchConnections();
 
   const attempt = async (run: () => Promise<void>, fallback: string) => {
     setLoading(true);
@@ -110,7 +109,7 @@ export function SpotifySetup({ onDone, skipLabel = 'Not now' }: PanelProps) {
 
   const connectListenBrainz = () =>
     attempt(async () => {
-      await api.connectUsername('listenbrainz', name.trim());
+      await connectUsername({ provider: 'listenbrainz', username: name.trim() });
       await refetch();
       setStep('link');
     }, "Couldn't connect ListenBrainz. Try again.");

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 
-import { leave } from '../social/leave';
+import { leave } from '../social';
 import { SetupScreenFrame } from './SetupScreenFrame';
 import { SpotifySetup } from './SpotifySetup';
 

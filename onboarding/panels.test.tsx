@@ -13,7 +13,7 @@ import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import type { Connection } from '../shared/index.ts';
-import { useConnections } from '../feed/useActivity';
+import { useConnections } from '../account/useConnections';
 import { fakeServer, meRecord, openScreens, type FakeServer } from '../jest/fakes/screens';
 import { AppleMusicSetup } from './AppleMusicSetup';
 import { ServiceSignInSetup } from './ServiceSignInSetup';

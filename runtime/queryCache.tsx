@@ -2,6 +2,7 @@ import { useCallback, useMemo, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 import { SWRConfig, type SWRConfiguration } from 'swr';
 import useSWRInfinite from 'swr/infinite';
+import useSWRMutation from 'swr/mutation';
 
 import { api } from './api';
 
@@ -111,4 +112,25 @@ export function usePagedQuery<Page extends CursorPage>(path: string | null): Pag
     },
     refresh: () => mutate(),
   };
+}
+
+/**
+ * Writes live under their own key prefix. SWR drops an answer fetched while a write of the same key
+ * runs, so a write keyed like the entry it refetches would lose that refetch.
+ */
+export const WRITE_KEY_PREFIX = 'write';
+
+/**
+ * One write to the server: `trigger(arg)` runs it and rejects as it does, `isMutating` is true while
+ * it runs. `name` tells writes apart; whatever the write changes in the cache, `write` does itself.
+ */
+export function useWrite<Arg, Result = unknown>(
+  name: string,
+  write: (arg: Arg) => Promise<Result>,
+) {
+  return useSWRMutation<Result, unknown, readonly [typeof WRITE_KEY_PREFIX, string], Arg>(
+    [WRITE_KEY_PREFIX, name],
+    (_key, { arg }) => write(arg),
+    { revalidate: false },
+  );
 }

@@ -4,11 +4,10 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import type { User } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
-import { api } from '../runtime/api';
 import { Avatar, Body, Button, colors, fonts, fontSizes, space } from '../ui';
 import { profilePath } from './paths';
 import { shownName } from './shownName';
-import { useBlocks } from './useBlocks';
+import { useBlocks, useUnblock } from './useBlocks';
 
 const noOne: User[] = [];
 
@@ -17,12 +16,12 @@ export default function BlockedScreen() {
   const router = useRouter();
   const blocks = useBlocks();
   const [busy, setBusy] = useState<string | null>(null);
+  const write = useUnblock();
 
   const unblock = async (username: string) => {
     setBusy(username);
     try {
-      await api.unblock(username);
-      await blocks.mutate().catch(() => {});
+      await write(username);
     } catch (error) {
       showError(error);
     } finally {

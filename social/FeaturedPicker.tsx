@@ -3,7 +3,6 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import type { TrackSearchHit } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
-import { api } from '../runtime/api';
 import { useSession } from '../runtime/session';
 import {
   Body,
@@ -19,7 +18,7 @@ import {
   space,
 } from '../ui';
 import { SONG_SEARCH_SETTLE_MS } from './clocks';
-import { useProfile } from './useProfile';
+import { useFeaturedWrites, useProfile } from './useProfile';
 import { useSettledText } from './useSettledText';
 import { useTrackSearch } from './useTrackSearch';
 
@@ -44,6 +43,7 @@ export function FeaturedPicker({ bare = false, onSaved }: FeaturedPickerProps) {
   const [note, setNote] = useState('');
   const [saved, setSaved] = useState(false);
   const [busy, setBusy] = useState(false);
+  const featuredWrites = useFeaturedWrites();
 
   const settled = useSettledText(search.trim(), SONG_SEARCH_SETTLE_MS);
   const searching = settled.length >= MIN_QUERY_LENGTH && !picked;
@@ -53,7 +53,7 @@ export function FeaturedPicker({ bare = false, onSaved }: FeaturedPickerProps) {
     if (!picked) return;
     setBusy(true);
     try {
-      await api.setFeatured({ deezerId: picked.deezerId, comment: note.trim() || null });
+      await featuredWrites.set({ deezerId: picked.deezerId, comment: note.trim() || null });
       setSaved(true);
       onSaved?.();
       if (!bare) {
@@ -72,7 +72,7 @@ export function FeaturedPicker({ bare = false, onSaved }: FeaturedPickerProps) {
   const remove = async () => {
     setBusy(true);
     try {
-      await api.clearFeatured();
+      await featuredWrites.clear();
       setSaved(false);
       await profile.mutate().catch(() => {});
     } catch (error) {

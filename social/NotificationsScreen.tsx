@@ -1,7 +1,6 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
-import { useSWRConfig } from 'swr';
 
 import {
   notificationPath,
@@ -10,17 +9,16 @@ import {
   type Notification,
   type NotificationPage,
 } from '../shared/index.ts';
-import { api } from '../runtime/api';
 import { usePagedQuery } from '../runtime/queryCache';
 import { Avatar, Body, colors, radius, space } from '../ui';
-import { notificationsKey } from '../feed/useActivity';
+import { notificationsKey, useMarkNotificationsRead } from '../feed';
 
 type Row = { item: Notification; title: string; body: string };
 
 /** The activity list: opening it marks everything read; each row opens what it is about. */
 export default function NotificationsScreen() {
   const router = useRouter();
-  const { mutate } = useSWRConfig();
+  const markRead = useMarkNotificationsRead();
   const list = usePagedQuery<NotificationPage>(notificationsKey);
   const unread = list.pages[0]?.unread ?? 0;
 
@@ -44,15 +42,12 @@ export default function NotificationsScreen() {
   useFocusEffect(
     useCallback(() => {
       if (unread <= 0) return;
-      api
-        .markNotificationsRead()
-        .then(() => mutate(notificationsKey))
-        .catch(() => {});
+      markRead().catch(() => {});
       // The rows keep their unread look while in view and show as read on the next visit.
       return () => {
         void refresh.current().catch(() => {});
       };
-    }, [unread, mutate]),
+    }, [unread, markRead]),
   );
 
   return (

@@ -2,7 +2,6 @@ import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { FollowUser, User } from '../shared/index.ts';
-import { api } from '../runtime/api';
 import { useSession } from '../runtime/session';
 import { Avatar, Body, Button, colors, fonts, fontSizes, Row, space } from '../ui';
 import { profilePath } from './paths';
@@ -32,7 +31,7 @@ export function PersonRow({ user, list, removable }: PersonRowProps) {
               title="Remove"
               accessibilityLabel={`Remove ${shownName(user)}`}
               disabled={busy}
-              onPress={() => void list.act(user.username, api.removeFollower)}
+              onPress={() => void list.act(user.username, 'removeFollower')}
             />
           )}
           <Button
@@ -40,9 +39,7 @@ export function PersonRow({ user, list, removable }: PersonRowProps) {
             variant={user.isFollowing ? 'secondary' : 'primary'}
             title={user.isFollowing ? 'Following' : 'Follow'}
             disabled={busy}
-            onPress={() =>
-              void list.act(user.username, user.isFollowing ? api.unfollow : api.follow)
-            }
+            onPress={() => void list.act(user.username, user.isFollowing ? 'unfollow' : 'follow')}
           />
         </Row>
       )}

@@ -11,7 +11,6 @@ import {
   type Me,
 } from '../shared/index.ts';
 import { showAlert, showError } from '../runtime/alerts';
-import { api } from '../runtime/api';
 import { useSession } from '../runtime/session';
 import {
   AmbientBackground,
@@ -26,8 +25,7 @@ import {
   space,
   tapHaptic,
 } from '../ui';
-import { Reactions } from '../feed/Reactions';
-import { TrackCard } from '../feed/TrackCard';
+import { Reactions, TrackCard } from '../feed';
 import { COMMENT_LONG_PRESS_MS } from './clocks';
 import { profilePath, reportPath } from './paths';
 import { shownName } from './shownName';
@@ -40,7 +38,7 @@ export default function PlayScreen() {
   const focused = useIsFocused();
   const thread = useThread(id, focused);
   const [text, setText] = useState('');
-  const [posting, setPosting] = useState(false);
+  const { posting } = thread;
 
   if (thread.error) {
     return (
@@ -63,23 +61,18 @@ export default function PlayScreen() {
     const body = text.trim();
     // Return can post too: one post at a time, as the disabled button allows.
     if (!body || !id || posting) return;
-    setPosting(true);
     try {
-      const comment = await api.addComment(id, body);
+      await thread.post(body);
       tapHaptic();
       setText('');
-      await thread.appendLocally(comment);
     } catch (error) {
       showError(error, "Couldn't post that");
-    } finally {
-      setPosting(false);
     }
   };
 
   const remove = async (comment: Comment) => {
     try {
-      await api.deleteComment(comment.id);
-      await thread.removeLocally(comment.id);
+      await thread.remove(comment.id);
     } catch (error) {
       showError(error, "Couldn't delete it");
     }

@@ -5,7 +5,6 @@ import type { Edge } from 'react-native-safe-area-context';
 
 import type { Profile, RealtimeMessage } from '../shared/index.ts';
 import { showAlert, showError } from '../runtime/alerts';
-import { api } from '../runtime/api';
 import { useRealtime } from '../runtime/realtime';
 import { useSession } from '../runtime/session';
 import {
@@ -22,27 +21,22 @@ import {
   space,
   Title,
 } from '../ui';
-import { NowPlayingCard } from '../feed/NowPlayingCard';
-import { keepListeners } from '../feed/useFeed';
-import { withoutPlay } from '../feed/removedPlays';
-import { TrackCard } from '../feed/TrackCard';
-import { useRemovePlay } from '../feed/useRemovePlay';
+import { keepListeners, NowPlayingCard, TrackCard, useRemovePlay, withoutPlay } from '../feed';
 import { followersPath, followingPath, reportPath, SETTINGS_PATH } from './paths';
 import { RecentPlays } from './RecentPlays';
 import { shownName } from './shownName';
 import { StatsCard } from './StatsCard';
-import { useProfile } from './useProfile';
+import { useProfile, useProfileAction, type PersonAction } from './useProfile';
 
 export type ProfileViewProps = { username: string; edges?: readonly Edge[] };
-
-type Operation = (username: string) => Promise<unknown>;
 
 /** One user's profile: who they are, the relation to the viewer, and what they play. */
 export function ProfileView({ username, edges }: ProfileViewProps) {
   const router = useRouter();
   const { me } = useSession();
   const profile = useProfile(username);
-  const [busy, setBusy] = useState(false);
+  const action = useProfileAction(username);
+  const busy = action.isMutating;
   const [refreshing, setRefreshing] = useState(false);
   const preferred = me?.preferredService ?? null;
 
@@ -70,17 +64,12 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
     );
   });
 
-  const run = async (operation: Operation) => {
-    setBusy(true);
+  const run = async (write: PersonAction) => {
     try {
-      await operation(username);
+      await action.trigger(write);
     } catch (error) {
       showError(error);
-      setBusy(false);
-      return;
     }
-    await profile.mutate().catch(() => {});
-    setBusy(false);
   };
 
   const refresh = async () => {
@@ -103,7 +92,7 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
   const openMenu = () =>
     showAlert(name, undefined, [
       data.isBlocked
-        ? { text: `Unblock ${name}`, onPress: () => void run(api.unblock) }
+        ? { text: `Unblock ${name}`, onPress: () => void run('unblock') }
         : { text: `Block ${name}`, style: 'destructive', onPress: () => confirmBlock(name, run) },
       {
         text: `Report ${name}`,
@@ -134,7 +123,7 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
                 variant={data.isFollowing ? 'secondary' : 'primary'}
                 title={data.isFollowing ? 'Following' : data.followsYou ? 'Follow back' : 'Follow'}
                 disabled={busy}
-                onPress={() => void run(data.isFollowing ? api.unfollow : api.follow)}
+                onPress={() => void run(data.isFollowing ? 'unfollow' : 'follow')}
               />
             )}
             {data.isFollowing && (
@@ -142,7 +131,7 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
                 small
                 title={data.isPinned ? '★ Pinned' : '☆ Pin to top'}
                 disabled={busy}
-                onPress={() => void run(data.isPinned ? api.unpin : api.pin)}
+                onPress={() => void run(data.isPinned ? 'unpin' : 'pin')}
               />
             )}
             <Button small title="⋯" accessibilityLabel="More options" onPress={openMenu} />
@@ -199,13 +188,13 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
   );
 }
 
-function confirmBlock(name: string, run: (operation: Operation) => Promise<void>) {
+function confirmBlock(name: string, run: (write: PersonAction) => Promise<void>) {
   showAlert(
     `Block ${name}?`,
     "They won't be able to find you, see your profile or what you're playing, and you'll stop following each other. They aren't told.",
     [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Block', style: 'destructive', onPress: () => void run(api.block) },
+      { text: 'Block', style: 'destructive', onPress: () => void run('block') },
     ],
   );
 }

@@ -11,8 +11,7 @@ import {
 } from '../shared/index.ts';
 import { openExternal } from '../runtime/browser';
 import { Body, Card, colors, fontSizes, Heading, radius, space } from '../ui';
-import { openSong } from '../feed/openSong';
-import { Reactions } from '../feed/Reactions';
+import { openSong, Reactions } from '../feed';
 
 const CREDITED_SOURCES = ['lastfm', 'listenbrainz'] as const;
 const ARTWORK = 40;

@@ -4,9 +4,9 @@ import { StyleSheet } from 'react-native';
 
 import { REPORT_REASON_LABELS, REPORT_REASONS, type ReportReason } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
-import { api } from '../runtime/api';
 import { Body, Button, Chip, Field, KeyboardFrame, Row, Screen, Title } from '../ui';
 import { leave } from './leave';
+import { useReport } from './useReport';
 
 const NOTE_MAX_LENGTH = 500;
 
@@ -16,21 +16,17 @@ export default function ReportScreen() {
   const { username, comment } = useLocalSearchParams<{ username: string; comment?: string }>();
   const [reason, setReason] = useState<ReportReason | null>(null);
   const [note, setNote] = useState('');
-  const [sending, setSending] = useState(false);
+  const { trigger: report, isMutating: sending } = useReport();
   const [sent, setSent] = useState(false);
 
   const send = async () => {
     if (!reason || !username) return;
-    setSending(true);
     const body = { reason, note: note.trim() || null };
     try {
-      if (comment) await api.reportComment(comment, body);
-      else await api.report(username, body);
+      await report({ target: { username, comment }, body });
       setSent(true);
     } catch (error) {
       showError(error, "Couldn't send the report");
-    } finally {
-      setSending(false);
     }
   };
 

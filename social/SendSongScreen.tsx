@@ -4,7 +4,6 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import type { FollowUser } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
-import { api } from '../runtime/api';
 import { useSession } from '../runtime/session';
 import {
   Avatar,
@@ -22,6 +21,7 @@ import { emptyFollowText } from './emptyFollowText';
 import { shownName } from './shownName';
 import { leave } from './leave';
 import { useFollowList } from './useFollowList';
+import { useSendSong } from './useShares';
 import { useTrack } from './useTrack';
 
 const NOTE_MAX_LENGTH = 280;
@@ -35,7 +35,7 @@ export default function SendSongScreen() {
   const followers = useFollowList(me?.username, 'followers');
   const [picked, setPicked] = useState<readonly string[]>([]);
   const [note, setNote] = useState('');
-  const [sending, setSending] = useState(false);
+  const { trigger: sendSong, isMutating: sending } = useSendSong();
 
   const toggle = (username: string) => {
     tapHaptic();
@@ -48,15 +48,12 @@ export default function SendSongScreen() {
 
   const send = async () => {
     if (!trackId || picked.length === 0) return;
-    setSending(true);
     try {
-      await api.sendSong({ trackId, to: [...picked], message: note.trim() || null });
+      await sendSong({ trackId, to: [...picked], message: note.trim() || null });
       successHaptic();
       leave(router);
     } catch (error) {
       showError(error, "Couldn't send");
-    } finally {
-      setSending(false);
     }
   };
 

@@ -11,7 +11,7 @@ import {
 import { showError } from '../runtime/alerts';
 import { sharePicture } from '../runtime/sharePicture';
 import { Body, Button, Card, Chip, colors, fonts, Heading, Row, space } from '../ui';
-import { Artwork } from '../feed/Artwork';
+import { Artwork } from '../feed';
 import { trackPath } from './paths';
 import { StatsPicture } from './StatsPicture';
 import { useStats } from './useStats';

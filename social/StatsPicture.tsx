@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { ListeningStats } from '../shared/index.ts';
 import { Body, brandGradient, colors, diagonal, fonts, fontSizes, space } from '../ui';
-import { Artwork } from '../feed/Artwork';
+import { Artwork } from '../feed';
 
 /** Side of the square picture, in points. */
 export const PICTURE_SIZE = 360;

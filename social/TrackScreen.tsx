@@ -2,8 +2,7 @@ import { Stack, useLocalSearchParams } from 'expo-router';
 
 import { useSession } from '../runtime/session';
 import { Body, Card, Screen } from '../ui';
-import { Lyrics } from '../feed/Lyrics';
-import { TrackCard } from '../feed/TrackCard';
+import { Lyrics, TrackCard } from '../feed';
 import { useTrack } from './useTrack';
 
 const underHeader = [] as const;

@@ -4,6 +4,7 @@ import type { FollowPage, FollowUser } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
 import { usePagedQuery } from '../runtime/queryCache';
 import type { FollowDirection } from './emptyFollowText';
+import { usePersonAction, type PersonAction } from './useProfile';
 
 /** The API path of a follow list; its pages are cached apart from a plain entry of that path. */
 export function followListKey(username: string, direction: FollowDirection): string {
@@ -17,7 +18,7 @@ export type FollowListModel = {
   refresh(): Promise<unknown>;
   /** The person whose row action runs, or null. */
   busy: string | null;
-  act(username: string, operation: (username: string) => Promise<unknown>): Promise<void>;
+  act(username: string, action: PersonAction): Promise<void>;
 };
 
 /** One follow list, paged; no username, no list. */
@@ -29,12 +30,13 @@ export function useFollowList(
   const [busy, setBusy] = useState<string | null>(null);
   const users = useMemo(() => paged.pages.flatMap((page) => page.users), [paged.pages]);
   const { refresh } = paged;
+  const write = usePersonAction();
 
   const act = useCallback(
-    async (name: string, operation: (username: string) => Promise<unknown>) => {
+    async (name: string, action: PersonAction) => {
       setBusy(name);
       try {
-        await operation(name);
+        await write(action, name);
       } catch (error) {
         showError(error);
         setBusy(null);
@@ -44,7 +46,7 @@ export function useFollowList(
       await refresh().catch(() => {});
       setBusy(null);
     },
-    [refresh],
+    [refresh, write],
   );
 
   return {

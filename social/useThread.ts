@@ -1,6 +1,8 @@
 import useSWR from 'swr';
 
 import type { Comment, CommentThread } from '../shared/index.ts';
+import { api } from '../runtime/api';
+import { useWrite } from '../runtime/queryCache';
 import { COMMENTS_REFRESH_MS } from './clocks';
 
 export function threadKey(listenId: string): string {
@@ -14,7 +16,6 @@ export function useThread(listenId: string | undefined, polling: boolean) {
   });
   const { mutate } = thread;
 
-  /** The thread with a posted comment at its end, until the next fetch brings the server's. */
   const appendLocally = (comment: Comment) =>
     mutate((current) => current && { ...current, comments: [...current.comments, comment] }, {
       revalidate: false,
@@ -27,5 +28,17 @@ export function useThread(listenId: string | undefined, polling: boolean) {
       { revalidate: false },
     );
 
-  return { ...thread, appendLocally, removeLocally };
+  /** Posts a comment; it shows at the thread's end until the next fetch brings the server's. */
+  const post = useWrite('comment', async (body: string) => {
+    if (!listenId) return;
+    await appendLocally(await api.addComment(listenId, body));
+  });
+
+  /** Deletes one of the viewer's comments and takes it out of the thread shown. */
+  const remove = useWrite('delete-comment', async (commentId: string) => {
+    await api.deleteComment(commentId);
+    await removeLocally(commentId);
+  });
+
+  return { ...thread, post: post.trigger, posting: post.isMutating, remove: remove.trigger };
 }

@@ -1,0 +1,12 @@
+// What other parts of the app may use of the feed area; everything else stays inside it.
+export { Artwork } from './Artwork';
+export { Lyrics } from './Lyrics';
+export { NowPlayingCard } from './NowPlayingCard';
+export { openSong } from './openSong';
+export { Reactions } from './Reactions';
+export { RelinkReminder } from './RelinkReminder';
+export { withoutPlay } from './removedPlays';
+export { TrackCard } from './TrackCard';
+export { notificationsKey, useMarkNotificationsRead, useUnreadCount } from './useActivity';
+export { keepListeners } from './useFeed';
+export { useRemovePlay } from './useRemovePlay';

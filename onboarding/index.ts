@@ -1,0 +1,2 @@
+// What other parts of the app may use of the onboarding area; everything else stays inside it.
+export { AppleMusicOffer, ReaderOffer } from './FeedOffers';
