@@ -210,6 +210,10 @@ function rssKb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
 }
 
+/** The instances' resident memory after a phase, for sizing a host. */
+const memoryOf = (label: string, servers: ServerProcess[]) =>
+  `  memory of an instance after ${label}: RSS ${Math.round(median(servers.map((server) => rssKb(server.child.pid!))) / 1024)} MB (median of ${servers.length})`;
+
 interface Account {
   id: string;
   token: string;
@@ -441,6 +445,7 @@ async function main() {
       }
       results.push(
         `reports at a steady ${REPORT_RATE}/s on the same ${INSTANCES} instances, timed from when each was due: p50 ${ms(median(steadyP50))}, p99 ${ms(median(steadyP99))}, refused ${steadyFailed}`,
+        memoryOf('the reports', running),
       );
       await stopAll();
     }
@@ -679,6 +684,7 @@ async function main() {
       }
       results.push(
         `/feed with ${entries} entries (${FOLLOWS} follows) at ${FEED_RATE}/s on ${FEED_INSTANCES} instance(s): p99 ${ms(median(feedP99))}  floor p99 ${ms(median(floorP99))} (prepared statements + JSON.stringify at the same rate)  ratio ${(median(feedP99) / median(floorP99)).toFixed(2)} (target ≤ 2); p50 ${ms(median(feedP50))} against ${ms(median(floorP50))}`,
+        memoryOf('the feed', running),
       );
     }
   } finally {

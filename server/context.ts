@@ -28,4 +28,13 @@ export interface Ctx {
   secrets: Secrets;
   log: FastifyBaseLogger;
   now: () => number;
+  /** Set when metrics are collected; the hot paths call it through `?.`, so it costs nothing otherwise. */
+  observe?: Observers;
+}
+
+export interface Observers {
+  /** A play was stored (from a phone's report or a service), with its source. */
+  playStored(source: string): void;
+  /** The play that changed at `changedAt` (epoch ms) is written to its followers' sockets here. */
+  fannedOut(changedAt: number): void;
 }

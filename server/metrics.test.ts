@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { metricsFromEnv, serveMetrics } from './metrics.ts';
+import { needsPostgresAndRedis, sharedStore } from './cluster/twoInstances.ts';
 import { startServer, type TestServer } from './test/harness.ts';
 
 let t: TestServer;
@@ -45,3 +46,69 @@ test('behind the token: latency by route pattern, open sockets, event-loop delay
   assert.match(text, /quillorbit_open_sockets 1/);
   assert.match(text, /nodejs_eventloop_lag_p99_seconds/);
 });
+
+const scrape = async (server: TestServer) => server.server.metrics!.metrics();
+
+const playing = (token: string, title: string) => ({
+  token,
+  body: { app: 'x', appName: 'Player', state: 'playing', track: { title, artist: 'Metered' } },
+});
+
+test('a report: stored by source, its fan-out lag, and the pool on PostgreSQL', async () => {
+  const star = await t.signUp('metrics_star');
+  const fan = await t.signUp('metrics_fan');
+  await fan.api.follow('metrics_star');
+  const socket = await t.socket(fan.token);
+  const device = (await star.api.registerDevice({ platform: 'android', name: 'Phone' })).token;
+  const sent = Date.now();
+  assert.equal((await t.raw('POST', '/devices/now-playing', playing(device, 'Gauge'))).status, 204);
+  await socket.next((m) => m.type === 'now_playing' && m.data.user.username === 'metrics_star');
+  const within = (Date.now() - sent) / 1000;
+  socket.close();
+  const text = await scrape(t);
+  assert.match(text, /quillorbit_reports_stored_total\{source="android_media_session"\} 1\n/);
+  assert.match(text, /quillorbit_fanout_lag_seconds_count 1\n/);
+  const lag = Number(/quillorbit_fanout_lag_seconds_sum (\S+)/.exec(text)?.[1]);
+  assert.ok(lag >= 0 && lag <= within, `fan-out lag ${lag} s, the round trip took ${within} s`);
+  // One instance on its own bus: nothing crosses between instances.
+  assert.doesNotMatch(text, /quillorbit_bus_lag_seconds/);
+  if (t.config.database.engine === 'postgres') {
+    assert.match(text, /quillorbit_db_pool_connections\{state="open"\} [1-9]/);
+    assert.match(text, /quillorbit_db_pool_connections\{state="max"\} 10\n/);
+    assert.match(text, /quillorbit_db_pool_waiting 0\n/);
+  } else assert.doesNotMatch(text, /quillorbit_db_pool/);
+});
+
+test(
+  'bus lag: an event from the other instance, timed from its entry in the stream',
+  {
+    skip: needsPostgresAndRedis,
+  },
+  async () => {
+    const store = sharedStore();
+    const first = await store.instance();
+    const second = await store.instance({ metrics: true });
+    try {
+      const star = await first.signUp('metrics_bus_star');
+      const fan = await second.signUp('metrics_bus_fan');
+      await fan.api.follow('metrics_bus_star');
+      const socket = await second.socket(fan.token);
+      const device = (await star.api.registerDevice({ platform: 'android', name: 'Phone' })).token;
+      await first.raw('POST', '/devices/now-playing', playing(device, 'Stream'));
+      await socket.next(
+        (m) => m.type === 'now_playing' && m.data.user.username === 'metrics_bus_star',
+      );
+      socket.close();
+      const text = await scrape(second);
+      assert.match(text, /quillorbit_bus_lag_seconds_count [1-9]/);
+      assert.match(text, /quillorbit_bus_lag_seconds_bucket\{le="1"\} [1-9]/);
+      // Stored by the other instance: counted there, fanned out here.
+      assert.doesNotMatch(text, /quillorbit_reports_stored_total\{/);
+      assert.match(text, /quillorbit_fanout_lag_seconds_count 1\n/);
+    } finally {
+      await second.close();
+      await first.close();
+      await store.drop();
+    }
+  },
+);

@@ -2,8 +2,9 @@
 // (loopback unless METRICS_HOST says otherwise, behind METRICS_TOKEN when set), never on the public one.
 // Nothing is counted on the hot paths while the metrics are off.
 import http from 'node:http';
-import { collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Server } from './app.ts';
+import { pools } from './db/database.ts';
 
 export interface MetricsSettings {
   port: number;
@@ -47,6 +48,55 @@ export function instrument(server: Server): Registry {
       this.set(server.hub.socketCount);
     },
   });
+  const stored = new Counter({
+    name: 'quillorbit_reports_stored_total',
+    help: "Plays stored from a phone's report or a connected service, by source; its rate is reports a second",
+    labelNames: ['source'] as const,
+    registers: [registry],
+  });
+  const lagBuckets = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+  const fanOut = new Histogram({
+    name: 'quillorbit_fanout_lag_seconds',
+    help: 'From the server taking a play change (a report) to the frame written to the last follower socket here',
+    buckets: lagBuckets,
+    registers: [registry],
+  });
+  server.ctx.observe = {
+    playStored: (source) => stored.inc({ source }),
+    fannedOut: (changedAt) => fanOut.observe(Math.max(0, Date.now() - changedAt) / 1000),
+  };
+  const { bus } = server.ctx;
+  if (bus.observeLag) {
+    const busLag = new Histogram({
+      name: 'quillorbit_bus_lag_seconds',
+      help: 'From an event entering the Redis stream to this instance reading it',
+      buckets: lagBuckets,
+      registers: [registry],
+    });
+    bus.observeLag((lagMs) => busLag.observe(Math.max(0, lagMs) / 1000));
+  }
+  const pool = pools.get(server.ctx.db);
+  if (pool) {
+    new Gauge({
+      name: 'quillorbit_db_pool_connections',
+      help: "PostgreSQL connections of this instance's pool: open, of which idle, and the most it opens",
+      labelNames: ['state'] as const,
+      registers: [registry],
+      collect() {
+        this.set({ state: 'open' }, pool.totalCount);
+        this.set({ state: 'idle' }, pool.idleCount);
+        this.set({ state: 'max' }, pool.options.max ?? 10);
+      },
+    });
+    new Gauge({
+      name: 'quillorbit_db_pool_waiting',
+      help: 'Queries waiting for a free PostgreSQL connection',
+      registers: [registry],
+      collect() {
+        this.set(pool.waitingCount);
+      },
+    });
+  }
   return registry;
 }
 

@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 
-import { qrShape } from '../shared/index.ts';
+import { qrShape } from '@quillorbit/shared';
 import { colors } from '../ui';
 
 /** Modules of light margin on every side, which scanners need to find the code. */

@@ -1,4 +1,4 @@
-import type { User } from '../shared/index.ts';
+import type { User } from '@quillorbit/shared';
 
 /** How a person is named on screen: the display name, else the username. */
 export function shownName(user: Pick<User, 'displayName' | 'username'>): string {

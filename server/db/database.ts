@@ -10,6 +10,9 @@ import { FeedCache, feedCaches } from '../services/feedCache.ts';
 
 export type Db = Kysely<Database>;
 
+/** The connection pool behind a PostgreSQL database, for its use figures. */
+export const pools = new WeakMap<Db, pg.Pool>();
+
 /** The PostgreSQL advisory lock held while migrating or dropping a schema. */
 export const SCHEMA_CHANGE_LOCK = 7_305_316_522;
 
@@ -59,6 +62,7 @@ export async function openDatabase(
     // listener it would bring the whole process down. The pool makes a new connection when next asked.
     pool.on('error', (error) => onPoolError?.(error));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
     // Migrating reads the whole catalogue; a schema dropped by someone else meanwhile (instances starting
     // together, test databases being cleaned up) makes that read fail. Whoever migrates or drops a schema
     // holds this lock.

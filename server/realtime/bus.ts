@@ -1,4 +1,4 @@
-import type { NowPlaying } from '../../shared/records.ts';
+import type { NowPlaying } from '@quillorbit/shared/records.ts';
 import type { NowPlayingTable } from '../db/schema.ts';
 
 /** What one instance tells every instance (itself included). */
@@ -44,6 +44,8 @@ export interface Bus {
   close(): Promise<void>;
   /** Rejects when the bus cannot reach the other instances (absent on a bus that needs nothing outside). */
   ping?(): Promise<void>;
+  /** Hears how long each event from another instance took to arrive, in ms (a bus between instances). */
+  observeLag?(observer: (lagMs: number) => void): void;
 }
 
 /** The bus of a single instance: delivery is a function call, after the current task. */

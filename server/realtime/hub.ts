@@ -336,8 +336,17 @@ export class RealtimeHub {
         if (!targets.length) return;
         const hidden = await momentsHiddenFrom(this.#ctx.db, full, targets, this.#viewerOf);
         const shared = hidden.size ? targets.filter((ws) => !hidden.has(ws)) : targets;
+        // Timed for plays that go on: a stopped one may be a service's play from long ago.
+        const { observe } = this.#ctx;
+        const changedAt = event.play && !event.play.stopped ? event.play.updated_at : null;
+        const written = observe && changedAt ? () => observe.fannedOut(changedAt) : undefined;
         if (shared.length)
-          this.#broadcast(shared, frameMessage({ type: 'now_playing', data: full }), progress);
+          this.#broadcast(
+            shared,
+            frameMessage({ type: 'now_playing', data: full }),
+            progress,
+            written,
+          );
         for (const [ws, users] of hidden) {
           const own = frameMessage({ type: 'now_playing', data: withoutMoments(full, users) });
           if (!writeFrame(ws, own, progress)) this.#closeSlow(ws);
@@ -392,7 +401,8 @@ export class RealtimeHub {
     };
   }
 
-  #broadcast(targets: WebSocket[], frame: Frame, progress = false) {
+  /** `written`: called once the last socket has the frame. */
+  #broadcast(targets: WebSocket[], frame: Frame, progress = false, written?: () => void) {
     let index = 0;
     const step = () => {
       const deadline = performance.now() + WRITE_SLICE_MS;
@@ -404,6 +414,7 @@ export class RealtimeHub {
         if ((index & 15) === 0 && performance.now() >= deadline) break;
       }
       if (index < targets.length) setImmediate(step);
+      else written?.();
     };
     step();
   }

@@ -53,6 +53,7 @@ export class RedisBus implements Bus {
   readonly #maxLength: number;
   readonly #outboxLimit: number;
   readonly #onError: (error: Error) => void;
+  #lagObserver: ((lagMs: number) => void) | null = null;
   #outbox: Outgoing[] = [];
   /** Published in this turn of the event loop, to go out as one entry. */
   #batch: Outgoing[] = [];
@@ -132,7 +133,7 @@ export class RedisBus implements Bus {
           for (const [, entries] of reply ?? []) {
             for (const [id, fields] of entries) {
               this.#lastId = id;
-              this.#receive(fields);
+              this.#receive(fields, id);
             }
           }
         }
@@ -144,8 +145,10 @@ export class RedisBus implements Bus {
     }
   }
 
-  #receive(fields: string[]) {
+  #receive(fields: string[], id: string) {
     if (fields[0] !== ORIGIN_FIELD || fields[1] === this.instanceId) return;
+    // An entry's id starts with the time Redis added it, in ms.
+    this.#lagObserver?.(Date.now() - Number.parseInt(id, 10));
     for (let i = 2; i + 1 < fields.length; i += 2) {
       const key = fields[i]!;
       if (key !== OTHER_KEY && !this.#wanted(key)) continue;
@@ -173,6 +176,10 @@ export class RedisBus implements Bus {
         this.#onError(error as Error);
       }
     }
+  }
+
+  observeLag(observer: (lagMs: number) => void): void {
+    this.#lagObserver = observer;
   }
 
   publish(event: BusEvent): void {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import { firstIssueMessage } from '../../shared/schemas.ts';
+import { firstIssueMessage } from '@quillorbit/shared/schemas.ts';
 import type { Authenticator, Viewer } from '../auth.ts';
 import { requireViewer } from '../auth.ts';
 import type { Ctx } from '../context.ts';

@@ -468,6 +468,7 @@ export function publishPlay(
   const row = { ...user, ...track, ...play } as unknown as NowPlayingRow;
   const data = toNowPlaying(ctx.config.publicUrl, row, user, [], 0, ctx.now());
   ctx.bus.publish({ type: 'now_playing', userId: user.id, data, withConversation, play });
+  ctx.observe?.playStored(play.source);
   // A play without a conversation yet is a new song.
   if (!withConversation && !play.stopped) void onNewSong(ctx, data);
 }
