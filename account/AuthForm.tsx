@@ -5,6 +5,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { api } from '../runtime/api';
 import { WEB_URL } from '../runtime/config';
 import { openExternal } from '../runtime/browser';
+import { FORGOT_PASSWORD_PATH, LOGIN_PATH, REGISTER_PATH } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import {
   Body,
@@ -132,7 +133,7 @@ export function AuthForm({ mode }: { mode: AuthMode }) {
             muted
             accessibilityRole="link"
             style={styles.centred}
-            onPress={() => router.push('/forgot-password')}
+            onPress={() => router.push(FORGOT_PASSWORD_PATH)}
           >
             Forgot your password?
           </Body>
@@ -142,7 +143,7 @@ export function AuthForm({ mode }: { mode: AuthMode }) {
             muted
             accessibilityRole="link"
             style={styles.centred}
-            onPress={() => router.push('/register')}
+            onPress={() => router.push(REGISTER_PATH)}
           >
             New here? Create an account
           </Body>
@@ -151,7 +152,7 @@ export function AuthForm({ mode }: { mode: AuthMode }) {
             muted
             accessibilityRole="link"
             style={styles.centred}
-            onPress={() => router.dismissTo('/login')}
+            onPress={() => router.dismissTo(LOGIN_PATH)}
           >
             Already have an account? Log in
           </Body>

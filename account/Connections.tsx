@@ -11,6 +11,7 @@ import {
   appleMusicAvailable,
   connectAppleMusic,
 } from '../runtime/appleMusic';
+import { SPOTIFY_SETUP_PATH } from '../runtime/paths';
 import {
   openSignupPage,
   openSpotifyLinkPage,
@@ -155,13 +156,13 @@ export function Connections() {
           }
           action={
             lastfm || listenbrainz ? (
-              <Button small title="Check link" onPress={() => router.push('/spotify-setup')} />
+              <Button small title="Check link" onPress={() => router.push(SPOTIFY_SETUP_PATH)} />
             ) : (
               <Button
                 small
                 variant="primary"
                 title="Set up"
-                onPress={() => router.push('/spotify-setup')}
+                onPress={() => router.push(SPOTIFY_SETUP_PATH)}
               />
             )
           }

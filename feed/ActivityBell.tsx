@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { NOTIFICATIONS_PATH } from '../runtime/paths';
 import { Body, colors, fonts } from '../ui';
 import { useUnreadCount } from './useActivity';
 
@@ -23,7 +24,7 @@ export const ActivityBell = memo(function ActivityBell() {
       accessibilityRole="button"
       accessibilityLabel={unread > 0 ? `Notifications, ${unread} new` : 'Notifications'}
       hitSlop={10}
-      onPress={() => router.push('/notifications')}
+      onPress={() => router.push(NOTIFICATIONS_PATH)}
       style={styles.button}
     >
       <Svg width={20} height={20} viewBox="0 0 24 24" fill="none">

@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { FollowPage, User } from '../shared/index.ts';
+import { followingPath, profilePath } from '../runtime/paths';
 import { Avatar, Body, colors, fonts, space } from '../ui';
 
 export type QuietFriendsProps = {
@@ -35,7 +36,7 @@ export const QuietFriends = memo(function QuietFriends({ friends, seeAllOf }: Qu
               key={friend.id}
               accessibilityRole="link"
               accessibilityLabel={name}
-              onPress={() => router.push(`/u/${encodeURIComponent(friend.username)}`)}
+              onPress={() => router.push(profilePath(friend.username))}
               style={styles.item}
             >
               <Avatar user={friend} size={52} />
@@ -48,7 +49,7 @@ export const QuietFriends = memo(function QuietFriends({ friends, seeAllOf }: Qu
         {!!seeAllOf && (
           <Pressable
             accessibilityRole="link"
-            onPress={() => router.push(`/u/${encodeURIComponent(seeAllOf)}/following`)}
+            onPress={() => router.push(followingPath(seeAllOf))}
             style={[styles.item, styles.seeAll]}
           >
             <Body style={styles.more}>See all</Body>

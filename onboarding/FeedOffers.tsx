@@ -6,11 +6,10 @@ import useSWR from 'swr';
 import type { Connection } from '../shared/index.ts';
 import { connectionsKey } from '../feed/useActivity';
 import { appleMusicAvailable } from '../runtime/appleMusic';
+import { SHARE_SETUP_PATH } from '../runtime/paths';
 import { shouldOfferSetup, useReader } from '../runtime/reader';
 import { Body, Button, Card } from '../ui';
 import { AUTO_OFFER_DELAY_MS } from './clocks';
-
-export const SHARE_SETUP_PATH = '/share-setup';
 
 /** The feed's offer to share Apple Music plays, while no service at all is connected. */
 export function AppleMusicOffer() {

@@ -6,10 +6,10 @@ import { profileUrl, type User } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
 import { api } from '../runtime/api';
 import { WEB_URL } from '../runtime/config';
+import { ONBOARDING_SONG_PATH, profilePath, SCAN_PATH } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import { shareLink } from '../runtime/share';
 import { PEOPLE_SEARCH_SETTLE_MS } from '../social/clocks';
-import { profilePath, SCAN_PATH } from '../social/paths';
 import { shownName } from '../social/shownName';
 import { useSettledText } from '../social/useSettledText';
 import { useUserSearch } from '../social/useUserSearch';
@@ -59,7 +59,7 @@ export default function FriendsStep() {
   };
 
   const count = followed.size;
-  const toSong = () => router.push('/onboarding/song');
+  const toSong = () => router.push(ONBOARDING_SONG_PATH);
 
   return (
     <OnboardingStep step={3}>

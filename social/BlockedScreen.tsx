@@ -6,7 +6,7 @@ import type { User } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
 import { api } from '../runtime/api';
 import { Avatar, Body, Button, colors, fonts, space } from '../ui';
-import { profilePath } from './paths';
+import { profilePath } from '../runtime/paths';
 import { shownName } from './shownName';
 import { useBlocks } from './useBlocks';
 

@@ -8,7 +8,7 @@ import { useSession } from '../runtime/session';
 import { AmbientBackground, Body, Button, Chip, colors, Field, Row, space, Title } from '../ui';
 import { PEOPLE_SEARCH_SETTLE_MS } from './clocks';
 import { emptyFollowText, type FollowDirection } from './emptyFollowText';
-import { QR_PATH, SCAN_PATH } from './paths';
+import { QR_PATH, SCAN_PATH } from '../runtime/paths';
 import { PersonLink, PersonRow } from './PersonRow';
 import { useFollowList } from './useFollowList';
 import { useSettledText } from './useSettledText';

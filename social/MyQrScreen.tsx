@@ -6,7 +6,7 @@ import { WEB_URL } from '../runtime/config';
 import { useSession } from '../runtime/session';
 import { shareLink } from '../runtime/share';
 import { Avatar, Body, Button, colors, fonts, Screen, space } from '../ui';
-import { SCAN_PATH } from './paths';
+import { SCAN_PATH } from '../runtime/paths';
 import { QrCode } from './QrCode';
 import { shownName } from './shownName';
 

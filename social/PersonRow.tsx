@@ -5,7 +5,7 @@ import type { FollowUser, User } from '../shared/index.ts';
 import { api } from '../runtime/api';
 import { useSession } from '../runtime/session';
 import { Avatar, Body, Button, colors, fonts, Row, space } from '../ui';
-import { profilePath } from './paths';
+import { profilePath } from '../runtime/paths';
 import { shownName } from './shownName';
 import type { FollowListModel } from './useFollowList';
 

@@ -29,7 +29,7 @@ import {
 import { Reactions } from '../feed/Reactions';
 import { TrackCard } from '../feed/TrackCard';
 import { COMMENT_LONG_PRESS_MS } from './clocks';
-import { profilePath, reportPath } from './paths';
+import { profilePath, reportPath } from '../runtime/paths';
 import { shownName } from './shownName';
 import { useThread } from './useThread';
 

@@ -26,7 +26,7 @@ import { keepListeners } from '../feed/useFeed';
 import { withoutPlay } from '../feed/removedPlays';
 import { TrackCard } from '../feed/TrackCard';
 import { useRemovePlay } from '../feed/useRemovePlay';
-import { followersPath, followingPath, reportPath, SETTINGS_PATH } from './paths';
+import { followersPath, followingPath, reportPath, SETTINGS_PATH } from '../runtime/paths';
 import { RecentPlays } from './RecentPlays';
 import { shownName } from './shownName';
 import { StatsCard } from './StatsCard';

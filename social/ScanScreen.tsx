@@ -11,7 +11,7 @@ import { CAMERA_SCANS_CODES } from './cameraScanner';
 import { FIRST_SNAPSHOT_MS, SNAPSHOT_SPACING_MS } from './clocks';
 import { decodeQrFromJpeg } from './decodeQrFromJpeg';
 import { pickSnapshotSize } from './pickSnapshotSize';
-import { profilePath, QR_PATH } from './paths';
+import { profilePath, QR_PATH } from '../runtime/paths';
 
 const NOT_OURS = 'That’s not a quillorbit code.';
 const OWN_CODE = 'That’s your own code. Show it to a friend instead!';

@@ -12,7 +12,7 @@ import { showError } from '../runtime/alerts';
 import { sharePicture } from '../runtime/sharePicture';
 import { Body, Button, Card, Chip, colors, fonts, Heading, Row, space } from '../ui';
 import { Artwork } from '../feed/Artwork';
-import { trackPath } from './paths';
+import { trackPath } from '../runtime/paths';
 import { StatsPicture } from './StatsPicture';
 import { useStats } from './useStats';
 
