@@ -1,9 +1,8 @@
-// Every app path that a screen leads to; the typed routes check each one against the route files.
-// Names and ids go in as one encoded path segment, so no text from the server or a link can point a
-// route somewhere else.
+// Every app path that a screen leads to, checked by the typed routes against the route files. Names
+// and ids go in as one encoded path segment, so no text from the server or a link can point a route
+// somewhere else. An activity item's path is built in shared/notifications.ts instead, since the
+// server sends the same path in its push messages (and the log-in screen's first load stays small).
 import type { Href } from 'expo-router';
-
-export { notificationPath } from '../shared/notifications.ts';
 
 const segment = encodeURIComponent;
 

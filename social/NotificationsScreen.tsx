@@ -4,13 +4,13 @@ import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSWRConfig } from 'swr';
 
 import {
+  notificationPath,
   notificationText,
   timeAgo,
   type Notification,
   type NotificationPage,
 } from '../shared/index.ts';
 import { api } from '../runtime/api';
-import { notificationPath } from '../runtime/paths';
 import { usePagedQuery } from '../runtime/queryCache';
 import { Avatar, Body, colors, fonts, radius, space } from '../ui';
 import { notificationsKey } from '../feed/useActivity';
