@@ -5,7 +5,7 @@ import { showAlert, showError } from '../runtime/alerts';
 import { api } from '../runtime/api';
 import { openExternal } from '../runtime/browser';
 import { WEB_URL } from '../runtime/config';
-import { BLOCKED_PATH, CHANGE_EMAIL_PATH, CHANGE_PASSWORD_PATH } from '../runtime/paths';
+import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import type { Me } from '../shared/index.ts';
 import { Card, Heading, ListRow } from '../ui';
@@ -32,7 +32,7 @@ export function Account() {
 
   const openEmail = () =>
     showAlert(me.email || 'Email', emailMessage(me), [
-      { text: 'Change email', onPress: () => router.push(CHANGE_EMAIL_PATH) },
+      { text: 'Change email', onPress: () => router.push(paths.changeEmail) },
       ...(me.pendingEmail
         ? [{ text: 'Cancel the change', onPress: () => void cancelChange() }]
         : me.emailVerified
@@ -79,9 +79,9 @@ export function Account() {
         <ListRow
           label="Password"
           value="Change"
-          onPress={() => router.push(CHANGE_PASSWORD_PATH)}
+          onPress={() => router.push(paths.changePassword)}
         />
-        <ListRow label="Blocked accounts" onPress={() => router.push(BLOCKED_PATH)} />
+        <ListRow label="Blocked accounts" onPress={() => router.push(paths.blocked)} />
         <ListRow label="Privacy policy" onPress={() => void openExternal(`${WEB_URL}/privacy`)} />
         <ListRow label="Terms of use" onPress={() => void openExternal(`${WEB_URL}/terms`)} />
         <ListRow label="Log out" onPress={logOut} />

@@ -5,7 +5,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { api } from '../runtime/api';
 import { WEB_URL } from '../runtime/config';
 import { openExternal } from '../runtime/browser';
-import { FORGOT_PASSWORD_PATH, LOGIN_PATH, REGISTER_PATH } from '../runtime/paths';
+import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import {
   Body,
@@ -133,7 +133,7 @@ export function AuthForm({ mode }: { mode: AuthMode }) {
             muted
             accessibilityRole="link"
             style={styles.centred}
-            onPress={() => router.push(FORGOT_PASSWORD_PATH)}
+            onPress={() => router.push(paths.forgotPassword)}
           >
             Forgot your password?
           </Body>
@@ -143,7 +143,7 @@ export function AuthForm({ mode }: { mode: AuthMode }) {
             muted
             accessibilityRole="link"
             style={styles.centred}
-            onPress={() => router.push(REGISTER_PATH)}
+            onPress={() => router.push(paths.register)}
           >
             New here? Create an account
           </Body>
@@ -152,7 +152,7 @@ export function AuthForm({ mode }: { mode: AuthMode }) {
             muted
             accessibilityRole="link"
             style={styles.centred}
-            onPress={() => router.dismissTo(LOGIN_PATH)}
+            onPress={() => router.dismissTo(paths.login)}
           >
             Already have an account? Log in
           </Body>

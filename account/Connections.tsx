@@ -11,7 +11,7 @@ import {
   appleMusicAvailable,
   connectAppleMusic,
 } from '../runtime/appleMusic';
-import { SPOTIFY_SETUP_PATH } from '../runtime/paths';
+import { paths } from '../runtime/paths';
 import {
   openSignupPage,
   openSpotifyLinkPage,
@@ -156,13 +156,13 @@ export function Connections() {
           }
           action={
             lastfm || listenbrainz ? (
-              <Button small title="Check link" onPress={() => router.push(SPOTIFY_SETUP_PATH)} />
+              <Button small title="Check link" onPress={() => router.push(paths.spotifySetup)} />
             ) : (
               <Button
                 small
                 variant="primary"
                 title="Set up"
-                onPress={() => router.push(SPOTIFY_SETUP_PATH)}
+                onPress={() => router.push(paths.spotifySetup)}
               />
             )
           }

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { api } from '../runtime/api';
-import { LOGIN_PATH } from '../runtime/paths';
+import { paths } from '../runtime/paths';
 import { Body, Button, colors, Field, KeyboardFrame, Screen, Title } from '../ui';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -49,7 +49,7 @@ export default function ForgotPasswordScreen() {
         <Button
           variant="primary"
           title="Back to log in"
-          onPress={() => router.dismissTo(LOGIN_PATH)}
+          onPress={() => router.dismissTo(paths.login)}
         />
       </Screen>
     );

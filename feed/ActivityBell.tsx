@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { NOTIFICATIONS_PATH } from '../runtime/paths';
+import { paths } from '../runtime/paths';
 import { Body, colors, fonts } from '../ui';
 import { useUnreadCount } from './useActivity';
 
@@ -24,7 +24,7 @@ export const ActivityBell = memo(function ActivityBell() {
       accessibilityRole="button"
       accessibilityLabel={unread > 0 ? `Notifications, ${unread} new` : 'Notifications'}
       hitSlop={10}
-      onPress={() => router.push(NOTIFICATIONS_PATH)}
+      onPress={() => router.push(paths.notifications)}
       style={styles.button}
     >
       <Svg width={20} height={20} viewBox="0 0 24 24" fill="none">

@@ -3,7 +3,7 @@ import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Me, NowPlaying } from '../shared/index.ts';
-import { OWN_PROFILE_PATH, SETTINGS_PATH } from '../runtime/paths';
+import { paths } from '../runtime/paths';
 import { Avatar, Body, Button, Card, colors, fonts, space, Title } from '../ui';
 import { ActivityBell } from './ActivityBell';
 import {
@@ -35,7 +35,7 @@ export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderPr
         {me ? (
           <Pressable
             accessibilityRole="link"
-            onPress={() => router.push(OWN_PROFILE_PATH)}
+            onPress={() => router.push(paths.ownProfile)}
             style={styles.greeting}
           >
             <Avatar user={me} size={44} />
@@ -75,7 +75,7 @@ export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderPr
           <Button
             small
             title="Choose service"
-            onPress={() => router.push(SETTINGS_PATH)}
+            onPress={() => router.push(paths.settings)}
             style={styles.start}
           />
         </Card>

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { FollowPage, User } from '../shared/index.ts';
-import { followingPath, profilePath } from '../runtime/paths';
+import { paths } from '../runtime/paths';
 import { Avatar, Body, colors, fonts, space } from '../ui';
 
 export type QuietFriendsProps = {
@@ -36,7 +36,7 @@ export const QuietFriends = memo(function QuietFriends({ friends, seeAllOf }: Qu
               key={friend.id}
               accessibilityRole="link"
               accessibilityLabel={name}
-              onPress={() => router.push(profilePath(friend.username))}
+              onPress={() => router.push(paths.profile(friend.username))}
               style={styles.item}
             >
               <Avatar user={friend} size={52} />
@@ -49,7 +49,7 @@ export const QuietFriends = memo(function QuietFriends({ friends, seeAllOf }: Qu
         {!!seeAllOf && (
           <Pressable
             accessibilityRole="link"
-            onPress={() => router.push(followingPath(seeAllOf))}
+            onPress={() => router.push(paths.following(seeAllOf))}
             style={[styles.item, styles.seeAll]}
           >
             <Body style={styles.more}>See all</Body>

@@ -7,7 +7,7 @@ import Animated, { FadeIn, FadeOut, LayoutAnimationConfig } from 'react-native-r
 import { QUICK_REACTIONS, type Moment, type Reaction } from '../shared/index.ts';
 import { api } from '../runtime/api';
 import { showError } from '../runtime/alerts';
-import { playPath } from '../runtime/paths';
+import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import {
   Body,
@@ -167,7 +167,7 @@ export const Reactions = memo(function Reactions({
           <ScaleChip
             accessibilityLabel={commentsLabel(commentCount)}
             hitSlop={6}
-            onPress={() => router.push(playPath(listenId))}
+            onPress={() => router.push(paths.play(listenId))}
           >
             <MaterialIcons name="chat-bubble-outline" size={15} color={ink.text} />
             {commentCount !== 0 && <Body style={styles.count}>{commentCount}</Body>}

@@ -6,7 +6,7 @@ import useSWR from 'swr';
 import type { Connection } from '../shared/index.ts';
 import { connectionsKey } from '../feed/useActivity';
 import { appleMusicAvailable } from '../runtime/appleMusic';
-import { SHARE_SETUP_PATH } from '../runtime/paths';
+import { paths } from '../runtime/paths';
 import { shouldOfferSetup, useReader } from '../runtime/reader';
 import { Body, Button, Card } from '../ui';
 import { AUTO_OFFER_DELAY_MS } from './clocks';
@@ -27,7 +27,7 @@ function AppleMusicCard() {
         small
         variant="primary"
         title="Connect"
-        onPress={() => router.push(SHARE_SETUP_PATH)}
+        onPress={() => router.push(paths.shareSetup)}
         style={styles.start}
       />
     </Card>
@@ -49,7 +49,7 @@ export function ReaderOffer() {
         small
         variant="primary"
         title="Turn on"
-        onPress={() => router.push(SHARE_SETUP_PATH)}
+        onPress={() => router.push(paths.shareSetup)}
         style={styles.start}
       />
     </Card>
@@ -64,7 +64,7 @@ function useAutomaticOffer() {
     const timer = setTimeout(() => {
       shouldOfferSetup()
         .then((offer) => {
-          if (offer && shown) router.push(SHARE_SETUP_PATH);
+          if (offer && shown) router.push(paths.shareSetup);
         })
         .catch(() => {});
     }, AUTO_OFFER_DELAY_MS);

@@ -6,7 +6,7 @@ import { profileUrl, type User } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
 import { api } from '../runtime/api';
 import { WEB_URL } from '../runtime/config';
-import { ONBOARDING_SONG_PATH, profilePath, SCAN_PATH } from '../runtime/paths';
+import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import { shareLink } from '../runtime/share';
 import { PEOPLE_SEARCH_SETTLE_MS } from '../social/clocks';
@@ -59,7 +59,7 @@ export default function FriendsStep() {
   };
 
   const count = followed.size;
-  const toSong = () => router.push(ONBOARDING_SONG_PATH);
+  const toSong = () => router.push(paths.onboardingSong);
 
   return (
     <OnboardingStep step={3}>
@@ -72,7 +72,7 @@ export default function FriendsStep() {
           small
           variant="primary"
           title="Scan a code"
-          onPress={() => router.push(SCAN_PATH)}
+          onPress={() => router.push(paths.scan)}
         />
         <Button small title="Invite friends" onPress={invite} />
       </Row>
@@ -92,7 +92,7 @@ export default function FriendsStep() {
               user={user}
               following={followed.has(user.username)}
               busy={pending.has(user.username)}
-              onOpen={() => router.push(profilePath(user.username))}
+              onOpen={() => router.push(paths.profile(user.username))}
               onFollow={() => void follow(user.username)}
             />
           ))}

@@ -5,7 +5,7 @@ import Animated, { FadeInDown } from 'react-native-reanimated';
 
 import { showError } from '../runtime/alerts';
 import { api } from '../runtime/api';
-import { onboardingSharePath } from '../runtime/paths';
+import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import { Body, Button, colors, fonts, radius, selectionHaptic, space } from '../ui';
 import {
@@ -42,7 +42,7 @@ export default function ListenAppStep() {
       if (app.service) {
         setMe(await api.updateMe({ preferredService: app.service, services: [app.service] }));
       }
-      router.push(onboardingSharePath(app.id));
+      router.push(paths.onboardingShare(app.id));
     } catch (error) {
       showError(error);
     } finally {

@@ -1,7 +1,7 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 
 import { appleMusicAvailable } from '../runtime/appleMusic';
-import { ONBOARDING_FRIENDS_PATH } from '../runtime/paths';
+import { paths } from '../runtime/paths';
 import { readerAvailable } from '../runtime/reader';
 import { listenApp } from './listenApps';
 import { OnboardingStep } from './OnboardingStep';
@@ -19,7 +19,7 @@ export default function ShareStep() {
       <SharePanelView
         panel={sharePanelFor(listenApp(app), parts)}
         skipLabel="Skip for now"
-        onDone={() => router.push(ONBOARDING_FRIENDS_PATH)}
+        onDone={() => router.push(paths.onboardingFriends)}
       />
     </OnboardingStep>
   );

@@ -6,7 +6,7 @@ import type { User } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
 import { api } from '../runtime/api';
 import { Avatar, Body, Button, colors, fonts, space } from '../ui';
-import { profilePath } from '../runtime/paths';
+import { paths } from '../runtime/paths';
 import { shownName } from './shownName';
 import { useBlocks } from './useBlocks';
 
@@ -40,7 +40,7 @@ export default function BlockedScreen() {
         <View style={styles.row}>
           <Pressable
             accessibilityRole="link"
-            onPress={() => router.push(profilePath(item.username))}
+            onPress={() => router.push(paths.profile(item.username))}
             style={({ pressed }) => [styles.link, pressed && styles.pressed]}
           >
             <Avatar user={item} size={40} />

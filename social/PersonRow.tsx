@@ -5,7 +5,7 @@ import type { FollowUser, User } from '../shared/index.ts';
 import { api } from '../runtime/api';
 import { useSession } from '../runtime/session';
 import { Avatar, Body, Button, colors, fonts, Row, space } from '../ui';
-import { profilePath } from '../runtime/paths';
+import { paths } from '../runtime/paths';
 import { shownName } from './shownName';
 import type { FollowListModel } from './useFollowList';
 
@@ -56,7 +56,7 @@ export function PersonLink({ user }: { user: User }) {
   return (
     <Pressable
       accessibilityRole="link"
-      onPress={() => router.push(profilePath(user.username))}
+      onPress={() => router.push(paths.profile(user.username))}
       style={({ pressed }) => [styles.link, pressed && styles.pressed]}
     >
       <Avatar user={user} size={40} />

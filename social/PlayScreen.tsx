@@ -29,7 +29,7 @@ import {
 import { Reactions } from '../feed/Reactions';
 import { TrackCard } from '../feed/TrackCard';
 import { COMMENT_LONG_PRESS_MS } from './clocks';
-import { profilePath, reportPath } from '../runtime/paths';
+import { paths } from '../runtime/paths';
 import { shownName } from './shownName';
 import { useThread } from './useThread';
 
@@ -151,7 +151,7 @@ function ThreadHeader({ thread, me }: { thread: CommentThread; me: Me | null }) 
     <View style={styles.header}>
       <Pressable
         accessibilityRole="link"
-        onPress={() => router.push(profilePath(thread.owner.username))}
+        onPress={() => router.push(paths.profile(thread.owner.username))}
         style={styles.owner}
       >
         <Avatar user={thread.owner} size={28} />
@@ -201,7 +201,7 @@ function CommentItem({
         ? [
             {
               text: 'Report',
-              onPress: () => router.push(reportPath(comment.user.username, comment.id)),
+              onPress: () => router.push(paths.report(comment.user.username, comment.id)),
             },
           ]
         : []),
@@ -219,7 +219,7 @@ function CommentItem({
         accessibilityRole="link"
         accessibilityLabel={author}
         hitSlop={4}
-        onPress={() => router.push(profilePath(comment.user.username))}
+        onPress={() => router.push(paths.profile(comment.user.username))}
       >
         <Avatar user={comment.user} size={34} />
       </Pressable>

@@ -26,7 +26,7 @@ import { keepListeners } from '../feed/useFeed';
 import { withoutPlay } from '../feed/removedPlays';
 import { TrackCard } from '../feed/TrackCard';
 import { useRemovePlay } from '../feed/useRemovePlay';
-import { followersPath, followingPath, reportPath, SETTINGS_PATH } from '../runtime/paths';
+import { paths } from '../runtime/paths';
 import { RecentPlays } from './RecentPlays';
 import { shownName } from './shownName';
 import { StatsCard } from './StatsCard';
@@ -107,7 +107,7 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
       {
         text: `Report ${name}`,
         style: 'destructive',
-        onPress: () => router.push(reportPath(data.user.username)),
+        onPress: () => router.push(paths.report(data.user.username)),
       },
       { text: 'Cancel', style: 'cancel' },
     ]);
@@ -124,7 +124,7 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
 
       <Row>
         {data.isSelf ? (
-          <Button small title="Edit profile" onPress={() => router.push(SETTINGS_PATH)} />
+          <Button small title="Edit profile" onPress={() => router.push(paths.settings)} />
         ) : (
           <>
             {!data.isBlocked && (
@@ -230,12 +230,12 @@ function ProfileHeader({ profile }: { profile: Profile }) {
           <Count
             count={profile.followerCount}
             word={followerWord(profile.followerCount)}
-            onPress={() => router.push(followersPath(user.username))}
+            onPress={() => router.push(paths.followers(user.username))}
           />
           <Count
             count={profile.followingCount}
             word="following"
-            onPress={() => router.push(followingPath(user.username))}
+            onPress={() => router.push(paths.following(user.username))}
           />
         </View>
       </View>
