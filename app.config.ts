@@ -73,7 +73,7 @@ const config: ExpoConfig = {
   web: { bundler: 'metro', output: 'single', favicon: ICON },
   experiments: {
     baseUrl: process.env.WEB_BASE_URL ?? '/app',
-    typedRoutes: false,
+    typedRoutes: true,
     chunking: { mode: 'granular' },
   },
   plugins: [

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { showAlert, showError } from '../runtime/alerts';
 import { openExternal } from '../runtime/browser';
 import { WEB_URL } from '../runtime/config';
+import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import type { Me } from '../shared/index.ts';
 import { Card, Heading, ListRow } from '../ui';
@@ -34,7 +35,7 @@ export function Account() {
 
   const openEmail = () =>
     showAlert(me.email || 'Email', emailMessage(me), [
-      { text: 'Change email', onPress: () => router.push('/change-email') },
+      { text: 'Change email', onPress: () => router.push(paths.changeEmail) },
       ...(me.pendingEmail
         ? [{ text: 'Cancel the change', onPress: () => void cancelChange() }]
         : me.emailVerified
@@ -78,8 +79,12 @@ export function Account() {
           value={me.emailVerified ? me.email : `${me.email} · not confirmed`}
           onPress={openEmail}
         />
-        <ListRow label="Password" value="Change" onPress={() => router.push('/change-password')} />
-        <ListRow label="Blocked accounts" onPress={() => router.push('/blocked')} />
+        <ListRow
+          label="Password"
+          value="Change"
+          onPress={() => router.push(paths.changePassword)}
+        />
+        <ListRow label="Blocked accounts" onPress={() => router.push(paths.blocked)} />
         <ListRow label="Privacy policy" onPress={() => void openExternal(`${WEB_URL}/privacy`)} />
         <ListRow label="Terms of use" onPress={() => void openExternal(`${WEB_URL}/terms`)} />
         <ListRow label="Log out" onPress={logOut} />

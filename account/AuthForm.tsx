@@ -4,6 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { WEB_URL } from '../runtime/config';
 import { openExternal } from '../runtime/browser';
+import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import {
   Body,
@@ -134,7 +135,7 @@ export function AuthForm({ mode }: { mode: AuthMode }) {
             muted
             accessibilityRole="link"
             style={styles.centred}
-            onPress={() => router.push('/forgot-password')}
+            onPress={() => router.push(paths.forgotPassword)}
           >
             Forgot your password?
           </Body>
@@ -144,7 +145,7 @@ export function AuthForm({ mode }: { mode: AuthMode }) {
             muted
             accessibilityRole="link"
             style={styles.centred}
-            onPress={() => router.push('/register')}
+            onPress={() => router.push(paths.register)}
           >
             New here? Create an account
           </Body>
@@ -153,7 +154,7 @@ export function AuthForm({ mode }: { mode: AuthMode }) {
             muted
             accessibilityRole="link"
             style={styles.centred}
-            onPress={() => router.dismissTo('/login')}
+            onPress={() => router.dismissTo(paths.login)}
           >
             Already have an account? Log in
           </Body>

@@ -8,6 +8,7 @@ import {
   appleMusicAvailable,
   connectAppleMusic,
 } from '../runtime/appleMusic';
+import { paths } from '../runtime/paths';
 import {
   openSignupPage,
   openSpotifyLinkPage,
@@ -154,13 +155,13 @@ export function Connections() {
           }
           action={
             lastfm || listenbrainz ? (
-              <Button small title="Check link" onPress={() => router.push('/spotify-setup')} />
+              <Button small title="Check link" onPress={() => router.push(paths.spotifySetup)} />
             ) : (
               <Button
                 small
                 variant="primary"
                 title="Set up"
-                onPress={() => router.push('/spotify-setup')}
+                onPress={() => router.push(paths.spotifySetup)}
               />
             )
           }

@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { paths } from '../runtime/paths';
 import { Body, Button, colors, Field, KeyboardFrame, Screen, Title } from '../ui';
 import { useForgotPassword } from './useAuth';
 
@@ -49,7 +50,7 @@ export default function ForgotPasswordScreen() {
         <Button
           variant="primary"
           title="Back to log in"
-          onPress={() => router.dismissTo('/login')}
+          onPress={() => router.dismissTo(paths.login)}
         />
       </Screen>
     );

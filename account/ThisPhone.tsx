@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
+import { paths } from '../runtime/paths';
 import { openReaderSettings, readerAvailable, useReader } from '../runtime/reader';
 import { Button, Card, Heading } from '../ui';
 import { Note } from './Note';
@@ -39,7 +40,7 @@ function ThisPhoneCard() {
           small
           variant="primary"
           title="Turn on"
-          onPress={() => router.push('/share-setup')}
+          onPress={() => router.push(paths.shareSetup)}
           style={styles.start}
         />
       )}

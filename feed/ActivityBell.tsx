@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { Body, colors, fonts, fontSizes } from '../ui';
+import { paths } from '../runtime/paths';
 import { useUnreadCount } from './useActivity';
 
 const BELL = 'M6 8a6 6 0 0 1 12 0c0 7 3 9 3 9H3s3-2 3-9';
@@ -23,7 +24,7 @@ export const ActivityBell = memo(function ActivityBell() {
       accessibilityRole="button"
       accessibilityLabel={unread > 0 ? `Notifications, ${unread} new` : 'Notifications'}
       hitSlop={10}
-      onPress={() => router.push('/notifications')}
+      onPress={() => router.push(paths.notifications)}
       style={styles.button}
     >
       <Svg width={20} height={20} viewBox="0 0 24 24" fill="none">

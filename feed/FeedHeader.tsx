@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Me, NowPlaying } from '../shared/index.ts';
 import { Avatar, Body, Button, Card, colors, fonts, fontSizes, space, Title } from '../ui';
+import { paths } from '../runtime/paths';
 import { ActivityBell } from './ActivityBell';
 import {
   AppleMusicOfferSlot,
@@ -34,7 +35,7 @@ export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderPr
         {me ? (
           <Pressable
             accessibilityRole="link"
-            onPress={() => router.push('/profile')}
+            onPress={() => router.push(paths.ownProfile)}
             style={styles.greeting}
           >
             <Avatar user={me} size={44} />
@@ -74,7 +75,7 @@ export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderPr
           <Button
             small
             title="Choose service"
-            onPress={() => router.push('/settings')}
+            onPress={() => router.push(paths.settings)}
             style={styles.start}
           />
         </Card>

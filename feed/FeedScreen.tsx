@@ -5,6 +5,7 @@ import Animated, { FadeIn } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { NowPlaying, StreamingServiceKey } from '../shared/index.ts';
+import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import { AmbientBackground, Body, Button, Card, colors, space } from '../ui';
 import { CARD_FADE_IN_MS } from './clocks';
@@ -47,7 +48,7 @@ export default function FeedScreen() {
         variant="primary"
         small
         title="Find friends"
-        onPress={() => router.push('/search')}
+        onPress={() => router.push(paths.search)}
         style={styles.start}
       />
     </Card>

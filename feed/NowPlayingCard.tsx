@@ -20,6 +20,7 @@ import {
   type StreamingServiceKey,
   type Track,
 } from '../shared/index.ts';
+import { paths } from '../runtime/paths';
 import {
   Avatar,
   Body,
@@ -223,7 +224,7 @@ function SongSwap({ track, children }: { track: Track; children: (track: Track) 
 function UserArea({ np }: { np: NowPlaying }) {
   const router = useRouter();
   const name = np.user.displayName || np.user.username;
-  const open = () => router.push(`/u/${encodeURIComponent(np.user.username)}`);
+  const open = () => router.push(paths.profile(np.user.username));
   // The link is the name alone: the avatar's initial would otherwise join its spoken name. The
   // avatar still opens the profile for a pointer.
   return (

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { FollowPage, User } from '../shared/index.ts';
 import { Avatar, Body, colors, fonts, fontSizes, space } from '../ui';
+import { paths } from '../runtime/paths';
 
 export type QuietFriendsProps = {
   friends: readonly User[];
@@ -35,7 +36,7 @@ export const QuietFriends = memo(function QuietFriends({ friends, seeAllOf }: Qu
               key={friend.id}
               accessibilityRole="link"
               accessibilityLabel={name}
-              onPress={() => router.push(`/u/${encodeURIComponent(friend.username)}`)}
+              onPress={() => router.push(paths.profile(friend.username))}
               style={styles.item}
             >
               <Avatar user={friend} size={52} />
@@ -48,7 +49,7 @@ export const QuietFriends = memo(function QuietFriends({ friends, seeAllOf }: Qu
         {!!seeAllOf && (
           <Pressable
             accessibilityRole="link"
-            onPress={() => router.push(`/u/${encodeURIComponent(seeAllOf)}/following`)}
+            onPress={() => router.push(paths.following(seeAllOf))}
             style={[styles.item, styles.seeAll]}
           >
             <Body style={styles.more}>See all</Body>

@@ -6,6 +6,7 @@ import Animated, { FadeIn, FadeOut, LayoutAnimationConfig } from 'react-native-r
 
 import { QUICK_REACTIONS, type Moment, type Reaction } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
+import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import {
   Body,
@@ -166,7 +167,7 @@ export const Reactions = memo(function Reactions({
           <ScaleChip
             accessibilityLabel={commentsLabel(commentCount)}
             hitSlop={6}
-            onPress={() => router.push(`/play/${encodeURIComponent(listenId)}`)}
+            onPress={() => router.push(paths.play(listenId))}
           >
             <MaterialIcons name="chat-bubble-outline" size={15} color={ink.text} />
             {commentCount !== 0 && <Body style={styles.count}>{commentCount}</Body>}

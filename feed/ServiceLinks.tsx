@@ -12,6 +12,7 @@ import {
 } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
 import { WEB_URL } from '../runtime/config';
+import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import { shareLink } from '../runtime/share';
 import { Body, colors, fonts, fontSizes, radius, space, useInk } from '../ui';
@@ -67,7 +68,7 @@ export function ServiceLinks({ track, preferred }: ServiceLinksProps) {
           accessibilityRole="button"
           accessibilityLabel="Send to friends"
           hitSlop={CHIP_SLOP}
-          onPress={() => router.push(`/send/${encodeURIComponent(track.id)}`)}
+          onPress={() => router.push(paths.send(track.id))}
           style={[styles.chip, styles.iconChip, look.tinted]}
         >
           <Body style={[styles.label, look.tintedLabel]}>Send</Body>

@@ -113,8 +113,7 @@ export function useFeed(me: Me | null) {
       }
       return;
     }
-    const play = (message as { data?: NowPlaying }).data;
-    if (!play?.user || !play.track) return;
+    const play = message.data;
     if (!me || play.user.id !== me.id) {
       if (loading) early.current.push(play);
       else

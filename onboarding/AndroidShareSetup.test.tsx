@@ -3,7 +3,7 @@ import { emitReader, fakeReader, readerState, resetReader } from '../jest/fakes/
 import { stored } from '../jest/fakes/memorySecureStore';
 
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
-import { router } from 'expo-router';
+import { router, type Href } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
@@ -32,7 +32,7 @@ async function open() {
     meRecord('ana'),
     {
       index: () => (
-        <AndroidShareSetup onDone={() => router.push('/next')} skipLabel="Skip for now" />
+        <AndroidShareSetup onDone={() => router.push('/next' as Href)} skipLabel="Skip for now" />
       ),
       next: () => <Text>next step</Text>,
     },

@@ -4,11 +4,10 @@ import { StyleSheet } from 'react-native';
 
 import { useConnectionsEntry } from '../account';
 import { appleMusicAvailable } from '../runtime/appleMusic';
+import { paths } from '../runtime/paths';
 import { shouldOfferSetup, useReader } from '../runtime/reader';
 import { Body, Button, Card } from '../ui';
 import { AUTO_OFFER_DELAY_MS } from './clocks';
-
-export const SHARE_SETUP_PATH = '/share-setup';
 
 /** The feed's offer to share Apple Music plays, while no service at all is connected. */
 export function AppleMusicOffer() {
@@ -26,7 +25,7 @@ function AppleMusicCard() {
         small
         variant="primary"
         title="Connect"
-        onPress={() => router.push(SHARE_SETUP_PATH)}
+        onPress={() => router.push(paths.shareSetup)}
         style={styles.start}
       />
     </Card>
@@ -48,7 +47,7 @@ export function ReaderOffer() {
         small
         variant="primary"
         title="Turn on"
-        onPress={() => router.push(SHARE_SETUP_PATH)}
+        onPress={() => router.push(paths.shareSetup)}
         style={styles.start}
       />
     </Card>
@@ -63,7 +62,7 @@ function useAutomaticOffer() {
     const timer = setTimeout(() => {
       shouldOfferSetup()
         .then((offer) => {
-          if (offer && shown) router.push(SHARE_SETUP_PATH);
+          if (offer && shown) router.push(paths.shareSetup);
         })
         .catch(() => {});
     }, AUTO_OFFER_DELAY_MS);

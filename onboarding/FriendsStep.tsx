@@ -5,12 +5,11 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { profileUrl, type User } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
 import { WEB_URL } from '../runtime/config';
+import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import { shareLink } from '../runtime/share';
 import {
   PEOPLE_SEARCH_SETTLE_MS,
-  profilePath,
-  SCAN_PATH,
   shownName,
   usePersonAction,
   useSettledText,
@@ -74,7 +73,7 @@ export default function FriendsStep() {
   };
 
   const count = followed.size;
-  const toSong = () => router.push('/onboarding/song');
+  const toSong = () => router.push(paths.onboardingSong);
 
   return (
     <OnboardingStep step={3}>
@@ -87,7 +86,7 @@ export default function FriendsStep() {
           small
           variant="primary"
           title="Scan a code"
-          onPress={() => router.push(SCAN_PATH)}
+          onPress={() => router.push(paths.scan)}
         />
         <Button small title="Invite friends" onPress={invite} />
       </Row>
@@ -107,7 +106,7 @@ export default function FriendsStep() {
               user={user}
               following={followed.has(user.username)}
               busy={pending.has(user.username)}
-              onOpen={() => router.push(profilePath(user.username))}
+              onOpen={() => router.push(paths.profile(user.username))}
               onFollow={() => void follow(user.username)}
             />
           ))}

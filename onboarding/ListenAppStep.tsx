@@ -5,6 +5,7 @@ import Animated, { FadeInDown } from 'react-native-reanimated';
 
 import { useUpdateMe } from '../account';
 import { showError } from '../runtime/alerts';
+import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import { Body, Button, colors, fonts, fontSizes, radius, selectionHaptic, space } from '../ui';
 import {
@@ -42,7 +43,7 @@ export default function ListenAppStep() {
       if (app.service) {
         await updateMe({ preferredService: app.service, services: [app.service] });
       }
-      router.push({ pathname: '/onboarding/share', params: { app: app.id } });
+      router.push(paths.onboardingShare(app.id));
     } catch (error) {
       showError(error);
     } finally {

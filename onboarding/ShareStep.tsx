@@ -1,6 +1,7 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 
 import { appleMusicAvailable } from '../runtime/appleMusic';
+import { paths } from '../runtime/paths';
 import { readerAvailable } from '../runtime/reader';
 import { listenApp } from './listenApps';
 import { OnboardingStep } from './OnboardingStep';
@@ -18,7 +19,7 @@ export default function ShareStep() {
       <SharePanelView
         panel={sharePanelFor(listenApp(app), parts)}
         skipLabel="Skip for now"
-        onDone={() => router.push('/onboarding/friends')}
+        onDone={() => router.push(paths.onboardingFriends)}
       />
     </OnboardingStep>
   );

@@ -6,7 +6,7 @@ import {
 } from '../jest/fakes/fakeAppleMusic';
 
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
-import { router } from 'expo-router';
+import { router, type Href } from 'expo-router';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import * as WebBrowser from 'expo-web-browser';
 import type { ReactElement } from 'react';
@@ -65,7 +65,8 @@ async function show(panel: () => ReactElement) {
   await screen.findByRole('header');
 }
 
-const done = () => router.push('/next');
+// A route of this test only, which the app's route types don't know.
+const done = () => router.push('/next' as Href);
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const errorText = () => screen.queryByRole('alert');
 

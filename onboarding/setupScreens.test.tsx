@@ -4,7 +4,7 @@ import { readerState, resetReader } from '../jest/fakes/fakeReader';
 import { stored } from '../jest/fakes/memorySecureStore';
 
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
-import { router } from 'expo-router';
+import { router, type Href } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
@@ -146,7 +146,7 @@ describe('the feed offers', () => {
     await open();
     await screen.findByText('the feed');
     await wait(200);
-    await act(async () => router.replace('/elsewhere'));
+    await act(async () => router.replace('/elsewhere' as Href));
     await wait(1000);
     expect(screen).toHavePathname('/elsewhere');
     expect(stored.has(SHARE_SETUP_KEY)).toBe(false);

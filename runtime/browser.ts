@@ -2,21 +2,12 @@ import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 
 import { showError } from './alerts';
-import { openPage, openPageInApp } from './outsidePage';
+import { openPage } from './outsidePage';
 
 /** Opens an address with the phone's own handler (the browser, or the app that owns the link). */
 export async function openExternal(url: string): Promise<void> {
   try {
     await openPage(url);
-  } catch (error) {
-    showError(error, "Couldn't open link");
-  }
-}
-
-/** Opens a page in the in-app browser (a new tab on the web). */
-export async function openInApp(url: string): Promise<void> {
-  try {
-    await openPageInApp(url);
   } catch (error) {
     showError(error, "Couldn't open link");
   }

@@ -8,10 +8,6 @@ export const REALTIME_MAX_DELAY_MS = 30000;
  * that the phones of a whole instance don't all come back in the same second.
  */
 export const REALTIME_RESTART_SPREAD_MS = 5000;
-/** The close code of a server instance that is restarting. */
-export const REALTIME_RESTART_CODE = 1012;
-/** The close code with which the server refuses the socket's token. */
-export const REALTIME_REFUSED_CODE = 4401;
 
 /** Automatic update checks run at most this often. */
 export const UPDATE_CHECK_THROTTLE_MS = 21600000;

@@ -192,4 +192,18 @@ describe('useRealtime', () => {
     expect(sockets()).toHaveLength(1);
     expect(app.listenerCount()).toBe(0);
   });
+
+  test('drops a message of an unknown shape, says so in development, and keeps the channel', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const received: RealtimeMessage[] = [];
+    await start((message) => received.push(message));
+    last().open();
+    last().message({ type: 'now_playing', data: { user: { id: 'id-bo' } } });
+    last().message({ type: 'play_removed' });
+    last().message({ type: 'play_removed', data: { userId: 'id-bo', listenId: 'l1' } });
+    expect(received).toEqual([{ type: 'play_removed', data: { userId: 'id-bo', listenId: 'l1' } }]);
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(sockets()).toHaveLength(1);
+    warn.mockRestore();
+  });
 });

@@ -1,12 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 
+import { CLOSE_RESTARTING, CLOSE_UNAUTHORIZED, realtimeMessageSchema } from '../shared/realtime.ts';
 import type { RealtimeMessage } from '../shared/records.ts';
 import {
   REALTIME_BASE_DELAY_MS,
   REALTIME_MAX_DELAY_MS,
-  REALTIME_REFUSED_CODE,
-  REALTIME_RESTART_CODE,
   REALTIME_RESTART_SPREAD_MS,
 } from './clocks';
 import { API_URL } from './config';
@@ -22,16 +21,18 @@ export function reconnectDelay(attempts: number): number {
   return Math.min(REALTIME_MAX_DELAY_MS, REALTIME_BASE_DELAY_MS * 2 ** attempts);
 }
 
+/** A frame's message, or null for one that is not JSON of a known shape (said in development). */
 function decode(data: unknown): RealtimeMessage | null {
-  if (typeof data !== 'string') return null;
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(data);
-    return typeof value === 'object' && value !== null && 'type' in value
-      ? (value as RealtimeMessage)
-      : null;
+    value = typeof data === 'string' ? JSON.parse(data) : undefined;
   } catch {
-    return null;
+    value = undefined;
   }
+  const message = realtimeMessageSchema.safeParse(value);
+  if (message.success) return message.data;
+  if (__DEV__) console.warn('Dropped a realtime message:', message.error.issues[0]?.message);
+  return null;
 }
 
 /**
@@ -82,8 +83,8 @@ export function startRealtimeChannel(deliver: (message: RealtimeMessage) => void
     ws.onclose = (event) => {
       if (socket !== ws) return;
       socket = null;
-      if (!active || event.code === REALTIME_REFUSED_CODE) return;
-      if (event.code === REALTIME_RESTART_CODE && attempts === 0) {
+      if (!active || event.code === CLOSE_UNAUTHORIZED) return;
+      if (event.code === CLOSE_RESTARTING && attempts === 0) {
         retry = setTimeout(connect, Math.random() * REALTIME_RESTART_SPREAD_MS);
         attempts = 1;
         return;

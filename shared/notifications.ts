@@ -53,7 +53,9 @@ export function notificationText(item: ActivityItem): { title: string; body: str
 }
 
 /** The app path a tap opens: the play's comments, else the song, else the actor's profile. */
-export function notificationPath(item: ActivityItem): string {
+export function notificationPath(
+  item: ActivityItem,
+): `/play/${string}` | `/t/${string}` | `/u/${string}` {
   const { type, listenId, track } = item;
   if ((type === 'comment' || type === 'reply' || type === 'reaction') && listenId) {
     return `/play/${encodeURIComponent(listenId)}`;

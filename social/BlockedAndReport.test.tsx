@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
-import { router } from 'expo-router';
+import { router, type Href } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
@@ -54,7 +54,7 @@ describe('BlockedScreen', () => {
 });
 
 describe('ReportScreen', () => {
-  async function openReport(path: string) {
+  async function openReport(path: Href) {
     await openScreens(server, meRecord('ana'), routes, '/');
     await act(() => router.push(path));
   }

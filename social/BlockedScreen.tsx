@@ -5,7 +5,7 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import type { User } from '../shared/index.ts';
 import { showError } from '../runtime/alerts';
 import { Avatar, Body, Button, colors, fonts, fontSizes, space } from '../ui';
-import { profilePath } from './paths';
+import { paths } from '../runtime/paths';
 import { shownName } from './shownName';
 import { useBlocks, useUnblock } from './useBlocks';
 
@@ -39,7 +39,7 @@ export default function BlockedScreen() {
         <View style={styles.row}>
           <Pressable
             accessibilityRole="link"
-            onPress={() => router.push(profilePath(item.username))}
+            onPress={() => router.push(paths.profile(item.username))}
             style={({ pressed }) => [styles.link, pressed && styles.pressed]}
           >
             <Avatar user={item} size={40} />

@@ -8,7 +8,7 @@ import { useSession } from '../runtime/session';
 import { AmbientBackground, Body, Button, Chip, colors, Field, Row, space, Title } from '../ui';
 import { PEOPLE_SEARCH_SETTLE_MS } from './clocks';
 import { emptyFollowText, type FollowDirection } from './emptyFollowText';
-import { QR_PATH, SCAN_PATH } from './paths';
+import { paths } from '../runtime/paths';
 import { PersonLink, PersonRow } from './PersonRow';
 import { useFollowList } from './useFollowList';
 import { useSettledText } from './useSettledText';
@@ -74,9 +74,9 @@ export default function FriendsScreen() {
                 small
                 variant="primary"
                 title="Scan a code"
-                onPress={() => router.push(SCAN_PATH)}
+                onPress={() => router.push(paths.scan)}
               />
-              <Button small title="My code" onPress={() => router.push(QR_PATH)} />
+              <Button small title="My code" onPress={() => router.push(paths.qr)} />
             </Row>
             <Field
               value={text}

@@ -6,7 +6,7 @@ import { WEB_URL } from '../runtime/config';
 import { useSession } from '../runtime/session';
 import { shareLink } from '../runtime/share';
 import { Avatar, Body, Button, colors, fonts, fontSizes, Screen, space } from '../ui';
-import { SCAN_PATH } from './paths';
+import { paths } from '../runtime/paths';
 import { QrCode } from './QrCode';
 import { shownName } from './shownName';
 
@@ -36,7 +36,7 @@ export default function MyQrScreen() {
         <Button
           variant="primary"
           title="Scan a friend’s code"
-          onPress={() => router.replace(SCAN_PATH)}
+          onPress={() => router.replace(paths.scan)}
         />
         <Button
           title="Share link"

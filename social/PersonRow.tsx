@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { FollowUser, User } from '../shared/index.ts';
 import { useSession } from '../runtime/session';
 import { Avatar, Body, Button, colors, fonts, fontSizes, Row, space } from '../ui';
-import { profilePath } from './paths';
+import { paths } from '../runtime/paths';
 import { shownName } from './shownName';
 import type { FollowListModel } from './useFollowList';
 
@@ -53,7 +53,7 @@ export function PersonLink({ user }: { user: User }) {
   return (
     <Pressable
       accessibilityRole="link"
-      onPress={() => router.push(profilePath(user.username))}
+      onPress={() => router.push(paths.profile(user.username))}
       style={({ pressed }) => [styles.link, pressed && styles.pressed]}
     >
       <Avatar user={user} size={40} />

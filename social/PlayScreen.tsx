@@ -27,7 +27,7 @@ import {
 } from '../ui';
 import { Reactions, TrackCard } from '../feed';
 import { COMMENT_LONG_PRESS_MS } from './clocks';
-import { profilePath, reportPath } from './paths';
+import { paths } from '../runtime/paths';
 import { shownName } from './shownName';
 import { useThread } from './useThread';
 
@@ -144,7 +144,7 @@ function ThreadHeader({ thread, me }: { thread: CommentThread; me: Me | null }) 
     <View style={styles.header}>
       <Pressable
         accessibilityRole="link"
-        onPress={() => router.push(profilePath(thread.owner.username))}
+        onPress={() => router.push(paths.profile(thread.owner.username))}
         style={styles.owner}
       >
         <Avatar user={thread.owner} size={28} />
@@ -196,7 +196,7 @@ function CommentItem({
         ? [
             {
               text: 'Report',
-              onPress: () => router.push(reportPath(comment.user.username, comment.id)),
+              onPress: () => router.push(paths.report(comment.user.username, comment.id)),
             },
           ]
         : []),
@@ -214,7 +214,7 @@ function CommentItem({
         accessibilityRole="link"
         accessibilityLabel={author}
         hitSlop={4}
-        onPress={() => router.push(profilePath(comment.user.username))}
+        onPress={() => router.push(paths.profile(comment.user.username))}
       >
         <Avatar user={comment.user} size={34} />
       </Pressable>

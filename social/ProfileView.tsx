@@ -22,7 +22,7 @@ import {
   Title,
 } from '../ui';
 import { keepListeners, NowPlayingCard, TrackCard, useRemovePlay, withoutPlay } from '../feed';
-import { followersPath, followingPath, reportPath, SETTINGS_PATH } from './paths';
+import { paths } from '../runtime/paths';
 import { RecentPlays } from './RecentPlays';
 import { shownName } from './shownName';
 import { StatsCard } from './StatsCard';
@@ -97,7 +97,7 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
       {
         text: `Report ${name}`,
         style: 'destructive',
-        onPress: () => router.push(reportPath(data.user.username)),
+        onPress: () => router.push(paths.report(data.user.username)),
       },
       { text: 'Cancel', style: 'cancel' },
     ]);
@@ -114,7 +114,7 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
 
       <Row>
         {data.isSelf ? (
-          <Button small title="Edit profile" onPress={() => router.push(SETTINGS_PATH)} />
+          <Button small title="Edit profile" onPress={() => router.push(paths.settings)} />
         ) : (
           <>
             {!data.isBlocked && (
@@ -220,12 +220,12 @@ function ProfileHeader({ profile }: { profile: Profile }) {
           <Count
             count={profile.followerCount}
             word={followerWord(profile.followerCount)}
-            onPress={() => router.push(followersPath(user.username))}
+            onPress={() => router.push(paths.followers(user.username))}
           />
           <Count
             count={profile.followingCount}
             word="following"
-            onPress={() => router.push(followingPath(user.username))}
+            onPress={() => router.push(paths.following(user.username))}
           />
         </View>
       </View>

@@ -11,7 +11,7 @@ import { CAMERA_SCANS_CODES } from './cameraScanner';
 import { FIRST_SNAPSHOT_MS, SNAPSHOT_SPACING_MS } from './clocks';
 import { decodeQrFromJpeg } from './decodeQrFromJpeg';
 import { pickSnapshotSize } from './pickSnapshotSize';
-import { profilePath, QR_PATH } from './paths';
+import { paths } from '../runtime/paths';
 
 const NOT_OURS = 'That’s not a quillorbit code.';
 const OWN_CODE = 'That’s your own code. Show it to a friend instead!';
@@ -42,7 +42,7 @@ export default function ScanScreen() {
       else if (username === me?.username) setMessage(OWN_CODE);
       else {
         done.current = true;
-        router.replace(profilePath(username));
+        router.replace(paths.profile(username));
       }
     },
     [me?.username, router],
@@ -104,7 +104,7 @@ export default function ScanScreen() {
           <Button variant="primary" title="Open Settings" onPress={() => void openAppSettings()} />
         )}
         {canShowCode && (
-          <Button title="Show my code instead" onPress={() => router.replace(QR_PATH)} />
+          <Button title="Show my code instead" onPress={() => router.replace(paths.qr)} />
         )}
       </Screen>
     );
@@ -132,7 +132,7 @@ export default function ScanScreen() {
         <View pointerEvents="none" style={styles.prompt}>
           <Body style={styles.promptText}>{message ?? PROMPT}</Body>
         </View>
-        {canShowCode && <Button title="Show my code" onPress={() => router.replace(QR_PATH)} />}
+        {canShowCode && <Button title="Show my code" onPress={() => router.replace(paths.qr)} />}
       </View>
     </View>
   );

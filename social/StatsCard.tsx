@@ -12,7 +12,7 @@ import { showError } from '../runtime/alerts';
 import { sharePicture } from '../runtime/sharePicture';
 import { Body, Button, Card, Chip, colors, fonts, Heading, Row, space } from '../ui';
 import { Artwork } from '../feed';
-import { trackPath } from './paths';
+import { paths } from '../runtime/paths';
 import { StatsPicture } from './StatsPicture';
 import { useStats } from './useStats';
 
@@ -95,7 +95,7 @@ export function StatsCard({ username, name, isSelf }: StatsCardProps) {
                   key={track.id}
                   accessibilityRole="link"
                   accessibilityLabel={`${track.title} by ${track.artist}, ${counted(plays, 'play', 'plays')}`}
-                  onPress={() => router.push(trackPath(track.id))}
+                  onPress={() => router.push(paths.track(track.id))}
                   style={({ pressed }) => [styles.song, pressed && styles.pressed]}
                 >
                   <Artwork track={track} size={40} />

@@ -2,7 +2,6 @@
 export { PEOPLE_SEARCH_SETTLE_MS } from './clocks';
 export { FeaturedPicker } from './FeaturedPicker';
 export { leave } from './leave';
-export { profilePath, SCAN_PATH } from './paths';
 export { shownName } from './shownName';
 export { followListKey } from './useFollowList';
 export { profileKey, usePersonAction } from './useProfile';

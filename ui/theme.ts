@@ -186,18 +186,5 @@ export const railTabOptions = {
   tabBarItemStyle: { borderRadius: radius.pill, marginHorizontal: space.sm },
 } as const;
 
-/** Props for a native tab bar: background, selection indicator, icon and label colours. */
-export const nativeTabsLook = {
-  backgroundColor: colors.bg,
-  indicatorColor: colors.accentSoft,
-  tintColor: colors.accent,
-  iconColor: { default: colors.muted, selected: colors.accentInk },
-  labelStyle: {
-    default: { color: colors.muted, fontFamily: fonts.bodyMedium },
-    selected: { color: colors.accentInk, fontFamily: fonts.bodyMedium },
-  },
-  labelVisibilityMode: 'labeled',
-} as const;
-
 /** The status bar always shows light content. */
 export const statusBarStyle = 'light' as const;

@@ -6,16 +6,17 @@ import type { Authenticator, Viewer } from '../auth.ts';
 import { bearerToken } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import type { NowPlaying } from '../../shared/records.ts';
+import {
+  CLOSE_RESTARTING,
+  CLOSE_TOO_MANY,
+  CLOSE_TOO_SLOW,
+  CLOSE_UNAUTHORIZED,
+} from '../../shared/realtime.ts';
 import { loadMoments } from '../services/moments.ts';
 import { loadCommentCounts, loadReactions } from '../services/apiRecords.ts';
 import type { BusEvent } from './bus.ts';
 import { momentsHiddenFrom, withoutMoments } from './momentViews.ts';
 
-export const CLOSE_UNAUTHORIZED = 4401;
-/** The instance is restarting: the client comes back, to whichever instance the proxy picks. */
-export const CLOSE_RESTARTING = 1012;
-/** The account opened more sockets than it may hold; this, its oldest, made room. */
-export const CLOSE_TOO_MANY = 4429;
 /**
  * A message to many sockets is written in slices of about this long, each its own turn of the event loop,
  * so requests and other messages get their turn in between.
@@ -31,7 +32,6 @@ export const CLIENT_FRAME_MAX_BYTES = 4 * 1024;
  */
 export const QUEUE_PROGRESS_LIMIT_BYTES = 64 * 1024;
 export const QUEUE_CLOSE_LIMIT_BYTES = 512 * 1024;
-export const CLOSE_TOO_SLOW = 1013;
 /** A socket closed for being too slow cannot read its close frame either; it is dropped this long after. */
 const SLOW_CLOSE_GRACE_MS = 2_000;
 /** A user's progress-only changes go out at most this often; any other change goes at once. */
