@@ -62,9 +62,13 @@ export default function PlayScreen() {
     // Return can post too: one post at a time, as the disabled button allows.
     if (!body || !id || posting) return;
     try {
-      await thread.post(body);
-      tapHaptic();
-      setText('');
+      await thread.post({
+        body,
+        posted: () => {
+          tapHaptic();
+          setText('');
+        },
+      });
     } catch (error) {
       showError(error, "Couldn't post that");
     }

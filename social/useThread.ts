@@ -28,11 +28,20 @@ export function useThread(listenId: string | undefined, polling: boolean) {
       { revalidate: false },
     );
 
-  /** Posts a comment; it shows at the thread's end until the next fetch brings the server's. */
-  const post = useWrite('comment', async (body: string) => {
-    if (!listenId) return;
-    await appendLocally(await api.addComment(listenId, body));
-  });
+  /**
+   * Posts a comment; it shows at the thread's end until the next fetch brings the server's.
+   * `posted` runs once the server has it and before it is shown, so the field empties first and the
+   * text never stands in the field and the thread at once.
+   */
+  const post = useWrite(
+    'comment',
+    async ({ body, posted }: { body: string; posted?: () => void }) => {
+      if (!listenId) return;
+      const comment = await api.addComment(listenId, body);
+      posted?.();
+      await appendLocally(comment);
+    },
+  );
 
   /** Deletes one of the viewer's comments and takes it out of the thread shown. */
   const remove = useWrite('delete-comment', async (commentId: string) => {
