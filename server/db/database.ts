@@ -60,8 +60,9 @@ export async function openDatabase(
     // listener it would bring the whole process down. The pool makes a new connection when next asked.
     pool.on('error', (error) => onPoolError?.(error));
     // Other instances write to this database too: they say what they changed over the bus, and a card is
-    // kept no longer than a writer that says nothing (the admin command without the bus) may leave it stale.
-    const cache = new FeedCache({ maxAgeMs: 30_000 });
+    // kept no longer than a writer that says nothing (the admin command without the bus, an event lost from
+    // a full outbox) may leave it stale.
+    const cache = new FeedCache({ maxAgeMs: 5 * 60_000 });
     db = new Kysely<Database>({
       dialect: new ObservedDialect(new PostgresDialect({ pool }), (query) => cache.observe(query)),
     });

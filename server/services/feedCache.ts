@@ -55,7 +55,7 @@ export class FeedCache {
   /** By followed user; `null` for someone with nothing to show. */
   readonly #entries = new Map<
     string,
-    { entry: CachedEntry | null; keys: string[]; storedAt: number }
+    { entry: CachedEntry | null; keys: string[]; expiresAt: number }
   >();
   /** From a user, play or song to the cards that show it. */
   readonly #byKey = new Map<string, Set<string>>();
@@ -79,7 +79,7 @@ export class FeedCache {
 
   get(userId: string): CachedEntry | null | undefined {
     const stored = this.#entries.get(userId);
-    if (stored && this.#maxAgeMs !== Infinity && this.#time() - stored.storedAt > this.#maxAgeMs) {
+    if (stored && stored.expiresAt !== Infinity && this.#time() > stored.expiresAt) {
       this.#drop(userId);
       return undefined;
     }
@@ -94,7 +94,12 @@ export class FeedCache {
     this.#entries.set(userId, {
       entry,
       keys,
-      storedAt: this.#maxAgeMs === Infinity ? 0 : this.#time(),
+      // Each card's lifetime drawn between half the longest and the longest, so that cards stored together
+      // are not all read again by one answer.
+      expiresAt:
+        this.#maxAgeMs === Infinity
+          ? Infinity
+          : this.#time() + this.#maxAgeMs * (0.5 + Math.random() / 2),
     });
     for (const key of keys) {
       let cards = this.#byKey.get(key);
