@@ -9,7 +9,7 @@
 //     statements and written out with JSON.stringify, with no mapping; quiet, then while followed people's
 //     plays arrive.
 // Every loop is bounded in count and time; loopback only. Settings: BENCH_ROUNDS, BENCH_SECONDS (5, each
-// ingest measurement), BENCH_CONCURRENCY (16 reports in flight), BENCH_ONLY=feed (the feed alone),
+// ingest measurement), BENCH_CONCURRENCY (16 reports in flight), BENCH_ONLY=feed|ingest (that alone),
 // BENCH_PROFILE=DIR (a CPU profile of the server), BENCH_KEEP (keep the database), BENCH_FEED_PLAYS (100
 // reports a second from followed people during the feed's second pair of cases; 0 leaves them out).
 //
@@ -427,7 +427,7 @@ if (process.env.BENCH_ONLY !== 'feed') {
 // 2. Fan-out to 1,000 follower sockets, against a bare `ws` server broadcasting the same frames to as many.
 // The sockets live in worker threads, so the time measured is the server's and not one thread of this
 // process reading a thousand frames one after the other.
-const fanoutReports = process.env.BENCH_ONLY === 'feed' ? 0 : FANOUT_REPORTS;
+const fanoutReports = process.env.BENCH_ONLY ? 0 : FANOUT_REPORTS;
 const FANOUT_WORKERS = 4;
 const wallClock = () => performance.timeOrigin + performance.now();
 const workerCode = `
@@ -633,7 +633,7 @@ const feedCases = [
   { follows: FEED_FOLLOWS, reader: viewer, plays: FEED_PLAYS_PER_SECOND },
   { follows: FEED_FOLLOWS_LARGE, reader: viewerLarge, plays: FEED_PLAYS_PER_SECOND },
 ]
-  .filter((item, index) => index < 2 || item.plays > 0)
+  .filter((item, index) => (index < 2 || item.plays > 0) && process.env.BENCH_ONLY !== 'ingest')
   .map((item) => ({
     ...item,
     token: sessions.get(item.reader.id)!,
@@ -714,5 +714,5 @@ console.log(
 );
 for (const line of lines) console.log(`  ${line}`);
 // The listening stats of an account with 100,000 plays (scripts/bench-stats.ts).
-for (const line of await benchStats()) console.log(`  ${line}`);
+if (!process.env.BENCH_ONLY) for (const line of await benchStats()) console.log(`  ${line}`);
 process.exit(0);

@@ -163,29 +163,10 @@ export class FeedCache {
 
   /** The keys a statement's change reaches; `null` when that cannot be told, undefined when it changes no card. */
   #reachOf(query: CompiledQuery): string[] | null | undefined {
-    const node = query.query;
-    if (node.kind === 'SelectQueryNode') return undefined;
-    if (node.kind === 'RawNode') {
-      const text = node.sqlFragments.join('?');
-      return /^\s*select\b/i.test(text) ? undefined : null;
-    }
-    const table = tableOf(node);
-    if (table === undefined) return null;
-    if (!CARD_TABLES.has(table)) return undefined;
-    if (node.kind === 'InsertQueryNode') {
-      // New rows name their own keys, unless a value is read from elsewhere.
-      if (
-        node.values?.kind !== 'ValuesNode' ||
-        contains(node.values, 'SelectQueryNode') ||
-        writtenInline(node.values)
-      )
-        return null;
-    } else if (node.kind === 'UpdateQueryNode' || node.kind === 'DeleteQueryNode') {
-      // Only rows whose key is given outright: the change reaches the cards that key names.
-      if (!keyedOutright(node.where?.where, KEY_COLUMNS[table]!)) return null;
-    } else {
-      return null;
-    }
+    // Statements of fixed shape come back with the same node each time: what it reaches is worked out once.
+    let reach = reachByShape.get(query.query);
+    if (reach === undefined) reachByShape.set(query.query, (reach = reachOfShape(query.query)));
+    if (reach !== 'keys') return reach === 'none' ? undefined : null;
     // Every text the statement carries (arrays hold the rows of a statement that writes many): the ids among
     // them name the cards it reaches; the rest (names, emoji) match nothing.
     const keys = new Set<string>();
@@ -196,6 +177,35 @@ export class FeedCache {
     }
     return [...keys];
   }
+}
+
+/** Per statement shape: changes no card, may change any, or changes those its values name. */
+const reachByShape = new WeakMap<RootOperationNode, 'none' | 'all' | 'keys'>();
+
+function reachOfShape(node: RootOperationNode): 'none' | 'all' | 'keys' {
+  if (node.kind === 'SelectQueryNode') return 'none';
+  if (node.kind === 'RawNode') {
+    const text = node.sqlFragments.join('?');
+    return /^\s*select\b/i.test(text) ? 'none' : 'all';
+  }
+  const table = tableOf(node);
+  if (table === undefined) return 'all';
+  if (!CARD_TABLES.has(table)) return 'none';
+  if (node.kind === 'InsertQueryNode') {
+    // New rows name their own keys, unless a value is read from elsewhere.
+    if (
+      node.values?.kind !== 'ValuesNode' ||
+      contains(node.values, 'SelectQueryNode') ||
+      writtenInline(node.values)
+    )
+      return 'all';
+  } else if (node.kind === 'UpdateQueryNode' || node.kind === 'DeleteQueryNode') {
+    // Only rows whose key is given outright: the change reaches the cards that key names.
+    if (!keyedOutright(node.where?.where, KEY_COLUMNS[table]!)) return 'all';
+  } else {
+    return 'all';
+  }
+  return 'keys';
 }
 
 function tableOf(node: RootOperationNode): string | undefined {
