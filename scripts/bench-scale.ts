@@ -2,7 +2,7 @@
 // floor measured in the same run and the ratio of the two:
 //   1. playback reports per second on PostgreSQL, several instances sharing one port (SO_REUSEPORT), against
 //      as many writers putting play-shaped rows straight into the same database, one statement a row (and
-//      grouped, for comparison);
+//      grouped, for comparison), and as many bare fastify apps taking the same load, the most HTTP allows;
 //   2. latency from a report to the last of many followers' sockets, on one instance and across two;
 //   3. sockets one instance holds, and the memory each costs, against a bare `ws` server holding as many;
 //   4. the feed of an account following many people, at a steady request rate, against the same rows read
@@ -347,14 +347,14 @@ async function main() {
       const devices = accounts.map((account) => account.device!);
       const share = Math.ceil(devices.length / LOAD_WORKERS);
       let lanes = 0;
-      const load = async (rate: number) => {
+      const load = async (rate: number, target = port) => {
         const outcomes = await Promise.all(
           Array.from(
             { length: LOAD_WORKERS },
             (_, lane) =>
               new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
                 const job: LoadJob = {
-                  port,
+                  port: target,
                   tokens: devices.slice(lane * share, (lane + 1) * share),
                   seconds: SECONDS,
                   inFlight: IN_FLIGHT,
@@ -424,10 +424,27 @@ async function main() {
           `#   floor round ${round + 1}: ${Math.round(floorRow.at(-1)!)} rows/s one a statement, ${Math.round(floorGrouped.at(-1)!)} rows/s ${FLOOR_GROUP} a statement`,
         );
       }
+      // The ceiling: as many bare fastify apps on one port, under the same load: what HTTP alone allows.
+      const barePort = await freePort();
+      const bare = await Promise.all(
+        Array.from({ length: INSTANCES }, () =>
+          startInstance({ REUSE_PORT: '1' }, barePort, 'scripts/bench-floor-http.ts'),
+        ),
+      );
+      const ceiling: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const outcome = await load(0, barePort);
+        ceiling.push(outcome.latencies.length / SECONDS);
+        console.log(
+          `#   bare fastify round ${round + 1}: ${Math.round(ceiling.at(-1)!)} reports/s`,
+        );
+      }
+      await Promise.all(bare.map((server) => server.stop()));
       const rate = median(throughput);
       results.push(
         `reports/s, ${INSTANCES} instances on one port, PostgreSQL + Redis bus, ${LOAD_WORKERS * IN_FLIGHT} in flight: ${Math.round(rate)}/s  floor ${Math.round(median(floorRow))} rows/s from ${INSTANCES} writers, one statement a row  ratio ${(rate / median(floorRow)).toFixed(2)} (target ≥ 0.8); p50 ${ms(median(p50s))}, p99 ${ms(median(p99s))}, refused ${failed}`,
         `  the same against ${FLOOR_GROUP} rows a statement: floor ${Math.round(median(floorGrouped))} rows/s, ratio ${(rate / median(floorGrouped)).toFixed(2)}`,
+        `  ${INSTANCES} bare fastify apps on one port under the same load (parse the body, check and store nothing): ${Math.round(median(ceiling))}/s, ${(median(ceiling) / median(floorRow)).toFixed(2)} of the one-a-row floor, ${(median(ceiling) / median(floorGrouped)).toFixed(2)} of the grouped; reports reach ${(rate / median(ceiling)).toFixed(2)} of it`,
       );
       const steadyP50: number[] = [];
       const steadyP99: number[] = [];
@@ -625,61 +642,50 @@ async function main() {
       const entries = first.length;
       const feedP50: number[] = [];
       const feedP99: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        await Promise.all(running.map((server) => server.loopDelay()));
-        // From worker threads, like the reports: the answers' 50 MB a second are read off this thread.
+      const floorP50: number[] = [];
+      const floorP99: number[] = [];
+      // At a steady rate from worker threads, like the reports (the answers' 50 MB a second are read off
+      // this thread); the feed and its floor take turns, so that both meet the same noise.
+      const steady = async (job: FeedJob | FeedFloorJob) => {
         const outcomes = await Promise.all(
           Array.from(
             { length: FEED_WORKERS },
             () =>
               new Promise<number[]>((resolve, reject) => {
-                const job: FeedJob = {
-                  kind: 'feed',
-                  port: feedPort,
-                  token: reader.token,
-                  seconds: SECONDS,
-                  rate: FEED_RATE / FEED_WORKERS,
-                };
                 const worker = new Worker(new URL(import.meta.url), { workerData: job });
                 worker.once('message', resolve);
                 worker.once('error', reject);
               }),
           ),
         );
-        const latencies = Float64Array.from(outcomes.flat()).sort();
+        return Float64Array.from(outcomes.flat()).sort();
+      };
+      for (let round = 0; round < ROUNDS; round += 1) {
+        await Promise.all(running.map((server) => server.loopDelay()));
+        const latencies = await steady({
+          kind: 'feed',
+          port: feedPort,
+          token: reader.token,
+          seconds: SECONDS,
+          rate: FEED_RATE / FEED_WORKERS,
+        });
         feedP50.push(quantile(latencies, 0.5));
         feedP99.push(quantile(latencies, 0.99));
         const loops = await Promise.all(running.map((server) => server.loopDelay()));
         console.log(
           `#   round ${round + 1}: p50 ${ms(quantile(latencies, 0.5))}, p90 ${ms(quantile(latencies, 0.9))}, p99 ${ms(quantile(latencies, 0.99))}, max ${ms(latencies.at(-1) ?? NaN)}; instances: longest event-loop hold-up ${ms(Math.max(...loops.map((loop) => loop.maxMs)))}, longest GC pause ${gcOf(loops)}`,
         );
-      }
-      const floorP50: number[] = [];
-      const floorP99: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        const outcomes = await Promise.all(
-          Array.from(
-            { length: FEED_WORKERS },
-            () =>
-              new Promise<number[]>((resolve, reject) => {
-                const job: FeedFloorJob = {
-                  kind: 'feed-floor',
-                  url: dbUrl.toString(),
-                  viewerId: reader.user.id,
-                  seconds: SECONDS,
-                  rate: FEED_RATE / FEED_WORKERS,
-                };
-                const worker = new Worker(new URL(import.meta.url), { workerData: job });
-                worker.once('message', resolve);
-                worker.once('error', reject);
-              }),
-          ),
-        );
-        const latencies = Float64Array.from(outcomes.flat()).sort();
-        floorP50.push(quantile(latencies, 0.5));
-        floorP99.push(quantile(latencies, 0.99));
+        const direct = await steady({
+          kind: 'feed-floor',
+          url: dbUrl.toString(),
+          viewerId: reader.user.id,
+          seconds: SECONDS,
+          rate: FEED_RATE / FEED_WORKERS,
+        });
+        floorP50.push(quantile(direct, 0.5));
+        floorP99.push(quantile(direct, 0.99));
         console.log(
-          `#   floor round ${round + 1}: p50 ${ms(quantile(latencies, 0.5))}, p99 ${ms(quantile(latencies, 0.99))}`,
+          `#   floor round ${round + 1}: p50 ${ms(quantile(direct, 0.5))}, p99 ${ms(quantile(direct, 0.99))}`,
         );
       }
       results.push(

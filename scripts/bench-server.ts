@@ -1,14 +1,15 @@
 // npm run bench:server: one server instance on SQLite, measured from a separate process, each figure beside
 // a floor measured in the same run and the ratio of the two (medians of BENCH_ROUNDS rounds, 3 by default):
 //  1. playback reports accepted per second, against play-shaped rows written straight into the same
-//     database file by node:sqlite, one statement per row and in groups of what is in flight;
+//     database file by node:sqlite, one statement per row and in groups of what is in flight, and a bare
+//     fastify app taking the same load, the most HTTP allows;
 //  2. latency from a report to the 1,000th follower socket at 50 reports per second (p50, p99), against a
 //     bare `ws` server broadcasting the same frames to as many sockets (the sockets in worker threads);
 //  3. GET /feed of accounts following 500 and 2,000 people, against the same rows read by prepared
 //     statements and written out with JSON.stringify, with no mapping; quiet, then while followed people's
 //     plays arrive.
 // Every loop is bounded in count and time; loopback only. Settings: BENCH_ROUNDS, BENCH_SECONDS (5, each
-// ingest measurement), BENCH_CONCURRENCY (16 reports in flight), BENCH_ONLY=feed (the feed alone),
+// ingest measurement), BENCH_CONCURRENCY (16 reports in flight), BENCH_ONLY=feed|ingest (that alone),
 // BENCH_PROFILE=DIR (a CPU profile of the server), BENCH_KEEP (keep the database), BENCH_FEED_PLAYS (100
 // reports a second from followed people during the feed's second pair of cases; 0 leaves them out).
 //
@@ -253,16 +254,17 @@ function request(
   urlPath: string,
   token: string,
   body?: unknown,
+  to: { port: number; agent: http.Agent } = { port, agent },
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const req = http.request(
       {
         host: '127.0.0.1',
-        port,
+        port: to.port,
         path: `/api${urlPath}`,
         method,
-        agent,
+        agent: to.agent,
         headers: {
           authorization: `Bearer ${token}`,
           ...(payload
@@ -318,7 +320,7 @@ const serverCpuMs = () => {
 let failures = 0;
 const counters = new Array(REPORTERS).fill(0);
 
-async function ingestRound() {
+async function ingestRound(to?: { port: number; agent: http.Agent }) {
   const cpuBefore = serverCpuMs();
   const latencies: number[] = [];
   const deadline = performance.now() + THROUGHPUT_SECONDS * 1000;
@@ -333,6 +335,7 @@ async function ingestRound() {
           '/devices/now-playing',
           reporterTokens[d]!,
           reportBody(i, i * 1000),
+          to,
         );
         latencies.push(performance.now() - started);
         if (response.status !== 204) failures += 1;
@@ -396,7 +399,14 @@ function directWrites(group: number): number {
 const ingest = { rate: [] as number[], p99: [] as number[], cpu: [] as number[] };
 const floorRow: number[] = [];
 const floorGrouped: number[] = [];
+/** The same load against a bare fastify app that only parses the body: the most HTTP itself allows. */
+const ceiling: number[] = [];
 if (process.env.BENCH_ONLY !== 'feed') {
+  const bare = await startServerProcess({}, undefined, 'scripts/bench-floor-http.ts');
+  const bareTo = {
+    port: Number(new URL(bare.url).port),
+    agent: new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY }),
+  };
   for (let round = 0; round < ROUNDS; round += 1) {
     const outcome = await ingestRound();
     ingest.rate.push(outcome.rate);
@@ -405,16 +415,19 @@ if (process.env.BENCH_ONLY !== 'feed') {
     await new Promise((resolve) => setTimeout(resolve, 300)); // the server's last group commits
     floorRow.push(directWrites(1));
     floorGrouped.push(directWrites(CONCURRENCY));
+    ceiling.push((await ingestRound(bareTo)).rate);
     console.log(
-      `#   round ${round + 1}: ${outcome.rate.toFixed(0)} reports/s (p99 ${ms(outcome.p99)}); direct writes ${floorRow.at(-1)!.toFixed(0)}/s one a statement, ${floorGrouped.at(-1)!.toFixed(0)}/s ${CONCURRENCY} a commit`,
+      `#   round ${round + 1}: ${outcome.rate.toFixed(0)} reports/s (p99 ${ms(outcome.p99)}); direct writes ${floorRow.at(-1)!.toFixed(0)}/s one a statement, ${floorGrouped.at(-1)!.toFixed(0)}/s ${CONCURRENCY} a commit; bare fastify ${ceiling.at(-1)!.toFixed(0)}/s`,
     );
   }
+  bareTo.agent.destroy();
+  await bare.stop();
 }
 
 // 2. Fan-out to 1,000 follower sockets, against a bare `ws` server broadcasting the same frames to as many.
 // The sockets live in worker threads, so the time measured is the server's and not one thread of this
 // process reading a thousand frames one after the other.
-const fanoutReports = process.env.BENCH_ONLY === 'feed' ? 0 : FANOUT_REPORTS;
+const fanoutReports = process.env.BENCH_ONLY ? 0 : FANOUT_REPORTS;
 const FANOUT_WORKERS = 4;
 const wallClock = () => performance.timeOrigin + performance.now();
 const workerCode = `
@@ -620,7 +633,7 @@ const feedCases = [
   { follows: FEED_FOLLOWS, reader: viewer, plays: FEED_PLAYS_PER_SECOND },
   { follows: FEED_FOLLOWS_LARGE, reader: viewerLarge, plays: FEED_PLAYS_PER_SECOND },
 ]
-  .filter((item, index) => index < 2 || item.plays > 0)
+  .filter((item, index) => (index < 2 || item.plays > 0) && process.env.BENCH_ONLY !== 'ingest')
   .map((item) => ({
     ...item,
     token: sessions.get(item.reader.id)!,
@@ -683,6 +696,7 @@ if (ingest.rate.length) {
   lines.push(
     `playback reports, ${CONCURRENCY} in flight: ${beside(`${rate.toFixed(0)}/s (p99 ${ms(median(ingest.p99))}, server CPU ${median(ingest.cpu).toFixed(0)} µs a report)`, `${median(floorGrouped).toFixed(0)}/s direct, ${CONCURRENCY} rows a commit`, rate / median(floorGrouped), '≥ 0.6')}`,
     `  the same against one statement a row: floor ${median(floorRow).toFixed(0)}/s, ratio ${(rate / median(floorRow)).toFixed(2)}`,
+    `  a bare fastify app under the same load (parses the body, checks and stores nothing): ${median(ceiling).toFixed(0)}/s, ${(median(ceiling) / median(floorGrouped)).toFixed(2)} of the grouped floor, ${(median(ceiling) / median(floorRow)).toFixed(2)} of one a row; reports reach ${(rate / median(ceiling)).toFixed(2)} of it`,
   );
 }
 if (fanout.p99.length)
@@ -700,5 +714,5 @@ console.log(
 );
 for (const line of lines) console.log(`  ${line}`);
 // The listening stats of an account with 100,000 plays (scripts/bench-stats.ts).
-for (const line of await benchStats()) console.log(`  ${line}`);
+if (!process.env.BENCH_ONLY) for (const line of await benchStats()) console.log(`  ${line}`);
 process.exit(0);

@@ -15,6 +15,7 @@ import { createMailer } from './mail.ts';
 import { instrument } from './metrics.ts';
 import { demoProviders, type Providers } from './providers/index.ts';
 import { InProcessBus, type Bus } from './realtime/bus.ts';
+import { shareFeedCache } from './services/sharedFeedCache.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
@@ -190,6 +191,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     log: app.log,
     now: options.now ?? Date.now,
   };
+  shareFeedCache(db, bus);
   await seedCatalogue(ctx);
   await startOutsideWork(ctx, options.pollIntervalMs);
   const auth = new Authenticator(ctx);

@@ -4,6 +4,7 @@ import type { Ctx } from '../context.ts';
 import { openDatabase } from '../db/database.ts';
 import { InProcessBus } from '../realtime/bus.ts';
 import { busFromEnv } from '../realtime/redisBus.ts';
+import { shareFeedCache } from '../services/sharedFeedCache.ts';
 
 const quiet = {
   info() {},
@@ -27,6 +28,7 @@ export async function openForCommand(env: Record<string, string | undefined> = p
   const config = loadConfig(env);
   const db = await openDatabase(config.database);
   const bus = (await busFromEnv(env)) ?? new InProcessBus();
+  shareFeedCache(db, bus);
   const ctx = { config, db, bus, log: quiet, now: Date.now } as unknown as Ctx;
   return {
     ctx,

@@ -5,6 +5,7 @@ import pg from 'pg';
 import type { Config } from '../config.ts';
 import { migrate } from './migrations.ts';
 import type { Database } from './schema.ts';
+import { ObservedDialect } from './observedDialect.ts';
 import { NodeSqliteDialect } from './sqliteDialect.ts';
 import { FeedCache, feedCaches } from '../services/feedCache.ts';
 
@@ -61,7 +62,14 @@ export async function openDatabase(
     // An idle connection that PostgreSQL ends (a restart, an administrator) is reported here; without a
     // listener it would bring the whole process down. The pool makes a new connection when next asked.
     pool.on('error', (error) => onPoolError?.(error));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    // Other instances write to this database too: they say what they changed over the bus, and a card is
+    // kept no longer than a writer that says nothing (the admin command without the bus, an event lost from
+    // a full outbox) may leave it stale.
+    const cache = new FeedCache({ maxAgeMs: 5 * 60_000 });
+    db = new Kysely<Database>({
+      dialect: new ObservedDialect(new PostgresDialect({ pool }), (query) => cache.observe(query)),
+    });
+    feedCaches.set(db, cache);
     pools.set(db, pool);
     // Migrating reads the whole catalogue; a schema dropped by someone else meanwhile (instances starting
     // together, test databases being cleaned up) makes that read fail. Whoever migrates or drops a schema

@@ -10,10 +10,10 @@ const mark = (index: number) => `\u0001quillorbit-arg-${index}\u0001`;
  */
 export function prepared<A extends unknown[], O>(build: (db: Db, ...args: A) => Compilable<O>) {
   const cache = new WeakMap<Db, { compiled: CompiledQuery<O>; slots: number[] }>();
-  return async (db: Db, ...args: A): Promise<O[]> => {
+  const compiledFor = (db: Db, count: number) => {
     let entry = cache.get(db);
     if (!entry) {
-      const marks = args.map((_, index) => mark(index)) as unknown as A;
+      const marks = Array.from({ length: count }, (_, index) => mark(index)) as unknown as A;
       const compiled = build(db, ...marks).compile();
       const slots = compiled.parameters.map((value) =>
         typeof value === 'string' ? marks.indexOf(value as never) : -1,
@@ -21,7 +21,10 @@ export function prepared<A extends unknown[], O>(build: (db: Db, ...args: A) => 
       entry = { compiled, slots };
       cache.set(db, entry);
     }
-    const { compiled, slots } = entry;
+    return entry;
+  };
+  const run = async (db: Db, ...args: A): Promise<O[]> => {
+    const { compiled, slots } = compiledFor(db, args.length);
     const parameters = compiled.parameters.map((value, index) =>
       slots[index]! >= 0 ? args[slots[index]!] : value,
     );
@@ -32,4 +35,10 @@ export function prepared<A extends unknown[], O>(build: (db: Db, ...args: A) => 
     } as unknown as CompiledQuery<O>);
     return result.rows;
   };
+  /**
+   * The statement's shape (given as many values as a call takes), for a statement written by hand that does
+   * the same to many rows at once.
+   */
+  run.shape = (db: Db, count: number) => compiledFor(db, count).compiled.query;
+  return run;
 }

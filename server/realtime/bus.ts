@@ -29,7 +29,9 @@ export type BusEvent =
   /** These device tokens no longer authenticate. */
   | { type: 'devices_revoked'; deviceIds: string[] }
   /** A message for these accounts' own sockets only. */
-  | { type: 'direct'; userIds: string[]; message: unknown };
+  | { type: 'direct'; userIds: string[]; message: unknown }
+  /** Writes made by the instance `from` reached the feed cards of these keys (`null`: any card). */
+  | { type: 'cards_changed'; from: string; keys: string[] | null };
 
 /**
  * Whether a handler cares about a play of this user. A bus between instances uses it to pass over, unread,

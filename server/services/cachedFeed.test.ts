@@ -234,7 +234,11 @@ test('a change whose reach cannot be told drops every card; one keyed outright d
       () => db.updateTable('users').set({ bio: 'x' }).where('id', '=', sql.lit(a!.me.id)).execute(),
       [false, false],
     ],
-    ['a raw statement', () => sql`update users set bio = null where 0`.execute(db), [false, false]],
+    [
+      'a raw statement',
+      () => sql`update users set bio = null where 1 = 0`.execute(db),
+      [false, false],
+    ],
     [
       'reactions of one play',
       () => db.deleteFrom('reactions').where('listen_id', '=', listenA).execute(),
@@ -252,4 +256,26 @@ test('a change whose reach cannot be told drops every card; one keyed outright d
     await change();
     assert.deepEqual(kept(), expected, name);
   }
+});
+
+test('a card read while a transaction is open is dropped when it commits', async () => {
+  const [viewer, friend] = await Promise.all(['k_tx_v', 'k_tx_f'].map((n) => t.signUp(n)));
+  await viewer!.api.follow('k_tx_f');
+  await (
+    await player(friend!)
+  )('Inside');
+  await fresh(viewer!);
+  let read: Promise<NowPlaying[]> | undefined;
+  await t.server.ctx.db.transaction().execute(async (tx) => {
+    await tx
+      .updateTable('users')
+      .set({ display_name: 'Committed' })
+      .where('id', '=', friend!.me.id)
+      .execute();
+    // Answered from outside the transaction (on the embedded store, once it is over).
+    read = viewer!.api.feed();
+    if (t.config.database.engine === 'postgres') await read;
+  });
+  await read;
+  assert.equal(card(await fresh(viewer!), 'k_tx_f')?.user.displayName, 'Committed');
 });

@@ -1,7 +1,8 @@
-// Feed entries kept written out, for the embedded store: there this process makes every write, so it can
-// tell which entries a write may change. An entry is one followed user's card as every viewer sees it; what
-// differs by viewer (the pin, the playback position now, people in a block with the viewer) is added or
-// decided per answer.
+// Feed entries kept written out. Every statement this process runs is watched, so it can tell which entries
+// a write may change; with several instances on one database each tells the others what its writes reached
+// (services/sharedFeedCache.ts). An entry is one followed user's card as every viewer sees it; what differs
+// by viewer (the pin, the playback position now, people in a block with the viewer) is added or decided per
+// answer.
 import type { CompiledQuery, OperationNode, RootOperationNode } from 'kysely';
 import type { Db } from '../db/database.ts';
 
@@ -41,14 +42,35 @@ const MAX_ENTRIES = 20_000;
 /** How many recent changes are remembered for answers being worked out while they happen. */
 const MAX_TOUCHED = 50_000;
 
+export interface FeedCacheOptions {
+  /** How long a card is kept at most: bounds what a write this process never hears of can leave stale. */
+  maxAgeMs?: number;
+  now?: () => number;
+}
+
+/** What this process's own writes reached, once they are done: some keys, or (`null`) anything. */
+export type CardsChanged = (keys: string[] | null) => void;
+
 export class FeedCache {
   /** By followed user; `null` for someone with nothing to show. */
-  readonly #entries = new Map<string, { entry: CachedEntry | null; keys: string[] }>();
+  readonly #entries = new Map<
+    string,
+    { entry: CachedEntry | null; keys: string[]; expiresAt: number }
+  >();
   /** From a user, play or song to the cards that show it. */
   readonly #byKey = new Map<string, Set<string>>();
   #clock = 0;
   #clearedAt = 0;
   readonly #touchedAt = new Map<string, number>();
+  readonly #maxAgeMs: number;
+  readonly #time: () => number;
+  /** Told of each change this process's own statements made. */
+  onChange: CardsChanged | null = null;
+
+  constructor(options: FeedCacheOptions = {}) {
+    this.#maxAgeMs = options.maxAgeMs ?? Infinity;
+    this.#time = options.now ?? Date.now;
+  }
 
   /** The moment an answer starts reading: stores made for it are refused if a change came after. */
   now(): number {
@@ -56,7 +78,12 @@ export class FeedCache {
   }
 
   get(userId: string): CachedEntry | null | undefined {
-    return this.#entries.get(userId)?.entry;
+    const stored = this.#entries.get(userId);
+    if (stored && stored.expiresAt !== Infinity && this.#time() > stored.expiresAt) {
+      this.#drop(userId);
+      return undefined;
+    }
+    return stored?.entry;
   }
 
   /** Keeps a card read since `since` unless a change to any of `keys` (its user, play, song, people) came after. */
@@ -64,7 +91,16 @@ export class FeedCache {
     if (this.#clearedAt > since) return;
     for (const key of keys) if ((this.#touchedAt.get(key) ?? -1) > since) return;
     this.#drop(userId);
-    this.#entries.set(userId, { entry, keys });
+    this.#entries.set(userId, {
+      entry,
+      keys,
+      // Each card's lifetime drawn between half the longest and the longest, so that cards stored together
+      // are not all read again by one answer.
+      expiresAt:
+        this.#maxAgeMs === Infinity
+          ? Infinity
+          : this.#time() + this.#maxAgeMs * (0.5 + Math.random() / 2),
+    });
     for (const key of keys) {
       let cards = this.#byKey.get(key);
       if (!cards) this.#byKey.set(key, (cards = new Set()));
@@ -82,7 +118,12 @@ export class FeedCache {
       if (cards) for (const userId of [...cards]) this.#drop(userId);
       this.#drop(key);
     }
-    if (this.#touchedAt.size > MAX_TOUCHED) this.clear();
+    // Past this many, answers still being worked out are refused their cards instead; the cards the
+    // changes reached are gone already.
+    if (this.#touchedAt.size > MAX_TOUCHED) {
+      this.#clearedAt = this.#clock;
+      this.#touchedAt.clear();
+    }
   }
 
   /** A change whose reach is unknown: every card goes. */
@@ -110,40 +151,61 @@ export class FeedCache {
    * group committed or failed), since an answer read between the two saw the store before the change.
    */
   observe(query: CompiledQuery): (() => void) | null {
-    const effect = this.#effectOf(query);
-    effect?.();
-    return effect;
+    const keys = this.#reachOf(query);
+    if (keys === undefined) return null;
+    const apply = () => (keys ? this.touch(keys) : this.clear());
+    apply();
+    return () => {
+      apply();
+      this.onChange?.(keys);
+    };
   }
 
-  #effectOf(query: CompiledQuery): (() => void) | null {
-    const node = query.query;
-    if (node.kind === 'SelectQueryNode') return null;
-    if (node.kind === 'RawNode') {
-      const text = node.sqlFragments.join('?');
-      return /^\s*select\b/i.test(text) ? null : () => this.clear();
+  /** The keys a statement's change reaches; `null` when that cannot be told, undefined when it changes no card. */
+  #reachOf(query: CompiledQuery): string[] | null | undefined {
+    // Statements of fixed shape come back with the same node each time: what it reaches is worked out once.
+    let reach = reachByShape.get(query.query);
+    if (reach === undefined) reachByShape.set(query.query, (reach = reachOfShape(query.query)));
+    if (reach !== 'keys') return reach === 'none' ? undefined : null;
+    // Every text the statement carries (arrays hold the rows of a statement that writes many): the ids among
+    // them name the cards it reaches; the rest (names, emoji) match nothing.
+    const keys = new Set<string>();
+    for (const value of query.parameters) {
+      if (typeof value === 'string') keys.add(value);
+      else if (Array.isArray(value))
+        for (const item of value) if (typeof item === 'string') keys.add(item);
     }
-    const table = tableOf(node);
-    if (table === undefined) return () => this.clear();
-    if (!CARD_TABLES.has(table)) return null;
-    if (node.kind === 'InsertQueryNode') {
-      // New rows name their own keys, unless a value is read from elsewhere.
-      if (
-        node.values?.kind !== 'ValuesNode' ||
-        contains(node.values, 'SelectQueryNode') ||
-        writtenInline(node.values)
-      )
-        return () => this.clear();
-    } else if (node.kind === 'UpdateQueryNode' || node.kind === 'DeleteQueryNode') {
-      // Only rows whose key is given outright: the change reaches the cards that key names.
-      if (!keyedOutright(node.where?.where, KEY_COLUMNS[table]!)) return () => this.clear();
-    } else {
-      return () => this.clear();
-    }
-    // Every text the statement carries: the ids among them name the cards it reaches; the rest (names,
-    // emoji) match nothing.
-    const keys = query.parameters.filter((value): value is string => typeof value === 'string');
-    return () => this.touch(keys);
+    return [...keys];
   }
+}
+
+/** Per statement shape: changes no card, may change any, or changes those its values name. */
+const reachByShape = new WeakMap<RootOperationNode, 'none' | 'all' | 'keys'>();
+
+function reachOfShape(node: RootOperationNode): 'none' | 'all' | 'keys' {
+  if (node.kind === 'SelectQueryNode') return 'none';
+  if (node.kind === 'RawNode') {
+    const text = node.sqlFragments.join('?');
+    return /^\s*select\b/i.test(text) ? 'none' : 'all';
+  }
+  const table = tableOf(node);
+  if (table === undefined) return 'all';
+  if (!CARD_TABLES.has(table)) return 'none';
+  if (node.kind === 'InsertQueryNode') {
+    // New rows name their own keys, unless a value is read from elsewhere.
+    if (
+      node.values?.kind !== 'ValuesNode' ||
+      contains(node.values, 'SelectQueryNode') ||
+      writtenInline(node.values)
+    )
+      return 'all';
+  } else if (node.kind === 'UpdateQueryNode' || node.kind === 'DeleteQueryNode') {
+    // Only rows whose key is given outright: the change reaches the cards that key names.
+    if (!keyedOutright(node.where?.where, KEY_COLUMNS[table]!)) return 'all';
+  } else {
+    return 'all';
+  }
+  return 'keys';
 }
 
 function tableOf(node: RootOperationNode): string | undefined {
@@ -212,5 +274,5 @@ function writtenInline(node: unknown): boolean {
   return found;
 }
 
-/** The feed cache of an embedded store, set where the store is opened. */
+/** The feed cache of a store, set where the store is opened. */
 export const feedCaches = new WeakMap<Db, FeedCache>();

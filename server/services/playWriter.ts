@@ -130,12 +130,15 @@ class PlayWriter {
       for (const pending of entry.waiting) pending.reject(error);
     };
     try {
-      await this.#db.executeQuery(
-        CompiledQuery.raw(
+      // With the shape of the one-row upsert beside it, for whoever watches the store's writes.
+      const shape = upsertPlay.shape(this.#db, PLAY_COLUMNS.length);
+      await this.#db.executeQuery({
+        ...CompiledQuery.raw(
           UPSERT_PLAYS,
           PLAY_COLUMNS.map((name) => entries.map((entry) => entry.play[name])),
         ),
-      );
+        query: shape,
+      } as CompiledQuery);
       for (const entry of entries) stored(entry);
     } catch {
       // One bad row (its user deleted a moment ago, say) must not fail the others: each goes alone and
