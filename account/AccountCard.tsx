@@ -6,7 +6,7 @@ import { openExternal } from '../runtime/browser';
 import { WEB_URL } from '../runtime/config';
 import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
-import type { Me } from '../shared/index.ts';
+import type { Me } from '@quillorbit/shared';
 import { Card, Heading, ListRow } from '../ui';
 import { Note } from './Note';
 import { useCancelEmailChange, useDeleteAccount, useResendVerification } from './useMe';

@@ -4,7 +4,7 @@ import { appleMusicState, fakeAppleMusic, resetAppleMusic } from '../jest/fakes/
 import { afterEach, beforeEach, expect, jest, test } from '@jest/globals';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import type { Connection } from '../shared/index.ts';
+import type { Connection } from '@quillorbit/shared';
 import { openScreens } from '../jest/fakes/screens';
 import { Connections } from './Connections';
 import { alertsShown, ana, fakeServer, recordAlerts, type FakeServer } from './settingsTesting';

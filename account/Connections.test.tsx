@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globa
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import * as WebBrowser from 'expo-web-browser';
 
-import type { Connection, ConnectionProvider } from '../shared/index.ts';
+import type { Connection, ConnectionProvider } from '@quillorbit/shared';
 import { Connections, statusLine } from './Connections';
 import {
   alertButtons,

@@ -21,7 +21,7 @@ import {
   type Connection,
   type ConnectionProvider,
   type ScrobblerKey,
-} from '../shared/index.ts';
+} from '@quillorbit/shared';
 import { Button, Card, colors, Heading, space } from '../ui';
 import { JellyfinConnection } from './JellyfinConnection';
 import { Note } from './Note';

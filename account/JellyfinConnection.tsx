@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { JellyfinConnectBody } from '../shared/index.ts';
+import type { JellyfinConnectBody } from '@quillorbit/shared';
 import { Button, Field, space } from '../ui';
 import { ProviderRow } from './ProviderRow';
 

@@ -1,6 +1,6 @@
 import { showError } from '../runtime/alerts';
 import { useSession } from '../runtime/session';
-import { SERVICE_LABELS, STREAMING_SERVICES, type StreamingServiceKey } from '../shared/index.ts';
+import { SERVICE_LABELS, STREAMING_SERVICES, type StreamingServiceKey } from '@quillorbit/shared';
 import { Card, Chip, Heading, Row } from '../ui';
 import { Note } from './Note';
 import { useUpdateMe } from './useMe';

@@ -5,7 +5,7 @@ import { showAlert, showError } from '../runtime/alerts';
 import { openExternal } from '../runtime/browser';
 import { disablePush, enablePush, NTFY_URL, pushAvailable, usePushStatus } from '../runtime/push';
 import { useSession } from '../runtime/session';
-import { NOTIFICATION_PREF_LABELS, NOTIFICATION_TYPES } from '../shared/index.ts';
+import { NOTIFICATION_PREF_LABELS, NOTIFICATION_TYPES } from '@quillorbit/shared';
 import { Button, Card, Chip, Heading, Row } from '../ui';
 import { Note } from './Note';
 import { useUpdateMe } from './useMe';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { ServiceKey } from '../shared/index.ts';
+import type { ServiceKey } from '@quillorbit/shared';
 import { space } from '../ui';
 import { ServiceName } from './ServiceName';
 

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { SERVICE_COLORS, SERVICE_LABELS, type ServiceKey } from '../shared/index.ts';
+import { SERVICE_COLORS, SERVICE_LABELS, type ServiceKey } from '@quillorbit/shared';
 import { Body, colors, fonts, fontSizes, space } from '../ui';
 
 /** A service's coloured initial and its name. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import type { Me, StreamingServiceKey } from '../shared/index.ts';
+import type { Me, StreamingServiceKey } from '@quillorbit/shared';
 import {
   accountServer,
   alertButtons,

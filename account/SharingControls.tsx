@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 
 import { showError } from '../runtime/alerts';
 import { useSession } from '../runtime/session';
-import { pausedUntilLabel, type PauseOption } from '../shared/index.ts';
+import { pausedUntilLabel, type PauseOption } from '@quillorbit/shared';
 import { Body, Button, Card, Heading, Row, SwitchRow } from '../ui';
 import { Note } from './Note';
 import { useSetSharing, useUpdateMe } from './useMe';

@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { openSignupPage } from '../runtime/serviceSignIn';
-import { SERVICE_LABELS, type ScrobblerKey } from '../shared/index.ts';
+import { SERVICE_LABELS, type ScrobblerKey } from '@quillorbit/shared';
 import { Button, Field, space } from '../ui';
 import { Note } from './Note';
 import { ProviderRow } from './ProviderRow';

@@ -4,7 +4,7 @@ import { jest } from '@jest/globals';
 import { act } from 'expo-router/testing-library';
 import { Alert, type AlertButton } from 'react-native';
 
-import type { Me } from '../shared/index.ts';
+import type { Me } from '@quillorbit/shared';
 import { fakeServer, meRecord, openScreens, type FakeServer } from '../jest/fakes/screens';
 import SettingsScreen from './SettingsScreen';
 

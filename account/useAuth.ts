@@ -1,6 +1,6 @@
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
-import type { LoginBody, RegisterBody } from '../shared/index.ts';
+import type { LoginBody, RegisterBody } from '@quillorbit/shared';
 
 /** Logging in and signing up: both answer with the new session, which the caller starts. */
 export function useAuthWrites() {

@@ -3,7 +3,7 @@ import useSWR, { useSWRConfig } from 'swr';
 
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
-import type { Connection, ConnectionProvider, JellyfinConnectBody } from '../shared/index.ts';
+import type { Connection, ConnectionProvider, JellyfinConnectBody } from '@quillorbit/shared';
 
 /** The viewer's service connections. */
 export const connectionsKey = '/connections';

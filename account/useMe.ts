@@ -8,7 +8,7 @@ import type {
   Me,
   PauseOption,
   UpdateMeBody,
-} from '../shared/index.ts';
+} from '@quillorbit/shared';
 
 // Writes to the signed-in account. The session holds the account, so each write that the server
 // answers with it puts that answer into the session before it resolves.

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { QUICK_REACTIONS } from '../shared/emoji.ts';
+import { QUICK_REACTIONS } from '@quillorbit/shared/emoji.ts';
 
 import {
   apiCall,

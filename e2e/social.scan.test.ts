@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { qrMatrix } from '../shared/qr.ts';
+import { qrMatrix } from '@quillorbit/shared/qr.ts';
 import {
   button,
   chromiumPath,

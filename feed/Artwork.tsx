@@ -2,7 +2,7 @@ import { memo, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import type { Track } from '../shared/index.ts';
+import type { Track } from '@quillorbit/shared';
 import { Body, colors } from '../ui';
 import { ARTWORK_FADE_IN_MS } from './clocks';
 

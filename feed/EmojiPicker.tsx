@@ -10,7 +10,11 @@ import {
 } from 'react-native';
 import Animated, { FadeIn, SlideInDown } from 'react-native-reanimated';
 
-import { EMOJI_PICKER_GROUPS, searchEmoji, type EmojiEntry } from '../shared/emojiCatalogue.ts';
+import {
+  EMOJI_PICKER_GROUPS,
+  searchEmoji,
+  type EmojiEntry,
+} from '@quillorbit/shared/emojiCatalogue.ts';
 import { Body, colors, Field, fonts, fontSizes, radius, space } from '../ui';
 
 /** Results shown for a search. */

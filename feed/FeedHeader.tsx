@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { Me, NowPlaying } from '../shared/index.ts';
+import type { Me, NowPlaying } from '@quillorbit/shared';
 import { Avatar, Body, Button, Card, colors, fonts, fontSizes, space, Title } from '../ui';
 import { paths } from '../runtime/paths';
 import { ActivityBell } from './ActivityBell';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
-import type { FollowPage, NowPlaying } from '../shared/index.ts';
+import type { FollowPage, NowPlaying } from '@quillorbit/shared';
 import { installAppState } from '../jest/fakes/appState';
 import FeedScreen from './FeedScreen';
 import {

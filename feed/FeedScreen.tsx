@@ -4,7 +4,7 @@ import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 
 import Animated, { FadeIn } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { NowPlaying, StreamingServiceKey } from '../shared/index.ts';
+import type { NowPlaying, StreamingServiceKey } from '@quillorbit/shared';
 import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import { AmbientBackground, Body, Button, Card, colors, space } from '../ui';

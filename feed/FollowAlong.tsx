@@ -7,7 +7,7 @@ import {
   playbackPosition,
   type LyricsLine,
   type NowPlaying,
-} from '../shared/index.ts';
+} from '@quillorbit/shared';
 import { Body, fonts, fontSizes, useInk } from '../ui';
 import { LYRICS_SLIDE_MS, LYRICS_TICK_MS } from './clocks';
 import { linePlace, lyricWindow, type LinePlace } from './lyricWindow';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import * as Haptics from 'expo-haptics';
 import { Alert } from 'react-native';
 
-import type { ListenAlongSession } from '../shared/index.ts';
+import type { ListenAlongSession } from '@quillorbit/shared';
 import { installAppState } from '../jest/fakes/appState';
 import FeedScreen from './FeedScreen';
 import {

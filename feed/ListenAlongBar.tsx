@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { viewerServices, type Me, type Track } from '../shared/index.ts';
+import { viewerServices, type Me, type Track } from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
 import { Body, Button, Card, colors, fonts, space, tapHaptic } from '../ui';
 import { Artwork } from './Artwork';

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import type { User } from '../shared/index.ts';
+import type { User } from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
 import { Button, successHaptic } from '../ui';
 import { useListenAlong } from './useListenAlong';

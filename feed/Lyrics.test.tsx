@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from '@jest/globals';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { useEffect, useState } from 'react';
 
-import type { LyricsResult, NowPlaying } from '../shared/index.ts';
+import type { LyricsResult, NowPlaying } from '@quillorbit/shared';
 import { lyricWindow } from './lyricWindow';
 import { Lyrics } from './Lyrics';
 import { fakeServer, meRecord, openScreens, play, track, wait, type FakeServer } from './testing';

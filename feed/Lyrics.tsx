@@ -7,7 +7,7 @@ import {
   type Moment,
   type NowPlaying,
   type Track,
-} from '../shared/index.ts';
+} from '@quillorbit/shared';
 import { Body, colors, fonts, fontSizes, space, useInk } from '../ui';
 import { FollowAlong, withMarks } from './FollowAlong';
 import { momentsByLine } from './momentRules';

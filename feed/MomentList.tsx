@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { Moment } from '../shared/index.ts';
+import type { Moment } from '@quillorbit/shared';
 import { Body, fonts, fontSizes, useInk } from '../ui';
 import { momentText } from './momentRules';
 

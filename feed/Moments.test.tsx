@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { useEffect, useState } from 'react';
 import { Alert, StyleSheet } from 'react-native';
 
-import type { LyricsResult, Moment } from '../shared/index.ts';
+import type { LyricsResult, Moment } from '@quillorbit/shared';
 import { momentsByLine, momentText, shownMoments } from './momentRules';
 import { NowPlayingCard, type NowPlayingCardProps } from './NowPlayingCard';
 import { fakeServer, meRecord, openScreens, play, user, wait, type FakeServer } from './testing';

@@ -19,7 +19,7 @@ import {
   type NowPlaying,
   type StreamingServiceKey,
   type Track,
-} from '../shared/index.ts';
+} from '@quillorbit/shared';
 import { paths } from '../runtime/paths';
 import {
   Avatar,

@@ -1,6 +1,6 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import type { StreamingServiceKey, Track } from '../shared/index.ts';
+import type { StreamingServiceKey, Track } from '@quillorbit/shared';
 import { Button } from '../ui';
 import { openSong, songLink } from './openSong';
 

@@ -8,7 +8,7 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import { formatDuration, playbackPosition, type Moment, type NowPlaying } from '../shared/index.ts';
+import { formatDuration, playbackPosition, type Moment, type NowPlaying } from '@quillorbit/shared';
 import { Body, brandGradient, colors, fonts, fontSizes, horizontal, useInk } from '../ui';
 import { PROGRESS_TICK_MS } from './clocks';
 import { reportKey, useNow } from './useNow';

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { FollowPage, User } from '../shared/index.ts';
+import type { FollowPage, User } from '@quillorbit/shared';
 import { Avatar, Body, colors, fonts, fontSizes, space } from '../ui';
 import { paths } from '../runtime/paths';
 

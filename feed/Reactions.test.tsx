@@ -3,8 +3,8 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { useEffect, useState } from 'react';
 import { Alert, Text } from 'react-native';
 
-import { EMOJI_PICKER_GROUPS } from '../shared/emojiCatalogue.ts';
-import type { Reaction } from '../shared/index.ts';
+import { EMOJI_PICKER_GROUPS } from '@quillorbit/shared/emojiCatalogue.ts';
+import type { Reaction } from '@quillorbit/shared';
 import { commentsLabel, reactionLabel } from './reactionRules';
 import { Reactions, type ReactionsProps } from './Reactions';
 import { fakeServer, meRecord, openScreens, user, type FakeServer } from './testing';

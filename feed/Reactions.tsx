@@ -4,7 +4,7 @@ import { memo, useCallback, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Animated, { FadeIn, FadeOut, LayoutAnimationConfig } from 'react-native-reanimated';
 
-import { QUICK_REACTIONS, type Moment, type Reaction } from '../shared/index.ts';
+import { QUICK_REACTIONS, type Moment, type Reaction } from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
 import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { isQuietScrobbler, SERVICE_LABELS, SPOTIFY_LINK_PAGES } from '../shared/index.ts';
+import { isQuietScrobbler, SERVICE_LABELS, SPOTIFY_LINK_PAGES } from '@quillorbit/shared';
 import { openPageInApp } from '../runtime/outsidePage';
 import { Body, Button, Card } from '../ui';
 import { useConnections } from '../account';

@@ -9,7 +9,7 @@ import {
   viewerServices,
   type StreamingServiceKey,
   type Track,
-} from '../shared/index.ts';
+} from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
 import { WEB_URL } from '../runtime/config';
 import { paths } from '../runtime/paths';

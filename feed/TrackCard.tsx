@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { StreamingServiceKey, Track } from '../shared/index.ts';
+import type { StreamingServiceKey, Track } from '@quillorbit/shared';
 import { Body, fonts, fontSizes, space, useInk } from '../ui';
 import { Artwork } from './Artwork';
 import { PrimaryButton } from './PrimaryButton';

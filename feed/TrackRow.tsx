@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { StreamingServiceKey, Track } from '../shared/index.ts';
+import type { StreamingServiceKey, Track } from '@quillorbit/shared';
 import { Body, fonts, fontSizes, space, useInk } from '../ui';
 import { Artwork } from './Artwork';
 import { PrimaryButton } from './PrimaryButton';

@@ -3,7 +3,7 @@ import * as WebBrowser from 'expo-web-browser';
 import { fireEvent, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import type { Connection } from '../shared/index.ts';
+import type { Connection } from '@quillorbit/shared';
 import { ActivityBell } from './ActivityBell';
 import { RelinkReminder } from './RelinkReminder';
 import { fakeServer, meRecord, openScreens, wait, type FakeServer } from './testing';

@@ -3,7 +3,7 @@ import {
   formatDuration,
   type LyricsLine,
   type Moment,
-} from '../shared/index.ts';
+} from '@quillorbit/shared';
 
 /** The viewer's own moment as the server took it, tied to the play and the list it was made from. */
 export type MomentOverride = {

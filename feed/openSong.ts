@@ -1,4 +1,4 @@
-import { openUrl, SERVICE_LABELS, type StreamingServiceKey, type Track } from '../shared/index.ts';
+import { openUrl, SERVICE_LABELS, type StreamingServiceKey, type Track } from '@quillorbit/shared';
 import { openExternal } from '../runtime/browser';
 
 /** Where a song opens in a service, and the button texts for it. */

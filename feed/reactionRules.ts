@@ -1,4 +1,4 @@
-import type { Reaction } from '../shared/index.ts';
+import type { Reaction } from '@quillorbit/shared';
 
 /** The server's answer to a change, remembered with the list the row was given at the time. */
 export type ReactionOverride = { base: readonly Reaction[]; answer: Reaction[] };

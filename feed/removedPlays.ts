@@ -1,4 +1,4 @@
-import type { NowPlaying, PlayRemoved, Profile } from '../shared/index.ts';
+import type { NowPlaying, PlayRemoved, Profile } from '@quillorbit/shared';
 
 /** A profile without one of its plays: out of the recent ones, and no longer its current one. */
 export function withoutPlay(profile: Profile, listenId: string): Profile {

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { useState } from 'react';
 import { Alert, Linking, Share, Text } from 'react-native';
 
-import type { Me, Track } from '../shared/index.ts';
+import type { Me, Track } from '@quillorbit/shared';
 import { Artwork } from './Artwork';
 import { ServiceLinks } from './ServiceLinks';
 import { fakeServer, meRecord, openScreens, track, type FakeServer } from './testing';

@@ -2,7 +2,7 @@
 // defaults, an account with two services and screens drawn without a header. Only tests import it.
 import type { ComponentType } from 'react';
 
-import type { Me } from '../shared/index.ts';
+import type { Me } from '@quillorbit/shared';
 import {
   meRecord as anyMe,
   openScreens as openAnyScreens,

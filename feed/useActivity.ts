@@ -1,6 +1,6 @@
 import useSWR, { useSWRConfig } from 'swr';
 
-import type { NotificationPage } from '../shared/index.ts';
+import type { NotificationPage } from '@quillorbit/shared';
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
 

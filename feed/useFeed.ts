@@ -9,7 +9,7 @@ import {
   type NowPlaying,
   type Profile,
   type RealtimeMessage,
-} from '../shared/index.ts';
+} from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
 import { useRealtime } from '../runtime/realtime';
 import { followListKey, profileKey, usePersonAction } from '../social';

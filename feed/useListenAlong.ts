@@ -5,7 +5,7 @@ import {
   type ListenAlongMessage,
   type ListenAlongSession,
   type RealtimeMessage,
-} from '../shared/index.ts';
+} from '@quillorbit/shared';
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
 

@@ -1,6 +1,6 @@
 import useSWR from 'swr';
 
-import type { LyricsResult } from '../shared/index.ts';
+import type { LyricsResult } from '@quillorbit/shared';
 
 export function lyricsKey(trackId: string): string {
   return `/tracks/${encodeURIComponent(trackId)}/lyrics`;

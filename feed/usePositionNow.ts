@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 
-import { playbackPosition, type NowPlaying } from '../shared/index.ts';
+import { playbackPosition, type NowPlaying } from '@quillorbit/shared';
 import { reportKey } from './useNow';
 
 /**

@@ -1,4 +1,4 @@
-import type { Reaction } from '../shared/index.ts';
+import type { Reaction } from '@quillorbit/shared';
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
 

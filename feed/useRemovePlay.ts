@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { useSWRConfig } from 'swr';
 
-import type { Profile } from '../shared/index.ts';
+import type { Profile } from '@quillorbit/shared';
 import { showAlert, showError } from '../runtime/alerts';
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { profileUrl, type User } from '../shared/index.ts';
+import { profileUrl, type User } from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
 import { WEB_URL } from '../runtime/config';
 import { paths } from '../runtime/paths';

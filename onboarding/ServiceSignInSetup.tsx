@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { SERVICE_LABELS } from '../shared/index.ts';
+import { SERVICE_LABELS } from '@quillorbit/shared';
 import { useRefetchConnections } from '../account';
 import { openSignupPage, signInWithService, SignInError } from '../runtime/serviceSignIn';
 import { Button } from '../ui';

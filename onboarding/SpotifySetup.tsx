@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { Connection } from '../shared/index.ts';
+import type { Connection } from '@quillorbit/shared';
 import { useConnectionsEntry, useConnectionWrites, useRefetchConnections } from '../account';
 import {
   openSignupPage,

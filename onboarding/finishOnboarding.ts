@@ -1,4 +1,4 @@
-import type { Me, UpdateMeBody } from '../shared/index.ts';
+import type { Me, UpdateMeBody } from '@quillorbit/shared';
 import { markSetupSeen } from '../runtime/reader';
 
 /**

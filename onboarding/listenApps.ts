@@ -1,4 +1,4 @@
-import type { StreamingServiceKey } from '../shared/index.ts';
+import type { StreamingServiceKey } from '@quillorbit/shared';
 
 export type ListenApp = {
   id: string;

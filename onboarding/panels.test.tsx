@@ -12,7 +12,7 @@ import * as WebBrowser from 'expo-web-browser';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import type { Connection } from '../shared/index.ts';
+import type { Connection } from '@quillorbit/shared';
 import { useConnections } from '../account/useConnections';
 import { fakeServer, meRecord, openScreens, type FakeServer } from '../jest/fakes/screens';
 import { AppleMusicSetup } from './AppleMusicSetup';

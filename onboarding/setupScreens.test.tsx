@@ -8,7 +8,7 @@ import { router, type Href } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
-import type { Connection } from '../shared/index.ts';
+import type { Connection } from '@quillorbit/shared';
 import { SHARE_SETUP_KEY } from '../runtime/reader';
 import { fakeServer, meRecord, openScreens, wait, type FakeServer } from '../jest/fakes/screens';
 import { AppleMusicOffer, ReaderOffer } from './FeedOffers';

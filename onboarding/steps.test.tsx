@@ -5,7 +5,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, Share, Text } from 'react-native';
 
-import type { Me } from '../shared/index.ts';
+import type { Me } from '@quillorbit/shared';
 import { SHARE_SETUP_KEY } from '../runtime/reader';
 import { useSession } from '../runtime/session';
 import {

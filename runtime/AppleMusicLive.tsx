@@ -1,6 +1,6 @@
 import useSWR from 'swr';
 
-import type { Connection } from '../shared/records.ts';
+import type { Connection } from '@quillorbit/shared/records.ts';
 import { appleMusicAvailable, useAppleMusicLive } from './appleMusic';
 
 /** Draws nothing; reports Apple Music's live state while the account has it connected. */

@@ -1,4 +1,4 @@
-import { createApiClient } from '../shared/api.ts';
+import { createApiClient } from '@quillorbit/shared/api.ts';
 import { API_URL } from './config';
 import { getApiToken } from './token';
 

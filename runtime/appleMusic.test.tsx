@@ -11,7 +11,7 @@ import {
   resetAppleMusic,
 } from '../jest/fakes/fakeAppleMusic';
 
-import type { Connection, PlaybackReport } from '../shared/records.ts';
+import type { Connection, PlaybackReport } from '@quillorbit/shared/records.ts';
 import {
   AppleMusicPermissionError,
   appleMusicAvailable,

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
 import { AppleMusicBridge, type AppleMusicNowPlaying } from '../native/AppleMusicBridge';
-import type { PlaybackReport } from '../shared/records.ts';
+import type { PlaybackReport } from '@quillorbit/shared/records.ts';
 import { api } from './api';
 import { reportPlayback } from './device';
 

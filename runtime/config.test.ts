@@ -1,6 +1,6 @@
 import { describe, expect, jest, test } from '@jest/globals';
 
-import { ANDROID_MUSIC_APPS } from '../shared/services.ts';
+import { ANDROID_MUSIC_APPS } from '@quillorbit/shared/services.ts';
 import { LOCAL_API_URL, parseConfig, webUrlOf } from './config';
 
 jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));

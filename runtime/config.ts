@@ -2,7 +2,7 @@ import Constants from 'expo-constants';
 // zod's functional form: the same checks, with less of the library in the app's first load.
 import * as z from 'zod/mini';
 
-import { ANDROID_MUSIC_APPS } from '../shared/services.ts';
+import { ANDROID_MUSIC_APPS } from '@quillorbit/shared/services.ts';
 import { pageOrigin } from './pageOrigin';
 
 // The build's settings arrive in the app config's `extra`; they are read here once and every other

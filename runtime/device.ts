@@ -1,6 +1,6 @@
 import * as Device from 'expo-device';
 
-import type { PlaybackReport } from '../shared/records.ts';
+import type { PlaybackReport } from '@quillorbit/shared/records.ts';
 import { api } from './api';
 import { API_URL } from './config';
 import { deleteItem, getItem, setItem } from './secureStore';

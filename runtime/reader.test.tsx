@@ -13,7 +13,7 @@ import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, fireEvent, renderHook, renderRouter, screen } from 'expo-router/testing-library';
 import { Pressable, Text } from 'react-native';
 
-import { ANDROID_MUSIC_APPS } from '../shared/services.ts';
+import { ANDROID_MUSIC_APPS } from '@quillorbit/shared/services.ts';
 import { DEVICE_KEY } from './device';
 import {
   markSetupSeen,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { renderHook } from '@testing-library/react-native';
 
-import type { RealtimeMessage } from '../shared/records.ts';
+import type { RealtimeMessage } from '@quillorbit/shared/records.ts';
 import { useRealtime } from './realtime';
 import { installAppState } from '../jest/fakes/appState';
 import { setApiToken } from './token';

@@ -1,8 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 
-import { CLOSE_RESTARTING, CLOSE_UNAUTHORIZED, realtimeMessageSchema } from '../shared/realtime.ts';
-import type { RealtimeMessage } from '../shared/records.ts';
+import {
+  CLOSE_RESTARTING,
+  CLOSE_UNAUTHORIZED,
+  realtimeMessageSchema,
+} from '@quillorbit/shared/realtime.ts';
+import type { RealtimeMessage } from '@quillorbit/shared/records.ts';
 import {
   REALTIME_BASE_DELAY_MS,
   REALTIME_MAX_DELAY_MS,

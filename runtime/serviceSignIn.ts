@@ -1,7 +1,11 @@
 import * as WebBrowser from 'expo-web-browser';
 
-import type { ConnectionProvider } from '../shared/records.ts';
-import { SIGNUP_PAGES, SPOTIFY_LINK_PAGES, type ScrobblerKey } from '../shared/services.ts';
+import type { ConnectionProvider } from '@quillorbit/shared/records.ts';
+import {
+  SIGNUP_PAGES,
+  SPOTIFY_LINK_PAGES,
+  type ScrobblerKey,
+} from '@quillorbit/shared/services.ts';
 import { api } from './api';
 import { openAuthSession } from './browser';
 import { openPageInApp } from './outsidePage';

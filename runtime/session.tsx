@@ -8,8 +8,8 @@ import {
   type ReactNode,
 } from 'react';
 
-import { ApiError } from '../shared/api.ts';
-import type { AuthResult, Me } from '../shared/records.ts';
+import { ApiError } from '@quillorbit/shared/api.ts';
+import type { AuthResult, Me } from '@quillorbit/shared/records.ts';
 import { api } from './api';
 import { unregisterDevice } from './device';
 import { stopReader } from './reader';

@@ -2,8 +2,8 @@ import { useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 
 import { ApkUpdater } from '../native/ApkUpdater';
-import { isNewerVersion } from '../shared/format.ts';
-import type { AppUpdate } from '../shared/records.ts';
+import { isNewerVersion } from '@quillorbit/shared/format.ts';
+import type { AppUpdate } from '@quillorbit/shared/records.ts';
 import { api } from './api';
 import { UPDATE_CHECK_THROTTLE_MS } from './clocks';
 import { FOSS_BUILD } from './config';

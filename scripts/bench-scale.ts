@@ -21,7 +21,7 @@ import path from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { createApiClient } from '../shared/api.ts';
+import { createApiClient } from '@quillorbit/shared/api.ts';
 import { spawnSync } from 'node:child_process';
 import {
   canStartPostgres,

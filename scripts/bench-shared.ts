@@ -1,9 +1,9 @@
 // Times the shared rules that screens run often or on large inputs. Each figure is the median,
 // over several runs, of the mean time per call within a run; the target is under 1 ms per call.
-import { searchEmoji } from '../shared/emojiCatalogue.ts';
-import { sortFeed } from '../shared/format.ts';
-import { parseLrc } from '../shared/lyrics.ts';
-import { qrMatrix, qrShape } from '../shared/qr.ts';
+import { searchEmoji } from '@quillorbit/shared/emojiCatalogue.ts';
+import { sortFeed } from '@quillorbit/shared/format.ts';
+import { parseLrc } from '@quillorbit/shared/lyrics.ts';
+import { qrMatrix, qrShape } from '@quillorbit/shared/qr.ts';
 
 const RUNS = 9;
 const TARGET_MS = 1;

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { STATS_RANGES, periodStart } from '../shared/listening.ts';
+import { STATS_RANGES, periodStart } from '@quillorbit/shared/listening.ts';
 import { createServer } from '../server/app.ts';
 import { loadConfig, type Config } from '../server/config.ts';
 import { dropSchema } from '../server/db/database.ts';

@@ -4,8 +4,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ApiError, createApiClient, type ApiClient } from '../shared/api.ts';
-import type { PlaybackReport } from '../shared/records.ts';
+import { ApiError, createApiClient, type ApiClient } from '@quillorbit/shared/api.ts';
+import type { PlaybackReport } from '@quillorbit/shared/records.ts';
 import { createServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { CATALOGUE_SONGS } from '../server/providers/catalogueSongs.ts';

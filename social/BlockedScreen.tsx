@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
-import type { User } from '../shared/index.ts';
+import type { User } from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
 import { Avatar, Body, Button, colors, fonts, fontSizes, space } from '../ui';
 import { paths } from '../runtime/paths';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globa
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Alert } from 'react-native';
 
-import type { Featured, Profile } from '../shared/index.ts';
+import type { Featured, Profile } from '@quillorbit/shared';
 import {
   fakeServer,
   meRecord,

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-import type { TrackSearchHit } from '../shared/index.ts';
+import type { TrackSearchHit } from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
 import { useSession } from '../runtime/session';
 import {

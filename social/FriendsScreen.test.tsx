@@ -3,7 +3,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { Alert, Pressable, Text } from 'react-native';
 
-import type { FollowPage } from '../shared/index.ts';
+import type { FollowPage } from '@quillorbit/shared';
 import { emptyFollowText } from './emptyFollowText';
 import FollowersScreen from './FollowersScreen';
 import FollowingScreen from './FollowingScreen';

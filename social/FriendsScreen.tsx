@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { FollowUser, User } from '../shared/index.ts';
+import type { FollowUser, User } from '@quillorbit/shared';
 import { useSession } from '../runtime/session';
 import { AmbientBackground, Body, Button, Chip, colors, Field, Row, space, Title } from '../ui';
 import { PEOPLE_SEARCH_SETTLE_MS } from './clocks';

@@ -3,7 +3,7 @@ import { router, useLocalSearchParams, usePathname } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import type { Notification } from '../shared/index.ts';
+import type { Notification } from '@quillorbit/shared';
 import { useUnreadCount } from '../feed/useActivity';
 import NotificationsScreen from './NotificationsScreen';
 import { fakeServer, meRecord, openScreens, user, type FakeServer } from '../jest/fakes/screens';

@@ -8,7 +8,7 @@ import {
   timeAgo,
   type Notification,
   type NotificationPage,
-} from '../shared/index.ts';
+} from '@quillorbit/shared';
 import { usePagedQuery } from '../runtime/queryCache';
 import { Avatar, Body, colors, radius, space } from '../ui';
 import { notificationsKey, useMarkNotificationsRead } from '../feed';

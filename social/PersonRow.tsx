@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { FollowUser, User } from '../shared/index.ts';
+import type { FollowUser, User } from '@quillorbit/shared';
 import { useSession } from '../runtime/session';
 import { Avatar, Body, Button, colors, fonts, fontSizes, Row, space } from '../ui';
 import { paths } from '../runtime/paths';

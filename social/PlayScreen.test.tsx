@@ -3,7 +3,7 @@ import { usePathname, useGlobalSearchParams } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
-import { COMMENT_MAX_LENGTH, type Comment, type CommentThread } from '../shared/index.ts';
+import { COMMENT_MAX_LENGTH, type Comment, type CommentThread } from '@quillorbit/shared';
 import { installAppState } from '../jest/fakes/appState';
 import {
   fakeServer,

@@ -9,7 +9,7 @@ import {
   type Comment,
   type CommentThread,
   type Me,
-} from '../shared/index.ts';
+} from '@quillorbit/shared';
 import { showAlert, showError } from '../runtime/alerts';
 import { useSession } from '../runtime/session';
 import {

@@ -3,7 +3,7 @@ import { router, usePathname } from 'expo-router';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, Linking, Text } from 'react-native';
 
-import type { Profile, RecentPlay } from '../shared/index.ts';
+import type { Profile, RecentPlay } from '@quillorbit/shared';
 import { installAppState } from '../jest/fakes/appState';
 import {
   fakeServer,

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { Edge } from 'react-native-safe-area-context';
 
-import type { Profile, RealtimeMessage } from '../shared/index.ts';
+import type { Profile, RealtimeMessage } from '@quillorbit/shared';
 import { showAlert, showError } from '../runtime/alerts';
 import { useRealtime } from '../runtime/realtime';
 import { useSession } from '../runtime/session';

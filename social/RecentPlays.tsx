@@ -8,7 +8,7 @@ import {
   type Profile,
   type RecentPlay,
   type StreamingServiceKey,
-} from '../shared/index.ts';
+} from '@quillorbit/shared';
 import { openExternal } from '../runtime/browser';
 import { Body, Card, colors, fontSizes, Heading, radius, space } from '../ui';
 import { openSong, Reactions } from '../feed';

@@ -2,7 +2,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { REPORT_REASON_LABELS, REPORT_REASONS, type ReportReason } from '../shared/index.ts';
+import { REPORT_REASON_LABELS, REPORT_REASONS, type ReportReason } from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
 import { Body, Button, Chip, Field, KeyboardFrame, Row, Screen, Title } from '../ui';
 import { leave } from './leave';

@@ -3,7 +3,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Linking, Share, Text } from 'react-native';
 
-import { qrShape } from '../shared/index.ts';
+import { qrShape } from '@quillorbit/shared';
 
 import { camera } from '../jest/fakes/cameraMock';
 import MyQrScreen from './MyQrScreen';

@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { parseProfileLink } from '../shared/index.ts';
+import { parseProfileLink } from '@quillorbit/shared';
 import { openAppSettings } from '../runtime/browser';
 import { useSession } from '../runtime/session';
 import { Body, Button, colors, fontSizes, radius, Screen, space, Title } from '../ui';

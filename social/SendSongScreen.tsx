@@ -2,7 +2,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
-import type { FollowUser } from '../shared/index.ts';
+import type { FollowUser } from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
 import { useSession } from '../runtime/session';
 import {

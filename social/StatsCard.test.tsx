@@ -5,7 +5,7 @@ import * as Sharing from 'expo-sharing';
 import { Alert, StyleSheet, Text } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 
-import type { ListeningStats, Profile } from '../shared/index.ts';
+import type { ListeningStats, Profile } from '@quillorbit/shared';
 import { installAppState } from '../jest/fakes/appState';
 import {
   fakeServer,

@@ -7,7 +7,7 @@ import {
   STATS_RANGES,
   type ListeningStats,
   type StatsRange,
-} from '../shared/index.ts';
+} from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
 import { sharePicture } from '../runtime/sharePicture';
 import { Body, Button, Card, Chip, colors, fonts, Heading, Row, space } from '../ui';

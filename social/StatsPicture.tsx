@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentRef, Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { ListeningStats } from '../shared/index.ts';
+import type { ListeningStats } from '@quillorbit/shared';
 import { Body, brandGradient, colors, diagonal, fonts, fontSizes, space } from '../ui';
 import { Artwork } from '../feed';
 

@@ -1,7 +1,7 @@
 // Real JPEG pictures of QR codes for the scanner's tests.
 import { encode } from 'jpeg-js';
 
-import { qrMatrix } from '../shared/index.ts';
+import { qrMatrix } from '@quillorbit/shared';
 
 /** A Base64 JPEG of `text`'s code, `scale` pixels a module, with a light margin around it. */
 export function qrJpeg(text: string, { scale = 6, margin = 4, invert = false } = {}) {

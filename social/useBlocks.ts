@@ -1,6 +1,6 @@
 import useSWR, { useSWRConfig } from 'swr';
 
-import type { User } from '../shared/index.ts';
+import type { User } from '@quillorbit/shared';
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
 

@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 
-import type { FollowPage, FollowUser } from '../shared/index.ts';
+import type { FollowPage, FollowUser } from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
 import { usePagedQuery } from '../runtime/queryCache';
 import type { FollowDirection } from './emptyFollowText';

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import useSWR, { useSWRConfig } from 'swr';
 
-import type { Profile, SetFeaturedBody } from '../shared/index.ts';
+import type { Profile, SetFeaturedBody } from '@quillorbit/shared';
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
 

@@ -1,4 +1,4 @@
-import type { ReportBody } from '../shared/index.ts';
+import type { ReportBody } from '@quillorbit/shared';
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
 

@@ -1,4 +1,4 @@
-import type { SendSongBody } from '../shared/index.ts';
+import type { SendSongBody } from '@quillorbit/shared';
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
 

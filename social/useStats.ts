@@ -1,6 +1,6 @@
 import useSWR from 'swr';
 
-import type { ListeningStats, StatsRange } from '../shared/index.ts';
+import type { ListeningStats, StatsRange } from '@quillorbit/shared';
 
 export function statsKey(username: string, range: StatsRange): string {
   return `/users/${encodeURIComponent(username)}/stats?range=${range}`;

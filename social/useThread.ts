@@ -1,6 +1,6 @@
 import useSWR from 'swr';
 
-import type { Comment, CommentThread } from '../shared/index.ts';
+import type { Comment, CommentThread } from '@quillorbit/shared';
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
 import { COMMENTS_REFRESH_MS } from './clocks';

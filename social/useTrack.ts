@@ -1,6 +1,6 @@
 import useSWR from 'swr';
 
-import type { Track } from '../shared/index.ts';
+import type { Track } from '@quillorbit/shared';
 
 export function trackKey(trackId: string): string {
   return `/tracks/${encodeURIComponent(trackId)}`;

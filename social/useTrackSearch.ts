@@ -1,6 +1,6 @@
 import useSWR from 'swr';
 
-import type { TrackSearchHit } from '../shared/index.ts';
+import type { TrackSearchHit } from '@quillorbit/shared';
 
 export function trackSearchKey(query: string): string {
   return `/tracks/search?q=${encodeURIComponent(query)}`;

@@ -1,6 +1,6 @@
 import useSWR from 'swr';
 
-import type { User } from '../shared/index.ts';
+import type { User } from '@quillorbit/shared';
 
 export function userSearchKey(query: string): string {
   return `/users/search?q=${encodeURIComponent(query)}`;

@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useMemo } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import type { User } from '../shared';
+import type { User } from '@quillorbit/shared';
 import { LiveRing } from './LiveRing';
 import { avatarGradient, colors, diagonal, fonts } from './theme';
 

@@ -1,4 +1,4 @@
-import type { Me, NowPlaying, Track, User } from '../../shared/index.ts';
+import type { Me, NowPlaying, Track, User } from '@quillorbit/shared';
 
 // Records as the server sends them, for tests: each builder fills what a test doesn't care about.
 

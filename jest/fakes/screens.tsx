@@ -6,7 +6,7 @@ import { Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import type { ComponentType, ReactNode } from 'react';
 
-import type { Me } from '../../shared/index.ts';
+import type { Me } from '@quillorbit/shared';
 import { QueryCacheScope } from '../../runtime/queryCache';
 import { SESSION_KEY, SessionProvider, useSession } from '../../runtime/session';
 

@@ -1,5 +1,5 @@
-import type { PlaybackReport, PlaybackState, PlaybackTrack } from '../../shared/records.ts';
-import { ANDROID_MUSIC_APPS } from '../../shared/services.ts';
+import type { PlaybackReport, PlaybackState, PlaybackTrack } from '@quillorbit/shared/records.ts';
+import { ANDROID_MUSIC_APPS } from '@quillorbit/shared/services.ts';
 import type { NowPlayingReaderModule, ReaderEvents, ReaderPlayback } from '../NowPlayingReader';
 import { exposeControls, notifySimulationChanged } from './controls';
 import { createEmitter } from '../emitter';

@@ -9,7 +9,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { createApiClient } from '../../shared/api.ts';
+import { createApiClient } from '@quillorbit/shared/api.ts';
 import { dropSchema } from '../db/database.ts';
 import { startServer, type Account, type TestServer } from '../test/harness.ts';
 import {

@@ -1,7 +1,7 @@
 // Generators of hostile requests for the server: bodies shaped like the request schemas with every field
 // sometimes right, sometimes of the wrong kind, too long, empty or missing; odd paths; odd headers.
 import * as fc from 'fast-check';
-import { PAUSE_OPTIONS, REPORT_REASONS } from '../../shared/records.ts';
+import { PAUSE_OPTIONS, REPORT_REASONS } from '@quillorbit/shared/records.ts';
 
 /** Names and ids that exist on the server under test, filled in once it has its fixture. */
 export interface Known {

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { createApiClient } from '../../shared/api.ts';
+import { createApiClient } from '@quillorbit/shared/api.ts';
 import { startServer, type TestServer } from '../test/harness.ts';
 import {
   canStartPostgres,

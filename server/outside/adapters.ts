@@ -2,7 +2,7 @@
 // service never break a request: search and lyrics degrade to nothing, sign-ins answer with a message
 // for the user, and polls report whether the connection needs reconnecting.
 import crypto from 'node:crypto';
-import type { LyricsResult } from '../../shared/records.ts';
+import type { LyricsResult } from '@quillorbit/shared/records.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import type {
   BrowserSignInProvider,

@@ -2,7 +2,7 @@
 // the five streaming services. It runs in the background: requests put songs in a queue and never wait
 // for it; the resolver keeps to the service's rate limit and hands each result to `onResolved`.
 import { z } from 'zod';
-import type { StreamingServiceKey, Track } from '../../shared/records.ts';
+import type { StreamingServiceKey, Track } from '@quillorbit/shared/records.ts';
 import { TtlCache } from '../cache.ts';
 import { OutsideError, joinUrl, readShape, requestJson } from './http.ts';
 import { RateLimiter } from './rateLimit.ts';

@@ -1,8 +1,8 @@
 // Client of a public synced-lyrics service: look-up by artist, title, album and length, with a search
 // as the fallback when the exact look-up finds nothing. Answers are cached per track.
 import { z } from 'zod';
-import { parseLrc } from '../../shared/lyrics.ts';
-import type { LyricsResult } from '../../shared/records.ts';
+import { parseLrc } from '@quillorbit/shared/lyrics.ts';
+import type { LyricsResult } from '@quillorbit/shared/records.ts';
 import { TtlCache } from '../cache.ts';
 import { OutsideError, joinUrl, readShape, requestJson } from './http.ts';
 import { normalizeName, sameName } from './match.ts';

@@ -1,6 +1,6 @@
 // What every watched service's poll gives back, whatever the service: the play going on now and the
 // plays finished since the last poll, in one form.
-import type { PlaySourceKey } from '../../shared/records.ts';
+import type { PlaySourceKey } from '@quillorbit/shared/records.ts';
 
 export interface OutsidePlay {
   source: PlaySourceKey;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { generateVAPIDKeys } from 'web-push';
-import type { User } from '../../shared/records.ts';
+import type { User } from '@quillorbit/shared/records.ts';
 import { startPushSubscriber, type PushSubscriberFake } from './fakes/pushSubscriber.ts';
 import { createPushSender, type PushItem } from './push.ts';
 

@@ -2,12 +2,12 @@
 // subscriptions, signed with the server's VAPID key. The result says which subscriptions are gone
 // (the push service answered 404 or 410) so that they can be removed.
 import { generateRequestDetails } from 'web-push';
-import type { Notification } from '../../shared/records.ts';
+import type { Notification } from '@quillorbit/shared/records.ts';
 import {
   notificationPath,
   notificationText,
   type ActivityItem,
-} from '../../shared/notifications.ts';
+} from '@quillorbit/shared/notifications.ts';
 import { OutsideError, request, statusError, type OutsideErrorKind } from './http.ts';
 import { checkServerAddress, outsideDispatcher } from './netGuard.ts';
 

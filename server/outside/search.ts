@@ -1,7 +1,7 @@
 // Client of a public music catalogue's search, whose songs carry decimal ids. The catalogue reports
 // its errors inside successful answers ({error: {type, message, code}}), so each answer is checked.
 import { z } from 'zod';
-import type { TrackSearchHit } from '../../shared/records.ts';
+import type { TrackSearchHit } from '@quillorbit/shared/records.ts';
 import { OutsideError, joinUrl, readShape, requestJson, type OutsideErrorKind } from './http.ts';
 import { RateLimiter } from './rateLimit.ts';
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import type { LyricsResult } from '../../shared/records.ts';
-import { parseLrc } from '../../shared/lyrics.ts';
+import type { LyricsResult } from '@quillorbit/shared/records.ts';
+import { parseLrc } from '@quillorbit/shared/lyrics.ts';
 import { badRequest } from '../errors.ts';
 import { renderCover } from './artwork.ts';
 import { CATALOGUE_SONGS, type CatalogueSong } from './catalogueSongs.ts';

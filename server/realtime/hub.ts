@@ -5,13 +5,13 @@ import WebSocket, { WebSocketServer } from 'ws';
 import type { Authenticator, Viewer } from '../auth.ts';
 import { bearerToken } from '../auth.ts';
 import type { Ctx } from '../context.ts';
-import type { NowPlaying } from '../../shared/records.ts';
+import type { NowPlaying } from '@quillorbit/shared/records.ts';
 import {
   CLOSE_RESTARTING,
   CLOSE_TOO_MANY,
   CLOSE_TOO_SLOW,
   CLOSE_UNAUTHORIZED,
-} from '../../shared/realtime.ts';
+} from '@quillorbit/shared/realtime.ts';
 import { loadMoments } from '../services/moments.ts';
 import { loadCommentCounts, loadReactions } from '../services/apiRecords.ts';
 import type { BusEvent } from './bus.ts';

@@ -1,6 +1,6 @@
 // A play goes out as one frame to every socket, but two people in a block never see each other's
 // moments: the few sockets whose viewer is in a block with someone who left a moment get their own copy.
-import type { NowPlaying } from '../../shared/records.ts';
+import type { NowPlaying } from '@quillorbit/shared/records.ts';
 import type { Db } from '../db/database.ts';
 
 /**

@@ -12,7 +12,7 @@ import {
   setSharingSchema,
   updateMeSchema,
   verifyEmailSchema,
-} from '../../shared/schemas.ts';
+} from '@quillorbit/shared/schemas.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import * as accounts from '../services/accounts.ts';
 import * as devices from '../services/devices.ts';

@@ -1,4 +1,4 @@
-import { connectUsernameSchema, jellyfinConnectSchema } from '../../shared/schemas.ts';
+import { connectUsernameSchema, jellyfinConnectSchema } from '@quillorbit/shared/schemas.ts';
 import * as connections from '../services/connections.ts';
 import { hashSecret } from '../util.ts';
 import { field, noContent, param, parse, signedIn, type Register } from './helpers.ts';

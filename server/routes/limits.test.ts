@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { REPORT_REASONS } from '../../shared/records.ts';
+import { REPORT_REASONS } from '@quillorbit/shared/records.ts';
 import { createOutsideServices, outsideSettingsFromEnv } from '../outside/index.ts';
 import { startServer, type Account, type TestServer } from '../test/harness.ts';
 

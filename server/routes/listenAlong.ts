@@ -1,4 +1,4 @@
-import { listenAlongSchema } from '../../shared/schemas.ts';
+import { listenAlongSchema } from '@quillorbit/shared/schemas.ts';
 import * as listenAlong from '../services/listenAlong.ts';
 import { noContent, param, parse, signedIn, type Register } from './helpers.ts';
 

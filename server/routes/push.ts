@@ -1,4 +1,4 @@
-import { pushSubscriptionSchema } from '../../shared/schemas.ts';
+import { pushSubscriptionSchema } from '@quillorbit/shared/schemas.ts';
 import * as pushSubscriptions from '../services/pushSubscriptions.ts';
 import { field, noContent, parse, signedIn, type Register } from './helpers.ts';
 

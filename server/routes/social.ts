@@ -5,7 +5,7 @@ import {
   reportSchema,
   sendSongSchema,
   statsQuerySchema,
-} from '../../shared/schemas.ts';
+} from '@quillorbit/shared/schemas.ts';
 import { bearerToken } from '../auth.ts';
 import { unauthorized } from '../errors.ts';
 import * as conversation from '../services/conversation.ts';

@@ -7,7 +7,7 @@ import type {
   StreamingServiceKey,
   Track,
   User,
-} from '../../shared/records.ts';
+} from '@quillorbit/shared/records.ts';
 import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Database, TracksTable, UsersTable } from '../db/schema.ts';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { z } from 'zod';
-import type { AppUpdate } from '../../shared/records.ts';
+import type { AppUpdate } from '@quillorbit/shared/records.ts';
 import type { Ctx } from '../context.ts';
 
 const releaseSchema = z.object({

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { after, before, describe, test } from 'node:test';
-import type { NowPlaying } from '../../shared/records.ts';
+import type { NowPlaying } from '@quillorbit/shared/records.ts';
 import { startServer, type Account, type TestServer } from '../test/harness.ts';
 import { feedCaches } from './feedCache.ts';
 import { feed } from './feed.ts';

@@ -1,7 +1,7 @@
 // The feed from kept cards, on the embedded store: per answer only the viewer's follows and blocks are read,
 // and the cards of friends whose play, reactions, comments or profile changed since they were kept.
-import type { NowPlaying } from '../../shared/records.ts';
-import { sortFeed } from '../../shared/format.ts';
+import type { NowPlaying } from '@quillorbit/shared/records.ts';
+import { sortFeed } from '@quillorbit/shared/format.ts';
 import type { Ctx } from '../context.ts';
 import { iso } from '../util.ts';
 import { feedCaches, type CachedEntry } from './feedCache.ts';

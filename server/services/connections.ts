@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Connection, ConnectionProvider } from '../../shared/records.ts';
+import type { Connection, ConnectionProvider } from '@quillorbit/shared/records.ts';
 import type { Ctx } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { webhookPlay } from '../outside/adapters.ts';

@@ -1,5 +1,5 @@
-import type { Comment, CommentThread, Reaction } from '../../shared/records.ts';
-import { isSingleEmoji } from '../../shared/emoji.ts';
+import type { Comment, CommentThread, Reaction } from '@quillorbit/shared/records.ts';
+import { isSingleEmoji } from '@quillorbit/shared/emoji.ts';
 import type { Ctx } from '../context.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { iso, isUuid, newId } from '../util.ts';

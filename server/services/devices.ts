@@ -1,4 +1,4 @@
-import type { DeviceRegistration } from '../../shared/records.ts';
+import type { DeviceRegistration } from '@quillorbit/shared/records.ts';
 import type { Ctx } from '../context.ts';
 import { notFound } from '../errors.ts';
 import { hashSecret, iso, isoOrNull, newId, newSecret } from '../util.ts';

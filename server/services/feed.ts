@@ -1,5 +1,5 @@
-import type { NowPlaying } from '../../shared/records.ts';
-import { sortFeed } from '../../shared/format.ts';
+import type { NowPlaying } from '@quillorbit/shared/records.ts';
+import { sortFeed } from '@quillorbit/shared/format.ts';
 import type { Ctx } from '../context.ts';
 import { iso } from '../util.ts';
 import { loadCommentCounts, playColumns, toNowPlaying, type NowPlayingRow } from './apiRecords.ts';

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { FollowPage, User } from '../../shared/records.ts';
+import type { FollowPage, User } from '@quillorbit/shared/records.ts';
 import type { Ctx } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { decodeCursor, encodeCursor, newId } from '../util.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { listenAlongEnded } from '../../shared/listenAlong.ts';
+import { listenAlongEnded } from '@quillorbit/shared/listenAlong.ts';
 import { createPushSender } from '../outside/push.ts';
 import { startPushSubscriber, type PushSubscriberFake } from '../outside/fakes/pushSubscriber.ts';
 import { ISO_MS, rejectsWith, startServer, type TestServer } from '../test/harness.ts';

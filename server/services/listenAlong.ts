@@ -8,7 +8,7 @@ import type {
   StreamingServiceKey,
   Track,
   User,
-} from '../../shared/records.ts';
+} from '@quillorbit/shared/records.ts';
 import {
   LISTEN_ALONG_IDLE_MS,
   LISTEN_ALONG_MAX_MS,
@@ -16,8 +16,8 @@ import {
   NOT_LIVE_MESSAGE,
   listenAlongEnded,
   listenAlongText,
-} from '../../shared/listenAlong.ts';
-import { openUrl, viewerServices } from '../../shared/services.ts';
+} from '@quillorbit/shared/listenAlong.ts';
+import { openUrl, viewerServices } from '@quillorbit/shared/services.ts';
 import type { Ctx } from '../context.ts';
 import { conflict, forbidden } from '../errors.ts';
 import { iso, newId } from '../util.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { ListeningStats } from '../../shared/listening.ts';
+import type { ListeningStats } from '@quillorbit/shared/listening.ts';
 import { newId } from '../util.ts';
 import { rejectsWith, startServer, type Account, type TestServer } from '../test/harness.ts';
 import { backfillPlayStats } from '../db/migrations.ts';

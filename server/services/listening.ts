@@ -15,8 +15,8 @@ import {
   wholeMinutes,
   type ListeningStats,
   type StatsRange,
-} from '../../shared/listening.ts';
-import type { PlaySourceKey } from '../../shared/records.ts';
+} from '@quillorbit/shared/listening.ts';
+import type { PlaySourceKey } from '@quillorbit/shared/records.ts';
 import { TtlCache } from '../cache.ts';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/database.ts';

@@ -1,6 +1,6 @@
 // Reactions at a moment: a reaction made while the song played keeps its position in the song, and
 // plays carry those positions as `moments`.
-import type { Moment, Reaction, User } from '../../shared/records.ts';
+import type { Moment, Reaction, User } from '@quillorbit/shared/records.ts';
 import type { Db } from '../db/database.ts';
 import { badRequest } from '../errors.ts';
 import {

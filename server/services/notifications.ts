@@ -1,4 +1,8 @@
-import type { Notification, NotificationPage, NotificationType } from '../../shared/records.ts';
+import type {
+  Notification,
+  NotificationPage,
+  NotificationType,
+} from '@quillorbit/shared/records.ts';
 import type { Ctx } from '../context.ts';
 import { pushNotification } from '../outside/wiring.ts';
 import { decodeCursor, encodeCursor, iso, newId } from '../util.ts';

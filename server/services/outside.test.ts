@@ -3,7 +3,7 @@
 // themselves, and a service that refuses shows on the connection.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { NowPlaying, Track } from '../../shared/records.ts';
+import type { NowPlaying, Track } from '@quillorbit/shared/records.ts';
 import { startAllFakes } from '../outside/fakes/serveAll.ts';
 import { createOutsideServices, outsideSettingsFromEnv } from '../outside/index.ts';
 import { startServer, type Account, type TestServer } from '../test/harness.ts';

@@ -1,9 +1,9 @@
 // What phones report and watched services saw, made into each user's current play and listens.
 import type { z } from 'zod';
-import type { NowPlaying } from '../../shared/records.ts';
-import type { devicePlaybackSchema } from '../../shared/schemas.ts';
-import { playerName } from '../../shared/services.ts';
-import { PLAY_PAUSE_END_MS } from '../../shared/listening.ts';
+import type { NowPlaying } from '@quillorbit/shared/records.ts';
+import type { devicePlaybackSchema } from '@quillorbit/shared/schemas.ts';
+import { playerName } from '@quillorbit/shared/services.ts';
+import { PLAY_PAUSE_END_MS } from '@quillorbit/shared/listening.ts';
 import type { DeviceViewer } from '../auth.ts';
 import { TtlCache } from '../cache.ts';
 import type { Ctx } from '../context.ts';

@@ -1,4 +1,4 @@
-import type { Featured, Profile, RecentPlay } from '../../shared/records.ts';
+import type { Featured, Profile, RecentPlay } from '@quillorbit/shared/records.ts';
 import type { Ctx } from '../context.ts';
 import { attributionUrl } from '../outside/adapters.ts';
 import { notFound } from '../errors.ts';

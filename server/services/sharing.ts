@@ -1,4 +1,4 @@
-import type { Me, PauseOption } from '../../shared/records.ts';
+import type { Me, PauseOption } from '@quillorbit/shared/records.ts';
 import type { Ctx } from '../context.ts';
 import { me } from './accounts.ts';
 import { progressAt } from './apiRecords.ts';

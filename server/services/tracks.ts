@@ -1,4 +1,4 @@
-import type { LyricsResult, Track, TrackSearchHit } from '../../shared/records.ts';
+import type { LyricsResult, Track, TrackSearchHit } from '@quillorbit/shared/records.ts';
 import type { Ctx } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { queueLinks } from '../outside/adapters.ts';

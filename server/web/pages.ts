@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { SERVICE_LABELS, STREAMING_SERVICES, openUrl } from '../../shared/services.ts';
+import { SERVICE_LABELS, STREAMING_SERVICES, openUrl } from '@quillorbit/shared/services.ts';
 import type { Ctx } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import * as accounts from '../services/accounts.ts';
