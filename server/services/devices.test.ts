@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { rejectsWith, startServer, type Account, type TestServer } from '../test/harness.ts';
+import { rejectsWith, startServer, type TestServer } from '../test/harness.ts';
+import { phoneReports } from '../test/phoneReports.ts';
 
 let t: TestServer;
 before(async () => {
@@ -8,13 +9,7 @@ before(async () => {
 });
 after(async () => t.close());
 
-async function device(account: Account, platform: 'android' | 'ios' = 'android') {
-  return (await account.api.registerDevice({ platform, name: '  Pixel 9 ' })).token;
-}
-
-async function report(token: string, body: unknown) {
-  return t.raw('POST', '/devices/now-playing', { token, body });
-}
+const { device, report } = phoneReports(() => t);
 
 describe('devices', () => {
   test('registration answers a device and a token that is stored hashed; the list and removal are per account', async () => {

@@ -7,6 +7,7 @@ import {
   type Account,
   type TestServer,
 } from '../test/harness.ts';
+import { phoneReports, song } from '../test/phoneReports.ts';
 
 let t: TestServer;
 let clock = Date.now();
@@ -15,21 +16,7 @@ before(async () => {
 });
 after(async () => t.close());
 
-async function device(account: Account, platform: 'android' | 'ios' = 'android') {
-  return (await account.api.registerDevice({ platform, name: '  Pixel 9 ' })).token;
-}
-
-async function report(token: string, body: unknown) {
-  return t.raw('POST', '/devices/now-playing', { token, body });
-}
-
-const song = (title: string, extra: object = {}) => ({
-  title,
-  artist: 'Test Artist',
-  album: 'Test Album',
-  durationMs: 200000,
-  ...extra,
-});
+const { device, report } = phoneReports(() => t);
 
 describe('the feed', () => {
   test('one entry per followed user who has played, pinned first, then playing, then newest', async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ISO_MS, startServer, type Account, type TestServer } from '../test/harness.ts';
+import { ISO_MS, startServer, type TestServer } from '../test/harness.ts';
+import { phoneReports, song } from '../test/phoneReports.ts';
 import { recordOutsidePlays } from './plays.ts';
 
 let t: TestServer;
@@ -10,21 +11,7 @@ before(async () => {
 });
 after(async () => t.close());
 
-async function device(account: Account, platform: 'android' | 'ios' = 'android') {
-  return (await account.api.registerDevice({ platform, name: '  Pixel 9 ' })).token;
-}
-
-async function report(token: string, body: unknown) {
-  return t.raw('POST', '/devices/now-playing', { token, body });
-}
-
-const song = (title: string, extra: object = {}) => ({
-  title,
-  artist: 'Test Artist',
-  album: 'Test Album',
-  durationMs: 200000,
-  ...extra,
-});
+const { device, report } = phoneReports(() => t);
 
 describe('playback reports', () => {
   test('body rules answer the schema messages', async () => {

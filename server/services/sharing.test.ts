@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { rejectsWith, startServer, type Account, type TestServer } from '../test/harness.ts';
+import { rejectsWith, startServer, type TestServer } from '../test/harness.ts';
+import { phoneReports, song } from '../test/phoneReports.ts';
 
 let t: TestServer;
 let clock = Date.now();
@@ -9,21 +10,7 @@ before(async () => {
 });
 after(async () => t.close());
 
-async function device(account: Account, platform: 'android' | 'ios' = 'android') {
-  return (await account.api.registerDevice({ platform, name: '  Pixel 9 ' })).token;
-}
-
-async function report(token: string, body: unknown) {
-  return t.raw('POST', '/devices/now-playing', { token, body });
-}
-
-const song = (title: string, extra: object = {}) => ({
-  title,
-  artist: 'Test Artist',
-  album: 'Test Album',
-  durationMs: 200000,
-  ...extra,
-});
+const { device, report } = phoneReports(() => t);
 
 describe('pausing sharing', () => {
   test('while sharing is paused nothing new is shown or recorded; resuming lets reports through again', async () => {

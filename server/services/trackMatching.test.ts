@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startServer, type Account, type TestServer } from '../test/harness.ts';
+import { startServer, type TestServer } from '../test/harness.ts';
+import { phoneReports, song } from '../test/phoneReports.ts';
 
 let t: TestServer;
 before(async () => {
@@ -8,21 +9,7 @@ before(async () => {
 });
 after(async () => t.close());
 
-async function device(account: Account, platform: 'android' | 'ios' = 'android') {
-  return (await account.api.registerDevice({ platform, name: '  Pixel 9 ' })).token;
-}
-
-async function report(token: string, body: unknown) {
-  return t.raw('POST', '/devices/now-playing', { token, body });
-}
-
-const song = (title: string, extra: object = {}) => ({
-  title,
-  artist: 'Test Artist',
-  album: 'Test Album',
-  durationMs: 200000,
-  ...extra,
-});
+const { device, report } = phoneReports(() => t);
 
 describe('track matching', () => {
   test('tracks are matched by title, artist, album and length', async () => {
