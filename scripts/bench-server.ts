@@ -543,7 +543,14 @@ if (fanoutReports) {
   for (let round = 0; round < ROUNDS; round += 1) {
     const base = 1000 + round * 2 * fanoutReports;
     const ours = await fanoutRound(hubFleet, base, (key) => {
-      void request('POST', '/devices/now-playing', starToken, starBody(key));
+      request('POST', '/devices/now-playing', starToken, starBody(key)).then(
+        (response) => {
+          if (response.status !== 204) failures += 1;
+        },
+        () => {
+          failures += 1;
+        },
+      );
     });
     const frame = hubFleet.frame();
     const theirs = await fanoutRound(bareFleet, base + fanoutReports, (key) =>
@@ -603,6 +610,7 @@ const directFeed = (viewerId: string) =>
 function playsArriving(perSecond: number): () => Promise<void> {
   if (!perSecond) return async () => {};
   let stopped = false;
+  const inFlight = new Set<Promise<void>>();
   const begin = performance.now();
   const running = (async () => {
     for (let sent = 0; !stopped; sent += 1) {
@@ -611,19 +619,28 @@ function playsArriving(perSecond: number): () => Promise<void> {
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       const d = sent % REPORTERS;
       const i = (counters[d] += 1);
-      void request(
+      const sending = request(
         'POST',
         '/devices/now-playing',
         reporterTokens[d]!,
         reportBody(i, i * 1000),
-      ).then((response) => {
-        if (response.status !== 204) failures += 1;
-      });
+      ).then(
+        (response) => {
+          if (response.status !== 204) failures += 1;
+        },
+        () => {
+          failures += 1;
+        },
+      );
+      inFlight.add(sending);
+      void sending.finally(() => inFlight.delete(sending));
     }
   })();
+  // Stopping waits for the reports still on their way, so none is cut off when the server goes.
   return async () => {
     stopped = true;
     await running;
+    await Promise.all(inFlight);
   };
 }
 
