@@ -1,4 +1,4 @@
-import type { NowPlaying } from '@quillorbit/shared/records.ts';
+import type { NowPlaying, RealtimeMessage } from '@quillorbit/shared/records.ts';
 import type { NowPlayingTable } from '../db/schema.ts';
 
 /** What one instance tells every instance (itself included). */
@@ -29,7 +29,7 @@ export type BusEvent =
   /** These device tokens no longer authenticate. */
   | { type: 'devices_revoked'; deviceIds: string[] }
   /** A message for these accounts' own sockets only. */
-  | { type: 'direct'; userIds: string[]; message: unknown }
+  | { type: 'direct'; userIds: string[]; message: RealtimeMessage }
   /** Writes made by the instance `from` reached the feed cards of these keys (`null`: any card). */
   | { type: 'cards_changed'; from: string; keys: string[] | null };
 

@@ -5,7 +5,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import type { Authenticator, Viewer } from '../auth.ts';
 import { bearerToken } from '../auth.ts';
 import type { Ctx } from '../context.ts';
-import type { NowPlaying } from '@quillorbit/shared/records.ts';
+import type { NowPlaying, RealtimeMessage } from '@quillorbit/shared/records.ts';
 import {
   CLOSE_RESTARTING,
   CLOSE_TOO_MANY,
@@ -73,7 +73,7 @@ const senderFrame = (
 ).Sender.frame;
 
 /** Frames a JSON message once; every socket then gets the same bytes. */
-export function frameMessage(message: unknown): Frame {
+export function frameMessage(message: RealtimeMessage): Frame {
   const parts = senderFrame(Buffer.from(JSON.stringify(message)), {
     fin: true,
     opcode: 1,
