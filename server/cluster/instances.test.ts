@@ -105,6 +105,35 @@ describe('two instances', { skip }, () => {
     assert.deepEqual(listens.map((row) => row.title).sort(), ['Song A', 'Song A', 'Song B']);
   });
 
+  test('a new song first reported at both instances at once is stored once', async () => {
+    const people = await Promise.all(['x_first', 'x_second'].map((name) => one.signUp(name)));
+    const phones = await Promise.all(
+      people.map(
+        async (person) =>
+          (await person.api.registerDevice({ platform: 'android', name: 'Phone' })).token,
+      ),
+    );
+    const answers = await Promise.all([
+      report(one, phones[0]!, 'Song C'),
+      report(two, phones[1]!, 'Song C'),
+    ]);
+    await settle(50);
+    // Each phone's next report reaches the other instance, which must know the same song.
+    answers.push(await report(two, phones[0]!, 'Song C'), await report(one, phones[1]!, 'Song C'));
+    assert.deepEqual(new Set(answers.map((answer) => answer.status)), new Set([204]));
+    const listens = await one.server.ctx.db
+      .selectFrom('listens')
+      .select(['user_id', 'track_id'])
+      .where(
+        'user_id',
+        'in',
+        people.map((person) => person.me.id),
+      )
+      .execute();
+    assert.equal(listens.length, 2);
+    assert.equal(new Set(listens.map((row) => row.track_id)).size, 1);
+  });
+
   test('a block made on one instance stops deliveries from the other', async () => {
     const socket = await one.socket(fan.token);
     await report(two, device, 'Before Block');

@@ -71,43 +71,68 @@ interface PendingPlay {
 const PLAY_BATCH_MAX = 500;
 
 /**
- * On PostgreSQL, reports arriving together are saved together: while one statement is on its way the next
- * plays gather, and go as one statement when it is back. A statement a round trip instead of a report keeps
- * the database's and this process's work per report small under load; alone, a report waits for nothing.
- * One statement at a time, so each user's plays are stored in the order they came. A report is answered
- * only when its play is stored.
+ * Statements a writer has on their way at once. One would leave the process waiting on each round trip
+ * under load; each lane takes a fixed share of the users, so a user's plays still go one statement at a
+ * time. Well below the pool's connections, which the reads of the same reports need too.
+ */
+export const PLAY_WRITER_LANES = 4;
+
+/** Which lane a user's plays take: the same one every time. */
+export function laneOf(userId: string): number {
+  // FNV-1a: cheap, and spreads ids of any shape evenly.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < userId.length; i += 1)
+    hash = Math.imul(hash ^ userId.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % PLAY_WRITER_LANES;
+}
+
+interface Lane {
+  queue: PendingPlay[];
+  busy: boolean;
+}
+
+/**
+ * On PostgreSQL, reports arriving together are saved together: while a lane's statement is on its way the
+ * next plays of its users gather, and go as one statement when it is back. A statement a round trip instead
+ * of a report keeps the database's and this process's work per report small under load; alone, a report
+ * waits for nothing. A user's plays all take one lane, one statement at a time, so they are stored in the
+ * order they came. A report is answered only when its play is stored.
  */
 class PlayWriter {
   readonly #db: Db;
-  #queue: PendingPlay[] = [];
-  #busy = false;
+  readonly #lanes: Lane[] = Array.from({ length: PLAY_WRITER_LANES }, () => ({
+    queue: [],
+    busy: false,
+  }));
 
   constructor(db: Db) {
     this.#db = db;
   }
 
   save(play: PlayValues): Promise<void> {
+    const lane = this.#lanes[laneOf(play.user_id)]!;
     return new Promise((resolve, reject) => {
-      this.#queue.push({ play, resolve, reject });
-      if (!this.#busy) {
-        this.#busy = true;
+      lane.queue.push({ play, resolve, reject });
+      if (!lane.busy) {
+        lane.busy = true;
         // Reports read in the same turn of the event loop go out together.
-        setImmediate(() => void this.#drain());
+        setImmediate(() => void this.#drain(lane));
       }
     });
   }
 
-  /** Resolves once every play handed over so far is stored (or has failed). */
+  /** Resolves once every play handed over so far is stored (or has failed), in every lane. */
   async idle(): Promise<void> {
-    while (this.#busy) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (this.#lanes.some((lane) => lane.busy))
+      await new Promise((resolve) => setTimeout(resolve, 5));
   }
 
-  async #drain() {
-    while (this.#queue.length) {
-      const batch = this.#queue.splice(0, PLAY_BATCH_MAX);
+  async #drain(lane: Lane) {
+    while (lane.queue.length) {
+      const batch = lane.queue.splice(0, PLAY_BATCH_MAX);
       await this.#write(batch);
     }
-    this.#busy = false;
+    lane.busy = false;
   }
 
   async #write(batch: PendingPlay[]) {

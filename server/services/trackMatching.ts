@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import { TtlCache } from '../cache.ts';
 import type { Ctx } from '../context.ts';
+import type { Db } from '../db/database.ts';
 import type { TracksTable } from '../db/schema.ts';
 import { queueLinks } from '../outside/adapters.ts';
 
@@ -41,6 +43,16 @@ function pick(
   )[0];
 }
 
+/** The stored songs of a match key, oldest first, so that every instance picks the same one of equals. */
+const storedCandidates = (db: Db, key: string) =>
+  db
+    .selectFrom('tracks')
+    .selectAll()
+    .where('match_key', '=', key)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+
 /** Finds the stored song for a title, artist, album and length, or stores a new one. */
 export async function matchTrack(
   ctx: Ctx,
@@ -59,11 +71,7 @@ export async function matchTrack(
   const cache = trackCache(ctx);
   let candidates = cache.get(key);
   if (!candidates) {
-    candidates = await ctx.db
-      .selectFrom('tracks')
-      .selectAll()
-      .where('match_key', '=', key)
-      .execute();
+    candidates = await storedCandidates(ctx.db, key);
     cache.set(key, candidates);
   }
   const found = pick(candidates, album, durationMs);
@@ -92,8 +100,23 @@ export async function matchTrack(
     deezer_id: track.deezerId ?? null,
     created_at: ctx.now(),
   };
-  await ctx.db.insertInto('tracks').values(row).execute();
-  candidates.push(row);
+  if (ctx.config.database.engine === 'postgres') {
+    // Another instance may have stored the song since this one looked. Looking again and storing happen
+    // one instance at a time for the key, so that all of them settle on one row: otherwise a user's reports
+    // reaching different instances would name different rows and each would start the song over.
+    const settled = await ctx.db.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+      const fresh = await storedCandidates(trx, key);
+      const known = pick(fresh, album, durationMs);
+      if (!known) await trx.insertInto('tracks').values(row).execute();
+      return { fresh: known ? fresh : [...fresh, row], known };
+    });
+    cache.set(key, settled.fresh);
+    if (settled.known) return settled.known;
+  } else {
+    await ctx.db.insertInto('tracks').values(row).execute();
+    candidates.push(row);
+  }
   // Exact links are looked up in the background; nothing waits for them.
   if (ctx.links) queueLinks(ctx.links, row);
   return row;
