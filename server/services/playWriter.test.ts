@@ -12,6 +12,21 @@ after(async () => t.close());
 
 const { device, report } = phoneReports(() => t);
 
+/** A play as the writer stores it. */
+const play = (userId: string, trackId: string, updatedAt: number): PlayValues => ({
+  user_id: userId,
+  track_id: trackId,
+  listen_id: null,
+  is_playing: 1,
+  stopped: 0,
+  progress_ms: 1000,
+  position_at: updatedAt,
+  updated_at: updatedAt,
+  source: 'android_media_session',
+  source_app: 'x',
+  source_url: null,
+});
+
 describe('plays saved together', () => {
   test('every play is stored, a later play of the same user wins, and a row that cannot be stored fails alone', async () => {
     const ctx = t.server.ctx;
@@ -37,24 +52,11 @@ describe('plays saved together', () => {
       people.map((_, i) => `Batch ${i}`),
     );
 
-    const play = (row: (typeof stored)[number], trackId: string, updatedAt: number) => ({
-      user_id: row.user_id,
-      track_id: trackId,
-      listen_id: null,
-      is_playing: 1,
-      stopped: 0,
-      progress_ms: 1000,
-      position_at: updatedAt,
-      updated_at: updatedAt,
-      source: 'android_media_session',
-      source_app: 'x',
-      source_url: null,
-    });
     const [first, second] = stored;
     const outcomes = await Promise.allSettled([
-      savePlay(ctx, play(first!, second!.track_id, 1)),
-      savePlay(ctx, play(first!, first!.track_id, 2)),
-      savePlay(ctx, play(second!, 'no-such-track', 3)),
+      savePlay(ctx, play(first!.user_id, second!.track_id, 1)),
+      savePlay(ctx, play(first!.user_id, first!.track_id, 2)),
+      savePlay(ctx, play(second!.user_id, 'no-such-track', 3)),
     ]);
     assert.deepEqual(
       outcomes.map((outcome) => outcome.status),
@@ -75,19 +77,6 @@ describe('plays saved together', () => {
     'in lanes',
     { skip: !process.env.TEST_DATABASE_URL && 'plays are batched on PostgreSQL' },
     () => {
-      const play = (userId: string, trackId: string, updatedAt: number): PlayValues => ({
-        user_id: userId,
-        track_id: trackId,
-        listen_id: null,
-        is_playing: 1,
-        stopped: 0,
-        progress_ms: 1000,
-        position_at: updatedAt,
-        updated_at: updatedAt,
-        source: 'android_media_session',
-        source_app: 'x',
-        source_url: null,
-      });
       const save = (userId: string, updatedAt: number) =>
         savePlay(t.server.ctx, play(userId, trackId, updatedAt));
       let trackId: string;
