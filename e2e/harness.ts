@@ -561,6 +561,11 @@ export function shown(page: Page | Locator, text: string | RegExp) {
   return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
 }
 
+/** A comment in a play's thread; unlike `shown`, never the composer still holding the same text. */
+export function shownComment(page: Page, text: string) {
+  return shown(page.locator('[data-testid^="comment-"]'), text);
+}
+
 // The feed opens the offer a moment after it first shows; this leaves that moment ample room.
 const SHARE_OFFER_WAIT_MS = 2000;
 

@@ -13,6 +13,7 @@ import {
   harnessForFile,
   phone,
   shown,
+  shownComment,
   untilFeed,
   type Viewport,
 } from './harness.ts';
@@ -221,7 +222,7 @@ test('a tab not shown is out of reach; the keyboard meets the reactions before "
     const composer = field(page, 'Comment');
     await composer.fill('Straight from the keyboard');
     await composer.press('Enter');
-    await shown(page, 'Straight from the keyboard').waitFor();
+    await shownComment(page, 'Straight from the keyboard').waitFor();
     assert.equal(await composer.inputValue(), '');
   });
 });

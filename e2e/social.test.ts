@@ -12,6 +12,7 @@ import {
   linkFromOutbox,
   newAccount,
   shown,
+  shownComment,
   harnessForFile,
 } from './harness.ts';
 import {
@@ -110,7 +111,7 @@ test('two people on one play’s comments: live arrival, deleting one’s own, r
 
     await field(pageB, 'Comment').fill('  Lovely one  ');
     await button(pageB, 'Post comment').click();
-    await shown(pageB, 'Lovely one').waitFor();
+    await shownComment(pageB, 'Lovely one').waitFor();
     const posted = Date.now();
     await shown(pageA, 'Lovely one').waitFor({ timeout: 6_000 });
     assert.ok(Date.now() - posted <= 6_000);
