@@ -381,14 +381,27 @@ async function main() {
       const p50s: number[] = [];
       const p99s: number[] = [];
       let failed = 0;
+      // What the database was asked per report: every statement outside a transaction commits one. The
+      // counts reach the statistics within a second of a backend going idle.
+      const commits = async () => {
+        await sleep(1_200);
+        const { rows } = await admin.query<{ n: string }>(
+          'SELECT xact_commit AS n FROM pg_stat_database WHERE datname = $1',
+          [database],
+        );
+        return Number(rows[0]?.n ?? NaN);
+      };
+      const perReport: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
+        const before = await commits();
         const outcome = await load(0);
+        perReport.push(((await commits()) - before) / outcome.latencies.length);
         failed += outcome.errors;
         throughput.push(outcome.latencies.length / SECONDS);
         p50s.push(outcome.p50);
         p99s.push(outcome.p99);
         console.log(
-          `#   round ${round + 1}: ${Math.round(outcome.latencies.length / SECONDS)} reports/s, p50 ${ms(outcome.p50)}, p99 ${ms(outcome.p99)}`,
+          `#   round ${round + 1}: ${Math.round(outcome.latencies.length / SECONDS)} reports/s, p50 ${ms(outcome.p50)}, p99 ${ms(outcome.p99)}, ${perReport.at(-1)!.toFixed(2)} database transactions a report`,
         );
       }
       // The floor: as many writers as instances, each with an instance's connections, writing the rows a
@@ -443,6 +456,7 @@ async function main() {
       const rate = median(throughput);
       results.push(
         `reports/s, ${INSTANCES} instances on one port, PostgreSQL + Redis bus, ${LOAD_WORKERS * IN_FLIGHT} in flight: ${Math.round(rate)}/s  floor ${Math.round(median(floorRow))} rows/s from ${INSTANCES} writers, one statement a row  ratio ${(rate / median(floorRow)).toFixed(2)} (target ≥ 0.8); p50 ${ms(median(p50s))}, p99 ${ms(median(p99s))}, refused ${failed}`,
+        `  database transactions a report: ${median(perReport).toFixed(2)} (the one-a-row floor commits 1.1 a row)`,
         `  the same against ${FLOOR_GROUP} rows a statement: floor ${Math.round(median(floorGrouped))} rows/s, ratio ${(rate / median(floorGrouped)).toFixed(2)}`,
         `  ${INSTANCES} bare fastify apps on one port under the same load (parse the body, check and store nothing): ${Math.round(median(ceiling))}/s, ${(median(ceiling) / median(floorRow)).toFixed(2)} of the one-a-row floor, ${(median(ceiling) / median(floorGrouped)).toFixed(2)} of the grouped; reports reach ${(rate / median(ceiling)).toFixed(2)} of it`,
       );
