@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { TtlCache } from '../cache.ts';
 import type { Ctx } from '../context.ts';
-import type { Db } from '../db/database.ts';
 import type { TracksTable } from '../db/schema.ts';
+import { prepared } from '../db/prepared.ts';
 import { queueLinks } from '../outside/adapters.ts';
 
 const normalize = (text: string) =>
@@ -44,14 +44,17 @@ function pick(
 }
 
 /** The stored songs of a match key, oldest first, so that every instance picks the same one of equals. */
-const storedCandidates = (db: Db, key: string) =>
+const storedCandidates = prepared((db, key: string) =>
   db
     .selectFrom('tracks')
     .selectAll()
     .where('match_key', '=', key)
     .orderBy('created_at')
-    .orderBy('id')
-    .execute();
+    .orderBy('id'),
+);
+
+/** Per server in the process, the lookups of song keys on their way to the store. */
+const lookups = new WeakMap<Ctx, Map<string, Promise<TracksTable>>>();
 
 /** Finds the stored song for a title, artist, album and length, or stores a new one. */
 export async function matchTrack(
@@ -66,6 +69,28 @@ export async function matchTrack(
   },
 ): Promise<TracksTable> {
   const key = matchKey(track.title, track.artist);
+  const known = trackCache(ctx).get(key);
+  const found = known && pick(known, track.album ?? null, track.durationMs ?? null);
+  if (found && (found.artwork_url != null || !track.artworkUrl)) return found;
+  // A new song reported by many at once is looked up (and stored) by one of them; the others wait and then
+  // find it remembered.
+  let waiting = lookups.get(ctx);
+  if (!waiting) lookups.set(ctx, (waiting = new Map()));
+  for (let ahead = waiting.get(key); ahead; ahead = waiting.get(key)) await ahead.catch(() => {});
+  const lookup = lookUp(ctx, key, track);
+  waiting.set(key, lookup);
+  try {
+    return await lookup;
+  } finally {
+    if (waiting.get(key) === lookup) waiting.delete(key);
+  }
+}
+
+async function lookUp(
+  ctx: Ctx,
+  key: string,
+  track: Parameters<typeof matchTrack>[1],
+): Promise<TracksTable> {
   const album = track.album ?? null;
   const durationMs = track.durationMs ?? null;
   const cache = trackCache(ctx);
