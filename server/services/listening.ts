@@ -142,6 +142,17 @@ function listenDetails(db: Db, listenId: string) {
       'tracks.duration_ms',
       'users.keep_skips',
     ])
+    // Whether anyone reacted or commented: such a play stays in the history even when it was a skip.
+    .select((eb) =>
+      eb
+        .or([
+          eb.exists(
+            eb.selectFrom('reactions').select('listen_id').where('listen_id', '=', listenId),
+          ),
+          eb.exists(eb.selectFrom('comments').select('listen_id').where('listen_id', '=', listenId)),
+        ])
+        .as('talked_about'),
+    )
     .where('listens.id', '=', listenId);
 }
 
@@ -242,27 +253,13 @@ export async function endPlay(
     row.skipped === 0 ||
     !isSkip(playedMs, duration) ||
     row.keep_skips === 1 ||
-    (await hasConversation(ctx.db, listenId));
+    Boolean(row.talked_about);
   const finished = await finishListen(ctx.db, listenId, playedMs, endAt, keep ? 0 : 1);
   inHistory.delete(listenId);
   if (finished.length === 0) return null;
   if (!keep) return 'skipped';
   await countPlay(ctx.db, counted(row), 1, listenedMs(playedMs, duration));
   return 'kept';
-}
-
-async function hasConversation(db: Db, listenId: string): Promise<boolean> {
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb
-        .exists(db.selectFrom('reactions').select('listen_id').where('listen_id', '=', listenId))
-        .as('reacted'),
-      eb
-        .exists(db.selectFrom('comments').select('listen_id').where('listen_id', '=', listenId))
-        .as('commented'),
-    ])
-    .executeTakeFirst();
-  return Boolean(row?.reacted) || Boolean(row?.commented);
 }
 
 /** A play that got a reaction or a comment stays in the history, even when it was a skip. */
