@@ -38,6 +38,12 @@ export class TtlCache<V> {
     return this.get(key) !== undefined;
   }
 
+  /** The entry, or undefined when it is missing or too old, without counting as a use. */
+  peek(key: string): V | undefined {
+    const entry = this.#entries.get(key);
+    return entry && entry.expiresAt > this.#now() ? entry.value : undefined;
+  }
+
   set(key: string, value: V, ttlMs = this.#ttlMs): void {
     this.#entries.delete(key);
     this.#entries.set(key, { value, expiresAt: this.#now() + ttlMs });

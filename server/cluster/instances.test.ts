@@ -134,6 +134,35 @@ describe('two instances', { skip }, () => {
     assert.equal(new Set(listens.map((row) => row.track_id)).size, 1);
   });
 
+  test('a song stored by another instance a moment ago, not yet heard of here, goes on as one listen', async () => {
+    const apart = await store.deafInstance();
+    try {
+      const runner = await one.signUp('x_runner');
+      const phone = (await runner.api.registerDevice({ platform: 'android', name: 'Phone' }))
+        .token;
+      // `apart` remembers Song D; the next song reaches it only through the store.
+      for (const [server, title] of [
+        [apart, 'Song D'],
+        [one, 'Song E'],
+        [apart, 'Song E'],
+      ] as const)
+        assert.equal((await report(server, phone, title)).status, 204);
+      const listens = await one.server.ctx.db
+        .selectFrom('listens')
+        .innerJoin('tracks', 'tracks.id', 'listens.track_id')
+        .select('tracks.title')
+        .where('listens.user_id', '=', runner.me.id)
+        .orderBy('played_at')
+        .execute();
+      assert.deepEqual(
+        listens.map((row) => row.title),
+        ['Song D', 'Song E'],
+      );
+    } finally {
+      await apart.close();
+    }
+  });
+
   test('a block made on one instance stops deliveries from the other', async () => {
     const socket = await one.socket(fan.token);
     await report(two, device, 'Before Block');

@@ -27,6 +27,12 @@ export function sharedStore() {
         { bus, ...options },
       );
     },
+    /** One more instance on the same schema that hears nothing of the others, as if its bus lagged. */
+    async deafInstance(): Promise<TestServer> {
+      const bus = new RedisBus(redisUrl!, { stream: `${stream}:apart` });
+      await bus.ready();
+      return startServer({ database: { engine: 'postgres', url: pgUrl!, schema } }, { bus });
+    },
     drop: () => dropSchema(pgUrl!, schema),
   };
 }

@@ -252,11 +252,9 @@ test('progress-only changes of a user go out at most every 2 s; a new song or a 
 });
 
 test('a socket is bounded both ways: a client frame over 4 KiB closes it with 1009, a reader that stops reading is closed with 1013 before its queue passes 512 KiB', async () => {
-  const [star, slowFan, fan] = [
-    await t.signUp('q_star'),
-    await t.signUp('q_slow'),
-    await t.signUp('q_fan'),
-  ];
+  const [slowFan, fan] = [await t.signUp('q_slow'), await t.signUp('q_fan')];
+  // Several people playing, since one person's reports are taken one at a time.
+  const stars = await Promise.all(Array.from({ length: 8 }, (_, i) => t.signUp(`q_star${i}`)));
   const chatty = await t.socket(slowFan.token);
   chatty.ws.send('x'.repeat(4 * 1024));
   await new Promise((resolve) => setTimeout(resolve, 100));
@@ -264,14 +262,15 @@ test('a socket is bounded both ways: a client frame over 4 KiB closes it with 10
   chatty.ws.send('x'.repeat(4 * 1024 + 1));
   assert.equal((await chatty.closed).code, 1009);
 
-  for (const account of [slowFan, fan]) await account.api.follow('q_star');
+  for (const account of [slowFan, fan])
+    for (const star of stars) await account.api.follow(star.username);
   const slow = await t.socket(slowFan.token);
   const attentive = await t.socket(fan.token);
   let received = 0;
   attentive.ws.on('message', () => (received += 1));
   // The reader stops reading: what the server sends piles up in the kernel's buffers, then in its own.
   (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
-  const device = await deviceOf(star);
+  const devices = await Promise.all(stars.map((star) => deviceOf(star)));
   const sockets = t.server.hub.socketCount;
   let sent = 0;
   let largest = 0;
@@ -279,8 +278,10 @@ test('a socket is bounded both ways: a client frame over 4 KiB closes it with 10
   while (t.server.hub.socketCount === sockets && sent < 40_000 && Date.now() - started < 30_000) {
     // Each report a new song, so none is only progress and coalesced away.
     await Promise.all(
-      Array.from({ length: 16 }, () =>
-        report(device, `Flood ${sent++}`).then(({ status }) => assert.equal(status, 204)),
+      Array.from({ length: 16 }, (_, i) =>
+        report(devices[i % devices.length]!, `Flood ${sent++}`).then(({ status }) =>
+          assert.equal(status, 204),
+        ),
       ),
     );
     largest = Math.max(largest, t.server.hub.largestQueue);

@@ -112,6 +112,41 @@ describe('playback reports', () => {
     );
   });
 
+  test('reports of a new song that arrive together make one listen, in the order they came', async () => {
+    const owner = await t.signUp('eager');
+    const token = await device(owner);
+    await report(token, { app: 'x', state: 'playing', track: song('Before'), positionMs: 0 });
+    clock += 60_000;
+    const body = (positionMs: number) => ({
+      app: 'x',
+      state: 'playing',
+      track: song('Brand New'),
+      positionMs,
+    });
+    const answers = await Promise.all([report(token, body(0)), report(token, body(1000))]);
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      [204, 204],
+    );
+    const listens = await t.server.ctx.db
+      .selectFrom('listens')
+      .innerJoin('tracks', 'tracks.id', 'listens.track_id')
+      .select('tracks.title')
+      .where('listens.user_id', '=', owner.me.id)
+      .orderBy('played_at')
+      .execute();
+    assert.deepEqual(
+      listens.map((row) => row.title),
+      ['Before', 'Brand New'],
+    );
+    const play = await t.server.ctx.db
+      .selectFrom('now_playing')
+      .select('progress_ms')
+      .where('user_id', '=', owner.me.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(play.progress_ms), 1000, 'the later report stored last');
+  });
+
   test('sourceApp is a name for people: the one the phone gave, else a known player’s, never a package id', async () => {
     const owner = await t.signUp('namer');
     const tokens = { android: await device(owner), ios: await device(owner, 'ios') };

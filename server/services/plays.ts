@@ -154,7 +154,7 @@ function stateCache(ctx: Ctx): TtlCache<PlayState> {
     (event) => {
       if (event.type === 'user_changed') created.delete(event.userId);
       if (event.type === 'now_playing') {
-        const known = created.get(event.userId);
+        const known = created.peek(event.userId);
         if (!known) return;
         const stored = event.play;
         if (stored && stored.user_id === event.userId) {
@@ -165,9 +165,15 @@ function stateCache(ctx: Ctx): TtlCache<PlayState> {
         }
       }
     },
-    (userId) => created.has(userId),
+    (userId) => created.peek(userId) !== undefined,
   );
   return cache;
+}
+
+/** What this instance remembers of the user, while it is recent enough to go by. */
+function knownPlayState(ctx: Ctx, userId: string, now: number): PlayState | undefined {
+  const known = stateCache(ctx).get(userId);
+  return known && now - known.at < STATE_TTL_MS && now >= known.at ? known : undefined;
 }
 
 export async function loadPlayState(
@@ -175,9 +181,12 @@ export async function loadPlayState(
   userId: string,
   now: number,
 ): Promise<PlayState | null> {
+  return knownPlayState(ctx, userId, now) ?? readPlayState(ctx, userId, now);
+}
+
+/** The user's play state as stored, remembered from now on. */
+async function readPlayState(ctx: Ctx, userId: string, now: number): Promise<PlayState | null> {
   const cache = stateCache(ctx);
-  const known = cache.get(userId);
-  if (known && now - known.at < STATE_TTL_MS && now >= known.at) return known;
   const [state] = await playState(ctx.db, userId);
   if (!state) return null;
   const loaded: PlayState = {
@@ -216,16 +225,41 @@ export function playerLabel(body: Pick<Report, 'app' | 'appName'>): string | nul
   return body.appName ?? playerName(body.app);
 }
 
+/** Per server in the process, the last change to each user's play still on its way. */
+const playTurns = new WeakMap<Ctx, Map<string, Promise<void>>>();
+
+/**
+ * Runs the changes to one user's play one at a time in this process, in the order they came: each decides
+ * from what the one before it left (a second report of a new song must not start it over again).
+ */
+function inTurn(ctx: Ctx, userId: string, change: () => Promise<void>): Promise<void> {
+  let turns = playTurns.get(ctx);
+  if (!turns) playTurns.set(ctx, (turns = new Map()));
+  const ahead = turns.get(userId);
+  const done = ahead ? ahead.then(change, change) : change();
+  const settled = done.catch(() => {});
+  turns.set(userId, settled);
+  void settled.then(() => {
+    if (turns.get(userId) === settled) turns.delete(userId);
+  });
+  return done;
+}
+
 /** A report from a phone. While the owner's sharing is paused it changes nothing. */
-export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Promise<void> {
+export function report(ctx: Ctx, device: DeviceViewer, body: Report): Promise<void> {
+  return inTurn(ctx, device.userId, () => reportNow(ctx, device, body));
+}
+
+async function reportNow(ctx: Ctx, device: DeviceViewer, body: Report): Promise<void> {
   const now = ctx.now();
-  const state = await loadPlayState(ctx, device.userId, now);
+  const known = knownPlayState(ctx, device.userId, now);
+  let state = known ?? (await readPlayState(ctx, device.userId, now));
   if (!state) return;
   if (state.pausedUntil != null && state.pausedUntil > now) return;
-  const { user, current } = state;
   const source = SOURCE_BY_PLATFORM[device.platform] ?? 'android_media_session';
 
   if (body.state === 'stopped' || !body.track) {
+    const { user, current } = state;
     // A player on the phone stopping says nothing of a play that a connected service started.
     if (!current || current.stopped || current.source !== source) return;
     const track = await trackRow(ctx, current.track_id);
@@ -253,12 +287,15 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
     body.positionAt != null && body.positionAt <= now && body.positionAt > now - 3_600_000
       ? body.positionAt
       : now;
-  // Coming back after a long pause starts the song over as a new play.
-  const isNew =
-    !current ||
-    current.stopped === 1 ||
-    current.track_id !== track.id ||
-    pausedTooLong(current, now);
+  let isNew = startsOver(state.current, track.id, now);
+  if (isNew && known) {
+    // What this instance remembers may be behind a report of this song that another instance stored a
+    // moment ago: the store decides whether the song starts over.
+    state = await readPlayState(ctx, device.userId, now);
+    if (!state || (state.pausedUntil != null && state.pausedUntil > now)) return;
+    isNew = startsOver(state.current, track.id, now);
+  }
+  const { user, current } = state;
   // While the same song goes on, the play stays with the source that started it (see recordOutsidePlays).
   if (!isNew && current && current.source !== source) return;
   const listenId = isNew || !current ? newId() : current.listen_id;
@@ -299,6 +336,10 @@ export async function report(ctx: Ctx, device: DeviceViewer, body: Report): Prom
     await notePlayedEnough(ctx, values, track.duration_ms);
   }
 }
+
+/** Whether a report of this song begins a new play: another song, a stopped one, or back after a long pause. */
+const startsOver = (current: PlayValues | null, trackId: string, now: number) =>
+  !current || current.stopped === 1 || current.track_id !== trackId || pausedTooLong(current, now);
 
 const pausedTooLong = (play: PlayValues, now: number) =>
   play.is_playing === 0 && play.stopped === 0 && now - play.updated_at > PLAY_PAUSE_END_MS;
@@ -357,7 +398,16 @@ async function listenOnce(
  * takes the same path as a phone's report; finished plays become listens at the time they were played.
  * While sharing is paused nothing is kept.
  */
-export async function recordOutsidePlays(
+export function recordOutsidePlays(
+  ctx: Ctx,
+  userId: string,
+  provider: string,
+  result: Pick<PollResult, 'nowPlaying' | 'recent'>,
+): Promise<void> {
+  return inTurn(ctx, userId, () => recordOutsidePlaysNow(ctx, userId, provider, result));
+}
+
+async function recordOutsidePlaysNow(
   ctx: Ctx,
   userId: string,
   provider: string,
