@@ -33,12 +33,16 @@ export class Authenticator {
     const options = { maxEntries: CACHE_MAX, ttlMs: CACHE_TTL_MS, now: () => ctx.now() };
     this.#sessions = new TtlCache(options);
     this.#devices = new TtlCache(options);
-    ctx.bus.subscribe((event) => {
-      if (event.type === 'sessions_ended')
-        this.#drop(this.#sessions, (v) => event.sessionIds.includes(v.sessionId));
-      if (event.type === 'devices_revoked')
-        this.#drop(this.#devices, (v) => event.deviceIds.includes(v.deviceId));
-    });
+    ctx.bus.subscribe(
+      (event) => {
+        if (event.type === 'sessions_ended')
+          this.#drop(this.#sessions, (v) => event.sessionIds.includes(v.sessionId));
+        if (event.type === 'devices_revoked')
+          this.#drop(this.#devices, (v) => event.deviceIds.includes(v.deviceId));
+      },
+      // No plays: those of users nobody here follows are then passed over unread.
+      () => false,
+    );
   }
 
   #drop<T>(cache: TtlCache<T>, match: (value: T) => boolean) {

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { BusEvent } from './bus.ts';
 import { sleep, startRedis, type RedisProcess } from '../hardening/processes.ts';
-import { RedisBus } from './redisBus.ts';
+import { RedisBus, readEvent, writeEvent } from './redisBus.ts';
 
 const skip = process.env.TEST_REDIS_URL ? false : 'needs TEST_REDIS_URL (scripts/with-redis.sh …)';
 
@@ -25,6 +25,27 @@ async function until(check: () => boolean, timeoutMs = 10_000) {
     await sleep(20);
   }
 }
+
+test('events read back as written, a play whose texts look like the format included', () => {
+  const tricky = 'x","data":{"no":1},"y\\",';
+  const play: BusEvent = {
+    type: 'now_playing',
+    userId: 'u1',
+    withConversation: true,
+    play: { user_id: 'u1', source_app: tricky } as never,
+    data: { user: { id: 'u1', displayName: tricky }, track: { title: ',"data":' } } as never,
+  };
+  const cases: BusEvent[] = [
+    play,
+    { ...play, play: undefined },
+    { type: 'notification', userId: 'u2' },
+    { type: 'cards_changed', from: 'a', keys: [',"data":'] },
+  ];
+  for (const event of cases) {
+    const read = readEvent(writeEvent(event));
+    assert.deepEqual(JSON.parse(JSON.stringify(read)), JSON.parse(JSON.stringify(event)));
+  }
+});
 
 describe('the Redis bus', { skip }, () => {
   let redis: RedisProcess;

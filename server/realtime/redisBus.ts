@@ -26,6 +26,37 @@ export interface RedisBusOptions {
 const ORIGIN_FIELD = 'o';
 const OTHER_KEY = '-';
 
+// A play is written with its feed-entry form last, so that a reader can read the rest without it: most
+// instances keep only the play as stored, and the entry is read when a handler asks for it (sockets to
+// send it to). No "," followed by a quote appears inside a JSON string, and the stored play has no field
+// named "data", so the first `,"data":` is the event's own.
+const PLAY_PREFIX = '{"type":"now_playing",';
+const DATA_FIELD = ',"data":';
+
+/** An event as a stream entry carries it. */
+export function writeEvent(event: BusEvent): string {
+  if (event.type !== 'now_playing') return JSON.stringify(event);
+  const { type, userId, withConversation, play, data } = event;
+  return JSON.stringify({ type, userId, withConversation, play, data });
+}
+
+/** An event as written; a play's feed-entry form is read only once a handler asks for it. */
+export function readEvent(text: string): BusEvent {
+  const at = text.startsWith(PLAY_PREFIX) ? text.indexOf(DATA_FIELD) : -1;
+  if (at < 0) return JSON.parse(text) as BusEvent;
+  const event = JSON.parse(`${text.slice(0, at)}}`) as Extract<BusEvent, { type: 'now_playing' }>;
+  let data: (typeof event)['data'] | undefined;
+  Object.defineProperty(event, 'data', {
+    enumerable: true,
+    configurable: true,
+    get: () => (data ??= JSON.parse(text.slice(at + DATA_FIELD.length, -1)) as typeof data),
+    set: (value: typeof data) => {
+      data = value;
+    },
+  });
+  return event;
+}
+
 interface Outgoing {
   seq: number;
   key: string;
@@ -154,7 +185,7 @@ export class RedisBus implements Bus {
       if (key !== OTHER_KEY && !this.#wanted(key)) continue;
       let event: BusEvent;
       try {
-        event = JSON.parse(fields[i + 1]!) as BusEvent;
+        event = readEvent(fields[i + 1]!);
       } catch {
         continue;
       }
@@ -188,7 +219,7 @@ export class RedisBus implements Bus {
     const entry: Outgoing = {
       seq: (this.#seq += 1),
       key: event.type === 'now_playing' ? event.userId : OTHER_KEY,
-      text: JSON.stringify(event),
+      text: writeEvent(event),
     };
     if (this.#outbox.length || this.#writer.status !== 'ready') {
       this.#queue([entry]);
