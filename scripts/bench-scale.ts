@@ -104,6 +104,16 @@ const quantile = (sorted: ArrayLike<number>, q: number) =>
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+/** CPU time these processes have used so far, in µs (user and system, from /proc). */
+const cpuUs = (processes: ServerProcess[]) =>
+  processes.reduce((sum, { child }) => {
+    try {
+      const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return sum + ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+    } catch {
+      return NaN;
+    }
+  }, 0);
 /** The longest pause for garbage collection among these instances, and its kind. */
 const gcOf = (loops: { gcMaxMs?: number; gcKind?: string }[]) => {
   const longest = loops.reduce((a, b) => ((b.gcMaxMs ?? 0) > (a.gcMaxMs ?? 0) ? b : a));
@@ -114,6 +124,9 @@ const gcOf = (loops: { gcMaxMs?: number; gcKind?: string }[]) => {
  * The load generator of one worker thread. Closed: `inFlight` reports at a time, each sent when an answer
  * comes. Open: `rate` reports a second on a schedule, each timed from when it was due, so a slow answer
  * counts against every report held up behind it; the first second, while connections open, is not counted.
+ * Like a phone, a device sends its next report once the last is answered: each report takes the device
+ * that has waited longest among those with none on its way (in the open mode, when every device has one on
+ * its way, the next in turn).
  */
 async function loadWorker(job: LoadJob) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.rate ? 1024 : job.inFlight });
@@ -121,13 +134,21 @@ async function loadWorker(job: LoadJob) {
   let errors = 0;
   const begin = performance.now();
   const end = begin + job.seconds * 1000;
-  let n = 0;
+  const sentBy = new Array<number>(job.tokens.length).fill(0);
+  const onTheirWay = new Array<number>(job.tokens.length).fill(0);
+  const free = [...job.tokens.keys()];
+  let next = 0;
   const one = (due = performance.now()) =>
-    new Promise<void>((resolve) => {
-      const index = n++;
-      const token = job.tokens[index % job.tokens.length]!;
+    new Promise<void>((resolveReport) => {
+      const device = free.length ? free.shift()! : next++ % job.tokens.length;
+      onTheirWay[device]! += 1;
+      const resolve = () => {
+        if ((onTheirWay[device]! -= 1) === 0) free.push(device);
+        resolveReport();
+      };
+      const token = job.tokens[device]!;
       // Mostly progress on the same song, a new song every tenth report of a device.
-      const round = Math.floor(index / job.tokens.length);
+      const round = sentBy[device]!++;
       const body = JSON.stringify({
         app: 'com.spotify.music',
         state: 'playing',
@@ -392,9 +413,12 @@ async function main() {
         return Number(rows[0]?.n ?? NaN);
       };
       const perReport: number[] = [];
+      const cpuPerReport: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
         const before = await commits();
+        const cpuBefore = cpuUs(running);
         const outcome = await load(0);
+        cpuPerReport.push((cpuUs(running) - cpuBefore) / outcome.latencies.length);
         perReport.push(((await commits()) - before) / outcome.latencies.length);
         failed += outcome.errors;
         throughput.push(outcome.latencies.length / SECONDS);
@@ -445,8 +469,11 @@ async function main() {
         ),
       );
       const ceiling: number[] = [];
+      const bareCpu: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
+        const cpuBefore = cpuUs(bare);
         const outcome = await load(0, barePort);
+        bareCpu.push((cpuUs(bare) - cpuBefore) / outcome.latencies.length);
         ceiling.push(outcome.latencies.length / SECONDS);
         console.log(
           `#   bare fastify round ${round + 1}: ${Math.round(ceiling.at(-1)!)} reports/s`,
@@ -456,7 +483,7 @@ async function main() {
       const rate = median(throughput);
       results.push(
         `reports/s, ${INSTANCES} instances on one port, PostgreSQL + Redis bus, ${LOAD_WORKERS * IN_FLIGHT} in flight: ${Math.round(rate)}/s  floor ${Math.round(median(floorRow))} rows/s from ${INSTANCES} writers, one statement a row  ratio ${(rate / median(floorRow)).toFixed(2)} (target ≥ 0.8); p50 ${ms(median(p50s))}, p99 ${ms(median(p99s))}, refused ${failed}`,
-        `  database transactions a report: ${median(perReport).toFixed(2)} (the one-a-row floor commits 1.1 a row)`,
+        `  database transactions a report: ${median(perReport).toFixed(2)} (the one-a-row floor commits 1.1 a row); instance CPU ${Math.round(median(cpuPerReport))} µs a report, a bare app's ${Math.round(median(bareCpu))} µs a request; at the target an instance would take a report in ${Math.round((INSTANCES * 1e6) / (0.8 * median(floorRow)))} µs of its time`,
         `  the same against ${FLOOR_GROUP} rows a statement: floor ${Math.round(median(floorGrouped))} rows/s, ratio ${(rate / median(floorGrouped)).toFixed(2)}`,
         `  ${INSTANCES} bare fastify apps on one port under the same load (parse the body, check and store nothing): ${Math.round(median(ceiling))}/s, ${(median(ceiling) / median(floorRow)).toFixed(2)} of the one-a-row floor, ${(median(ceiling) / median(floorGrouped)).toFixed(2)} of the grouped; reports reach ${(rate / median(ceiling)).toFixed(2)} of it`,
       );
