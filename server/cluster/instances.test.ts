@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startServer, type Account, type TestServer } from '../test/harness.ts';
+import { listenedTitles } from '../test/phoneReports.ts';
 import { limitStoreFromEnv } from '../realtime/redisBus.ts';
 import { needsPostgresAndRedis, redisUrl, sharedStore } from './twoInstances.ts';
 
@@ -96,13 +97,11 @@ describe('two instances', { skip }, () => {
       assert.equal((await report(server, phone, title)).status, 204);
       await settle(50);
     }
-    const listens = await one.server.ctx.db
-      .selectFrom('listens')
-      .innerJoin('tracks', 'tracks.id', 'listens.track_id')
-      .select(['tracks.title'])
-      .where('listens.user_id', '=', walker.me.id)
-      .execute();
-    assert.deepEqual(listens.map((row) => row.title).sort(), ['Song A', 'Song A', 'Song B']);
+    assert.deepEqual((await listenedTitles(one, walker.me.id)).sort(), [
+      'Song A',
+      'Song A',
+      'Song B',
+    ]);
   });
 
   test('a new song first reported at both instances at once is stored once', async () => {
@@ -138,8 +137,7 @@ describe('two instances', { skip }, () => {
     const apart = await store.deafInstance();
     try {
       const runner = await one.signUp('x_runner');
-      const phone = (await runner.api.registerDevice({ platform: 'android', name: 'Phone' }))
-        .token;
+      const phone = (await runner.api.registerDevice({ platform: 'android', name: 'Phone' })).token;
       // `apart` remembers Song D; the next song reaches it only through the store.
       for (const [server, title] of [
         [apart, 'Song D'],
@@ -147,17 +145,7 @@ describe('two instances', { skip }, () => {
         [apart, 'Song E'],
       ] as const)
         assert.equal((await report(server, phone, title)).status, 204);
-      const listens = await one.server.ctx.db
-        .selectFrom('listens')
-        .innerJoin('tracks', 'tracks.id', 'listens.track_id')
-        .select('tracks.title')
-        .where('listens.user_id', '=', runner.me.id)
-        .orderBy('played_at')
-        .execute();
-      assert.deepEqual(
-        listens.map((row) => row.title),
-        ['Song D', 'Song E'],
-      );
+      assert.deepEqual(await listenedTitles(one, runner.me.id), ['Song D', 'Song E']);
     } finally {
       await apart.close();
     }

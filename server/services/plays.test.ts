@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ISO_MS, startServer, type TestServer } from '../test/harness.ts';
-import { phoneReports, song } from '../test/phoneReports.ts';
+import { listenedTitles, phoneReports, song } from '../test/phoneReports.ts';
 import { recordOutsidePlays } from './plays.ts';
 
 let t: TestServer;
@@ -128,17 +128,7 @@ describe('playback reports', () => {
       answers.map((answer) => answer.status),
       [204, 204],
     );
-    const listens = await t.server.ctx.db
-      .selectFrom('listens')
-      .innerJoin('tracks', 'tracks.id', 'listens.track_id')
-      .select('tracks.title')
-      .where('listens.user_id', '=', owner.me.id)
-      .orderBy('played_at')
-      .execute();
-    assert.deepEqual(
-      listens.map((row) => row.title),
-      ['Before', 'Brand New'],
-    );
+    assert.deepEqual(await listenedTitles(t, owner.me.id), ['Before', 'Brand New']);
     const play = await t.server.ctx.db
       .selectFrom('now_playing')
       .select('progress_ms')

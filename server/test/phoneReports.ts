@@ -24,3 +24,15 @@ export const song = (title: string, extra: object = {}) => ({
   durationMs: 200000,
   ...extra,
 });
+
+/** The titles of a user's listens as stored, oldest first: one for each time a song started. */
+export async function listenedTitles(server: TestServer, userId: string): Promise<string[]> {
+  const rows = await server.server.ctx.db
+    .selectFrom('listens')
+    .innerJoin('tracks', 'tracks.id', 'listens.track_id')
+    .select('tracks.title')
+    .where('listens.user_id', '=', userId)
+    .orderBy('listens.played_at')
+    .execute();
+  return rows.map((row) => row.title);
+}
