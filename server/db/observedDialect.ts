@@ -76,19 +76,19 @@ class ObservedDriver implements Driver {
     observed.deferred = [];
   }
 
-  async commitTransaction(connection: DatabaseConnection) {
-    const observed = connection as ObservedConnection;
-    try {
-      await this.#inner.commitTransaction(observed.inner);
-    } finally {
-      observed.settle();
-    }
+  commitTransaction(connection: DatabaseConnection) {
+    return this.#end(connection, (inner) => this.#inner.commitTransaction(inner));
   }
 
-  async rollbackTransaction(connection: DatabaseConnection) {
+  rollbackTransaction(connection: DatabaseConnection) {
+    return this.#end(connection, (inner) => this.#inner.rollbackTransaction(inner));
+  }
+
+  /** Ends the transaction either way; what it changed may be seen once it has ended, whatever the outcome. */
+  async #end(connection: DatabaseConnection, end: (inner: DatabaseConnection) => Promise<void>) {
     const observed = connection as ObservedConnection;
     try {
-      await this.#inner.rollbackTransaction(observed.inner);
+      await end(observed.inner);
     } finally {
       observed.settle();
     }
