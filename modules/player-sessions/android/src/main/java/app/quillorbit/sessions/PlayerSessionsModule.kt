@@ -68,8 +68,6 @@ class PlayerSessionsModule : Module() {
       if (context != null) SessionReader.resend()
     }
 
-    Function("getQueue") { if (context != null) SessionReader.queueState() else null }
-
     /** Access is granted but the system has not bound the listener (after an update, say). */
     Function("rebindIfNeeded") {
       if (context == null || !SessionReader.accessGranted() || SessionReader.listenerConnected) {

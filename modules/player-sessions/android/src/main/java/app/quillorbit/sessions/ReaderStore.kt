@@ -27,6 +27,8 @@ interface Sealer {
  */
 class ReaderStore(private val file: File, private val sealer: Sealer) {
   private var cache: Properties? = null
+  // The configuration as last read, so that the token is opened once, not at every look.
+  private var opened: ReaderConfig? = null
 
   private fun read(): Properties = cache ?: Properties().also { properties ->
     if (file.isFile) {
@@ -51,20 +53,23 @@ class ReaderStore(private val file: File, private val sealer: Sealer) {
       throw java.io.IOException("The reader's settings could not be saved")
     }
     cache = properties
+    opened = null
   }
 
   @get:Synchronized
   val config: ReaderConfig?
-    get() {
-      val properties = read()
-      val apiUrl = properties.getProperty(API_URL) ?: return null
-      val token = properties.getProperty(TOKEN)?.let(sealer::open) ?: return null
-      val packages = properties.getProperty(PACKAGES).orEmpty().split(',').filter { it.isNotEmpty() }
-      val names = properties.stringPropertyNames()
-        .filter { it.startsWith(NAME) }
-        .associate { it.removePrefix(NAME) to properties.getProperty(it) }
-      return ReaderConfig(apiUrl, token, packages, names)
-    }
+    get() = opened ?: readConfig()?.also { opened = it }
+
+  private fun readConfig(): ReaderConfig? {
+    val properties = read()
+    val apiUrl = properties.getProperty(API_URL) ?: return null
+    val token = properties.getProperty(TOKEN)?.let(sealer::open) ?: return null
+    val packages = properties.getProperty(PACKAGES).orEmpty().split(',').filter { it.isNotEmpty() }
+    val names = properties.stringPropertyNames()
+      .filter { it.startsWith(NAME) }
+      .associate { it.removePrefix(NAME) to properties.getProperty(it) }
+    return ReaderConfig(apiUrl, token, packages, names)
+  }
 
   @Synchronized
   fun configure(config: ReaderConfig) = write { properties ->

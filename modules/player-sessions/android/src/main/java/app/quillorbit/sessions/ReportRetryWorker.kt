@@ -18,7 +18,12 @@ import java.util.concurrent.TimeUnit
 class ReportRetryWorker(context: Context, parameters: WorkerParameters) : Worker(context, parameters) {
   override fun doWork(): Result {
     SessionReader.init(applicationContext)
-    return when (SessionReader.drainForRetry()) {
+    val drained = try {
+      SessionReader.drainForRetry()
+    } catch (_: Exception) {
+      Drained.RETRY
+    }
+    return when (drained) {
       Drained.RETRY -> Result.retry()
       // A refused token waits for the app's new one; it drains the queue itself.
       Drained.EMPTY, Drained.REFUSED -> Result.success()

@@ -15,7 +15,6 @@ import androidx.core.app.NotificationManagerCompat
 import java.io.File
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
-import java.util.concurrent.TimeUnit
 
 /**
  * The now-playing reader of the process: watches the media sessions (while notification access is
@@ -95,11 +94,11 @@ internal object SessionReader {
   val settingsOpenedWithoutAccess: Boolean
     get() = store.settingsOpened && !accessGranted()
 
-  fun noteSettingsOpened() = worker.execute { store.settingsOpened = true }
+  fun noteSettingsOpened() = background { store.settingsOpened = true }
 
   fun onListenerConnected() {
     listenerConnected = true
-    worker.execute { store.settingsOpened = false }
+    background { store.settingsOpened = false }
     startWatching()
     listener?.onStatusChange()
   }
@@ -115,9 +114,10 @@ internal object SessionReader {
     listener?.onStatusChange()
   }
 
-  fun configure(config: ReaderConfig) = worker.execute {
+  fun configure(config: ReaderConfig) = background {
     val tokenChanged = store.config?.token != config.token
-    store.configure(config)
+    // The app configures at every return to the foreground; the file is written only on a change.
+    if (store.config != config || store.needsReregistration) store.configure(config)
     // A new token (a new registration) is told what plays now, unless reports that waited for it
     // go out first and say so.
     if (tokenChanged && outbox.waiting == 0) decider.forget()
@@ -128,13 +128,13 @@ internal object SessionReader {
     }
   }
 
-  fun clear() = worker.execute {
+  fun clear() = background {
     store.clear()
     outbox.discard()
     decider.forget()
   }
 
-  fun resend() = worker.execute {
+  fun resend() = background {
     decider.forget()
     main.post { evaluate() }
   }
@@ -144,13 +144,20 @@ internal object SessionReader {
     main.post { startWatching() }
   }
 
-  /** Waiting and dropped reports, for the app's diagnostics. */
-  fun queueState(): Map<String, Any> = worker.submit<Map<String, Any>> {
-    mapOf("waiting" to outbox.waiting, "dropped" to outbox.dropped.toDouble())
-  }.get(5, TimeUnit.SECONDS)
-
   /** Sends what waits, for the retry job; blocks that job's thread, never the main one. */
   fun drainForRetry(): Drained = worker.submit<Drained> { outbox.drain() }.get()
+
+  /**
+   * Runs on the reader's thread. A failure (a full disk, say) loses that one step, never the
+   * process: an exception left to the thread would end the app.
+   */
+  private fun background(task: () -> Unit) = worker.execute {
+    try {
+      task()
+    } catch (_: Exception) {
+      // Nothing is logged: the configuration holds a credential.
+    }
+  }
 
   private fun deliver(result: Drained) {
     if (result == Drained.RETRY) ReportRetryWorker.schedule(context())
@@ -209,7 +216,7 @@ internal object SessionReader {
   private fun evaluate() {
     val sessions = if (sessionsListener == null) emptyList() else snapshot()
     val now = System.currentTimeMillis()
-    worker.execute {
+    background {
       val config = store.config
       val packages = config?.packages.orEmpty()
       val names = config?.names.orEmpty()
@@ -218,8 +225,8 @@ internal object SessionReader {
         seen = playback
         main.post { listener?.onPlaybackChange(playback) }
       }
-      if (config == null || store.needsReregistration) return@execute
-      val report = decider.decide(sessions, packages, names, now) ?: return@execute
+      if (config == null || store.needsReregistration) return@background
+      val report = decider.decide(sessions, packages, names, now) ?: return@background
       deliver(outbox.submit(report))
     }
   }
