@@ -59,7 +59,12 @@ const compiled = spawnSync(
     ...plain,
     ...tests,
   ],
-  { cwd: ROOT, encoding: 'utf8', stdio: ['ignore', 'inherit', 'inherit'] },
+  {
+    cwd: ROOT,
+    encoding: 'utf8',
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, JAVA_OPTS: process.env.JAVA_OPTS ?? '-XX:TieredStopAtLevel=1' },
+  },
 );
 if (compiled.status !== 0) {
   console.error('the Kotlin tests did not compile');
