@@ -79,6 +79,26 @@ class ReportOutboxTest {
   }
 
   @Test
+  fun answersThatCallForAnotherTryKeepTheReport() {
+    val cases = mapOf(
+      200 to Delivery.SENT, 204 to Delivery.SENT,
+      401 to Delivery.REFUSED,
+      400 to Delivery.REJECTED, 404 to Delivery.REJECTED, 413 to Delivery.REJECTED,
+      408 to Delivery.RETRY, 429 to Delivery.RETRY, 500 to Delivery.RETRY, 503 to Delivery.RETRY,
+    )
+    for ((status, delivery) in cases) assertEquals("status $status", delivery, HttpReportSender.deliveryOf(status))
+
+    // No server at all: the report waits.
+    val closed = HttpServer.create(InetSocketAddress("127.0.0.1", 0), 0).apply { start() }
+    val port = closed.address.port
+    closed.stop(0)
+    assertEquals(
+      Delivery.RETRY,
+      HttpReportSender(2_000).send("http://127.0.0.1:$port/api", "token", song("One").toJson()),
+    )
+  }
+
+  @Test
   fun aRefusedTokenHoldsTheQueueUntilANewTokenIsConfigured() {
     var refused = 0
     val store = configured("old")
