@@ -19,6 +19,7 @@ import { shareFeedCache } from './services/sharedFeedCache.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { writeLimits } from './routes/limits.ts';
 import { appUpdateRoutes } from './routes/appUpdate.ts';
 import { connectionRoutes } from './routes/connections.ts';
 import { healthRoutes, type HealthState } from './routes/health.ts';
@@ -245,6 +246,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
 
   await app.register(
     async (api) => {
+      api.addHook('preHandler', writeLimits(api, ctx, auth));
       healthRoutes(api, ctx, health);
       accountRoutes(api, { ctx, auth });
       socialRoutes(api, { ctx, auth });

@@ -174,3 +174,125 @@ test('media-server webhooks have a limit of their own, apart from the other rout
     await t.close();
   }
 });
+
+describe('writes per account', () => {
+  let t: TestServer;
+  let writer: Account;
+  let other: Account;
+  let target: Account;
+  let listenId: string;
+  const TOO_MANY_CHANGES = 'Too many changes. Wait a minute and try again.';
+
+  before(async () => {
+    // 24 writes a minute: 12 follows, 6 comments, 6 songs sent, 2 registrations, 24 reactions, 24 others.
+    t = await startServer({ writeRateLimit: 24 });
+    [writer, other, target] = [
+      await t.signUp('wl_writer'),
+      await t.signUp('wl_other'),
+      await t.signUp('wl_target'),
+    ];
+    await target.api.follow('wl_writer');
+    await target.api.follow('wl_other');
+    const device = await target.api.registerDevice({ platform: 'android', name: 'Phone' });
+    await t.raw('POST', '/devices/now-playing', {
+      token: device.token,
+      body: {
+        app: 'com.spotify.music',
+        state: 'playing',
+        track: { title: 'Counted', artist: 'Band', durationMs: 200_000 },
+        positionMs: 1000,
+      },
+    });
+    listenId = (await writer.api.profile('wl_target')).nowPlaying!.listenId!;
+  });
+  after(() => t.close());
+
+  const cases: {
+    kind: string;
+    max: number;
+    send: (
+      account: Account,
+      attempt: number,
+    ) => Promise<{ status: number; body: any; text: string }>;
+  }[] = [
+    {
+      kind: 'follow and unfollow',
+      max: 12,
+      send: (account, attempt) =>
+        t.raw(attempt % 2 ? 'DELETE' : 'POST', '/users/wl_target/follow', { token: account.token }),
+    },
+    {
+      kind: 'comments',
+      max: 6,
+      send: (account, attempt) =>
+        t.raw('POST', `/listens/${listenId}/comments`, {
+          token: account.token,
+          body: { body: `comment ${attempt}` },
+        }),
+    },
+    {
+      kind: 'device registrations',
+      max: 2,
+      send: (account) =>
+        t.raw('POST', '/me/devices', {
+          token: account.token,
+          body: { platform: 'android', name: 'Phone' },
+        }),
+    },
+    {
+      kind: 'reactions',
+      max: 24,
+      send: (account, attempt) =>
+        t.raw('PUT', `/listens/${listenId}/reaction`, {
+          token: account.token,
+          body: { emoji: attempt % 2 ? '🔥' : '❤️' },
+        }),
+    },
+    {
+      kind: 'other writes',
+      max: 24,
+      send: (account, attempt) =>
+        t.raw('PATCH', '/me', { token: account.token, body: { bio: `bio ${attempt}` } }),
+    },
+  ];
+
+  test('each kind is counted per account and apart; beyond its limit 429 with {error}', async () => {
+    for (const { kind, max, send } of cases) {
+      for (let attempt = 0; attempt < max; attempt += 1) {
+        const answer = await send(writer, attempt);
+        assert.ok(answer.status < 400, `${kind} #${attempt}: ${answer.status} ${answer.text}`);
+      }
+      const refused = await send(writer, max);
+      assert.equal(refused.status, 429, kind);
+      assert.deepEqual(refused.body, { error: TOO_MANY_CHANGES }, kind);
+      const elsewhere = await send(other, 0);
+      assert.ok(elsewhere.status < 400, `${kind} by another account: ${elsewhere.status}`);
+    }
+  });
+});
+
+test('an account holds at most ten push subscriptions; the ones it holds can be sent again', async () => {
+  const t = await startServer({ writeRateLimit: 1200 });
+  try {
+    const account = await t.signUp('push_many');
+    const subscription = (n: number) => ({
+      kind: 'unifiedpush',
+      endpoint: `https://push.example.com/up/${n}`,
+      keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) },
+    });
+    const put = (n: number) =>
+      t.raw('PUT', '/me/push', { token: account.token, body: subscription(n) });
+    for (let n = 0; n < 10; n += 1) assert.equal((await put(n)).status, 204);
+    const refused = await put(10);
+    assert.equal(refused.status, 409);
+    assert.match(refused.body.error, /^Too many push subscriptions \(at most 10\)/);
+    assert.equal((await put(3)).status, 204, 'a held endpoint is refreshed');
+    await t.raw('DELETE', '/me/push', {
+      token: account.token,
+      body: { endpoint: subscription(0).endpoint },
+    });
+    assert.equal((await put(10)).status, 204, 'room again once one is removed');
+  } finally {
+    await t.close();
+  }
+});

@@ -97,7 +97,8 @@ export async function avatarPicture(
   return inDecodeTurn(async () => {
     try {
       const image = sharp(input, { limitInputPixels: AVATAR_MAX_PIXELS, failOn: 'error' });
-      if ((await image.metadata()).format !== 'jpeg') throw badRequest('The picture must be a JPEG');
+      if ((await image.metadata()).format !== 'jpeg')
+        throw badRequest('The picture must be a JPEG');
       return await image
         .timeout({ seconds: limits.decodeSeconds })
         .autoOrient()
