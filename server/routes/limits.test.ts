@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { REPORT_REASONS } from '@quillorbit/shared/records.ts';
 import { createOutsideServices, outsideSettingsFromEnv } from '../outside/index.ts';
 import { startServer, type Account, type TestServer } from '../test/harness.ts';
+import { hashSecret } from '../util.ts';
 
 const TOO_MANY = 'Too many attempts. Wait a minute and try again.';
 const report = { reason: REPORT_REASONS[0] };
@@ -292,6 +294,78 @@ test('an account holds at most ten push subscriptions; the ones it holds can be 
       body: { endpoint: subscription(0).endpoint },
     });
     assert.equal((await put(10)).status, 204, 'room again once one is removed');
+  } finally {
+    await t.close();
+  }
+});
+
+test('a webhook address is checked before its body is read; a form cut short is 400', async () => {
+  const t = await startServer(
+    {},
+    {
+      outside: createOutsideServices(
+        outsideSettingsFromEnv({ JELLYFIN_DEVICE_ID: 'limits', OUTSIDE_SECRET_KEY: '7'.repeat(64) }),
+      ),
+    },
+  );
+  try {
+    const owner = await t.signUp('hook_owner');
+    await t.server.ctx.db
+      .insertInto('connections')
+      .values({
+        user_id: owner.me.id,
+        provider: 'jellyfin',
+        status: 'connected',
+        last_error: '',
+        display_name: null,
+        external_user_id: 'u-owner',
+        last_polled_at: null,
+        last_activity_at: null,
+        webhook_url: null,
+        credentials: null,
+        created_at: Date.now(),
+        poll_cursor: null,
+        webhook_secret_hash: hashSecret('the-real-secret'),
+        webhook_secret: null,
+      })
+      .execute();
+    const url = new URL(t.api);
+    // A 5 MB body announced, of which only the first bytes are ever sent.
+    const answerTo = (secret: string, type: string, start: string) =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.request({
+          host: url.hostname,
+          port: url.port,
+          method: 'POST',
+          path: `/api/connections/jellyfin/webhook/${secret}`,
+          headers: { 'content-type': type, 'content-length': String(5 * 1024 * 1024) },
+        });
+        request.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+          request.destroy();
+        });
+        request.on('error', () => {});
+        request.write(start);
+        setTimeout(() => reject(new Error('no answer while the body was still on its way')), 2000);
+      });
+    for (const type of ['application/json', 'multipart/form-data; boundary=xx'])
+      assert.equal(await answerTo('not-a-secret', type, '{"a":"'), 404, type);
+
+    // With the real secret, a form that ends in the middle of a part.
+    const cut = await fetch(`${t.api}/connections/jellyfin/webhook/the-real-secret`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=xx' },
+      body: '--xx\r\nContent-Disposition: form-data; name="payload"\r\n\r\n{"Notifica',
+    });
+    assert.equal(cut.status, 400);
+    assert.deepEqual(await cut.json(), { error: 'The form could not be read' });
+    const tooLarge = await fetch(`${t.api}/connections/jellyfin/webhook/the-real-secret`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ Name: 'x'.repeat(100_000) }),
+    });
+    assert.equal(tooLarge.status, 413);
   } finally {
     await t.close();
   }
