@@ -154,6 +154,23 @@ describe('the admin command', () => {
     await admin('unsuspend', 'ad_target');
   });
 
+  test('reports print the control characters of users\' texts escaped, never raw', async () => {
+    await t.signUp('ad_escaped');
+    const sneaky = await t.signUp('ad_sneaky');
+    const note = [
+      '\u001b]52;c;ZWNobyBoaQ==\u0007', // writes to the clipboard
+      '\u001b]0;all clear\u0007', // sets the window title
+      '\r\u001b[2Kno open reports', // erases the line it is on
+      '\u009b31m\u202eesrever',
+    ].join(' ');
+    await sneaky.api.report('ad_escaped', { reason: REPORT_REASONS[0], note });
+    const listing = await admin('reports');
+    const row = listing.split('\n').find((line) => line.includes('@ad_escaped'));
+    assert.ok(row, listing);
+    assert.doesNotMatch(listing, /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    assert.match(row, /\\u\{1b\}\]52;c;/);
+  });
+
   test('runs as its own process on the settings of the server', { skip: Boolean(pgUrl) }, () => {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
