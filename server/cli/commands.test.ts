@@ -10,6 +10,8 @@ import pg from 'pg';
 import { createApiClient } from '@quillorbit/shared/api.ts';
 import { REPORT_REASONS } from '@quillorbit/shared/records.ts';
 import type { Config } from '../config.ts';
+import { openDatabase } from '../db/database.ts';
+import { InProcessBus } from '../realtime/bus.ts';
 import { startServer, type TestServer } from '../test/harness.ts';
 import { runAdmin } from './admin.ts';
 import { backup, restore } from './backup.ts';
@@ -154,7 +156,30 @@ describe('the admin command', () => {
     await admin('unsuspend', 'ad_target');
   });
 
-  test('reports print the control characters of users\' texts escaped, never raw', async () => {
+  test("a suspended account leaves its followers' feeds at once, even suspended by a process that tells no cache", async () => {
+    const star = await t.signUp('ad_star');
+    const fan = await t.signUp('ad_fan');
+    await fan.api.follow('ad_star');
+    await play(star.token, 'Kept Card');
+    assert.deepEqual(
+      (await fan.api.feed()).map((entry) => entry.user.username),
+      ['ad_star'],
+      'the card is kept',
+    );
+    // The command as run without REDIS_URL: its own connection to the store and a bus of its own.
+    const db = await openDatabase(t.config.database);
+    try {
+      const ctx = { ...t.server.ctx, db, bus: new InProcessBus() };
+      await runAdmin(ctx, ['suspend', 'ad_star'], false);
+    } finally {
+      await db.destroy();
+    }
+    assert.deepEqual(await fan.api.feed(), []);
+    await admin('unsuspend', 'ad_star');
+    assert.equal((await fan.api.feed()).length, 1);
+  });
+
+  test("reports print the control characters of users' texts escaped, never raw", async () => {
     await t.signUp('ad_escaped');
     const sneaky = await t.signUp('ad_sneaky');
     const note = [
