@@ -302,6 +302,23 @@ describe('listening stats', () => {
     );
   });
 
+  test('a play of unknown length counts at most the time that passed, whatever position it reports', async () => {
+    const liar = await t.signUp('stats_liar');
+    const token = (await liar.api.registerDevice({ platform: 'android', name: 'Pixel' })).token;
+    const report = (time: number, body: object) => {
+      clock = time;
+      return t.raw('POST', '/devices/now-playing', { token, body: { app: 'x', ...body } });
+    };
+    const start = at('2026-12-24T10:00:00.000Z');
+    const endless = { state: 'playing', track: { title: 'No Length', artist: 'Band' } };
+    assert.equal((await report(start, { ...endless, positionMs: 9_000_000_000_000 })).status, 204);
+    const shown = (await liar.api.profile('stats_liar')).nowPlaying!;
+    assert.ok(shown.progressMs! <= 86_400_000, `shown at ${shown.progressMs}`);
+    await report(start + 5 * 60_000, { state: 'stopped' });
+    clock = at('2026-12-24T12:00:00.000Z');
+    assert.equal((await liar.api.stats('stats_liar')).minutes, 5);
+  });
+
   test('of deletes of one play arriving together, one removes it and uncounts it; the others find it gone', async () => {
     const retrier = await t.signUp('stats_retrier');
     const device = await phone(retrier);
