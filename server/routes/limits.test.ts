@@ -304,7 +304,10 @@ test('a webhook address is checked before its body is read; a form cut short is 
     {},
     {
       outside: createOutsideServices(
-        outsideSettingsFromEnv({ JELLYFIN_DEVICE_ID: 'limits', OUTSIDE_SECRET_KEY: '7'.repeat(64) }),
+        outsideSettingsFromEnv({
+          JELLYFIN_DEVICE_ID: 'limits',
+          OUTSIDE_SECRET_KEY: '7'.repeat(64),
+        }),
       ),
     },
   );
@@ -366,6 +369,28 @@ test('a webhook address is checked before its body is read; a form cut short is 
       body: JSON.stringify({ Name: 'x'.repeat(100_000) }),
     });
     assert.equal(tooLarge.status, 413);
+  } finally {
+    await t.close();
+  }
+});
+
+test("the site's own forms for the email links are limited like the API's", async () => {
+  const t = await startServer({ authRateLimit: 3 });
+  try {
+    for (const [path, form] of [
+      ['/reset-password', 'token=nope&password=long%20enough'],
+      ['/verify-email', 'token=nope'],
+    ] as const) {
+      const post = () =>
+        fetch(`${t.url}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: form,
+        });
+      const statuses = [];
+      for (let i = 0; i < 4; i += 1) statuses.push((await post()).status);
+      assert.deepEqual(statuses, [400, 400, 400, 429], path);
+    }
   } finally {
     await t.close();
   }

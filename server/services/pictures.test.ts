@@ -79,3 +79,24 @@ test('pictures are decoded one at a time, so password hashing and file reads kee
   assert.equal(stored.length, 4);
   assert.ok(waited < 400, `a file read and a hash waited ${waited} ms behind the decodes`);
 });
+
+test('a form with more than the picture is refused saying what is wrong', async () => {
+  const account = await t.signUp('form_parts');
+  const picture = new Blob([new Uint8Array(await gray())], { type: 'image/jpeg' });
+  const twoFiles = new FormData();
+  twoFiles.append('file', picture, 'one.jpg');
+  twoFiles.append('file', picture, 'two.jpg');
+  const manyFields = new FormData();
+  for (let i = 0; i < 6; i += 1) manyFields.append(`field${i}`, 'x');
+  manyFields.append('file', picture, 'me.jpg');
+  await rejectsWith(
+    account.api.uploadAvatar(twoFiles),
+    400,
+    'Send one picture, in the "file" part',
+  );
+  await rejectsWith(
+    account.api.uploadAvatar(manyFields),
+    400,
+    'The form has too many fields: send the picture alone',
+  );
+});
