@@ -321,9 +321,14 @@ before(async () => {
 
 after(async () => t?.close());
 
+/** Routes that connect to an address the client gives. */
+const OUTSIDE_REACHED = new Set(['POST /api/connections/jellyfin']);
+
 /** Whether an answer is one the server may give to anything a client sends. */
 function fault(request: HostileRequest, answer: Answer): string | null {
   if (answer.failure) return answer.failure;
+  // A made-up media-server address cannot be reached from here: the server says so as a gateway.
+  if (answer.status === 502 && OUTSIDE_REACHED.has(request.route)) return null;
   if (answer.status >= 500) return `status ${answer.status}`;
   if (answer.status < 200) return `status ${answer.status}`;
   if (answer.status >= 300 && answer.status < 400) {
