@@ -234,7 +234,7 @@ const feedQueries = queries;
 await seeder.close();
 
 const profile = process.env.BENCH_PROFILE
-  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`, '--cpu-prof-interval=100']
   : [];
 const child = spawn(process.execPath, [...profile, path.join(ROOT, 'server/main.ts')], {
   env: { ...process.env, ...env },
