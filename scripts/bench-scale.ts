@@ -13,7 +13,8 @@
 // BENCH_FOLLOWS (500), BENCH_FEED_RATE (200), BENCH_REPORT_RATE (10000), BENCH_IN_FLIGHT (64 a load
 // worker), BENCH_ROUNDS (3: each figure is the median of the rounds), BENCH_FEED_INSTANCES (as
 // BENCH_INSTANCES), BENCH_PHASES (reports,fanout,sockets,feed), BENCH_NODE_OPTIONS (given to every instance),
-// BENCH_LOAD_WORKERS (4) and BENCH_FEED_WORKERS (2) threads making the load, BENCH_SERVER_CPUS (below).
+// BENCH_LOAD_WORKERS (4) and BENCH_FEED_WORKERS (2) threads making the load, BENCH_SERVER_CPUS (below),
+// BENCH_PG_SOCKET (below).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -284,7 +285,10 @@ async function main() {
       await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
       await admin.end();
     });
-    const dbUrl = new URL(baseUrl);
+    // BENCH_PG_SOCKET=1: the instances and the floor reach PostgreSQL through its Unix socket, as a
+    // deployment with the database on the same host would (TEST_DATABASE_SOCKET_URL, from with-postgres.sh).
+    const socketUrl = process.env.BENCH_PG_SOCKET === '1' && process.env.TEST_DATABASE_SOCKET_URL;
+    const dbUrl = new URL(socketUrl || baseUrl);
     dbUrl.pathname = `/${database}`;
     let redisUrl = process.env.REDIS_URL ?? process.env.TEST_REDIS_URL;
     if (!redisUrl) {
