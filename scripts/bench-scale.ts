@@ -551,6 +551,7 @@ async function main() {
       const leastCpu = median(floorServers.cpu);
       results.push(
         `reports/s, ${INSTANCES} instances on one port, PostgreSQL + Redis bus, ${LOAD_WORKERS * IN_FLIGHT} in flight: ${Math.round(rate)}/s (p50 ${ms(median(p50s))}, p99 ${ms(median(p99s))}, refused ${failed})  floor ${Math.round(leastRate)}/s (p99 ${ms(median(floorServers.p99))}, refused ${floorServers.errors}) from ${INSTANCES} servers doing a report's least work  ratio ${(rate / leastRate).toFixed(2)} (target ≥ 0.5)`,
+        `  round by round, ours / the floor's: ${throughput.map((value, i) => (value / floorServers.rate[i]!).toFixed(2)).join(', ')} (median ${median(throughput.map((value, i) => value / floorServers.rate[i]!)).toFixed(2)})`,
         `  statements sent to PostgreSQL a report (counted in each process, BEGIN and COMMIT included): ${median(statementsPerReport).toFixed(2)} (target ≤ 0.25); the floor's ${median(floorServers.statements).toFixed(2)}; database transactions a report ${median(perReport).toFixed(2)}`,
         `  instance CPU a report: ${Math.round(cpu)} µs  floor ${Math.round(leastCpu)} µs  ratio ${(cpu / leastCpu).toFixed(2)}; a bare app's ${Math.round(median(bareCpu))} µs a request`,
         `  information: ${INSTANCES} writers straight into the database ${Math.round(median(floorRow))} rows/s one statement a row (${(rate / median(floorRow)).toFixed(2)}), ${Math.round(median(floorGrouped))} rows/s ${FLOOR_GROUP} a statement (${(rate / median(floorGrouped)).toFixed(2)})`,

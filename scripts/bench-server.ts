@@ -734,6 +734,7 @@ if (ingest.rate.length) {
   const least = { rate: median(floorServer.rate), cpu: median(floorServer.cpu) };
   lines.push(
     `playback reports, ${CONCURRENCY} in flight: ${beside(`${rate.toFixed(0)}/s (p99 ${ms(median(ingest.p99))})`, `${least.rate.toFixed(0)}/s (p99 ${ms(median(floorServer.p99))}) from a server doing a report's least work`, rate / least.rate, '≥ 0.5')}`,
+    `  round by round, ours / the floor's: ${ingest.rate.map((value, i) => (value / floorServer.rate[i]!).toFixed(2)).join(', ')} (median ${median(ingest.rate.map((value, i) => value / floorServer.rate[i]!)).toFixed(2)})`,
     `  server CPU a report: ${beside(`${cpu.toFixed(0)} µs`, `${least.cpu.toFixed(0)} µs`, cpu / least.cpu, '≤ 2')}`,
     `  information: direct writes without HTTP ${median(floorGrouped).toFixed(0)}/s ${CONCURRENCY} rows a commit (${(rate / median(floorGrouped)).toFixed(2)}), ${median(floorRow).toFixed(0)}/s one statement a row (${(rate / median(floorRow)).toFixed(2)})`,
     `  a bare fastify app under the same load (parses the body, checks and stores nothing): ${median(ceiling).toFixed(0)}/s, ${(median(ceiling) / median(floorGrouped)).toFixed(2)} of the grouped floor, ${(median(ceiling) / median(floorRow)).toFixed(2)} of one a row; reports reach ${(rate / median(ceiling)).toFixed(2)} of it`,
