@@ -2,9 +2,18 @@
 // SO_REUSEPORT when REUSE_PORT is set so that several processes share one port and the kernel spreads the
 // connections among them.
 import { PerformanceObserver, monitorEventLoopDelay } from 'node:perf_hooks';
+import pg from 'pg';
 import { createServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { busFromEnv, limitStoreFromEnv } from '../server/realtime/redisBus.ts';
+
+// Every statement this process sends to PostgreSQL (BEGIN and COMMIT included), for a benchmark to ask.
+let statements = 0;
+const query = pg.Client.prototype.query;
+pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+  statements += 1;
+  return (query as (...a: unknown[]) => unknown).apply(this, args);
+} as typeof query;
 
 const config = loadConfig();
 const bus = await busFromEnv(process.env);
@@ -36,6 +45,7 @@ new PerformanceObserver((list) => {
   }
 }).observe({ entryTypes: ['gc'] });
 process.on('message', (message) => {
+  if (message === 'statements') process.send?.({ statements });
   if (message !== 'loop-delay') return;
   process.send?.({
     loopDelay: {

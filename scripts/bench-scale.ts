@@ -1,8 +1,9 @@
 // Load benchmarks of the scaled server, on loopback only and bounded in count and time, each figure beside a
 // floor measured in the same run and the ratio of the two:
-//   1. playback reports per second on PostgreSQL, several instances sharing one port (SO_REUSEPORT), against
-//      as many writers putting play-shaped rows straight into the same database, one statement a row (and
-//      grouped, for comparison), and as many bare fastify apps taking the same load, the most HTTP allows;
+//   1. playback reports per second on PostgreSQL, several instances sharing one port (SO_REUSEPORT), with
+//      their CPU and the statements they send a report, against as many servers doing a report's least
+//      correct work under the same load (scripts/bench-floor-report.ts: one grouped statement a batch); for
+//      information, writers putting play-shaped rows straight into the database and bare fastify apps;
 //   2. latency from a report to the last of many followers' sockets, on one instance and across two;
 //   3. sockets one instance holds, and the memory each costs, against a bare `ws` server holding as many;
 //   4. the feed of an account following many people, at a steady request rate, against the same rows read
@@ -12,7 +13,8 @@
 // BENCH_FOLLOWS (500), BENCH_FEED_RATE (200), BENCH_REPORT_RATE (10000), BENCH_IN_FLIGHT (64 a load
 // worker), BENCH_ROUNDS (3: each figure is the median of the rounds), BENCH_FEED_INSTANCES (as
 // BENCH_INSTANCES), BENCH_PHASES (reports,fanout,sockets,feed), BENCH_NODE_OPTIONS (given to every instance),
-// BENCH_LOAD_WORKERS (4) and BENCH_FEED_WORKERS (2) threads making the load, BENCH_SERVER_CPUS (below).
+// BENCH_LOAD_WORKERS (4) and BENCH_FEED_WORKERS (2) threads making the load, BENCH_SERVER_CPUS (below),
+// BENCH_PG_SOCKET (below).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -235,6 +237,26 @@ function rssKb(pid: number): number {
 const memoryOf = (label: string, servers: ServerProcess[]) =>
   `  memory of an instance after ${label}: RSS ${Math.round(median(servers.map((server) => rssKb(server.child.pid!))) / 1024)} MB (median of ${servers.length})`;
 
+/** Statements these processes have sent to PostgreSQL so far, as each counts them. */
+const statementsOf = async (processes: ServerProcess[]) => {
+  const counts = await Promise.all(
+    processes.map(
+      ({ child }) =>
+        new Promise<number>((resolve) => {
+          const onMessage = (message: unknown) => {
+            const count = (message as { statements?: number }).statements;
+            if (count === undefined) return;
+            child.off('message', onMessage);
+            resolve(count);
+          };
+          child.on('message', onMessage);
+          child.send('statements');
+        }),
+    ),
+  );
+  return counts.reduce((sum, count) => sum + count, 0);
+};
+
 interface Account {
   id: string;
   token: string;
@@ -263,7 +285,10 @@ async function main() {
       await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
       await admin.end();
     });
-    const dbUrl = new URL(baseUrl);
+    // BENCH_PG_SOCKET=1: the instances and the floor reach PostgreSQL through its Unix socket, as a
+    // deployment with the database on the same host would (TEST_DATABASE_SOCKET_URL, from with-postgres.sh).
+    const socketUrl = process.env.BENCH_PG_SOCKET === '1' && process.env.TEST_DATABASE_SOCKET_URL;
+    const dbUrl = new URL(socketUrl || baseUrl);
     dbUrl.pathname = `/${database}`;
     let redisUrl = process.env.REDIS_URL ?? process.env.TEST_REDIS_URL;
     if (!redisUrl) {
@@ -415,20 +440,60 @@ async function main() {
       };
       const perReport: number[] = [];
       const cpuPerReport: number[] = [];
+      const statementsPerReport: number[] = [];
+      // The floor: as many servers as instances on one port, each doing a report's least correct work
+      // (scripts/bench-floor-report.ts), under the same load, taking turns with ours round by round.
+      const leastPort = await freePort();
+      const least = await Promise.all(
+        Array.from({ length: INSTANCES }, () =>
+          startInstance(
+            { DATABASE_URL: dbUrl.toString(), REUSE_PORT: '1' },
+            leastPort,
+            'scripts/bench-floor-report.ts',
+          ),
+        ),
+      );
+      const floorServers = {
+        rate: [] as number[],
+        p99: [] as number[],
+        cpu: [] as number[],
+        statements: [] as number[],
+        errors: 0,
+      };
+      const measured = async (servers: ServerProcess[], target: number) => {
+        const before = await statementsOf(servers);
+        const cpuBefore = cpuUs(servers);
+        const outcome = await load(0, target);
+        const count = outcome.latencies.length;
+        return {
+          outcome,
+          rate: count / SECONDS,
+          cpu: (cpuUs(servers) - cpuBefore) / count,
+          statements: ((await statementsOf(servers)) - before) / count,
+        };
+      };
       for (let round = 0; round < ROUNDS; round += 1) {
         const before = await commits();
-        const cpuBefore = cpuUs(running);
-        const outcome = await load(0);
-        cpuPerReport.push((cpuUs(running) - cpuBefore) / outcome.latencies.length);
+        const ours = await measured(running, port);
+        const { outcome } = ours;
+        cpuPerReport.push(ours.cpu);
+        statementsPerReport.push(ours.statements);
         perReport.push(((await commits()) - before) / outcome.latencies.length);
         failed += outcome.errors;
-        throughput.push(outcome.latencies.length / SECONDS);
+        throughput.push(ours.rate);
         p50s.push(outcome.p50);
         p99s.push(outcome.p99);
+        const floor = await measured(least, leastPort);
+        floorServers.rate.push(floor.rate);
+        floorServers.p99.push(floor.outcome.p99);
+        floorServers.cpu.push(floor.cpu);
+        floorServers.statements.push(floor.statements);
+        floorServers.errors += floor.outcome.errors;
         console.log(
-          `#   round ${round + 1}: ${Math.round(outcome.latencies.length / SECONDS)} reports/s, p50 ${ms(outcome.p50)}, p99 ${ms(outcome.p99)}, ${perReport.at(-1)!.toFixed(2)} database transactions a report`,
+          `#   round ${round + 1}: ${Math.round(ours.rate)} reports/s, p50 ${ms(outcome.p50)}, p99 ${ms(outcome.p99)}, ${Math.round(ours.cpu)} µs CPU a report, ${ours.statements.toFixed(2)} statements and ${perReport.at(-1)!.toFixed(2)} transactions a report; floor servers ${Math.round(floor.rate)}/s, p99 ${ms(floor.outcome.p99)}, ${Math.round(floor.cpu)} µs, ${floor.statements.toFixed(2)} statements a report`,
         );
       }
+      await Promise.all(least.map((server) => server.stop()));
       // The floor: as many writers as instances, each with an instance's connections, writing the rows a
       // report stores without anything of ours in between.
       const userIds = accounts.map((account) => account.id);
@@ -482,10 +547,15 @@ async function main() {
       }
       await Promise.all(bare.map((server) => server.stop()));
       const rate = median(throughput);
+      const leastRate = median(floorServers.rate);
+      const cpu = median(cpuPerReport);
+      const leastCpu = median(floorServers.cpu);
       results.push(
-        `reports/s, ${INSTANCES} instances on one port, PostgreSQL + Redis bus, ${LOAD_WORKERS * IN_FLIGHT} in flight: ${Math.round(rate)}/s  floor ${Math.round(median(floorRow))} rows/s from ${INSTANCES} writers, one statement a row  ratio ${(rate / median(floorRow)).toFixed(2)} (target ≥ 0.8); p50 ${ms(median(p50s))}, p99 ${ms(median(p99s))}, refused ${failed}`,
-        `  database transactions a report: ${median(perReport).toFixed(2)} (the one-a-row floor commits 1.1 a row); instance CPU ${Math.round(median(cpuPerReport))} µs a report, a bare app's ${Math.round(median(bareCpu))} µs a request; at the target an instance would take a report in ${Math.round((INSTANCES * 1e6) / (0.8 * median(floorRow)))} µs of its time`,
-        `  the same against ${FLOOR_GROUP} rows a statement: floor ${Math.round(median(floorGrouped))} rows/s, ratio ${(rate / median(floorGrouped)).toFixed(2)}`,
+        `reports/s, ${INSTANCES} instances on one port, PostgreSQL + Redis bus, ${LOAD_WORKERS * IN_FLIGHT} in flight: ${Math.round(rate)}/s (p50 ${ms(median(p50s))}, p99 ${ms(median(p99s))}, refused ${failed})  floor ${Math.round(leastRate)}/s (p99 ${ms(median(floorServers.p99))}, refused ${floorServers.errors}) from ${INSTANCES} servers doing a report's least work  ratio ${(rate / leastRate).toFixed(2)} (target ≥ 0.5)`,
+        `  round by round, ours / the floor's: ${throughput.map((value, i) => (value / floorServers.rate[i]!).toFixed(2)).join(', ')} (median ${median(throughput.map((value, i) => value / floorServers.rate[i]!)).toFixed(2)})`,
+        `  statements sent to PostgreSQL a report (counted in each process, BEGIN and COMMIT included): ${median(statementsPerReport).toFixed(2)} (target ≤ 0.25); the floor's ${median(floorServers.statements).toFixed(2)}; database transactions a report ${median(perReport).toFixed(2)}`,
+        `  instance CPU a report: ${Math.round(cpu)} µs  floor ${Math.round(leastCpu)} µs  ratio ${(cpu / leastCpu).toFixed(2)}; a bare app's ${Math.round(median(bareCpu))} µs a request`,
+        `  information: ${INSTANCES} writers straight into the database ${Math.round(median(floorRow))} rows/s one statement a row (${(rate / median(floorRow)).toFixed(2)}), ${Math.round(median(floorGrouped))} rows/s ${FLOOR_GROUP} a statement (${(rate / median(floorGrouped)).toFixed(2)})`,
         `  ${INSTANCES} bare fastify apps on one port under the same load (parse the body, check and store nothing): ${Math.round(median(ceiling))}/s, ${(median(ceiling) / median(floorRow)).toFixed(2)} of the one-a-row floor, ${(median(ceiling) / median(floorGrouped)).toFixed(2)} of the grouped; reports reach ${(rate / median(ceiling)).toFixed(2)} of it`,
       );
       const steadyP50: number[] = [];

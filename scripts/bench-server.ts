@@ -1,8 +1,10 @@
 // npm run bench:server: one server instance on SQLite, measured from a separate process, each figure beside
 // a floor measured in the same run and the ratio of the two (medians of BENCH_ROUNDS rounds, 3 by default):
-//  1. playback reports accepted per second, against play-shaped rows written straight into the same
-//     database file by node:sqlite, one statement per row and in groups of what is in flight, and a bare
-//     fastify app taking the same load, the most HTTP allows;
+//  1. playback reports accepted per second and the server's CPU a report, against a server doing a
+//     report's least correct work under the same load (scripts/bench-floor-report.ts: same fastify, route,
+//     body and schema, the token from memory, the play's row written in one transaction a turn); for
+//     information, play-shaped rows written straight into the same file by node:sqlite, and a bare fastify
+//     app that only parses the body;
 //  2. latency from a report to the 1,000th follower socket at 50 reports per second (p50, p99), against a
 //     bare `ws` server broadcasting the same frames to as many sockets (the sockets in worker threads);
 //  3. GET /feed of accounts following 500 and 2,000 people, against the same rows read by prepared
@@ -233,7 +235,7 @@ const feedQueries = queries;
 await seeder.close();
 
 const profile = process.env.BENCH_PROFILE
-  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`, '--cpu-prof-interval=100']
   : [];
 const child = spawn(process.execPath, [...profile, path.join(ROOT, 'server/main.ts')], {
   env: { ...process.env, ...env },
@@ -310,9 +312,9 @@ const reporterTokens = followers.slice(0, REPORTERS).map((row) => devices.get(ro
 for (const token of reporterTokens.slice(0, 20))
   await request('POST', '/devices/now-playing', token, reportBody(0, 0)); // warm up
 /** CPU time the server process has used, from /proc (Linux); null elsewhere. */
-const serverCpuMs = () => {
+const serverCpuMs = (pid = child.pid) => {
   try {
-    const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
   } catch {
     return null;
@@ -321,8 +323,8 @@ const serverCpuMs = () => {
 let failures = 0;
 const counters = new Array(REPORTERS).fill(0);
 
-async function ingestRound(to?: { port: number; agent: http.Agent }) {
-  const cpuBefore = serverCpuMs();
+async function ingestRound(to?: { port: number; agent: http.Agent; pid?: number }) {
+  const cpuBefore = serverCpuMs(to?.pid);
   const latencies: number[] = [];
   const deadline = performance.now() + THROUGHPUT_SECONDS * 1000;
   await Promise.all(
@@ -343,7 +345,7 @@ async function ingestRound(to?: { port: number; agent: http.Agent }) {
       }
     }),
   );
-  const cpuAfter = serverCpuMs();
+  const cpuAfter = serverCpuMs(to?.pid);
   return {
     rate: latencies.length / THROUGHPUT_SECONDS,
     p99: percentile(latencies, 99),
@@ -398,6 +400,8 @@ function directWrites(group: number): number {
 }
 
 const ingest = { rate: [] as number[], p99: [] as number[], cpu: [] as number[] };
+/** The same load against a server doing only a report's least correct work (scripts/bench-floor-report.ts). */
+const floorServer = { rate: [] as number[], p99: [] as number[], cpu: [] as number[] };
 const floorRow: number[] = [];
 const floorGrouped: number[] = [];
 /** The same load against a bare fastify app that only parses the body: the most HTTP itself allows. */
@@ -408,21 +412,37 @@ if (process.env.BENCH_ONLY !== 'feed') {
     port: Number(new URL(bare.url).port),
     agent: new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY }),
   };
+  const least = await startServerProcess(
+    { SQLITE_FILE: dbFile },
+    undefined,
+    'scripts/bench-floor-report.ts',
+  );
+  const leastTo = {
+    port: Number(new URL(least.url).port),
+    agent: new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY }),
+    pid: least.child.pid,
+  };
   for (let round = 0; round < ROUNDS; round += 1) {
     const outcome = await ingestRound();
     ingest.rate.push(outcome.rate);
     ingest.p99.push(outcome.p99);
     ingest.cpu.push(outcome.cpuPerReport);
     await new Promise((resolve) => setTimeout(resolve, 300)); // the server's last group commits
+    const leastOutcome = await ingestRound(leastTo);
+    floorServer.rate.push(leastOutcome.rate);
+    floorServer.p99.push(leastOutcome.p99);
+    floorServer.cpu.push(leastOutcome.cpuPerReport);
     floorRow.push(directWrites(1));
     floorGrouped.push(directWrites(CONCURRENCY));
     ceiling.push((await ingestRound(bareTo)).rate);
     console.log(
-      `#   round ${round + 1}: ${outcome.rate.toFixed(0)} reports/s (p99 ${ms(outcome.p99)}); direct writes ${floorRow.at(-1)!.toFixed(0)}/s one a statement, ${floorGrouped.at(-1)!.toFixed(0)}/s ${CONCURRENCY} a commit; bare fastify ${ceiling.at(-1)!.toFixed(0)}/s`,
+      `#   round ${round + 1}: ${outcome.rate.toFixed(0)} reports/s (p99 ${ms(outcome.p99)}, ${outcome.cpuPerReport.toFixed(0)} µs CPU a report); floor server ${leastOutcome.rate.toFixed(0)}/s (p99 ${ms(leastOutcome.p99)}, ${leastOutcome.cpuPerReport.toFixed(0)} µs); direct writes ${floorRow.at(-1)!.toFixed(0)}/s one a statement, ${floorGrouped.at(-1)!.toFixed(0)}/s ${CONCURRENCY} a commit; bare fastify ${ceiling.at(-1)!.toFixed(0)}/s`,
     );
   }
   bareTo.agent.destroy();
+  leastTo.agent.destroy();
   await bare.stop();
+  await least.stop();
 }
 
 // 2. Fan-out to 1,000 follower sockets, against a bare `ws` server broadcasting the same frames to as many.
@@ -711,9 +731,13 @@ if (!process.env.BENCH_KEEP) fs.rmSync(dir, { recursive: true, force: true });
 const lines: string[] = [];
 if (ingest.rate.length) {
   const rate = median(ingest.rate);
+  const cpu = median(ingest.cpu);
+  const least = { rate: median(floorServer.rate), cpu: median(floorServer.cpu) };
   lines.push(
-    `playback reports, ${CONCURRENCY} in flight: ${beside(`${rate.toFixed(0)}/s (p99 ${ms(median(ingest.p99))}, server CPU ${median(ingest.cpu).toFixed(0)} µs a report)`, `${median(floorGrouped).toFixed(0)}/s direct, ${CONCURRENCY} rows a commit`, rate / median(floorGrouped), '≥ 0.6')}`,
-    `  the same against one statement a row: floor ${median(floorRow).toFixed(0)}/s, ratio ${(rate / median(floorRow)).toFixed(2)}`,
+    `playback reports, ${CONCURRENCY} in flight: ${beside(`${rate.toFixed(0)}/s (p99 ${ms(median(ingest.p99))})`, `${least.rate.toFixed(0)}/s (p99 ${ms(median(floorServer.p99))}) from a server doing a report's least work`, rate / least.rate, '≥ 0.5')}`,
+    `  round by round, ours / the floor's: ${ingest.rate.map((value, i) => (value / floorServer.rate[i]!).toFixed(2)).join(', ')} (median ${median(ingest.rate.map((value, i) => value / floorServer.rate[i]!)).toFixed(2)})`,
+    `  server CPU a report: ${beside(`${cpu.toFixed(0)} µs`, `${least.cpu.toFixed(0)} µs`, cpu / least.cpu, '≤ 2')}`,
+    `  information: direct writes without HTTP ${median(floorGrouped).toFixed(0)}/s ${CONCURRENCY} rows a commit (${(rate / median(floorGrouped)).toFixed(2)}), ${median(floorRow).toFixed(0)}/s one statement a row (${(rate / median(floorRow)).toFixed(2)})`,
     `  a bare fastify app under the same load (parses the body, checks and stores nothing): ${median(ceiling).toFixed(0)}/s, ${(median(ceiling) / median(floorGrouped)).toFixed(2)} of the grouped floor, ${(median(ceiling) / median(floorRow)).toFixed(2)} of one a row; reports reach ${(rate / median(ceiling)).toFixed(2)} of it`,
   );
 }

@@ -46,6 +46,8 @@ trap cleanup EXIT
   start >/dev/null
 
 export TEST_DATABASE_URL="postgres://quillorbit@127.0.0.1:$PORT/postgres"
+# The same server through its Unix socket, for whoever runs on this host.
+export TEST_DATABASE_SOCKET_URL="postgres://quillorbit@localhost:$PORT/postgres?host=$DATA_DIR"
 set +e
 "$@"
 status=$?

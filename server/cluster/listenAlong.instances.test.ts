@@ -77,3 +77,36 @@ test(
     socket.close();
   },
 );
+
+test(
+  'a session started on one instance is seen by the next new song on the other, which had found none before',
+  { skip },
+  async () => {
+    const friend = await one.signUp('xb_friend');
+    const fan = await one.signUp('xb_fan');
+    await fan.api.follow(friend.username);
+    const phone = (await friend.api.registerDevice({ platform: 'android', name: 'Phone' })).token;
+    const report = (through: TestServer, title: string) =>
+      through.raw('POST', '/devices/now-playing', {
+        token: phone,
+        body: {
+          app: 'x',
+          state: 'playing',
+          track: { title, artist: 'Later', durationMs: 200_000 },
+          positionMs: 0,
+        },
+      });
+    // The second instance takes new songs while nobody rides along, then one starts on the first.
+    await report(two, 'Alone');
+    clock += 60_000;
+    await report(two, 'Still Alone');
+    const socket = await two.socket(fan.token);
+    await fan.api.listenAlong(friend.username);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    clock += 60_000;
+    await report(two, 'Company');
+    const song = await socket.next((m) => m.type === 'listen_along', 5000);
+    assert.equal(song.data.track.title, 'Company');
+    socket.close();
+  },
+);

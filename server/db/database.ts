@@ -38,6 +38,29 @@ const pgTypes = {
   },
 };
 
+/** Statement texts of fixed shape that run again and again with new values, and the names they go by. */
+const named = new Map<string, string>();
+
+/**
+ * Marks a statement's text to be prepared once on each PostgreSQL connection and then run by name, so that
+ * the database parses and plans it once and is sent only its values after that. For the hot paths' queries
+ * of fixed shape; a text never changes its meaning, so the name can stay for the connection's life.
+ */
+export function nameStatement(text: string): void {
+  if (!named.has(text)) named.set(text, `quillorbit_${named.size + 1}`);
+}
+
+/** A connection that runs the texts marked above by name. */
+class NamingClient extends pg.Client {
+  // The driver sends every statement as (text, values).
+  query(...args: unknown[]): any {
+    const [text, values] = args;
+    const name = typeof text === 'string' && args.length === 2 ? named.get(text) : undefined;
+    if (name) return super.query({ name, text: text as string, values: values as unknown[] });
+    return (super.query as (...a: unknown[]) => unknown)(...args);
+  }
+}
+
 export async function openDatabase(
   database: Config['database'],
   onPoolError?: (error: Error) => void,
@@ -56,6 +79,7 @@ export async function openDatabase(
     const pool = new pg.Pool({
       connectionString: database.url,
       max: 10,
+      Client: NamingClient,
       types: pgTypes,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });

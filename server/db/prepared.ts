@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable } from 'kysely';
-import type { Db } from './database.ts';
+import { nameStatement, type Db } from './database.ts';
 
 const mark = (index: number) => `\u0001quillorbit-arg-${index}\u0001`;
 
@@ -20,6 +20,7 @@ export function prepared<A extends unknown[], O>(build: (db: Db, ...args: A) => 
       );
       entry = { compiled, slots };
       cache.set(db, entry);
+      nameStatement(compiled.sql);
     }
     return entry;
   };

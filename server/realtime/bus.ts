@@ -30,6 +30,8 @@ export type BusEvent =
   | { type: 'devices_revoked'; deviceIds: string[] }
   /** A message for these accounts' own sockets only. */
   | { type: 'direct'; userIds: string[]; message: RealtimeMessage }
+  /** Someone started listening along with `friendId`: their new songs are to be looked at. */
+  | { type: 'listen_along_started'; friendId: string }
   /** Writes made by the instance `from` reached the feed cards of these keys (`null`: any card). */
   | { type: 'cards_changed'; from: string; keys: string[] | null };
 

@@ -204,6 +204,7 @@ export async function startListenAlong(
       }),
     )
     .execute();
+  ctx.bus.publish({ type: 'listen_along_started', friendId: friend.id });
   if (old && old.friend_id !== friend.id) {
     const user = await userOf(ctx, old.friend_id);
     if (user)
@@ -243,13 +244,76 @@ export async function listenersAlong(ctx: Ctx, friendId: string): Promise<number
 }
 
 /**
+ * Who may have followers riding along, so that a new song looks for sessions only then: the friends of the
+ * stored sessions when first asked, and every friend an instance starts a session with since (it says so
+ * on the bus). A friend is forgotten when a look finds no session and no start was heard meanwhile.
+ */
+class Ridden {
+  readonly #friends = new Map<string, number>();
+  #loaded: Promise<void> | undefined;
+  readonly #ctx: Ctx;
+
+  constructor(ctx: Ctx) {
+    this.#ctx = ctx;
+    ctx.bus.subscribe((event) => {
+      if (event.type === 'listen_along_started') this.#started(event.friendId);
+    });
+  }
+
+  #started(friendId: string) {
+    this.#friends.set(friendId, (this.#friends.get(friendId) ?? 0) + 1);
+  }
+
+  async mayHave(friendId: string): Promise<boolean> {
+    this.#loaded ??= this.#ctx.db
+      .selectFrom('listen_along')
+      .select('friend_id')
+      .distinct()
+      .execute()
+      .then((rows) => {
+        for (const row of rows) this.#started(row.friend_id);
+      })
+      .catch((error: unknown) => {
+        this.#loaded = undefined;
+        throw error;
+      });
+    await this.#loaded;
+    return this.#friends.has(friendId);
+  }
+
+  /** A mark to hand back to `none`: how many starts with this friend were heard so far. */
+  startsOf(friendId: string): number {
+    return this.#friends.get(friendId) ?? 0;
+  }
+
+  /** A look begun at `seen` found no session: the friend is forgotten unless one started since. */
+  none(friendId: string, seen: number) {
+    if (this.#friends.get(friendId) === seen) this.#friends.delete(friendId);
+  }
+}
+
+const riddenOf = new WeakMap<Ctx, Ridden>();
+
+function ridden(ctx: Ctx): Ridden {
+  let riders = riddenOf.get(ctx);
+  if (!riders) riddenOf.set(ctx, (riders = new Ridden(ctx)));
+  return riders;
+}
+
+/**
  * A new song of a user: each follower riding along is sent it on their sockets, on every instance, and as
  * a push that opens it in their own service. Runs after the play is published; it never holds up a report.
  */
 export async function onNewSong(ctx: Ctx, play: Pick<NowPlaying, 'user' | 'track'>) {
   try {
+    const riders = ridden(ctx);
+    if (!(await riders.mayHave(play.user.id))) return;
+    const seen = riders.startsOf(play.user.id);
     const rows = await sessions(ctx).where('la.friend_id', '=', play.user.id).execute();
-    if (rows.length === 0) return;
+    if (rows.length === 0) {
+      riders.none(play.user.id, seen);
+      return;
+    }
     const now = ctx.now();
     const riding: string[] = [];
     for (const row of rows) {

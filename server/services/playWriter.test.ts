@@ -73,6 +73,59 @@ describe('plays saved together', () => {
     assert.equal(after.find((row) => row.user_id === second!.user_id)!.track_id, second!.track_id);
   });
 
+  test('the listen a new song begins is stored with its play, and fails with it alone', async () => {
+    const ctx = t.server.ctx;
+    const [good, bad] = await Promise.all(['listen_good', 'listen_bad'].map((n) => t.signUp(n)));
+    const token = await device(good!);
+    await report(token, { app: 'x', state: 'playing', track: song('Begun') });
+    const { track_id: trackId } = await ctx.db
+      .selectFrom('now_playing')
+      .select('track_id')
+      .where('user_id', '=', good!.me.id)
+      .executeTakeFirstOrThrow();
+    const begun = (userId: string, track: string, id: string) => ({
+      id,
+      user_id: userId,
+      track_id: track,
+      played_at: 5,
+      source: 'android_media_session',
+      source_app: 'x',
+      skipped: 1,
+      ended_at: null,
+    });
+    const outcomes = await Promise.allSettled([
+      savePlay(
+        ctx,
+        { ...play(good!.me.id, trackId, 5), listen_id: 'listen-good' },
+        begun(good!.me.id, trackId, 'listen-good'),
+      ),
+      savePlay(
+        ctx,
+        { ...play(bad!.me.id, 'no-such-track', 5), listen_id: 'listen-bad' },
+        begun(bad!.me.id, 'no-such-track', 'listen-bad'),
+      ),
+    ]);
+    assert.deepEqual(
+      outcomes.map((outcome) => outcome.status),
+      ['fulfilled', 'rejected'],
+    );
+    const listens = await ctx.db
+      .selectFrom('listens')
+      .select(['id', 'skipped', 'ended_at'])
+      .where('id', 'in', ['listen-good', 'listen-bad'])
+      .execute();
+    assert.deepEqual(
+      listens.map((row) => ({ ...row })),
+      [{ id: 'listen-good', skipped: 1, ended_at: null }],
+    );
+    const stored = await ctx.db
+      .selectFrom('now_playing')
+      .select('listen_id')
+      .where('user_id', '=', good!.me.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(stored.listen_id, 'listen-good');
+  });
+
   describe(
     'in lanes',
     { skip: !process.env.TEST_DATABASE_URL && 'plays are batched on PostgreSQL' },
@@ -141,8 +194,11 @@ describe('plays saved together', () => {
         const first = [blocker!, ...behind].map((userId) => save(userId, 1));
         await tick();
         const second = behind.map((userId) => save(userId, 2));
-        await Promise.all(others.map((userId) => save(userId, 1)));
-        assert.deepEqual(await storedTimes(others), new Map(others.map((userId) => [userId, 1])));
+        // With more than one lane, the others' plays are stored meanwhile.
+        if (others.length) {
+          await Promise.all(others.map((userId) => save(userId, 1)));
+          assert.deepEqual(await storedTimes(others), new Map(others.map((userId) => [userId, 1])));
+        }
         await release();
         await Promise.all([...first, ...second]);
         assert.deepEqual(

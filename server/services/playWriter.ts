@@ -1,10 +1,13 @@
 import { CompiledQuery } from 'kysely';
 import type { Ctx } from '../context.ts';
-import type { Db } from '../db/database.ts';
+import { nameStatement, type Db } from '../db/database.ts';
 import { prepared } from '../db/prepared.ts';
-import type { NowPlayingTable } from '../db/schema.ts';
+import type { ListensTable, NowPlayingTable } from '../db/schema.ts';
 
 export type PlayValues = NowPlayingTable;
+
+/** The listen a play that starts a new song begins, stored with the play. */
+export type NewListen = Required<Omit<ListensTable, 'played_ms'>>;
 
 const PLAY_COLUMNS = [
   'user_id',
@@ -30,8 +33,31 @@ const upsertPlay = prepared((db, ...columns: PlayValues[keyof PlayValues][]) => 
     .onConflict((oc) => oc.column('user_id').doUpdateSet(values));
 });
 
-const saveOne = (db: Db, play: PlayValues) =>
-  upsertPlay(db, ...PLAY_COLUMNS.map((name) => play[name]));
+const LISTEN_COLUMNS = [
+  'id',
+  'user_id',
+  'track_id',
+  'played_at',
+  'source',
+  'source_app',
+  'skipped',
+  'ended_at',
+] as const satisfies readonly (keyof NewListen)[];
+
+const insertListen = prepared((db, ...columns: NewListen[keyof NewListen][]) =>
+  db
+    .insertInto('listens')
+    .values(
+      Object.fromEntries(
+        LISTEN_COLUMNS.map((name, index) => [name, columns[index]]),
+      ) as unknown as NewListen,
+    ),
+);
+
+const saveOne = async (db: Db, play: PlayValues, listen?: NewListen) => {
+  if (listen) await insertListen(db, ...LISTEN_COLUMNS.map((name) => listen[name]));
+  await upsertPlay(db, ...PLAY_COLUMNS.map((name) => play[name]));
+};
 
 /** The columns' types on PostgreSQL, for the arrays the statement below takes. */
 const PLAY_COLUMN_TYPES: Record<(typeof PLAY_COLUMNS)[number], string> = {
@@ -48,11 +74,24 @@ const PLAY_COLUMN_TYPES: Record<(typeof PLAY_COLUMNS)[number], string> = {
   source_url: 'text',
 };
 
+const LISTEN_COLUMN_TYPES: Record<(typeof LISTEN_COLUMNS)[number], string> = {
+  id: 'text',
+  user_id: 'text',
+  track_id: 'text',
+  played_at: 'bigint',
+  source: 'text',
+  source_app: 'text',
+  skipped: 'integer',
+  ended_at: 'bigint',
+};
+
 /**
- * Many plays in one statement: one array a column, so the statement's text is the same however many there
- * are.
+ * Many plays in one statement, with the listens that those starting a new song begin: one array a column,
+ * so the statement's text is the same however many there are (none, for the listens).
  */
 const UPSERT_PLAYS = [
+  `WITH begun AS (INSERT INTO listens (${LISTEN_COLUMNS.join(', ')})`,
+  `SELECT * FROM unnest(${LISTEN_COLUMNS.map((name, i) => `$${PLAY_COLUMNS.length + i + 1}::${LISTEN_COLUMN_TYPES[name]}[]`).join(', ')}))`,
   `INSERT INTO now_playing (${PLAY_COLUMNS.join(', ')})`,
   `SELECT * FROM unnest(${PLAY_COLUMNS.map((name, i) => `$${i + 1}::${PLAY_COLUMN_TYPES[name]}[]`).join(', ')})`,
   'ON CONFLICT (user_id) DO UPDATE SET',
@@ -63,6 +102,7 @@ const UPSERT_PLAYS = [
 
 interface PendingPlay {
   play: PlayValues;
+  listen: NewListen | undefined;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
@@ -71,11 +111,13 @@ interface PendingPlay {
 const PLAY_BATCH_MAX = 500;
 
 /**
- * Statements a writer has on their way at once. One would leave the process waiting on each round trip
- * under load; each lane takes a fixed share of the users, so a user's plays still go one statement at a
- * time. Well below the pool's connections, which the reads of the same reports need too.
+ * Statements a writer has on their way at once; each lane takes a fixed share of the users, so a user's
+ * plays go one statement at a time. One: what arrives while a statement is on its way goes in the next, so
+ * under load each carries many users' plays (with four, as many statements carried a quarter of the rows
+ * each and took the instance more time a report), and the reads of the same reports keep the pool's other
+ * connections. A row held by another transaction holds the instance's plays until it is let go.
  */
-export const PLAY_WRITER_LANES = 4;
+export const PLAY_WRITER_LANES = 1;
 
 /** Which lane a user's plays take: the same one every time. */
 export function laneOf(userId: string): number {
@@ -107,12 +149,13 @@ class PlayWriter {
 
   constructor(db: Db) {
     this.#db = db;
+    nameStatement(UPSERT_PLAYS);
   }
 
-  save(play: PlayValues): Promise<void> {
+  save(play: PlayValues, listen?: NewListen): Promise<void> {
     const lane = this.#lanes[laneOf(play.user_id)]!;
     return new Promise((resolve, reject) => {
-      lane.queue.push({ play, resolve, reject });
+      lane.queue.push({ play, listen, resolve, reject });
       if (!lane.busy) {
         lane.busy = true;
         // Reports read in the same turn of the event loop go out together.
@@ -139,7 +182,9 @@ class PlayWriter {
     // A user's later play replaces an earlier one of the same batch; the reports of both are answered
     // with what became of the later.
     const byUser = new Map<string, { play: PlayValues; waiting: PendingPlay[] }>();
+    const listens: NewListen[] = [];
     for (const pending of batch) {
+      if (pending.listen) listens.push(pending.listen);
       const entry = byUser.get(pending.play.user_id);
       if (entry) {
         entry.play = pending.play;
@@ -158,23 +203,31 @@ class PlayWriter {
       // With the shape of the one-row upsert beside it, for whoever watches the store's writes.
       const shape = upsertPlay.shape(this.#db, PLAY_COLUMNS.length);
       await this.#db.executeQuery({
-        ...CompiledQuery.raw(
-          UPSERT_PLAYS,
-          PLAY_COLUMNS.map((name) => entries.map((entry) => entry.play[name])),
-        ),
+        ...CompiledQuery.raw(UPSERT_PLAYS, [
+          ...PLAY_COLUMNS.map((name) => entries.map((entry) => entry.play[name])),
+          ...LISTEN_COLUMNS.map((name) => listens.map((listen) => listen[name])),
+        ]),
         query: shape,
       } as CompiledQuery);
       for (const entry of entries) stored(entry);
     } catch {
-      // One bad row (its user deleted a moment ago, say) must not fail the others: each goes alone and
-      // gets its own answer.
+      // One bad row (its user deleted a moment ago, say) must not fail the others: each goes alone, with
+      // the listens its reports begin, and gets its own answer.
       await Promise.all(
-        entries.map((entry) =>
-          saveOne(this.#db, entry.play).then(
-            () => stored(entry),
-            (error: unknown) => failed(entry, error),
-          ),
-        ),
+        entries.map(async (entry) => {
+          try {
+            for (const pending of entry.waiting)
+              if (pending.listen)
+                await insertListen(
+                  this.#db,
+                  ...LISTEN_COLUMNS.map((name) => pending.listen![name]),
+                );
+            await saveOne(this.#db, entry.play);
+            stored(entry);
+          } catch (error) {
+            failed(entry, error);
+          }
+        }),
       );
     }
   }
@@ -182,11 +235,12 @@ class PlayWriter {
 
 const playWriters = new WeakMap<Db, PlayWriter>();
 
-export function savePlay(ctx: Ctx, play: PlayValues): Promise<unknown> {
-  if (ctx.config.database.engine !== 'postgres') return saveOne(ctx.db, play);
+/** Stores a user's play, and the listen it begins when it starts a new song. */
+export function savePlay(ctx: Ctx, play: PlayValues, listen?: NewListen): Promise<unknown> {
+  if (ctx.config.database.engine !== 'postgres') return saveOne(ctx.db, play, listen);
   let writer = playWriters.get(ctx.db);
   if (!writer) playWriters.set(ctx.db, (writer = new PlayWriter(ctx.db)));
-  return writer.save(play);
+  return writer.save(play, listen);
 }
 
 /** Waits for the plays still gathering in the batched writer; used before the process stops. */

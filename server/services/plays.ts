@@ -306,20 +306,7 @@ async function reportNow(ctx: Ctx, device: DeviceViewer, body: Report): Promise<
   if (!isNew && current && current.source !== source) return;
   const listenId = isNew || !current ? newId() : current.listen_id;
   const sourceApp = isNew || !current ? playerLabel(body) : current.source_app;
-  if (isNew) {
-    if (current && !current.stopped) await endPlay(ctx, current, endOf(current, now));
-    await addListen(
-      ctx.db,
-      listenId!,
-      user.id,
-      track.id,
-      now,
-      source,
-      sourceApp,
-      state.keepSkips ? 0 : 1,
-      null,
-    );
-  }
+  if (isNew && current && !current.stopped) await endPlay(ctx, current, endOf(current, now));
   const values: PlayValues = {
     user_id: user.id,
     track_id: track.id,
@@ -333,7 +320,19 @@ async function reportNow(ctx: Ctx, device: DeviceViewer, body: Report): Promise<
     source_app: sourceApp,
     source_url: null,
   };
-  await savePlay(ctx, values);
+  const listen = isNew
+    ? {
+        id: listenId!,
+        user_id: user.id,
+        track_id: track.id,
+        played_at: now,
+        source,
+        source_app: sourceApp,
+        skipped: state.keepSkips ? 0 : 1,
+        ended_at: null,
+      }
+    : undefined;
+  await savePlay(ctx, values, listen);
   state.current = values;
   publishPlay(ctx, user, values, track, !isNew);
   // Where the play had got to before this report, and where it is now (a seek back loses nothing).
