@@ -72,7 +72,9 @@ export async function notify(ctx: Ctx, item: NewNotification): Promise<void> {
     .execute();
   let repeat = false;
   if (ONE_PER_PERSON.has(item.type)) {
-    // Older items of the same person go, whoever wrote them: of toggles arriving together, the newest stays.
+    // Every item of the same person but the newest goes, whoever wrote it. Each writer's delete keeps the
+    // newest of all the items stored so far, so the last delete to run leaves exactly one, even when
+    // toggles arriving together store their items out of order.
     await ctx.db
       .deleteFrom('notifications')
       .where('user_id', '=', item.userId)
@@ -81,11 +83,21 @@ export async function notify(ctx: Ctx, item: NewNotification): Promise<void> {
       .where((eb) =>
         item.type === 'reaction' ? eb('listen_id', '=', item.listenId ?? '') : eb.lit(true),
       )
-      .where((eb) =>
-        eb.or([
-          eb('created_at', '<', createdAt),
-          eb.and([eb('created_at', '=', createdAt), eb('id', '<', id)]),
-        ]),
+      .where('id', '!=', (eb) =>
+        eb
+          .selectFrom('notifications as newest')
+          .select('newest.id')
+          .where('newest.user_id', '=', item.userId)
+          .where('newest.type', '=', item.type)
+          .where('newest.actor_id', '=', item.actorId)
+          .where((inner) =>
+            item.type === 'reaction'
+              ? inner('newest.listen_id', '=', item.listenId ?? '')
+              : inner.lit(true),
+          )
+          .orderBy('newest.created_at', 'desc')
+          .orderBy('newest.id', 'desc')
+          .limit(1),
       )
       .execute();
     const key = `${item.userId}:${item.type}:${item.actorId}:${item.listenId ?? ''}`;
