@@ -18,6 +18,7 @@ const PLAY_COLUMNS = [
   'source',
   'source_app',
   'source_url',
+  'sources',
 ] as const satisfies readonly (keyof PlayValues)[];
 
 const upsertPlay = prepared((db, ...columns: PlayValues[keyof PlayValues][]) => {
@@ -46,6 +47,7 @@ const PLAY_COLUMN_TYPES: Record<(typeof PLAY_COLUMNS)[number], string> = {
   source: 'text',
   source_app: 'text',
   source_url: 'text',
+  sources: 'text',
 };
 
 /**
