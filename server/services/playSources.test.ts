@@ -78,6 +78,8 @@ describe('one play from many sources', () => {
       run: (l: Awaited<ReturnType<typeof listener>>, start: number) => Promise<unknown>;
       history: [string, string][];
       card: [string, PlaySourceKey, PlaySourceKey[]];
+      /** Plays the stats count: each once, when it has ended (a service's arrive ended). */
+      plays: number;
     }[] = [
       {
         name: 'phone_first',
@@ -95,6 +97,7 @@ describe('one play from many sources', () => {
           ['Song B', PHONE],
         ],
         card: ['Song B', PHONE, [PHONE]],
+        plays: 1,
       },
       {
         name: 'scrobbler_first',
@@ -109,6 +112,21 @@ describe('one play from many sources', () => {
         },
         history: [['Song A', `lastfm,${PHONE}`]],
         card: ['Song A', 'lastfm', ['lastfm', PHONE]],
+        plays: 1,
+      },
+      {
+        // The scrobble came first (the phone's report was late): the phone goes on with that play.
+        name: 'scrobble_then_phone',
+        run: async ({ phone, finished }, start) => {
+          await finished('lastfm', ['Song A', start]);
+          clock += 30_000;
+          await phone('Song A');
+          clock += 5000;
+          await phone('Song A', 'paused');
+        },
+        history: [['Song A', `lastfm,${PHONE}`]],
+        card: ['Song A', PHONE, [PHONE, 'lastfm']],
+        plays: 1,
       },
       {
         name: 'two_services',
@@ -120,6 +138,7 @@ describe('one play from many sources', () => {
         },
         history: [['Song A', 'listenbrainz,lastfm']],
         card: ['Song A', 'listenbrainz', ['listenbrainz', 'lastfm']],
+        plays: 1,
       },
       {
         name: 'repeat_later',
@@ -139,6 +158,7 @@ describe('one play from many sources', () => {
           ['Song B', PHONE],
         ],
         card: ['Song B', PHONE, [PHONE]],
+        plays: 2,
       },
       {
         name: 'different_songs',
@@ -152,15 +172,17 @@ describe('one play from many sources', () => {
           ['Song C', 'lastfm'],
         ],
         card: ['Song C', 'lastfm', ['lastfm']],
+        plays: 1,
       },
     ];
-    for (const { name, run, history: expected, card: shown } of cases) {
+    for (const { name, run, history: expected, card: shown, plays } of cases) {
       clock += 3_600_000;
       const l = await listener(name);
       await run(l, clock);
       assert.deepEqual(await history(l.owner), expected, name);
       const play = await card(l.owner);
       assert.deepEqual([play.track.title, play.source, play.sources], shown, name);
+      assert.equal((await l.owner.api.stats(name)).plays, plays, name);
     }
   });
 
