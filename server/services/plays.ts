@@ -365,7 +365,8 @@ async function reportNow(ctx: Ctx, device: DeviceViewer, body: Report): Promise<
   };
   await savePlay(ctx, values);
   state.current = values;
-  publishPlay(ctx, user, values, track, !isNew);
+  // A play the phone joined is no new song: it has been announced, and may have a conversation already.
+  publishPlay(ctx, user, values, track, !isNew || joined !== null);
   // Where the play had got to before this report, and where it is now (a seek back loses nothing).
   if (!isNew && current) {
     await notePlayedEnough(ctx, current, track.duration_ms);
@@ -394,7 +395,7 @@ async function listenOnce(
   track: TracksTable,
   play: OutsidePlay,
   finished: boolean,
-): Promise<{ id: string; sources: string | null }> {
+): Promise<{ id: string; sources: string | null; known: boolean }> {
   const userId = state.user.id;
   // The play seen going on was stored at the time it was seen, within the song's length after it began.
   const span = play.durationMs ?? track.duration_ms ?? 10 * 60_000;
@@ -402,7 +403,7 @@ async function listenOnce(
   if (known) {
     if (!known.own) await joinListen(ctx, state, known, play.source, finished);
     const sources = withSource(known.source, known.sources, play.source);
-    return { id: known.id, sources: ledBy(play.source, known.source, sources) };
+    return { id: known.id, sources: ledBy(play.source, known.source, sources), known: true };
   }
   const id = newId();
   // A service reports plays on its own terms: they arrive finished and count as whole songs.
@@ -429,7 +430,7 @@ async function listenOnce(
     },
     track.duration_ms,
   );
-  return { id, sources: null };
+  return { id, sources: null, known: false };
 }
 
 /**
@@ -508,6 +509,8 @@ async function recordOutsidePlaysNow(
   let values: PlayValues;
   let track: TracksTable;
   let isNew = true;
+  // A play stored already (by another source, or an earlier poll) is no new song for the followers.
+  let stored = false;
   if (playing) {
     track = await matchTrack(ctx, playing);
     isNew = !current || current.stopped === 1 || current.track_id !== track.id;
@@ -541,7 +544,7 @@ async function recordOutsidePlaysNow(
             { ...playing, playedAt: Math.min(playing.playedAt, now) },
             false,
           )
-        : { id: current.listen_id, sources: current.sources };
+        : { id: current.listen_id, sources: current.sources, known: true };
     values = {
       user_id: user.id,
       track_id: track.id,
@@ -556,6 +559,7 @@ async function recordOutsidePlaysNow(
       source_url: playing.sourceUrl,
       sources: listen.sources,
     };
+    stored = listen.known;
   } else if (
     newest &&
     newest.listenId !== current?.listen_id &&
@@ -595,7 +599,7 @@ async function recordOutsidePlaysNow(
   }
   await savePlay(ctx, values);
   state.current = values;
-  publishPlay(ctx, user, values, track, !isNew);
+  publishPlay(ctx, user, values, track, !isNew || stored);
 }
 
 export function publishPlay(
