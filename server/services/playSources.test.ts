@@ -257,6 +257,7 @@ describe('one play from many sources', () => {
     const fan = await t.signUp('live_fan');
     await fan.api.follow('live_sources');
     await l.phone('Song A');
+    await fan.api.react((await card(l.owner)).listenId!, '🎧');
     const socket = await t.socket(fan.token);
     clock += 20_000;
     await l.playing('lastfm', 'Song A');
@@ -265,6 +266,10 @@ describe('one play from many sources', () => {
     );
     assert.deepEqual(message.data.sources, [PHONE, 'lastfm']);
     assert.equal(message.data.source, PHONE);
+    assert.deepEqual(
+      message.data.reactions.map((reaction: { emoji: string }) => reaction.emoji),
+      ['🎧'],
+    );
     socket.close();
   });
 });
