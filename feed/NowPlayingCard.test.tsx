@@ -48,6 +48,23 @@ describe('NowPlayingCard', () => {
   });
 
   test.each([
+    ['a friend', true],
+    ['the hero', false],
+  ])(
+    '%s card names every source of a shared play, and none of a play of one',
+    async (_, showUser) => {
+      const np = play('bo', { source: 'android_media_session', sourceApp: 'Spotify' });
+      await show({ np: { ...np, sources: ['android_media_session', 'lastfm'] }, showUser });
+      expect(screen.getByText('via phone · Last.fm')).toBeTruthy();
+      expect(screen.getByText('Spotify')).toBeTruthy();
+      await act(async () =>
+        setProps({ np: { ...np, sources: ['android_media_session'] }, showUser }),
+      );
+      expect(screen.queryByText(/^via /)).toBeNull();
+    },
+  );
+
+  test.each([
     ['without a position', { progressMs: null }],
     ['without a duration', { progressMs: 1000, track: track('t-bo', { durationMs: null }) }],
   ])('a live play %s shows the equaliser and no bar', async (_, extra) => {

@@ -15,6 +15,7 @@ import Animated, {
 import {
   SERVICE_LABELS,
   timeAgo,
+  viaSources,
   type Moment,
   type NowPlaying,
   type StreamingServiceKey,
@@ -102,6 +103,7 @@ export const NowPlayingCard = memo(function NowPlayingCard({
     tapHaptic();
     setExpanded((open) => !open);
   }, []);
+  const via = viaSources(np.sources);
 
   const body = (
     <>
@@ -109,6 +111,11 @@ export const NowPlayingCard = memo(function NowPlayingCard({
         {showUser && <UserArea np={np} />}
         <StatusRow np={np} hero={hero} pinned={pinned} onTogglePin={onTogglePin} />
       </View>
+      {!!via && (
+        <Body numberOfLines={1} style={[styles.via, { color: hero ? HERO_MUTED : colors.muted }]}>
+          {via}
+        </Body>
+      )}
       {hero && (np.listenersAlong ?? 0) > 0 && (
         <Body style={[styles.listeners, { color: HERO_MUTED }]}>
           {np.listenersAlong} listening along
@@ -388,6 +395,7 @@ const styles = StyleSheet.create({
   },
   unlit: { color: colors.muted },
   details: { gap: space.md },
+  via: { fontSize: fontSizes.footnote, lineHeight: undefined, marginTop: -space.xs },
   listeners: { fontFamily: fonts.bodyMedium, fontSize: fontSizes.footnote, lineHeight: undefined },
   remove: { alignSelf: 'flex-start' },
 });

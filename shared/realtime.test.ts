@@ -35,6 +35,7 @@ test('realtime messages: known shapes pass (absent nullable fields as null), oth
     [{ type: 'notification' }],
     [{ type: 'notification', id: 'n1' }, { type: 'notification' }],
     [{ type: 'now_playing', data: play }],
+    [{ type: 'now_playing', data: { ...play, sources: ['android_media_session', 'lastfm'] } }],
     [
       { type: 'now_playing', data: { ...play, pinnedAt: null } },
       { type: 'now_playing', data: play },

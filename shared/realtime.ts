@@ -53,6 +53,7 @@ const play = z.object({
   source: z.enum(PLAY_SOURCES),
   sourceApp: orNull(z.string()),
   sourceUrl: orNull(z.string()),
+  sources: z.array(z.enum(PLAY_SOURCES)).optional(),
   listenId: orNull(z.string()),
   reactions: z.array(z.object({ emoji: z.string(), count: z.number(), users: z.array(user) })),
   commentCount: z.number().optional(),

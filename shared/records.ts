@@ -102,6 +102,8 @@ export interface NowPlaying {
   /** Name of the player app; shown instead of the source's label. */
   sourceApp: string | null;
   sourceUrl: string | null;
+  /** Every source that reported this play, `source` first; absent means `source` alone. */
+  sources?: PlaySourceKey[];
   /** The stored play; reactions and comments need it. */
   listenId: string | null;
   reactions: Reaction[];
@@ -128,6 +130,8 @@ export interface RecentPlay {
   /** Absent means 0. */
   commentCount?: number;
   source: PlaySourceKey;
+  /** Every source that reported this play, `source` first; absent means `source` alone. */
+  sources?: PlaySourceKey[];
   /** Reactions that carry a position, ordered by it; absent means none. */
   moments?: Moment[];
 }

@@ -14,6 +14,7 @@ import {
   openUrl,
   searchUrl,
   sourceProfileUrl,
+  viaSources,
   viewerServices,
 } from './services.ts';
 
@@ -208,4 +209,15 @@ describe('isQuietScrobbler', () => {
       false,
     );
   });
+});
+
+test('the sources line names two or more sources in their order, the phone as "phone"', () => {
+  const cases: [Parameters<typeof viaSources>[0], string | null][] = [
+    [undefined, null],
+    [['lastfm'], null],
+    [['lastfm', 'lastfm'], null],
+    [['android_media_session', 'lastfm'], 'via phone · Last.fm'],
+    [['listenbrainz', 'plex', 'apple_music'], 'via ListenBrainz · Plex · Apple Music'],
+  ];
+  for (const [sources, line] of cases) assert.equal(viaSources(sources), line, String(sources));
 });

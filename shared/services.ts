@@ -38,6 +38,19 @@ export const SERVICE_LABELS: Readonly<Record<ServiceKey, string>> = {
   android_media_session: 'your phone',
 };
 
+/** What the line of a play's sources calls each one, where it differs from its label. */
+const VIA_NAMES: Partial<Record<PlaySourceKey, string>> = { android_media_session: 'phone' };
+
+/**
+ * The line that names where a play was reported from ("via phone · Last.fm"), in the order the sources
+ * reported it; null for a play that one source alone reported.
+ */
+export function viaSources(sources: readonly PlaySourceKey[] | null | undefined): string | null {
+  const distinct = [...new Set(sources ?? [])];
+  if (distinct.length < 2) return null;
+  return `via ${distinct.map((source) => VIA_NAMES[source] ?? SERVICE_LABELS[source] ?? source).join(' · ')}`;
+}
+
 export const SERVICE_COLORS: Readonly<Record<ServiceKey, string>> = {
   spotify: '#1DB954',
   apple_music: '#FA2D48',

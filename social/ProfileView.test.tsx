@@ -240,6 +240,21 @@ describe('ProfileView content', () => {
     expect(String(open.mock.calls[1]?.[0])).toContain('spotify');
   });
 
+  test('a play that several sources reported names them, and earns the credit of each', async () => {
+    const shared = {
+      ...recent('android_media_session', 'a'),
+      sources: ['android_media_session', 'lastfm'],
+    };
+    await openProfile(
+      profile({
+        recent: [shared as RecentPlay, recent('android_media_session', 'b')],
+        attribution: { lastfm: 'https://last.fm/user/bo' },
+      }),
+    );
+    expect(screen.getAllByText('via phone · Last.fm')).toHaveLength(1);
+    expect(screen.getByText('Some plays via Last.fm')).toBeTruthy();
+  });
+
   test('with no preferred service a recent play opens nothing; no plays, no card', async () => {
     server.on('GET', '/users/bo', profile({ recent: [recent('lastfm', 'a')] }));
     await openScreens(server, meRecord('ana', { preferredService: null }), routes, '/u/bo');

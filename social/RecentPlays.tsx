@@ -5,6 +5,7 @@ import {
   openUrl,
   SERVICE_LABELS,
   timeAgo,
+  viaSources,
   type Profile,
   type RecentPlay,
   type StreamingServiceKey,
@@ -36,7 +37,8 @@ export function RecentPlays({
   if (plays.length === 0) return null;
   const credits = CREDITED_SOURCES.flatMap((source) => {
     const url = attribution?.[source];
-    return url && plays.some((play) => play.source === source) ? [{ source, url }] : [];
+    const credited = plays.some((play) => play.source === source || play.sources?.includes(source));
+    return url && credited ? [{ source, url }] : [];
   });
 
   return (
@@ -72,6 +74,11 @@ export function RecentPlays({
                 <Body muted numberOfLines={1}>
                   {play.track.artist}
                 </Body>
+                {!!viaSources(play.sources) && (
+                  <Body muted numberOfLines={1} style={styles.via}>
+                    {viaSources(play.sources)}
+                  </Body>
+                )}
               </View>
               <Body muted style={styles.time}>
                 {timeAgo(play.playedAt)}
@@ -130,6 +137,7 @@ const styles = StyleSheet.create({
   noArtwork: { backgroundColor: colors.surface2, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, minWidth: 0 },
   time: { fontSize: fontSizes.caption },
+  via: { fontSize: fontSizes.caption },
   indented: { marginLeft: ARTWORK + space.md, marginTop: space.sm },
   credit: { fontSize: fontSizes.footnote },
   underlined: { textDecorationLine: 'underline', color: colors.muted },

@@ -386,6 +386,13 @@ const migrations: Record<string, Migration> = {
       await backfillPlayStats(db);
     },
   },
+  '0008_play_sources': {
+    async up(db: Kysely<any>) {
+      // Every source that reported a play, the first being its own `source`; null when it was that one alone.
+      await db.schema.alterTable('listens').addColumn('sources', 'text').execute();
+      await db.schema.alterTable('now_playing').addColumn('sources', 'text').execute();
+    },
+  },
 };
 
 // What 0007 needs to count the history that was there before the stats.

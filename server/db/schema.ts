@@ -89,6 +89,8 @@ export interface NowPlayingTable {
   source: string;
   source_app: string | null;
   source_url: string | null;
+  /** Every source that reported this play, `source` first, comma-separated; null when it was that one alone. */
+  sources: string | null;
 }
 
 export interface ListensTable {
@@ -98,6 +100,8 @@ export interface ListensTable {
   played_at: number;
   source: string;
   source_app: string | null;
+  /** Every source that reported this play, `source` first, comma-separated; null when it was that one alone. */
+  sources?: string | null;
   /** How long it played, known once it ended; null for plays stored before this was measured. */
   played_ms: number | null;
   /** Null while the play goes on. */

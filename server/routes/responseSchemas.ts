@@ -42,6 +42,7 @@ const nowPlayingProperties = {
   source: text,
   sourceApp: textOrNull,
   sourceUrl: textOrNull,
+  sources: { type: 'array', items: text },
   listenId: textOrNull,
   reactions,
   commentCount: whole,
@@ -63,6 +64,7 @@ const recentPlay = open(
     reactions,
     commentCount: whole,
     source: text,
+    sources: { type: 'array', items: text },
   },
   ['track'],
 );

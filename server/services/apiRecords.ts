@@ -12,6 +12,7 @@ import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Database, TracksTable, UsersTable } from '../db/schema.ts';
 import { iso, parseJson } from '../util.ts';
+import { playSources } from './playSources.ts';
 
 export const NOTIFY_TYPES: NotificationType[] = ['reaction', 'comment', 'reply', 'follow', 'share'];
 
@@ -89,6 +90,7 @@ export interface NowPlayingRow extends UserRow, TrackRow {
   source: string;
   source_app: string | null;
   source_url: string | null;
+  sources?: string | null;
 }
 
 export function toNowPlaying(
@@ -116,6 +118,7 @@ export function toNowPlaying(
     source: row.source as NowPlaying['source'],
     sourceApp: row.source_app,
     sourceUrl: row.source_url,
+    sources: playSources(row.source, row.sources),
     listenId: row.listen_id,
     reactions,
     commentCount,
@@ -232,6 +235,7 @@ export const playColumns = [
   'now_playing.source',
   'now_playing.source_app',
   'now_playing.source_url',
+  'now_playing.sources',
   'tracks.title',
   'tracks.artist',
   'tracks.album',

@@ -59,6 +59,7 @@ export async function removePlay(ctx: Ctx, ownerId: string, listenId: string): P
       source: previous.source,
       source_app: previous.source_app,
       source_url: null,
+      sources: previous.sources ?? null,
     };
     await trx
       .insertInto('now_playing')

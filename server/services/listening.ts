@@ -312,6 +312,7 @@ export async function fallBack(
       'listens.ended_at',
       'listens.source',
       'listens.source_app',
+      'listens.sources',
       'tracks.id',
       'tracks.title',
       'tracks.artist',
@@ -339,6 +340,7 @@ export async function fallBack(
         source: row.source,
         source_app: row.source_app,
         source_url: null,
+        sources: row.sources ?? null,
       }
     : null;
   if (!previous) {

@@ -25,6 +25,7 @@ const play = (userId: string, trackId: string, updatedAt: number): PlayValues =>
   source: 'android_media_session',
   source_app: 'x',
   source_url: null,
+  sources: null,
 });
 
 describe('plays saved together', () => {

@@ -6,8 +6,8 @@ import type { ListensTable, NowPlayingTable } from '../db/schema.ts';
 
 export type PlayValues = NowPlayingTable;
 
-/** The listen a play that starts a new song begins, stored with the play. */
-export type NewListen = Required<Omit<ListensTable, 'played_ms'>>;
+/** The listen a play that starts a new song begins, stored with the play: one source, others join later. */
+export type NewListen = Required<Omit<ListensTable, 'played_ms' | 'sources'>>;
 
 const PLAY_COLUMNS = [
   'user_id',
@@ -21,6 +21,7 @@ const PLAY_COLUMNS = [
   'source',
   'source_app',
   'source_url',
+  'sources',
 ] as const satisfies readonly (keyof PlayValues)[];
 
 const upsertPlay = prepared((db, ...columns: PlayValues[keyof PlayValues][]) => {
@@ -72,6 +73,7 @@ const PLAY_COLUMN_TYPES: Record<(typeof PLAY_COLUMNS)[number], string> = {
   source: 'text',
   source_app: 'text',
   source_url: 'text',
+  sources: 'text',
 };
 
 const LISTEN_COLUMN_TYPES: Record<(typeof LISTEN_COLUMNS)[number], string> = {

@@ -25,11 +25,20 @@ import {
   countFinishedListen,
   endPlay,
   fallBack,
+  keepListen,
   keptPosition,
   notePlayedEnough,
 } from './listening.ts';
 import { loadMoments } from './moments.ts';
 import { savePlay, type PlayValues } from './playWriter.ts';
+import {
+  addListenSource,
+  currentListen,
+  ledBy,
+  sharedListen,
+  withSource,
+  type KnownListen,
+} from './playSources.ts';
 import { matchTrack } from './trackMatching.ts';
 
 type Report = z.output<typeof devicePlaybackSchema>;
@@ -92,6 +101,7 @@ const playState = prepared((db, userId: string) =>
       'now_playing.source',
       'now_playing.source_app',
       'now_playing.source_url',
+      'now_playing.sources',
     ])
     .where('users.id', '=', userId),
 );
@@ -220,6 +230,7 @@ async function readPlayState(ctx: Ctx, userId: string, now: number): Promise<Pla
             source: state.source ?? 'android_media_session',
             source_app: state.source_app,
             source_url: state.source_url,
+            sources: state.sources ?? null,
           },
   };
   cache.set(userId, loaded);
@@ -302,11 +313,24 @@ async function reportNow(ctx: Ctx, device: DeviceViewer, body: Report): Promise<
     isNew = startsOver(state.current, track.id, now);
   }
   const { user, current } = state;
-  // While the same song goes on, the play stays with the source that started it (see recordOutsidePlays).
-  if (!isNew && current && current.source !== source) return;
-  const listenId = isNew || !current ? newId() : current.listen_id;
+  // Only a play that another source reported needs a look at what else this report may be.
+  let joined: KnownListen | null = null;
+  if (current && current.source !== source) {
+    const shared =
+      isNew && current.listen_id ? await currentListen(ctx, current.listen_id, track, now) : null;
+    // While the same song goes on, the play stays with the source that started it (see
+    // recordOutsidePlays); the phone only joins its sources.
+    if (!isNew || (shared && !current.stopped && !pausedTooLong(current, now))) {
+      await gainSource(ctx, state, source);
+      return;
+    }
+    // That source's play of this song has just ended: the phone goes on with the same play.
+    if (shared?.near) joined = shared;
+  }
+  const listenId = joined ? joined.id : isNew || !current ? newId() : current.listen_id;
   const sourceApp = isNew || !current ? playerLabel(body) : current.source_app;
   if (isNew && current && !current.stopped) await endPlay(ctx, current, endOf(current, now));
+  if (isNew && joined) await addListenSource(ctx, joined.id, source);
   const values: PlayValues = {
     user_id: user.id,
     track_id: track.id,
@@ -319,22 +343,29 @@ async function reportNow(ctx: Ctx, device: DeviceViewer, body: Report): Promise<
     source,
     source_app: sourceApp,
     source_url: null,
+    sources: joined
+      ? ledBy(source, joined.source, withSource(joined.source, joined.sources, source))
+      : isNew || !current
+        ? null
+        : current.sources,
   };
-  const listen = isNew
-    ? {
-        id: listenId!,
-        user_id: user.id,
-        track_id: track.id,
-        played_at: now,
-        source,
-        source_app: sourceApp,
-        skipped: state.keepSkips ? 0 : 1,
-        ended_at: null,
-      }
-    : undefined;
+  const listen =
+    isNew && !joined
+      ? {
+          id: listenId!,
+          user_id: user.id,
+          track_id: track.id,
+          played_at: now,
+          source,
+          source_app: sourceApp,
+          skipped: state.keepSkips ? 0 : 1,
+          ended_at: null,
+        }
+      : undefined;
   await savePlay(ctx, values, listen);
   state.current = values;
-  publishPlay(ctx, user, values, track, !isNew);
+  // A play the phone joined is no new song: it has been announced, and may have a conversation already.
+  publishPlay(ctx, user, values, track, !isNew || joined !== null);
   // Where the play had got to before this report, and where it is now (a seek back loses nothing).
   if (!isNew && current) {
     await notePlayedEnough(ctx, current, track.duration_ms);
@@ -352,24 +383,27 @@ const pausedTooLong = (play: PlayValues, now: number) =>
 /** When a play that is ending now ended: a pause that went on too long ended it when it began. */
 const endOf = (play: PlayValues, now: number) => (pausedTooLong(play, now) ? play.updated_at : now);
 
-/** A service's finished play becomes one listen: a later poll, or the play first seen going on, adds no second one. */
+/**
+ * A service's play becomes one listen: a later poll, or the play first seen going on, adds no second one,
+ * and a play that another source reported beginning within the window is the same one, which gains this
+ * source. Answers the listen and the play's sources as this service leads them.
+ */
 async function listenOnce(
   ctx: Ctx,
-  userId: string,
+  state: PlayState,
   track: TracksTable,
   play: OutsidePlay,
-): Promise<string> {
+  finished: boolean,
+): Promise<{ id: string; sources: string | null; known: boolean }> {
+  const userId = state.user.id;
   // The play seen going on was stored at the time it was seen, within the song's length after it began.
   const span = play.durationMs ?? track.duration_ms ?? 10 * 60_000;
-  const known = await ctx.db
-    .selectFrom('listens')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('track_id', '=', track.id)
-    .where('played_at', '>=', play.playedAt - 60_000)
-    .where('played_at', '<', play.playedAt + span)
-    .executeTakeFirst();
-  if (known) return known.id;
+  const known = await sharedListen(ctx, userId, track, play, span);
+  if (known) {
+    if (!known.own) await joinListen(ctx, state, known, play.source, finished);
+    const sources = withSource(known.source, known.sources, play.source);
+    return { id: known.id, sources: ledBy(play.source, known.source, sources), known: true };
+  }
   const id = newId();
   // A service reports plays on its own terms: they arrive finished and count as whole songs.
   await addListen(
@@ -395,7 +429,38 @@ async function listenOnce(
     },
     track.duration_ms,
   );
-  return id;
+  return { id, sources: null, known: false };
+}
+
+/**
+ * Another source's listen turned out to be this service's play too: it gains the source, and a finished
+ * play says it played enough to be in the history (it is counted once, as that listen).
+ */
+async function joinListen(
+  ctx: Ctx,
+  state: PlayState,
+  listen: KnownListen,
+  source: string,
+  finished: boolean,
+): Promise<void> {
+  if (state.current?.listen_id === listen.id) await gainSource(ctx, state, source);
+  else await addListenSource(ctx, listen.id, source);
+  if (finished) await keepListen(ctx, listen.id);
+}
+
+/**
+ * The user's current play gains a source that reports it too: its listen and its card name it from now
+ * on. Nothing is written when the play has it already.
+ */
+async function gainSource(ctx: Ctx, state: PlayState, source: string): Promise<void> {
+  const current = state.current!;
+  const sources = withSource(current.source, current.sources, source);
+  if (sources === current.sources) return;
+  if (current.listen_id) await addListenSource(ctx, current.listen_id, source);
+  const values = { ...current, sources };
+  await savePlay(ctx, values);
+  state.current = values;
+  publishPlay(ctx, state.user, values, await trackRow(ctx, current.track_id), true);
 }
 
 /**
@@ -422,26 +487,42 @@ async function recordOutsidePlaysNow(
   const state = await loadPlayState(ctx, userId, now);
   if (!state) return;
   if (state.pausedUntil != null && state.pausedUntil > now) return;
-  const { user, current } = state;
+  const { user } = state;
 
-  let newest: { play: OutsidePlay; track: TracksTable; listenId: string } | null = null;
+  let newest: {
+    play: OutsidePlay;
+    track: TracksTable;
+    listenId: string;
+    sources: string | null;
+  } | null = null;
   for (const play of result.recent) {
     const track = await matchTrack(ctx, play);
-    const listenId = await listenOnce(ctx, user.id, track, play);
-    if (!newest || play.playedAt >= newest.play.playedAt) newest = { play, track, listenId };
+    const listen = await listenOnce(ctx, state, track, play, true);
+    if (!newest || play.playedAt >= newest.play.playedAt)
+      newest = { play, track, listenId: listen.id, sources: listen.sources };
   }
+  // The finished plays may have given the current one another source.
+  const current = state.current;
 
   const playing = result.nowPlaying;
   let values: PlayValues;
   let track: TracksTable;
   let isNew = true;
+  // A play stored already (by another source, or an earlier poll) is no new song for the followers.
+  let stored = false;
   if (playing) {
     track = await matchTrack(ctx, playing);
     isNew = !current || current.stopped === 1 || current.track_id !== track.id;
+    // The same song may be stored under another entry (another album's name, say): it is the same play.
+    if (isNew && current && !current.stopped && current.source !== playing.source)
+      isNew = (await trackRow(ctx, current.track_id)).match_key !== track.match_key;
     // One source owns a play from its start until the song changes or the play stops: another source that
-    // sees the same song (a scrobbler fed by the phone's player, a media server and the phone) changes
-    // nothing, so the play's source, state and position never swap between two reporters.
-    if (!isNew && current && current.source !== playing.source) return;
+    // sees the same song (a scrobbler fed by the phone's player, a media server and the phone) only joins
+    // its sources, so the play's source, state and position never swap between two reporters.
+    if (!isNew && current && current.source !== playing.source) {
+      await gainSource(ctx, state, playing.source);
+      return;
+    }
     if (isNew && current && !current.stopped) await endPlay(ctx, current, endOf(current, now));
     const isPlaying = playing.isPlaying ? 1 : 0;
     // A poll that sees the same song in the same state changes nothing anyone sees.
@@ -453,17 +534,20 @@ async function recordOutsidePlaysNow(
       current.source === playing.source
     )
       return;
-    const listenId =
+    const listen =
       isNew || !current?.listen_id
-        ? await listenOnce(ctx, user.id, track, {
-            ...playing,
-            playedAt: Math.min(playing.playedAt, now),
-          })
-        : current.listen_id;
+        ? await listenOnce(
+            ctx,
+            state,
+            track,
+            { ...playing, playedAt: Math.min(playing.playedAt, now) },
+            false,
+          )
+        : { id: current.listen_id, sources: current.sources, known: true };
     values = {
       user_id: user.id,
       track_id: track.id,
-      listen_id: listenId,
+      listen_id: listen.id,
       is_playing: isPlaying,
       stopped: 0,
       progress_ms: playing.progressMs,
@@ -472,9 +556,12 @@ async function recordOutsidePlaysNow(
       source: playing.source,
       source_app: playing.sourceApp,
       source_url: playing.sourceUrl,
+      sources: listen.sources,
     };
+    stored = listen.known;
   } else if (
     newest &&
+    newest.listenId !== current?.listen_id &&
     (!current || (newest.play.playedAt > current.updated_at && !current.is_playing))
   ) {
     // Nothing plays there now: the newest finished play is the user's last play.
@@ -492,6 +579,7 @@ async function recordOutsidePlaysNow(
       source: newest.play.source,
       source_app: newest.play.sourceApp,
       source_url: newest.play.sourceUrl,
+      sources: newest.sources,
     };
   } else if (current && !current.stopped && current.source === provider) {
     // The service's own play has ended.
@@ -510,7 +598,7 @@ async function recordOutsidePlaysNow(
   }
   await savePlay(ctx, values);
   state.current = values;
-  publishPlay(ctx, user, values, track, !isNew);
+  publishPlay(ctx, user, values, track, !isNew || stored);
 }
 
 export function publishPlay(

@@ -7,6 +7,7 @@ import { userByName } from './accounts.ts';
 import { loadCommentCounts, loadReactions, toTrack } from './apiRecords.ts';
 import { loadMoments } from './moments.ts';
 import { nowPlayingOf } from './plays.ts';
+import { playSources } from './playSources.ts';
 import { listenersAlong } from './listenAlong.ts';
 
 const RECENT_PLAYS = 20;
@@ -24,6 +25,7 @@ export async function recentPlays(
       'listens.id as listen_id',
       'listens.played_at',
       'listens.source',
+      'listens.sources',
       'tracks.id',
       'tracks.title',
       'tracks.artist',
@@ -51,6 +53,7 @@ export async function recentPlays(
     reactions: reactions.get(row.listen_id) ?? [],
     commentCount: counts.get(row.listen_id) ?? 0,
     source: row.source as RecentPlay['source'],
+    sources: playSources(row.source, row.sources),
     moments: moments.get(row.listen_id) ?? [],
   }));
 }
