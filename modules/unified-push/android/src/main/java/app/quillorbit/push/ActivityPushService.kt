@@ -53,7 +53,7 @@ class ActivityPushService : PushService() {
     if (!manager.areNotificationsEnabled()) return
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
       val channel = NotificationChannel(CHANNEL, "Activity", NotificationManager.IMPORTANCE_DEFAULT)
-      context.getSystemService(NotificationManager::class.java).createNotificationChannel(channel)
+      context.getSystemService(NotificationManager::class.java)?.createNotificationChannel(channel)
     }
     val open = Intent(Intent.ACTION_VIEW, Uri.parse("$APP_SCHEME://${route.removePrefix("/")}"))
       .setPackage(context.packageName)

@@ -1,0 +1,7 @@
+package kotlinx.coroutines
+
+import kotlin.coroutines.CoroutineContext
+
+interface CoroutineScope {
+  val coroutineContext: CoroutineContext
+}

@@ -1,0 +1,3 @@
+package org.unifiedpush.android.connector
+
+enum class FailedReason { INTERNAL_ERROR, NETWORK, ACTION_REQUIRED, VAPID_REQUIRED }
