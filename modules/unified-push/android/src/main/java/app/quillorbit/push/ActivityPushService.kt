@@ -45,24 +45,38 @@ class ActivityPushService : PushService() {
       return
     }
     val title = payload.optString("title").ifEmpty { return }
-    show(this, payload.optString("id").hashCode(), title, payload.optString("body"), payload.optString("route"))
+    val open = webAddress(payload.optString("url")) ?: appRoute(payload.optString("route"))
+    show(this, payload.optString("id").hashCode(), title, payload.optString("body"), open)
   }
 
-  private fun show(context: Context, id: Int, title: String, body: String, route: String) {
+  /** A song in the recipient's own service opens there (its app, when it handles the link) or in the browser. */
+  private fun webAddress(url: String): Intent? {
+    if (url.isEmpty()) return null
+    val uri = Uri.parse(url)
+    // Only web addresses: a push must never reach a file, an intent or another app's private scheme.
+    if (uri.scheme != "https" && uri.scheme != "http") return null
+    if (uri.host.isNullOrEmpty()) return null
+    return Intent(Intent.ACTION_VIEW, uri).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+  }
+
+  private fun appRoute(route: String): Intent =
+    Intent(Intent.ACTION_VIEW, Uri.parse("$APP_SCHEME://${route.removePrefix("/")}"))
+      .setPackage(packageName)
+      .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+
+  private fun show(context: Context, id: Int, title: String, body: String, open: Intent) {
     val manager = NotificationManagerCompat.from(context)
     if (!manager.areNotificationsEnabled()) return
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
       val channel = NotificationChannel(CHANNEL, "Activity", NotificationManager.IMPORTANCE_DEFAULT)
       context.getSystemService(NotificationManager::class.java)?.createNotificationChannel(channel)
     }
-    val open = Intent(Intent.ACTION_VIEW, Uri.parse("$APP_SCHEME://${route.removePrefix("/")}"))
-      .setPackage(context.packageName)
-      .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
     val tap = PendingIntent.getActivity(
       context, id, open, PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE,
     )
     val notification = NotificationCompat.Builder(context, CHANNEL)
-      .setSmallIcon(context.applicationInfo.icon)
+      // The status bar draws only the icon's shape: a monochrome drawable, not the launcher icon.
+      .setSmallIcon(R.drawable.quillorbit_notification)
       .setContentTitle(title)
       .setContentText(body)
       .setContentIntent(tap)
