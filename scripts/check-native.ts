@@ -26,6 +26,7 @@ const LISTENER = 'app.quillorbit.sessions.SessionAccessService';
 const PUSH_SERVICE = 'app.quillorbit.push.ActivityPushService';
 const PROVIDER = 'app.quillorbit.installer.UpdateFileProvider';
 const PUSH_ICON = 'modules/unified-push/android/src/main/res/drawable/quillorbit_notification.xml';
+const RECENT_PLAYS_SOURCE = 'modules/apple-music/ios/RecentPlays.swift';
 const PUSH_SERVICE_SOURCE =
   'modules/unified-push/android/src/main/java/app/quillorbit/push/ActivityPushService.kt';
 const BLOCKED = [
@@ -198,6 +199,21 @@ async function checkStandard(project: string) {
     check(`iPhone: ${key}`, typeof info[key] === 'string' && (info[key] as string).length > 0);
   }
   check('iPhone: no microphone use declared', !('NSMicrophoneUsageDescription' in info));
+  const swift = fs.readFileSync(path.join(ROOT, RECENT_PLAYS_SOURCE), 'utf8');
+  const task = /static let taskIdentifier = "([^"]+)"/.exec(swift)?.[1];
+  check(
+    'iPhone: background app refresh for the recent-plays task',
+    Array.isArray(info.UIBackgroundModes) &&
+      info.UIBackgroundModes.includes('fetch') &&
+      Array.isArray(info.BGTaskSchedulerPermittedIdentifiers) &&
+      !!task &&
+      info.BGTaskSchedulerPermittedIdentifiers.includes(task),
+    JSON.stringify({
+      task,
+      modes: info.UIBackgroundModes,
+      ids: info.BGTaskSchedulerPermittedIdentifiers,
+    }),
+  );
   const iconSet = path.join(project, 'ios/quillorbit/Images.xcassets/AppIcon.appiconset');
   check(
     'iPhone: app icon',
