@@ -12,10 +12,11 @@ import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globa
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { PermissionsAndroid } from 'react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
 
 import { deferred } from '../jest/fakes/fakeFetch';
 import { openScreens } from '../jest/fakes/screens';
+import { openReaderAccess, resetReaderAccess } from '../runtime/readerAccess';
 import { SharingControls } from './SharingControls';
 import {
   accountServer,
@@ -301,5 +302,27 @@ describe('this phone', () => {
     expect(screen.getByText(text)).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: button }));
     if (granted) expect(fakeReader.openPermissionSettings).toHaveBeenCalledTimes(1);
+  });
+
+  test('on Android 13 and later, after a trip to the setting left access off, it shows the way to unlock it', async () => {
+    const platform = Platform as { OS: string; Version: number | string };
+    const real = { OS: platform.OS, Version: platform.Version };
+    const set = (os: string, version: number | string) => {
+      Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+      Object.defineProperty(Platform, 'Version', { value: version, configurable: true });
+    };
+    set('android', 33);
+    try {
+      resetReaderAccess();
+      await openReaderAccess(); // the share setup sent the user to the setting
+      const { server } = accountServer(ana());
+      await openSettings(server, ana());
+      expect(screen.getByText('Notification access is still off')).toBeTruthy();
+      expect(screen.getAllByLabelText(/^Step \d of 3: /)).toHaveLength(3);
+      expect(screen.getByRole('button', { name: 'Open app info' })).toBeTruthy();
+    } finally {
+      set(real.OS, real.Version);
+      resetReaderAccess();
+    }
   });
 });
