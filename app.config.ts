@@ -1,5 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { ANDROID_MUSIC_APPS } from './shared/services.ts';
+
 // Build settings come from the environment at build time and travel to the app in `extra`.
 const foss = process.env.FOSS === '1' || process.env.FOSS === 'true';
 // The store build (eas.json's `production`): store policies forbid an app that installs its own
@@ -84,7 +86,8 @@ const config: ExpoConfig = {
   },
   plugins: [
     'expo-router',
-    'expo-secure-store',
+    // The player-sessions plugin writes the app's backup rules, the secure store's exclusion included.
+    ['expo-secure-store', { configureAndroidBackup: false }],
     'expo-font',
     'expo-web-browser',
     [
@@ -107,7 +110,12 @@ const config: ExpoConfig = {
         barcodeScannerEnabled: !foss,
       },
     ],
-    './modules/player-sessions/app.plugin.js',
+    [
+      './modules/player-sessions/app.plugin.js',
+      {
+        packages: [...ANDROID_MUSIC_APPS.map((app) => app.packageName), ...readerExtraPackages],
+      },
+    ],
     './modules/unified-push/app.plugin.js',
     [
       './modules/apple-music/app.plugin.js',

@@ -1,9 +1,7 @@
 import { requireOptionalNativeModule } from 'expo-modules-core';
 
-import { READER_PACKAGES } from '../runtime/config';
+import { ANDROID_MUSIC_APPS } from '@quillorbit/shared/services.ts';
 import { findComponent } from './lookup';
-import type { PlayerSessionsModule } from './PlayerSessions';
-import { createSessionReader } from './sessionReader';
 import type { MaybePromise, Subscription } from './types';
 
 /** The playback the reader sees, as far as the app reads it. */
@@ -34,16 +32,53 @@ export interface NowPlayingReaderModule {
   openPermissionSettings(): MaybePromise<void>;
   /** Reports the current playback again. */
   resend(): MaybePromise<void>;
+  /** Asks the system to bind the listener when access is granted but it is not bound. */
+  rebindIfNeeded(): MaybePromise<boolean>;
+  /** True when the access settings were opened from the app and access is still off. */
+  settingsOpenedWithoutAccess(): boolean;
   addListener<E extends keyof ReaderEvents>(event: E, listener: ReaderEvents[E]): Subscription;
 }
 
-function fromSessions(): NowPlayingReaderModule | null {
-  const sessions = requireOptionalNativeModule<PlayerSessionsModule>('PlayerSessions');
-  return sessions && createSessionReader(sessions, { packages: READER_PACKAGES });
+/** The Android module: the reader itself, which watches and reports in native code. */
+type NativeReader = Omit<NowPlayingReaderModule, 'configure'> & {
+  configure(
+    apiUrl: string,
+    deviceToken: string,
+    packages: readonly string[],
+    names: Readonly<Record<string, string>>,
+  ): void;
+};
+
+/** The catalogue's names of the allowed players, which the reader reports before the system's. */
+export function playerNames(packages: readonly string[]): Record<string, string> {
+  return Object.fromEntries(
+    ANDROID_MUSIC_APPS.filter((app) => packages.includes(app.packageName)).map((app) => [
+      app.packageName,
+      app.label,
+    ]),
+  );
 }
 
-// A module that implements the whole component takes precedence over the one composed here.
+function fromNative(): NowPlayingReaderModule | null {
+  const native = requireOptionalNativeModule<NativeReader>('PlayerSessions');
+  if (!native) return null;
+  return {
+    isPermissionGranted: () => native.isPermissionGranted(),
+    needsReregistration: () => native.needsReregistration(),
+    configure: (apiUrl, deviceToken, packages) =>
+      native.configure(apiUrl, deviceToken, [...packages], playerNames(packages)),
+    getCurrent: () => native.getCurrent(),
+    clear: () => native.clear(),
+    openPermissionSettings: () => native.openPermissionSettings(),
+    resend: () => native.resend(),
+    rebindIfNeeded: () => native.rebindIfNeeded(),
+    settingsOpenedWithoutAccess: () => native.settingsOpenedWithoutAccess(),
+    addListener: (event, listener) => native.addListener(event, listener),
+  };
+}
+
+// The simulated reader stands in for the native one in simulated builds.
 export const NowPlayingReader =
   findComponent<NowPlayingReaderModule>('NowPlayingReader', (simulated) =>
     simulated.createSimulatedReader(),
-  ) ?? fromSessions();
+  ) ?? fromNative();

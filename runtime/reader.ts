@@ -16,6 +16,8 @@ export const readerAvailable = NowPlayingReader !== null;
 export async function syncDevice(): Promise<void> {
   const reader = NowPlayingReader;
   if (!reader || !reader.isPermissionGranted()) return;
+  // The system binds the listener by itself; after an app update it sometimes does not.
+  await reader.rebindIfNeeded();
   const device = await ensureDevice({ replace: reader.needsReregistration() });
   await reader.configure(API_URL, device.token, READER_PACKAGES);
 }
@@ -38,6 +40,15 @@ export async function resendCurrentPlayback(): Promise<void> {
 
 export function readerGranted(): boolean {
   return NowPlayingReader?.isPermissionGranted() ?? false;
+}
+
+/**
+ * True when the user went to the access settings from the app and access is still off: on a phone
+ * that blocks the switch for apps installed outside a store ("restricted settings") the steps to
+ * allow it are shown.
+ */
+export function readerAccessStayedOff(): boolean {
+  return NowPlayingReader?.settingsOpenedWithoutAccess() ?? false;
 }
 
 /** Whether to offer the share set-up: never after it was seen, and only to a reader without access. */

@@ -64,7 +64,13 @@ function checkKotlin(): boolean {
   const result = spawnSync(
     KOTLINC,
     ['-jvm-target', '17', '-Xsuppress-version-warnings', '-d', out, ...ours, STUBS, ...expo],
-    { cwd: ROOT, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 },
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+      maxBuffer: 256 * 1024 * 1024,
+      // A one-shot compiler run finishes sooner on the JVM's quick tier alone.
+      env: { ...process.env, JAVA_OPTS: process.env.JAVA_OPTS ?? '-XX:TieredStopAtLevel=1' },
+    },
   );
   fs.rmSync(out, { recursive: true, force: true });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);

@@ -13,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 import plistModule from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { ANDROID_MUSIC_APPS } from '../shared/services.ts';
+
 // The package is compiled CommonJS with its functions on a default export.
 const plist = (plistModule as unknown as { default: typeof plistModule }).default;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,6 +31,8 @@ const PUSH_ICON = 'modules/unified-push/android/src/main/res/drawable/quillorbit
 const RECENT_PLAYS_SOURCE = 'modules/apple-music/ios/RecentPlays.swift';
 const PUSH_SERVICE_SOURCE =
   'modules/unified-push/android/src/main/java/app/quillorbit/push/ActivityPushService.kt';
+const BACKUP_RULES = 'quillorbit_backup_rules';
+const EXTRACTION_RULES = 'quillorbit_data_extraction_rules';
 const BLOCKED = [
   'RECORD_AUDIO',
   'SYSTEM_ALERT_WINDOW',
@@ -132,7 +136,14 @@ async function readManifest(project: string) {
       (entry.$ as Record<string, string>)['tools:node'] ?? 'merge',
     ]),
   );
+  const queries = (
+    manifest.manifest as { queries?: { package?: { $: Record<string, string> }[] }[] }
+  ).queries;
   return {
+    attribute: (name: string) => (application.$ as Record<string, string | undefined>)[name],
+    queried: (queries ?? []).flatMap((query) =>
+      (query.package ?? []).map((entry) => entry.$['android:name']),
+    ),
     granted: (name: string) => permissions.has(name) && permissions.get(name) !== 'remove',
     service: (name: string) =>
       application.service?.find((entry) => entry.$['android:name'] === name),
@@ -143,6 +154,30 @@ async function readManifest(project: string) {
 
 function prebuild(project: string, platform: 'all' | 'android', env: Record<string, string>) {
   run(project, 'expo', ['prebuild', '--clean', '--no-install', '--platform', platform], env);
+}
+
+/** The reader's manifest entries: players it may name, and backup rules that keep its token home. */
+function checkReaderManifest(build: string, manifest: Awaited<ReturnType<typeof readManifest>>) {
+  const missing = ANDROID_MUSIC_APPS.map((app) => app.packageName).filter(
+    (name) => !manifest.queried.includes(name),
+  );
+  check(`${build}: the allowed players are queried`, missing.length === 0, missing.join(', '));
+  const rules = path.join(ROOT, 'modules/player-sessions/android/src/main/res/xml');
+  const ruleFiles = [BACKUP_RULES, EXTRACTION_RULES].map((name) =>
+    fs.readFileSync(path.join(rules, `${name}.xml`), 'utf8'),
+  );
+  check(
+    `${build}: backup rules keep the secure store and the reader's files on the phone`,
+    manifest.attribute('android:fullBackupContent') === `@xml/${BACKUP_RULES}` &&
+      manifest.attribute('android:dataExtractionRules') === `@xml/${EXTRACTION_RULES}` &&
+      ruleFiles.every(
+        (xml) =>
+          xml.includes('<exclude domain="sharedpref" path="SecureStore" />') &&
+          !/domain="(root|file)"/.test(xml.replace(/<!--[\s\S]*?-->/g, '')),
+      ) &&
+      (ruleFiles[1]!.match(/<include /g) ?? []).length === 2,
+    `${manifest.attribute('android:fullBackupContent')} ${manifest.attribute('android:dataExtractionRules')}`,
+  );
 }
 
 async function checkStandard(project: string) {
@@ -157,6 +192,7 @@ async function checkStandard(project: string) {
       ),
     JSON.stringify(listener ?? null),
   );
+  checkReaderManifest('Android', manifest);
   check('Android: the push service', !!manifest.service(PUSH_SERVICE));
   check('Android: POST_NOTIFICATIONS', manifest.granted('POST_NOTIFICATIONS'));
   check(
@@ -239,6 +275,7 @@ async function checkFoss(project: string) {
   check('FOSS: no REQUEST_INSTALL_PACKAGES', !manifest.granted('REQUEST_INSTALL_PACKAGES'));
   check('FOSS: no update FileProvider', !manifest.provider(PROVIDER));
   check('FOSS: the notification listener service', !!manifest.service(LISTENER));
+  checkReaderManifest('FOSS', manifest);
   check('FOSS: POST_NOTIFICATIONS', manifest.granted('POST_NOTIFICATIONS'));
   const android = linkedModules(project, 'android', gradleExclusions(project));
   check(`FOSS: ${APK_INSTALLER} not linked`, !android.includes(APK_INSTALLER));

@@ -69,6 +69,20 @@ function jestRunner(): Counts | null {
   };
 }
 
+function kotlinRunner(): Counts | null {
+  const countFile = join(scratch, 'kotlin.json');
+  const result = spawnSync(process.execPath, [join(root, 'scripts/test-kotlin.ts'), countFile], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  if (!existsSync(countFile)) {
+    console.error(`kotlin: the runner ended without results (exit ${result.status})`);
+    return null;
+  }
+  return JSON.parse(readFileSync(countFile, 'utf8')) as Counts;
+}
+
 // The server suite runs on the embedded database, and once more on PostgreSQL when one is given.
 const { TEST_DATABASE_URL: postgresUrl, ...embeddedEnv } = env;
 
@@ -89,6 +103,8 @@ const runners: [string, () => Counts | null][] = [
         : { passed: 0, failed: 0 },
   ],
   ['components', jestRunner],
+  // The native modules' plain-Kotlin rules, on the JVM.
+  ['kotlin', kotlinRunner],
   ['journeys', () => nodeRunner('journeys', ['e2e/**/*.test.ts'], 1)],
 ];
 

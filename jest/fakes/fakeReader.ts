@@ -31,6 +31,8 @@ export const fakeReader = {
   }),
   openPermissionSettings: jest.fn(async () => {}),
   resend: jest.fn(async () => {}),
+  rebindIfNeeded: jest.fn(async () => false),
+  settingsOpenedWithoutAccess: jest.fn(() => false),
   addListener: jest.fn((event: keyof ReaderEvents, listener: Listener) => {
     let set = listeners.get(event);
     if (!set) listeners.set(event, (set = new Set()));

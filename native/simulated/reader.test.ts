@@ -49,9 +49,12 @@ test('reports each change of an allowed player once granted and configured, with
   await controls.stop();
   await controls.skip({ ...song, title: 'Static Bloom', app: 'com.spotify.music' });
 
+  // The simulated phone has one player at a time: moving to one outside the list ends the listed
+  // one's play, and the stop that follows has nothing left to end.
   expect(sent()).toEqual([
     ['/devices/now-playing', 'Bearer dev-1', 'playing'],
     ['/devices/now-playing', 'Bearer dev-1', 'paused'],
+    ['/devices/now-playing', 'Bearer dev-1', 'stopped'],
     ['/devices/now-playing', 'Bearer dev-1', 'playing'],
   ]);
   expect(net.requests[1]!.body).toEqual({

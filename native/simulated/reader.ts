@@ -1,6 +1,12 @@
 import type { PlaybackReport, PlaybackState, PlaybackTrack } from '@quillorbit/shared/records.ts';
 import { ANDROID_MUSIC_APPS } from '@quillorbit/shared/services.ts';
-import type { NowPlayingReaderModule, ReaderEvents, ReaderPlayback } from '../NowPlayingReader';
+import {
+  playerNames,
+  type NowPlayingReaderModule,
+  type ReaderEvents,
+  type ReaderPlayback,
+} from '../NowPlayingReader';
+import { createReportDecider, PLAYING_CODE, type SessionView } from '../readerRules';
 import { exposeControls, notifySimulationChanged } from './controls';
 import { createEmitter } from '../emitter';
 
@@ -57,20 +63,25 @@ type Playing = {
   since: number;
 };
 
+const PAUSED_CODE = 2;
+
 /**
  * A reader that behaves as the phone's component promises: with access granted and once
  * configured, it posts each playback change of an allowed player to "{apiUrl}/devices/now-playing"
- * with the device token, and asks for re-registration when the server refuses that token.
+ * with the device token, and asks for re-registration when the server refuses that token. What is
+ * reported and when follows the phone's own rules (readerRules.ts).
  */
 export function createSimulatedReader(): NowPlayingReaderModule {
   const events = createEmitter<ReaderEvents>();
   let granted = storage()?.getItem(ACCESS_KEY) === 'granted';
   let needsReregistration = false;
   let settingsOpen = false;
+  let settingsTried = false;
   let target: { apiUrl: string; token: string; packages: readonly string[] } | null = null;
   let playing: Playing | null = null;
   let reports: SentReport[] = [];
   let queue: Promise<void> = Promise.resolve();
+  const decider = createReportDecider();
 
   const visible = (): ReaderPlayback | null =>
     granted && playing && playing.state !== 'stopped'
@@ -82,20 +93,19 @@ export function createSimulatedReader(): NowPlayingReaderModule {
         }
       : null;
 
-  function reportOf(current: Playing): PlaybackReport {
-    if (current.state === 'stopped') {
-      return { app: current.app, appName: current.appName, state: 'stopped' };
-    }
-    const now = Date.now();
-    const positionMs =
-      current.state === 'playing' ? current.positionMs + (now - current.since) : current.positionMs;
+  /** The simulated player as the phone's media session would show it. */
+  function sessionOf(current: Playing, now: number): SessionView {
     return {
-      app: current.app,
+      packageName: current.app,
       appName: current.appName,
-      state: current.state,
-      track: current.track,
-      positionMs: Math.round(positionMs),
+      title: current.track.title,
+      artist: current.track.artist,
+      album: current.track.album,
+      durationMs: current.track.durationMs,
+      state: current.state === 'playing' ? PLAYING_CODE : PAUSED_CODE,
+      positionMs: Math.round(positionNow(current)),
       positionAt: now,
+      speed: 1,
     };
   }
 
@@ -123,8 +133,11 @@ export function createSimulatedReader(): NowPlayingReaderModule {
   function send(): Promise<void> {
     const current = playing;
     const to = target;
-    if (!granted || !current || !to || !to.packages.includes(current.app)) return queue;
-    const report = reportOf(current);
+    if (!granted || !to || needsReregistration) return queue;
+    const now = Date.now();
+    const sessions = current && current.state !== 'stopped' ? [sessionOf(current, now)] : [];
+    const report = decider.decide(sessions, to.packages, playerNames(to.packages), now);
+    if (!report) return queue;
     queue = queue.then(() => post(to.apiUrl, to.token, report));
     return queue;
   }
@@ -140,6 +153,7 @@ export function createSimulatedReader(): NowPlayingReaderModule {
     if (granted === value) return;
     granted = value;
     settingsOpen = false;
+    if (value) settingsTried = false;
     storage()?.setItem(ACCESS_KEY, value ? 'granted' : 'refused');
     events.emit('onStatusChange');
     events.emit('onPlaybackChange', { playback: visible() });
@@ -220,7 +234,10 @@ export function createSimulatedReader(): NowPlayingReaderModule {
       needsReregistration = false;
       notifySimulationChanged();
       // A new token is announced with what is playing now, as the component does after set-up.
-      if (tokenChanged && playing && playing.state !== 'stopped') await send();
+      if (tokenChanged) {
+        decider.forget();
+        await send();
+      }
     },
     getCurrent: visible,
     clear() {
@@ -230,11 +247,15 @@ export function createSimulatedReader(): NowPlayingReaderModule {
     openPermissionSettings() {
       // The developer panel stands in for the system's notification-access screen.
       settingsOpen = true;
+      settingsTried = true;
       notifySimulationChanged();
     },
     async resend() {
+      decider.forget();
       await send();
     },
+    rebindIfNeeded: () => false,
+    settingsOpenedWithoutAccess: () => settingsTried && !granted,
     addListener: events.addListener,
   };
 }

@@ -1,26 +1,25 @@
 package app.quillorbit.sessions
 
+import android.content.ComponentName
 import android.service.notification.NotificationListenerService
 
 /**
- * Exists so that the user can grant the app notification access: the system hands the active
- * media sessions of other apps only to an enabled notification listener. Notifications themselves
- * are never read.
+ * The notification listener that gives the app access to other apps' media sessions. The system
+ * binds it while access is granted, also after a reboot or the end of the app's process, and the
+ * reader runs from here without any screen. Notifications themselves are never read.
  */
 class SessionAccessService : NotificationListenerService() {
   override fun onListenerConnected() {
     super.onListenerConnected()
-    onAccessChange?.invoke()
+    SessionReader.init(this)
+    SessionReader.onListenerConnected()
   }
 
   override fun onListenerDisconnected() {
     super.onListenerDisconnected()
-    onAccessChange?.invoke()
-  }
-
-  companion object {
-    /** Set by the module while the app runs; called on the main thread. */
-    @Volatile
-    var onAccessChange: (() -> Unit)? = null
+    SessionReader.init(this)
+    SessionReader.onListenerDisconnected()
+    // Ask to be bound again; the system ignores it while access is off.
+    requestRebind(ComponentName(this, SessionAccessService::class.java))
   }
 }

@@ -1,0 +1,9 @@
+package androidx.work;
+
+import android.content.Context;
+import androidx.annotation.NonNull;
+
+public abstract class Worker extends ListenableWorker {
+  public Worker(@NonNull Context context, @NonNull WorkerParameters workerParams) { super(context, workerParams); throw new RuntimeException("Stub!"); }
+  @NonNull public abstract Result doWork();
+}
