@@ -16,7 +16,6 @@ import { PermissionsAndroid, Platform } from 'react-native';
 
 import { deferred } from '../jest/fakes/fakeFetch';
 import { openScreens } from '../jest/fakes/screens';
-import { openReaderAccess, resetReaderAccess } from '../runtime/readerAccess';
 import { SharingControls } from './SharingControls';
 import {
   accountServer,
@@ -313,8 +312,7 @@ describe('this phone', () => {
     };
     set('android', 33);
     try {
-      resetReaderAccess();
-      await openReaderAccess(); // the share setup sent the user to the setting
+      readerState.settingsOpened = true; // the share setup sent the user to the setting
       const { server } = accountServer(ana());
       await openSettings(server, ana());
       expect(screen.getByText('Notification access is still off')).toBeTruthy();
@@ -322,7 +320,6 @@ describe('this phone', () => {
       expect(screen.getByRole('button', { name: 'Open app info' })).toBeTruthy();
     } finally {
       set(real.OS, real.Version);
-      resetReaderAccess();
     }
   });
 });

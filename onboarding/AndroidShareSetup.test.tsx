@@ -11,7 +11,6 @@ import { Alert, Platform, Text } from 'react-native';
 import { installAppState } from '../jest/fakes/appState';
 import { deferred } from '../jest/fakes/fakeFetch';
 import { fakeServer, meRecord, openScreens, type FakeServer } from '../jest/fakes/screens';
-import { resetReaderAccess } from '../runtime/readerAccess';
 import { AndroidShareSetup, listeningText } from './AndroidShareSetup';
 
 const registered = { status: 201, body: { device: { id: 'd1' }, token: 'dev-1' } };
@@ -118,7 +117,6 @@ describe('when Android keeps the access switch locked', () => {
   };
   beforeEach(() => {
     appState = installAppState('active');
-    resetReaderAccess();
   });
   afterEach(() => {
     Object.defineProperty(Platform, 'OS', { value: real.OS, configurable: true });

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 
 import { showError } from '../runtime/alerts';
-import { syncDevice, useReader, type ReaderPlayback } from '../runtime/reader';
-import { openReaderAccess, useAccessStaysOff } from '../runtime/readerAccess';
+import { openReaderSettings, syncDevice, useReader, type ReaderPlayback } from '../runtime/reader';
+import { useAccessStaysOff } from '../runtime/readerAccess';
 import { RestrictedSettingsHelp } from './RestrictedSettingsHelp';
 import { Points, SetupActions, SetupHeader, type PanelProps } from './SetupParts';
 
@@ -61,7 +61,7 @@ export function AndroidShareSetup({ onDone, skipLabel }: PanelProps) {
       <SetupActions
         primary="Turn on"
         onPrimary={() =>
-          void openReaderAccess().catch((error: unknown) =>
+          void openReaderSettings().catch((error: unknown) =>
             showError(error, "Couldn't open settings"),
           )
         }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { AppState, Platform } from 'react-native';
 
-import { openReaderSettings, readerAvailable, readerGranted } from './reader';
+import { readerAccessStayedOff, readerAvailable } from './reader';
 
 /**
  * Android 13 and later keep the notification access switch of an app installed outside a store
@@ -11,17 +11,7 @@ export function restrictedSettingsApply(): boolean {
   return readerAvailable && Platform.OS === 'android' && Number(Platform.Version) >= 33;
 }
 
-// Whether the user was sent to the access setting and has not come back with access yet; one for
-// the app, so that every screen knows it.
-let sentToSettings = false;
-
-/** Opens the system's access setting for the reader, remembering that the user went there. */
-export async function openReaderAccess(): Promise<void> {
-  sentToSettings = true;
-  await openReaderSettings();
-}
-
-const staysOff = () => sentToSettings && !readerGranted() && restrictedSettingsApply();
+const staysOff = () => restrictedSettingsApply() && readerAccessStayedOff();
 
 /**
  * True once the user came back from the access setting and access is still off: the switch may be
@@ -34,16 +24,9 @@ export function useAccessStaysOff(): boolean {
     const lifecycle = AppState.addEventListener('change', (next) => {
       const becameActive = next === 'active' && last !== 'active';
       last = next;
-      if (!becameActive) return;
-      if (readerGranted()) sentToSettings = false;
-      setOff(staysOff());
+      if (becameActive) setOff(staysOff());
     });
     return () => lifecycle.remove();
   }, []);
   return off;
-}
-
-/** Only for tests: the app as just started. */
-export function resetReaderAccess(): void {
-  sentToSettings = false;
 }
