@@ -45,24 +45,13 @@ class ActivityPushService : PushService() {
       return
     }
     val title = payload.optString("title").ifEmpty { return }
-    val open = webAddress(payload.optString("url")) ?: appRoute(payload.optString("route"))
+    val open = when (val tap = pushTap(payload.optString("url"), payload.optString("route"), APP_SCHEME)) {
+      is PushTap.Web -> Intent(Intent.ACTION_VIEW, Uri.parse(tap.url))
+      // A screen of this app, never another app's.
+      is PushTap.App -> Intent(Intent.ACTION_VIEW, Uri.parse(tap.url)).setPackage(packageName)
+    }.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
     show(this, payload.optString("id").hashCode(), title, payload.optString("body"), open)
   }
-
-  /** A song in the recipient's own service opens there (its app, when it handles the link) or in the browser. */
-  private fun webAddress(url: String): Intent? {
-    if (url.isEmpty()) return null
-    val uri = Uri.parse(url)
-    // Only web addresses: a push must never reach a file, an intent or another app's private scheme.
-    if (uri.scheme != "https" && uri.scheme != "http") return null
-    if (uri.host.isNullOrEmpty()) return null
-    return Intent(Intent.ACTION_VIEW, uri).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
-  }
-
-  private fun appRoute(route: String): Intent =
-    Intent(Intent.ACTION_VIEW, Uri.parse("$APP_SCHEME://${route.removePrefix("/")}"))
-      .setPackage(packageName)
-      .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
 
   private fun show(context: Context, id: Int, title: String, body: String, open: Intent) {
     val manager = NotificationManagerCompat.from(context)
