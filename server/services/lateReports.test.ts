@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startServer, type Account, type TestServer } from '../test/harness.ts';
 import { listenedTitles, phoneReports } from '../test/phoneReports.ts';
+import { recordOutsidePlays } from './plays.ts';
 
 let t: TestServer;
 let clock = Date.parse('2026-12-23T10:00:00.000Z');
@@ -144,5 +145,31 @@ describe('reports a phone kept while offline', () => {
       assert.equal(await nowPlayingTitle(owner, owner.username), c.current, c.name);
       assert.deepEqual(await listenedTitles(t, owner.me.id), c.history, c.name);
     }
+  });
+
+  test('a song the music service already placed by polling, a minute off, is not counted again', async () => {
+    const owner = await t.signUp('late_polled');
+    const token = await phone.device(owner);
+    const played = clock - 30 * MINUTE;
+    const polled = (title: string, playedAt: number) => ({
+      source: 'apple_music' as const,
+      title,
+      artist: 'Offline Band',
+      album: null,
+      durationMs: LENGTH,
+      artworkUrl: null,
+      playedAt,
+      isPlaying: false,
+      progressMs: null,
+      sourceApp: null,
+      sourceUrl: null,
+    });
+    await recordOutsidePlays(t.server.ctx, owner.me.id, 'apple_music', {
+      nowPlaying: null,
+      recent: [polled('Polled', played + LENGTH + MINUTE)],
+    });
+    await sendAll(token, [playing('Polled', played), playing('Not polled', played + LENGTH)]);
+    // One 'Polled', where the service put it.
+    assert.deepEqual(await listenedTitles(t, owner.me.id), ['Not polled', 'Polled']);
   });
 });

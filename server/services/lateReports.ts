@@ -38,6 +38,9 @@ const DEVICE_CLOCK_SLACK_MS = 1000;
 /** How long a song of unknown length is taken to go on, at most, when nothing else ends it. */
 const UNKNOWN_LENGTH_SPAN_MS = 10 * 60_000;
 
+/** How far from its real time a watched service may have placed a play it found by polling. */
+const POLLED_SLACK_MS = 2 * 60_000;
+
 /** A resume of a paused song goes on from where it was paused, give or take this. */
 const RESUME_TOLERANCE_MS = 5000;
 
@@ -186,6 +189,18 @@ export async function recordLateReport(
   const span = duration ? duration - start : UNKNOWN_LENGTH_SPAN_MS;
   // The same play, already known from a report that reached us earlier (live, or late).
   if (after && after.track_id === track.id && after.played_at <= moment + Math.max(0, span)) return;
+  // Or from a watched service (the account's music service, polled every minute), which places a
+  // play at the time it saw it rather than the time it was played.
+  const seenElsewhere = await ctx.db
+    .selectFrom('listens')
+    .select('id')
+    .where('user_id', '=', player.userId)
+    .where('track_id', '=', track.id)
+    .where('source', '!=', player.source)
+    .where('played_at', '>=', moment - POLLED_SLACK_MS)
+    .where('played_at', '<=', moment + Math.max(0, span) + POLLED_SLACK_MS)
+    .executeTakeFirst();
+  if (seenElsewhere) return;
 
   if (open(before)) await cutOff(ctx, player, before, moment);
   const play: ListenRow = {
