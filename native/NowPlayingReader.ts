@@ -1,7 +1,7 @@
 import { requireOptionalNativeModule } from 'expo-modules-core';
 
-import { ANDROID_MUSIC_APPS } from '@quillorbit/shared/services.ts';
 import { findComponent } from './lookup';
+import { playerNames } from './readerRules';
 import type { MaybePromise, Subscription } from './types';
 
 /** The playback the reader sees, as far as the app reads it. */
@@ -48,16 +48,6 @@ type NativeReader = Omit<NowPlayingReaderModule, 'configure'> & {
     names: Readonly<Record<string, string>>,
   ): void;
 };
-
-/** The catalogue's names of the allowed players, which the reader reports before the system's. */
-export function playerNames(packages: readonly string[]): Record<string, string> {
-  return Object.fromEntries(
-    ANDROID_MUSIC_APPS.filter((app) => packages.includes(app.packageName)).map((app) => [
-      app.packageName,
-      app.label,
-    ]),
-  );
-}
 
 function fromNative(): NowPlayingReaderModule | null {
   const native = requireOptionalNativeModule<NativeReader>('PlayerSessions');

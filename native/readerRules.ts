@@ -1,4 +1,5 @@
 import type { PlaybackReport, PlaybackState } from '@quillorbit/shared/records.ts';
+import { ANDROID_MUSIC_APPS } from '@quillorbit/shared/services.ts';
 
 // The same rules run in the phone's native reader (ReaderRules.kt in the player-sessions module);
 // readerRules.cases.json holds the cases both must agree on.
@@ -55,6 +56,16 @@ export function pickSession(
       stateOf(session.state) !== 'stopped',
   );
   return allowed.find((session) => stateOf(session.state) === 'playing') ?? allowed[0] ?? null;
+}
+
+/** The catalogue's names of the allowed players, which the reader reports before the system's. */
+export function playerNames(packages: readonly string[]): Record<string, string> {
+  return Object.fromEntries(
+    ANDROID_MUSIC_APPS.filter((app) => packages.includes(app.packageName)).map((app) => [
+      app.packageName,
+      app.label,
+    ]),
+  );
 }
 
 const appNameOf = (session: SessionView, names: Readonly<Record<string, string>>) =>

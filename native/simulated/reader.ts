@@ -1,12 +1,7 @@
 import type { PlaybackReport, PlaybackState, PlaybackTrack } from '@quillorbit/shared/records.ts';
 import { ANDROID_MUSIC_APPS } from '@quillorbit/shared/services.ts';
-import {
-  playerNames,
-  type NowPlayingReaderModule,
-  type ReaderEvents,
-  type ReaderPlayback,
-} from '../NowPlayingReader';
-import { createReportDecider, PLAYING_CODE, type SessionView } from '../readerRules';
+import type { NowPlayingReaderModule, ReaderEvents, ReaderPlayback } from '../NowPlayingReader';
+import { createReportDecider, PLAYING_CODE, playerNames, type SessionView } from '../readerRules';
 import { exposeControls, notifySimulationChanged } from './controls';
 import { createEmitter } from '../emitter';
 

@@ -225,7 +225,8 @@ internal object SessionReader {
         seen = playback
         main.post { listener?.onPlaybackChange(playback) }
       }
-      if (config == null || store.needsReregistration) return@background
+      // While the token is refused the reports wait in the queue for the app's new one.
+      if (config == null) return@background
       val report = decider.decide(sessions, packages, names, now) ?: return@background
       deliver(outbox.submit(report))
     }
