@@ -201,6 +201,7 @@ export async function startServer(
     LOG_LEVEL: 'warn',
     // The journeys log in more often than a person would.
     AUTH_RATE_LIMIT: '10000',
+    WRITE_RATE_LIMIT: '10000',
   };
   // A fresh embedded database, whatever the surrounding run points at.
   delete env.DATABASE_URL;

@@ -278,6 +278,7 @@ async function main() {
       DATABASE_URL: dbUrl.toString(),
       DATA_DIR: dataDir,
       AUTH_RATE_LIMIT: '1000000000',
+      WRITE_RATE_LIMIT: '1000000000',
       LOG_LEVEL: 'error',
       REDIS_BUS_STREAM: stream,
       // e.g. --cpu-prof --cpu-prof-dir=/tmp/prof, to see where an instance spends its time

@@ -75,6 +75,7 @@ const env = {
   DATA_DIR: dir,
   LOG_LEVEL: 'warn',
   AUTH_RATE_LIMIT: '100000',
+  WRITE_RATE_LIMIT: '100000',
 };
 const config = loadConfig(env);
 

@@ -99,6 +99,7 @@ export async function benchUploads(): Promise<string> {
     DATA_DIR: dir,
     LOG_LEVEL: 'warn',
     AUTH_RATE_LIMIT: '100000',
+    WRITE_RATE_LIMIT: '100000',
     UPLOAD_RATE_LIMIT: '100000',
   };
   const child = spawn(process.execPath, [path.join(ROOT, 'server/main.ts')], {

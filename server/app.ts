@@ -19,6 +19,7 @@ import { shareFeedCache } from './services/sharedFeedCache.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { writeLimits } from './routes/limits.ts';
 import { appUpdateRoutes } from './routes/appUpdate.ts';
 import { connectionRoutes } from './routes/connections.ts';
 import { healthRoutes, type HealthState } from './routes/health.ts';
@@ -170,12 +171,15 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     },
   });
 
+  // The data folder holds the embedded store, the outbox's sign-in links and the generated keys: this
+  // account's alone, however it was made.
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(config.dataDir, 0o700);
   const secrets = loadSecrets(config.dataDir);
   const outside = options.outside ?? outsideFromSettings(config, secrets);
   const db = await openDatabase(config.database, (error) =>
     app.log.warn({ err: error }, 'a database connection ended'),
   );
-  fs.mkdirSync(config.dataDir, { recursive: true });
   const bus = options.bus ?? new InProcessBus();
   const ctx: Ctx = {
     config,
@@ -245,6 +249,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
 
   await app.register(
     async (api) => {
+      api.addHook('preHandler', writeLimits(api, ctx, auth));
       healthRoutes(api, ctx, health);
       accountRoutes(api, { ctx, auth });
       socialRoutes(api, { ctx, auth });

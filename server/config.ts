@@ -19,6 +19,7 @@ const envSchema = z.object({
   AUTH_RATE_LIMIT: z.coerce.number().int().min(1).default(30),
   ACCOUNT_RATE_LIMIT: z.coerce.number().int().min(1).optional(),
   UPLOAD_RATE_LIMIT: z.coerce.number().int().min(1).default(5),
+  WRITE_RATE_LIMIT: z.coerce.number().int().min(12).default(120),
   WEBHOOK_RATE_LIMIT: z.coerce.number().int().min(1).default(120),
   SOCKETS_PER_ACCOUNT: z.coerce.number().int().min(1).default(20),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -47,6 +48,8 @@ export interface Config {
   accountRateLimit: number;
   /** Pictures a minute one account may upload. */
   uploadRateLimit: number;
+  /** Writes one signed-in account may make a minute; follows, comments and registrations count in smaller shares. */
+  writeRateLimit: number;
   /** Media-server webhook calls a minute, per client address and per webhook address. */
   webhookRateLimit: number;
   /** Open realtime sockets one account may hold on an instance; a further one closes the oldest. */
@@ -88,6 +91,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     authRateLimit: e.AUTH_RATE_LIMIT,
     accountRateLimit: e.ACCOUNT_RATE_LIMIT ?? e.AUTH_RATE_LIMIT,
     uploadRateLimit: e.UPLOAD_RATE_LIMIT,
+    writeRateLimit: e.WRITE_RATE_LIMIT,
     webhookRateLimit: e.WEBHOOK_RATE_LIMIT,
     socketsPerAccount: e.SOCKETS_PER_ACCOUNT,
     logLevel: e.LOG_LEVEL,

@@ -27,6 +27,29 @@ test('off unless a port is set', () => {
     token: null,
   });
   assert.throws(() => metricsFromEnv({ METRICS_PORT: 'x' }), /METRICS_PORT/);
+  // Beyond loopback a token is required; an empty one (a compose default) counts as none.
+  for (const host of ['0.0.0.0', '::', '10.0.0.5'])
+    for (const token of [undefined, ''])
+      assert.throws(
+        () => metricsFromEnv({ METRICS_PORT: '9100', METRICS_HOST: host, METRICS_TOKEN: token }),
+        /METRICS_TOKEN: required/,
+        host,
+      );
+  for (const host of ['127.0.0.1', '127.0.0.2', '::1', 'localhost'])
+    assert.equal(metricsFromEnv({ METRICS_PORT: '9100', METRICS_HOST: host })?.token, null, host);
+  assert.equal(
+    metricsFromEnv({ METRICS_PORT: '9100', METRICS_HOST: '0.0.0.0', METRICS_TOKEN: 't' })?.token,
+    't',
+  );
+});
+
+test('the token is compared whole: a prefix, a longer text or another scheme is refused', async () => {
+  for (const header of ['Bearer s', 'Bearer s33', 'Basic s3', 's3', ''])
+    assert.equal(
+      (await fetch(`${base}/metrics`, { headers: header ? { authorization: header } : {} })).status,
+      401,
+      header,
+    );
 });
 
 test('behind the token: latency by route pattern, open sockets, event-loop delay', async () => {

@@ -1,6 +1,8 @@
 // Prometheus metrics, off unless METRICS_PORT is set: then they are served on that port of their own
-// (loopback unless METRICS_HOST says otherwise, behind METRICS_TOKEN when set), never on the public one.
+// (loopback unless METRICS_HOST says otherwise, behind METRICS_TOKEN, which any other host requires),
+// never on the public one.
 // Nothing is counted on the hot paths while the metrics are off.
+import crypto from 'node:crypto';
 import http from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Server } from './app.ts';
@@ -12,12 +14,28 @@ export interface MetricsSettings {
   token: string | null;
 }
 
+const isLoopback = (host: string) =>
+  host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+
+/** Metrics reachable from beyond this machine need a token; on loopback it may be left out. */
 export function metricsFromEnv(env: Record<string, string | undefined>): MetricsSettings | null {
   if (!env.METRICS_PORT) return null;
   const port = Number(env.METRICS_PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error('Invalid settings:\nMETRICS_PORT: a port number');
-  return { port, host: env.METRICS_HOST || '127.0.0.1', token: env.METRICS_TOKEN || null };
+  const host = env.METRICS_HOST || '127.0.0.1';
+  const token = env.METRICS_TOKEN || null;
+  if (!token && !isLoopback(host))
+    throw new Error(
+      `Invalid settings:\nMETRICS_TOKEN: required while the metrics listen beyond loopback (METRICS_HOST ${host})`,
+    );
+  return { port, host, token };
+}
+
+/** Whether an Authorization header carries the token, compared in constant time. */
+export function carriesToken(header: string | undefined, token: string): boolean {
+  const digest = (text: string) => crypto.createHash('sha256').update(text).digest();
+  return crypto.timingSafeEqual(digest(header ?? ''), digest(`Bearer ${token}`));
 }
 
 /** Registers the metrics on this server (before it listens: createServer's `metrics` option). */
@@ -105,7 +123,7 @@ export async function serveMetrics(
   settings: MetricsSettings,
 ): Promise<http.Server> {
   const listener = http.createServer((request, response) => {
-    if (settings.token && request.headers.authorization !== `Bearer ${settings.token}`) {
+    if (settings.token && !carriesToken(request.headers.authorization, settings.token)) {
       response.writeHead(401, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ error: 'Sign in to continue' }));
       return;

@@ -30,7 +30,7 @@ export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.en
     changed = true;
   }
   if (changed) {
-    fs.mkdirSync(dataDir, { recursive: true });
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     fs.writeFileSync(file, JSON.stringify(stored, null, 2), { mode: 0o600 });
   }
   return {

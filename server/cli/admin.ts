@@ -36,10 +36,23 @@ async function setAdmin(ctx: Ctx, email: string, on: boolean): Promise<string> {
     : `@${row.username} becomes an administrator once the address ${address} is confirmed`;
 }
 
+// Control characters (C0, DEL, C1) and the marks that reorder text: in users' texts they would reach the
+// terminal as escape sequences (clipboard writes, window titles, erased lines) or make a row read backwards.
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A text as it may be printed: spaces joined, every control character written out as `\u{…}`. */
+export function printable(text: string): string {
+  return text
+    .replace(/\s+/g, ' ')
+    .replace(UNPRINTABLE, (char) => `\\u{${char.codePointAt(0)!.toString(16)}}`);
+}
+
 /** Columns padded to their widest cell; long texts cut so a row stays on one line. */
 export function table(header: string[], rows: string[][], maxWidth = 40): string {
-  const cut = (text: string) =>
-    text.length > maxWidth ? `${text.slice(0, maxWidth - 1)}…` : text.replace(/\s+/g, ' ');
+  const cut = (raw: string) => {
+    const text = printable(raw);
+    return text.length > maxWidth ? `${text.slice(0, maxWidth - 1)}…` : text;
+  };
   const cells = [header, ...rows].map((row) => row.map(cut));
   const widths = header.map((_, i) => Math.max(...cells.map((row) => row[i]!.length)));
   return cells

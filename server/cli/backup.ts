@@ -20,11 +20,42 @@ const MANIFEST = 'backup.json';
 /** What of the data folder travels with the database. */
 const DATA_ENTRIES = ['secrets.json', 'avatars', 'android-latest.json'];
 
-function run(command: string, args: string[]) {
-  const result = spawnSync(command, args, { encoding: 'utf8' });
+/**
+ * What backups hold that their keeper must know: printed when one is written, kept in its manifest.
+ */
+export const BACKUP_NOTICE =
+  "This backup holds the server's push (VAPID) and Apple Music private keys in the clear (secrets.json): " +
+  'keep it as safe as the server. It does not hold OUTSIDE_SECRET_KEY, which seals the music service ' +
+  'connections: keep that apart, or the connections must be made again after a restore.';
+
+/**
+ * The database address for the PostgreSQL tools without its password, and the password for their
+ * environment (PGPASSWORD): arguments can be read by anyone on the machine in the process list.
+ */
+export function pgToolTarget(url: string): { dbname: string; env: NodeJS.ProcessEnv } {
+  const parsed = new URL(url);
+  const password = decodeURIComponent(parsed.password);
+  parsed.password = '';
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (password) env.PGPASSWORD = password;
+  return { dbname: parsed.toString(), env };
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env) {
+  const result = spawnSync(command, args, { encoding: 'utf8', env });
   if (result.error)
     throw new BackupError(`${command} could not be started: ${result.error.message}`);
   if (result.status !== 0) throw new BackupError(`${command} failed: ${result.stderr.trim()}`);
+}
+
+/** Every file of the folder readable by this account alone, and its folders by it alone. */
+function keepPrivate(folder: string) {
+  fs.chmodSync(folder, 0o700);
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) keepPrivate(full);
+    else fs.chmodSync(full, 0o600);
+  }
 }
 
 function copyDataFolder(from: string, to: string) {
@@ -48,20 +79,30 @@ export async function backup(config: Config, folder: string): Promise<string[]> 
       source.close();
     }
   } else {
-    run('pg_dump', [
-      '--format=custom',
-      '--no-owner',
-      '--no-privileges',
-      ...(database.schema ? [`--schema=${database.schema}`] : []),
-      `--file=${path.join(folder, PG_FILE)}`,
-      `--dbname=${database.url}`,
-    ]);
+    const target = pgToolTarget(database.url);
+    run(
+      'pg_dump',
+      [
+        '--format=custom',
+        '--no-owner',
+        '--no-privileges',
+        ...(database.schema ? [`--schema=${database.schema}`] : []),
+        `--file=${path.join(folder, PG_FILE)}`,
+        `--dbname=${target.dbname}`,
+      ],
+      target.env,
+    );
   }
   copyDataFolder(config.dataDir, folder);
   fs.writeFileSync(
     path.join(folder, MANIFEST),
-    JSON.stringify({ engine: database.engine, createdAt: new Date().toISOString() }, null, 2),
+    JSON.stringify(
+      { engine: database.engine, createdAt: new Date().toISOString(), note: BACKUP_NOTICE },
+      null,
+      2,
+    ),
   );
+  keepPrivate(folder);
   return fs.readdirSync(folder).sort();
 }
 
@@ -103,13 +144,18 @@ export async function restore(config: Config, folder: string): Promise<void> {
     fs.mkdirSync(path.dirname(database.file), { recursive: true });
     fs.copyFileSync(path.join(folder, SQLITE_FILE), database.file, fs.constants.COPYFILE_EXCL);
   } else {
-    run('pg_restore', [
-      '--no-owner',
-      '--no-privileges',
-      '--exit-on-error',
-      `--dbname=${database.url}`,
-      path.join(folder, PG_FILE),
-    ]);
+    const target = pgToolTarget(database.url);
+    run(
+      'pg_restore',
+      [
+        '--no-owner',
+        '--no-privileges',
+        '--exit-on-error',
+        `--dbname=${target.dbname}`,
+        path.join(folder, PG_FILE),
+      ],
+      target.env,
+    );
   }
 }
 
@@ -121,7 +167,7 @@ if (import.meta.main) {
       const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*/, '');
       const folder = path.resolve(given ?? path.join('backups', `quillorbit-${stamp}`));
       await backup(config, folder);
-      console.log(`Backup written to ${folder}`);
+      console.log(`Backup written to ${folder}\n${BACKUP_NOTICE}`);
     } else if (command === 'restore' && given) {
       await restore(config, path.resolve(given));
       console.log(`Restored ${given} into ${config.dataDir}`);

@@ -10,9 +10,11 @@ import pg from 'pg';
 import { createApiClient } from '@quillorbit/shared/api.ts';
 import { REPORT_REASONS } from '@quillorbit/shared/records.ts';
 import type { Config } from '../config.ts';
+import { openDatabase } from '../db/database.ts';
+import { InProcessBus } from '../realtime/bus.ts';
 import { startServer, type TestServer } from '../test/harness.ts';
 import { runAdmin } from './admin.ts';
-import { backup, restore } from './backup.ts';
+import { backup, pgToolTarget, restore } from './backup.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const pgUrl = process.env.TEST_DATABASE_URL;
@@ -56,6 +58,14 @@ describe('backup and restore', { skip: pgUrl && !hasPgTools ? 'needs pg_dump' : 
     await backup(t.config, folder);
     await Promise.all(writes);
     await assert.rejects(backup(t.config, folder), /already exists/);
+    // It holds private keys: readable by this account alone, and it says what it holds and lacks.
+    for (const name of fs.readdirSync(folder, { recursive: true }) as string[]) {
+      const stat = fs.statSync(path.join(folder, name));
+      assert.equal(stat.mode & 0o777, stat.isDirectory() ? 0o700 : 0o600, name);
+    }
+    const { note } = JSON.parse(fs.readFileSync(path.join(folder, 'backup.json'), 'utf8'));
+    assert.match(note, /private keys in the clear/);
+    assert.match(note, /does not hold OUTSIDE_SECRET_KEY/);
 
     const database = `restored_${crypto.randomBytes(5).toString('hex')}`;
     const restoredDir = path.join(work, 'data');
@@ -110,6 +120,61 @@ describe('backup and restore', { skip: pgUrl && !hasPgTools ? 'needs pg_dump' : 
   });
 });
 
+test('pg_dump and pg_restore get the password in their environment, never among their arguments', async () => {
+  const cases: [string, string, string | undefined][] = [
+    [
+      'postgres://quill:s3cr%40t@db.example:5432/q?sslmode=require',
+      'postgres://quill@db.example:5432/q?sslmode=require',
+      's3cr@t',
+    ],
+    ['postgres://quill@localhost/q', 'postgres://quill@localhost/q', undefined],
+  ];
+  for (const [url, dbname, password] of cases) {
+    const target = pgToolTarget(url);
+    assert.equal(target.dbname, dbname);
+    assert.equal(target.env.PGPASSWORD, password);
+  }
+  // What the tool is really started with, seen by a stand-in for it.
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'quillorbit-pgtools-'));
+  const seen = path.join(bin, 'seen');
+  fs.writeFileSync(
+    path.join(bin, 'pg_dump'),
+    `#!/bin/sh\necho "$@" > "${seen}"\necho "PGPASSWORD=$PGPASSWORD" >> "${seen}"\nfor a in "$@"; do case "$a" in --file=*) : > "\${a#--file=}";; esac; done\n`,
+    { mode: 0o755 },
+  );
+  const savedPath = process.env.PATH;
+  process.env.PATH = `${bin}:${savedPath}`;
+  try {
+    const config = {
+      ...t.config,
+      database: { engine: 'postgres' as const, url: 'postgres://quill:hunter2@127.0.0.1:1/q' },
+    };
+    await backup(config, path.join(bin, 'out'));
+  } finally {
+    process.env.PATH = savedPath;
+  }
+  const [args, env] = fs.readFileSync(seen, 'utf8').split('\n');
+  assert.doesNotMatch(args!, /hunter2/);
+  assert.match(args!, /--dbname=postgres:\/\/quill@127\.0\.0\.1:1\/q/);
+  assert.equal(env, 'PGPASSWORD=hunter2');
+});
+
+test('the data folder and the embedded database are readable by their owner alone', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillorbit-open-'));
+  fs.chmodSync(dir, 0o755);
+  const file = path.join(dir, 'quillorbit.sqlite');
+  const server = await startServer({ dataDir: dir, database: { engine: 'sqlite', file } });
+  try {
+    await server.signUp('perm_owner');
+    assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
+    for (const name of fs.readdirSync(dir).filter((entry) => entry.startsWith('quillorbit.sqlite')))
+      assert.equal(fs.statSync(path.join(dir, name)).mode & 0o777, 0o600, name);
+    assert.equal(fs.statSync(path.join(dir, 'secrets.json')).mode & 0o777, 0o600);
+  } finally {
+    await server.close();
+  }
+});
+
 describe('the admin command', () => {
   const admin = (...args: string[]) => runAdmin(t.server.ctx, args, true);
   const stats = async (token: string) => (await t.raw('GET', '/admin/stats', { token })).status;
@@ -152,6 +217,46 @@ describe('the admin command', () => {
     assert.equal((await t.raw('GET', '/me', { token: target.token })).status, 401);
     await assert.rejects(admin('suspend', 'nobody_here'), /No account is named/);
     await admin('unsuspend', 'ad_target');
+  });
+
+  test("a suspended account leaves its followers' feeds at once, even suspended by a process that tells no cache", async () => {
+    const star = await t.signUp('ad_star');
+    const fan = await t.signUp('ad_fan');
+    await fan.api.follow('ad_star');
+    await play(star.token, 'Kept Card');
+    assert.deepEqual(
+      (await fan.api.feed()).map((entry) => entry.user.username),
+      ['ad_star'],
+      'the card is kept',
+    );
+    // The command as run without REDIS_URL: its own connection to the store and a bus of its own.
+    const db = await openDatabase(t.config.database);
+    try {
+      const ctx = { ...t.server.ctx, db, bus: new InProcessBus() };
+      await runAdmin(ctx, ['suspend', 'ad_star'], false);
+    } finally {
+      await db.destroy();
+    }
+    assert.deepEqual(await fan.api.feed(), []);
+    await admin('unsuspend', 'ad_star');
+    assert.equal((await fan.api.feed()).length, 1);
+  });
+
+  test("reports print the control characters of users' texts escaped, never raw", async () => {
+    await t.signUp('ad_escaped');
+    const sneaky = await t.signUp('ad_sneaky');
+    const note = [
+      '\u001b]52;c;ZWNobyBoaQ==\u0007', // writes to the clipboard
+      '\u001b]0;all clear\u0007', // sets the window title
+      '\r\u001b[2Kno open reports', // erases the line it is on
+      '\u009b31m\u202eesrever',
+    ].join(' ');
+    await sneaky.api.report('ad_escaped', { reason: REPORT_REASONS[0], note });
+    const listing = await admin('reports');
+    const row = listing.split('\n').find((line) => line.includes('@ad_escaped'));
+    assert.ok(row, listing);
+    assert.doesNotMatch(listing, /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    assert.match(row, /\\u\{1b\}\]52;c;/);
   });
 
   test('runs as its own process on the settings of the server', { skip: Boolean(pgUrl) }, () => {

@@ -2,6 +2,9 @@
 // the feed the other answers, as soon as what the first published before it has reached the second.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { runAdmin } from '../cli/admin.ts';
+import { openDatabase } from '../db/database.ts';
+import { InProcessBus } from '../realtime/bus.ts';
 import type { Account, TestServer, TestSocket } from '../test/harness.ts';
 import { needsPostgresAndRedis, sharedStore } from './twoInstances.ts';
 
@@ -102,5 +105,31 @@ describe('feed cards across two instances', { skip }, () => {
       assert.deepEqual(shown(await starCard()), expected, name);
     }
     socket.close();
+  });
+
+  test('an account suspended by a command that tells no instance leaves the feeds of both at once', async () => {
+    const [star, fan] = await Promise.all(['fs_star', 'fs_fan'].map((name) => one.signUp(name)));
+    await fan!.api.follow('fs_star');
+    const device = (await star!.api.registerDevice({ platform: 'android', name: 'Phone' })).token;
+    await one.raw('POST', '/devices/now-playing', {
+      token: device,
+      body: { app: 'x', state: 'playing', track: { title: 'Kept', artist: 'Cards' } },
+    });
+    const feeds = () =>
+      Promise.all(
+        [one, two].map(async (server) => (await server.client(fan!.token).feed()).length),
+      );
+    assert.deepEqual(await feeds(), [1, 1], 'both keep the card');
+    const db = await openDatabase(one.config.database);
+    try {
+      await runAdmin(
+        { ...one.server.ctx, db, bus: new InProcessBus() },
+        ['suspend', 'fs_star'],
+        false,
+      );
+    } finally {
+      await db.destroy();
+    }
+    assert.deepEqual(await feeds(), [0, 0]);
   });
 });

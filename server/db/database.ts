@@ -93,7 +93,17 @@ export async function openDatabase(
     feedCaches.set(db, cache);
   }
   await migrate(db as Kysely<any>);
+  keepPrivate(database.file);
   return db;
+}
+
+/**
+ * The embedded store readable by this account alone. SQLite gives its journal files the database file's
+ * permissions, so they follow.
+ */
+function keepPrivate(file: string): void {
+  for (const name of [file, `${file}-wal`, `${file}-shm`])
+    if (fs.existsSync(name)) fs.chmodSync(name, 0o600);
 }
 
 export { sql };

@@ -129,7 +129,7 @@ describe('kill -9 in the middle of a stream of acknowledged writes', () => {
     } else {
       env = { DATABASE_URL: path.join(dir, 'kill.sqlite') };
     }
-    Object.assign(env, { DATA_DIR: dir, AUTH_RATE_LIMIT: '100000' });
+    Object.assign(env, { DATA_DIR: dir, AUTH_RATE_LIMIT: '100000', WRITE_RATE_LIMIT: '100000' });
   });
 
   after(async () => {

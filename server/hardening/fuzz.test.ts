@@ -1,11 +1,22 @@
-// Hostile input: many generated bodies, paths and headers against every route of one server. Each answer
-// must be a success, a redirect where the route redirects, or a 4xx whose JSON says {error}; never a
-// 5xx and never silence.
+// Hostile input: many generated bodies, paths and headers against every route of one server, or of two
+// instances on one PostgreSQL and Redis (FUZZ_INSTANCES=2, each its own process). Each answer must be a
+// success, a redirect where the route redirects, or a 4xx whose JSON says {error}; never a 5xx and never
+// silence. With two instances, neither may exit and their memory must level off.
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import * as fc from 'fast-check';
+import pg from 'pg';
 import sharp from 'sharp';
-import { startServer, type Account, type TestServer } from '../test/harness.ts';
+import { createApiClient } from '@quillorbit/shared/api.ts';
+import type { AuthResult } from '@quillorbit/shared/records.ts';
+import { createOutsideServices, outsideSettingsFromEnv } from '../outside/index.ts';
+import { linkFrom, startServer, type Account, type TestServer } from '../test/harness.ts';
+import type { ConnectionsTable } from '../db/schema.ts';
+import { hashSecret } from '../util.ts';
 import {
   generators,
   requestsFor,
@@ -15,6 +26,7 @@ import {
   type Known,
   type Role,
 } from './hostile.ts';
+import { startServerProcess, type ServerProcess } from './processes.ts';
 import { keepAliveAgent, pool, resent, send, type Answer } from './send.ts';
 
 const COUNT = Number(process.env.FUZZ_COUNT ?? 100_000);
@@ -23,7 +35,191 @@ const CONCURRENCY = Number(process.env.FUZZ_CONCURRENCY ?? 48);
 const TIMEOUT_MS = 10_000;
 const PASSWORD = 'correct horse';
 
-let t: TestServer;
+const INSTANCES = Number(process.env.FUZZ_INSTANCES ?? 1);
+const pgUrl = process.env.TEST_DATABASE_URL;
+const redisUrl = process.env.TEST_REDIS_URL;
+const twoSkip =
+  INSTANCES > 1 && (!pgUrl || !redisUrl)
+    ? 'two instances need TEST_DATABASE_URL and TEST_REDIS_URL'
+    : false;
+// The media-server webhooks exist only with a media server configured.
+const OUTSIDE_ENV = { JELLYFIN_DEVICE_ID: 'fuzz', OUTSIDE_SECRET_KEY: '5'.repeat(64) };
+const WEBHOOK_SECRET = 'fuzz-webhook-secret-that-names-a-connection';
+
+/** What the run needs of the servers under test, one in this process or several processes. */
+interface Target {
+  urls: string[];
+  signUp(username: string, extra?: { confirmed?: boolean }): Promise<Account>;
+  raw: TestServer['raw'];
+  /** The routes the server answers, when it runs in this process. */
+  served?: TestServer['server']['app'];
+  /** Gives the account a media-server connection whose webhook address carries `secret`. */
+  connect(userId: string, secret: string): Promise<void>;
+  /** Resident memory of each instance in MB, when they are processes of their own. */
+  memory?(): number[];
+  exited?(): string | null;
+  close(): Promise<void>;
+}
+
+async function oneServer(): Promise<Target> {
+  const server = await startServer(
+    {
+      authRateLimit: 1_000_000_000,
+      accountRateLimit: 1_000_000_000,
+      writeRateLimit: 1_000_000_000,
+      adminEmails: ['fz_admin@example.com'],
+    },
+    { outside: createOutsideServices(outsideSettingsFromEnv(OUTSIDE_ENV)) },
+  );
+  return {
+    urls: [server.url],
+    signUp: (name, extra) => server.signUp(name, extra),
+    raw: server.raw,
+    served: server.server.app,
+    connect: (userId, secret) =>
+      insertConnection(
+        (values) =>
+          server.server.ctx.db
+            .insertInto('connections')
+            .values(values as unknown as ConnectionsTable)
+            .execute()
+            .then(() => {}),
+        userId,
+        secret,
+      ),
+    close: () => server.close(),
+  };
+}
+
+async function insertConnection(
+  insert: (values: Record<string, unknown>) => Promise<void>,
+  userId: string,
+  secret: string,
+) {
+  await insert({
+    user_id: userId,
+    provider: 'jellyfin',
+    status: 'connected',
+    last_error: '',
+    display_name: null,
+    external_user_id: 'u-fuzz',
+    last_polled_at: null,
+    last_activity_at: null,
+    webhook_url: null,
+    credentials: null,
+    created_at: Date.now(),
+    poll_cursor: null,
+    webhook_secret_hash: hashSecret(secret),
+    webhook_secret: null,
+  });
+}
+
+/** Two `node server/main.ts` processes on a database of their own, one Redis and one data folder. */
+async function twoProcesses(): Promise<Target> {
+  const name = `fz_${crypto.randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(pgUrl!);
+  url.pathname = `/${name}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillorbit-fuzz-'));
+  const env = {
+    DATABASE_URL: url.toString(),
+    REDIS_URL: redisUrl!,
+    DATA_DIR: dataDir,
+    ADMIN_EMAILS: 'fz_admin@example.com',
+    AUTH_RATE_LIMIT: '1000000000',
+    ACCOUNT_RATE_LIMIT: '1000000000',
+    WRITE_RATE_LIMIT: '1000000000',
+    LOG_LEVEL: 'fatal',
+    ...OUTSIDE_ENV,
+  };
+  const instances: ServerProcess[] = [];
+  // One after the other, so the second finds the schema migrated.
+  for (let i = 0; i < INSTANCES; i += 1) instances.push(await startServerProcess(env));
+  const first = instances[0]!;
+  const client = (token?: string | null) =>
+    createApiClient({ baseUrl: first.api, getToken: () => token ?? null });
+  const outbox = () => {
+    const folder = path.join(dataDir, 'outbox');
+    return fs.existsSync(folder)
+      ? fs
+          .readdirSync(folder)
+          .sort()
+          .map((file) => fs.readFileSync(path.join(folder, file), 'utf8'))
+      : [];
+  };
+  const db = new pg.Pool({ connectionString: url.toString(), max: 1 });
+  return {
+    urls: instances.map((instance) => instance.url),
+    async signUp(username, extra = {}) {
+      const email = `${username}@example.com`;
+      const result: AuthResult = await client().register({
+        username,
+        email,
+        password: 'correct horse',
+      });
+      if (extra.confirmed) {
+        const mail = outbox().findLast((text) => text.includes(`To: ${email}`)) ?? '';
+        await client().verifyEmail(linkFrom(mail, '/verify-email'));
+      }
+      return { token: result.token, me: result.user, api: client(result.token), username };
+    },
+    async raw(method, apiPath, options = {}) {
+      const headers: Record<string, string> = { ...options.headers };
+      if (options.token) headers.authorization = `Bearer ${options.token}`;
+      if (options.body !== undefined) headers['content-type'] ??= 'application/json';
+      const response = await fetch(`${first.api}${apiPath}`, {
+        method,
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      });
+      const text = await response.text();
+      let body: unknown = null;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = null;
+      }
+      return { status: response.status, body, text };
+    },
+    connect: (userId, secret) =>
+      insertConnection(
+        async (values) => {
+          const columns = Object.keys(values);
+          await db.query(
+            `INSERT INTO connections (${columns.join(', ')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')})`,
+            Object.values(values),
+          );
+        },
+        userId,
+        secret,
+      ),
+    memory: () =>
+      instances.map((instance) => {
+        const status = fs.readFileSync(`/proc/${instance.child.pid}/status`, 'utf8');
+        return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
+      }),
+    exited: () => {
+      const gone = instances.find((instance) => instance.child.exitCode !== null);
+      return gone
+        ? `an instance exited (${gone.child.exitCode}): ${gone.output().slice(-2000)}`
+        : null;
+    },
+    async close() {
+      await db.end();
+      for (const instance of instances) await instance.stop();
+      const end = new pg.Client({ connectionString: pgUrl });
+      await end.connect();
+      await end.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await end.end();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let t: Target;
 let known: Known;
 const tokens = new Map<Role, string>();
 let victims = 0;
@@ -44,11 +240,8 @@ const smallJpeg = () =>
     .toBuffer();
 
 before(async () => {
-  t = await startServer({
-    authRateLimit: 1_000_000_000,
-    accountRateLimit: 1_000_000_000,
-    adminEmails: ['fz_admin@example.com'],
-  });
+  if (twoSkip) return;
+  t = INSTANCES > 1 ? await twoProcesses() : await oneServer();
   const [viewer, friend, admin, blocked] = await Promise.all(
     ['fz_viewer', 'fz_friend', 'fz_admin', 'fz_blocked'].map((name) =>
       t.signUp(name, { confirmed: name === 'fz_admin' }),
@@ -116,7 +309,9 @@ before(async () => {
     avatarFiles: withAvatar.avatarUrl ? [withAvatar.avatarUrl.split('/').pop()!] : [],
     password: PASSWORD,
     emails: accounts.map((account) => account.me.email),
+    webhookSecrets: [WEBHOOK_SECRET],
   };
+  await t.connect(friend!.me.id, WEBHOOK_SECRET);
   tokens.set('viewer', viewer!.token);
   tokens.set('friend', friend!.token);
   tokens.set('admin', admin!.token);
@@ -126,9 +321,14 @@ before(async () => {
 
 after(async () => t?.close());
 
+/** Routes that connect to an address the client gives. */
+const OUTSIDE_REACHED = new Set(['POST /api/connections/jellyfin']);
+
 /** Whether an answer is one the server may give to anything a client sends. */
 function fault(request: HostileRequest, answer: Answer): string | null {
   if (answer.failure) return answer.failure;
+  // A made-up media-server address cannot be reached from here: the server says so as a gateway.
+  if (answer.status === 502 && OUTSIDE_REACHED.has(request.route)) return null;
   if (answer.status >= 500) return `status ${answer.status}`;
   if (answer.status < 200) return `status ${answer.status}`;
   if (answer.status >= 300 && answer.status < 400) {
@@ -219,26 +419,29 @@ const ENDS_VICTIM = new Set([
 ]);
 
 test(
-  `${COUNT} hostile requests over every route: never a 5xx, never a hang (seed ${SEED})`,
-  { timeout: 600_000 },
+  `${COUNT} hostile requests over every route of ${INSTANCES} instance(s): never a 5xx, never a hang (seed ${SEED})`,
+  { timeout: 1_200_000, skip: twoSkip },
   async () => {
-    const served = routesOf(t.server.app.printRoutes({ commonPrefix: false }));
-    const listed = new Set(ROUTES.map((spec) => `${spec.method} ${spec.route}`));
-    assert.deepEqual(
-      served.filter((route) => !listed.has(route)),
-      [],
-      'every route the server answers is in the table',
-    );
-    const gen = generators(known);
-    const arbitraries = ROUTES.map((spec) => requestsFor(spec, gen));
-    for (const spec of ROUTES) {
-      if (spec.route.startsWith('/api/') || !spec.route.includes(':')) {
-        assert.ok(
-          t.server.app.hasRoute({ method: spec.method as 'GET', url: spec.route }),
-          `the server has ${spec.method} ${spec.route}`,
-        );
+    const app = t.served;
+    if (app) {
+      const served = routesOf(app.printRoutes({ commonPrefix: false }));
+      const listed = new Set(ROUTES.map((spec) => `${spec.method} ${spec.route}`));
+      assert.deepEqual(
+        served.filter((route) => !listed.has(route)),
+        [],
+        'every route the server answers is in the table',
+      );
+      for (const spec of ROUTES) {
+        if (spec.route.startsWith('/api/') || !spec.route.includes(':')) {
+          assert.ok(
+            app.hasRoute({ method: spec.method as 'GET', url: spec.route }),
+            `the server has ${spec.method} ${spec.route}`,
+          );
+        }
       }
     }
+    const gen = generators(known);
+    const arbitraries = ROUTES.map((spec) => requestsFor(spec, gen));
     // Every route, and all of them about equally often.
     const perBatch = 2_000;
     const batches = Math.ceil(COUNT / perBatch);
@@ -252,8 +455,11 @@ test(
         );
       }
     }
-    const base = new URL(t.url);
-    const agent = keepAliveAgent(CONCURRENCY);
+    const bases = t.urls.map((url) => new URL(url));
+    const agents = bases.map(() => keepAliveAgent(CONCURRENCY));
+    // Resident memory of each instance every 1,000 requests.
+    const memory: number[][] = [];
+    if (t.memory) memory.push(t.memory());
     const faults: { request: HostileRequest; problem: string; text: string }[] = [];
     const statuses = new Map<number, number>();
     const seenRoutes = new Set<string>();
@@ -269,8 +475,10 @@ test(
           ? undefined
           : tokens.get(request.role);
       if (token) headers.authorization = `Bearer ${token}`;
-      const answer = await send(base, agent, { ...request, headers }, TIMEOUT_MS);
+      const at = sent % bases.length;
+      const answer = await send(bases[at]!, agents[at]!, { ...request, headers }, TIMEOUT_MS);
       sent += 1;
+      if (t.memory && sent % 1000 === 0) memory.push(t.memory());
       seenRoutes.add(request.route);
       statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
       const problem = fault(request, answer);
@@ -284,7 +492,7 @@ test(
           .finally(() => (renewing = null));
     });
     await renewing;
-    agent.destroy();
+    for (const agent of agents) agent.destroy();
     assert.equal(renewalError, undefined, 'a new victim account could be made');
     const seconds = (performance.now() - started) / 1000;
     const summary = [...statuses]
@@ -295,6 +503,25 @@ test(
       `# ${sent} requests in ${seconds.toFixed(1)} s (${Math.round(sent / seconds)}/s), statuses ${summary}, resent on a new connection ${resent.count}`,
     );
     assert.equal(sent, COUNT + regressions().length);
+    assert.equal(t.exited?.() ?? null, null, 'no instance exited');
+    for (const url of t.urls) assert.equal((await fetch(`${url}/api/push/key`)).status, 200, url);
+    if (memory.length > 4) {
+      // Levelling off: over the second half of the run, no instance grows by more than a quarter of
+      // what it held at the half (or 64 MB, for a small one).
+      const half = memory[Math.floor(memory.length / 2)]!;
+      const late = memory.slice(Math.floor(memory.length / 2));
+      const series = bases
+        .map((_, i) => `instance ${i + 1}: ${memory.map((row) => row[i]).join(' ')} MB`)
+        .join('; ');
+      console.log(`# resident memory every 1,000 requests: ${series}`);
+      bases.forEach((_, i) => {
+        const peak = Math.max(...late.map((row) => row[i]!));
+        assert.ok(
+          peak - half[i]! <= Math.max(64, half[i]! / 4),
+          `instance ${i + 1} grew from ${half[i]} to ${peak} MB over the second half`,
+        );
+      });
+    }
     assert.deepEqual(
       ROUTES.map((spec) => `${spec.method} ${spec.route}`).filter(
         (route) => !seenRoutes.has(route),

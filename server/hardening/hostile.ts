@@ -14,6 +14,8 @@ export interface Known {
   avatarFiles: string[];
   password: string;
   emails: string[];
+  /** Secrets of media-server webhook addresses that name a connection. */
+  webhookSecrets: string[];
 }
 
 /** Who a request is sent as; the runner turns the role into a header at the moment it sends. */
@@ -314,6 +316,7 @@ export function generators(known: Known) {
       shortText,
     ),
     avatarFile: fc.oneof(pick(known.avatarFiles, 'x.jpg'), shortText),
+    webhookSecret: fc.oneof(pick(known.webhookSecrets, 'x'), shortText),
     artworkFile: fc.oneof(fc.constantFrom('neon-harbor.jpg', 'x.jpg'), shortText),
     cursor: fc.oneof(
       fc.base64String({ maxLength: 40 }),
@@ -519,6 +522,20 @@ export const ROUTES: RouteSpec[] = [
     roles: ['none'],
     page: true,
   },
+  {
+    method: 'POST',
+    route: '/api/connections/:provider/webhook/:secret',
+    params: { provider: 'provider', secret: 'webhookSecret' },
+    multipart: true,
+    roles: ['none'],
+  },
+  {
+    method: 'POST',
+    route: '/api/connections/:provider/webhook/:secret',
+    params: { provider: 'provider', secret: 'webhookSecret' },
+    body: 'empty',
+    roles: ['none'],
+  },
   { method: 'GET', route: '/api/tracks/search', query: { q: 'query' } },
   {
     method: 'GET',
@@ -699,7 +716,7 @@ export function requestsFor(spec: RouteSpec, gen: Generators): fc.Arbitrary<Host
       .tuple(
         fc.array(
           fc.record({
-            name: fc.constantFrom('file', 'other', 'file"; x="y'),
+            name: fc.constantFrom('file', 'other', 'payload', 'file"; x="y'),
             filename: fc.option(fc.constantFrom('a.jpg', '../../x.jpg', '', '\u0000.jpg')),
             data: fc.oneof(
               fc.uint8Array({ maxLength: 200 }).map((bytes) => Buffer.from(bytes)),
@@ -714,11 +731,16 @@ export function requestsFor(spec: RouteSpec, gen: Generators): fc.Arbitrary<Host
         ),
         fc.constantFrom('xyz', 'b'.repeat(70), ''),
         fc.boolean(),
+        // Sometimes cut short, as a sender that gave up would leave it.
+        fc.option(fc.nat({ max: 400 }), { freq: 3 }),
       )
-      .map(([parts, boundary, declared]) => ({
-        body: multipartBody(parts, boundary || 'xyz'),
-        type: declared ? `multipart/form-data; boundary=${boundary}` : 'multipart/form-data',
-      }));
+      .map(([parts, boundary, declared, cut]) => {
+        const body = multipartBody(parts, boundary || 'xyz');
+        return {
+          body: cut === null ? body : body.subarray(0, cut),
+          type: declared ? `multipart/form-data; boundary=${boundary}` : 'multipart/form-data',
+        };
+      });
   } else if (spec.form) {
     bodyArb = fc
       .record(

@@ -125,6 +125,7 @@ describe('a rolling restart of two instances', { skip: rollingSkip }, () => {
       DATABASE_URL: url.toString(),
       REDIS_URL: redis.url,
       AUTH_RATE_LIMIT: '100000',
+      WRITE_RATE_LIMIT: '100000',
       DRAIN_SECONDS: '10',
     };
   });

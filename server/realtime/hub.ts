@@ -12,10 +12,8 @@ import {
   CLOSE_TOO_SLOW,
   CLOSE_UNAUTHORIZED,
 } from '@quillorbit/shared/realtime.ts';
-import { loadMoments } from '../services/moments.ts';
-import { loadCommentCounts, loadReactions } from '../services/apiRecords.ts';
 import type { BusEvent } from './bus.ts';
-import { momentsHiddenFrom, withoutMoments } from './momentViews.ts';
+import { playViewer, type PlayViewer } from './playViews.ts';
 
 /**
  * A message to many sockets is written in slices of about this long, each its own turn of the event loop,
@@ -105,6 +103,7 @@ function writeFrame(socket: WebSocket, frame: Frame, progress: boolean): boolean
 export class RealtimeHub {
   readonly #ctx: Ctx;
   readonly #auth: Authenticator;
+  readonly #viewPlay: PlayViewer;
   readonly #wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
@@ -129,9 +128,18 @@ export class RealtimeHub {
   readonly #onPong: (this: WebSocket) => void;
   readonly #onGone: (this: WebSocket) => void;
 
-  constructor(ctx: Ctx, auth: Authenticator) {
+  /**
+   * `viewPlay` builds each viewer's copy of a play (what a block hides left out); by default over the
+   * store.
+   */
+  constructor(
+    ctx: Ctx,
+    auth: Authenticator,
+    viewPlay: PlayViewer = playViewer(ctx.db, ctx.config.publicUrl),
+  ) {
     this.#ctx = ctx;
     this.#auth = auth;
+    this.#viewPlay = viewPlay;
     this.#unsubscribe = ctx.bus.subscribe(
       (event) => this.#onEvent(event),
       (userId) => this.#followers.has(userId) || this.#own.has(userId),
@@ -331,11 +339,13 @@ export class RealtimeHub {
     const previous = this.#playQueue.get(userId) ?? Promise.resolve();
     const next = previous
       .then(async () => {
-        const full = event.withConversation ? await this.#withConversation(data) : data;
         const targets = [...(this.#followers.get(userId) ?? []), ...(this.#own.get(userId) ?? [])];
         if (!targets.length) return;
-        const hidden = await momentsHiddenFrom(this.#ctx.db, full, targets, this.#viewerOf);
-        const shared = hidden.size ? targets.filter((ws) => !hidden.has(ws)) : targets;
+        const viewers = [...new Set(targets.map(this.#viewerOf))].filter((id) => id !== undefined);
+        const { shared: play, apart } = await this.#viewPlay(data, viewers, event.withConversation);
+        const shared = apart.size
+          ? targets.filter((ws) => !apart.has(this.#viewerOf(ws) ?? ''))
+          : targets;
         // Timed for plays that go on: a stopped one may be a service's play from long ago.
         const { observe } = this.#ctx;
         const changedAt = event.play && !event.play.stopped ? event.play.updated_at : null;
@@ -343,13 +353,18 @@ export class RealtimeHub {
         if (shared.length)
           this.#broadcast(
             shared,
-            frameMessage({ type: 'now_playing', data: full }),
+            frameMessage({ type: 'now_playing', data: play }),
             progress,
             written,
           );
-        for (const [ws, users] of hidden) {
-          const own = frameMessage({ type: 'now_playing', data: withoutMoments(full, users) });
-          if (!writeFrame(ws, own, progress)) this.#closeSlow(ws);
+        const own = new Map<string, Frame>();
+        for (const ws of targets) {
+          const viewer = this.#viewerOf(ws);
+          const copy = viewer === undefined ? undefined : apart.get(viewer);
+          if (!copy || viewer === undefined) continue;
+          let frame = own.get(viewer);
+          if (!frame) own.set(viewer, (frame = frameMessage({ type: 'now_playing', data: copy })));
+          if (!writeFrame(ws, frame, progress)) this.#closeSlow(ws);
         }
       })
       .catch((error: unknown) => this.#ctx.log.error({ err: error }, 'could not send a play'));
@@ -385,20 +400,6 @@ export class RealtimeHub {
     const sent = this.#sentPlays.get(userId);
     if (sent?.timer) clearTimeout(sent.timer);
     this.#sentPlays.delete(userId);
-  }
-
-  async #withConversation(data: NowPlaying): Promise<NowPlaying> {
-    if (!data.listenId) return data;
-    const ids = [data.listenId];
-    const reactions = await loadReactions(this.#ctx.db, this.#ctx.config.publicUrl, ids, null);
-    const counts = await loadCommentCounts(this.#ctx.db, ids, null);
-    const moments = await loadMoments(this.#ctx.db, this.#ctx.config.publicUrl, ids, null);
-    return {
-      ...data,
-      reactions: reactions.get(data.listenId) ?? [],
-      commentCount: counts.get(data.listenId) ?? 0,
-      moments: moments.get(data.listenId) ?? [],
-    };
   }
 
   /** `written`: called once the last socket has the frame. */

@@ -130,7 +130,10 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
           return await accounts.setAvatar(ctx, viewer.userId, upload);
         } catch (error) {
           if (error instanceof HttpError) throw error;
-          const status = (error as { statusCode?: number }).statusCode;
+          const { statusCode: status, code } = error as { statusCode?: number; code?: string };
+          if (code === 'FST_FILES_LIMIT') throw badRequest('Send one picture, in the "file" part');
+          if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT')
+            throw badRequest('The form has too many fields: send the picture alone');
           if (status === 413) throw new HttpError(413, 'The picture is too large (at most 5 MB)');
           // A form that cannot be read (no boundary, cut short, too many parts) is the sender's fault.
           throw badRequest(refused);

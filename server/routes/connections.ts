@@ -1,8 +1,22 @@
+import type { FastifyRequest } from 'fastify';
 import { connectUsernameSchema, jellyfinConnectSchema } from '@quillorbit/shared/schemas.ts';
+import { HttpError, badRequest } from '../errors.ts';
 import * as connections from '../services/connections.ts';
 import { hashSecret } from '../util.ts';
 import { field, noContent, param, parse, signedIn, type Register } from './helpers.ts';
 import { limitedRoute } from './limits.ts';
+
+/** A media server's event is a few kilobytes of JSON. */
+const WEBHOOK_BODY_BYTES = 64 * 1024;
+/** Plex sends its event as a form: the JSON in a field, and a small picture of the song. */
+const WEBHOOK_FORM_LIMITS = {
+  fileSize: 1024 * 1024,
+  files: 1,
+  fields: 4,
+  fieldSize: WEBHOOK_BODY_BYTES,
+};
+/** The connection each webhook request names, found before its body is read. */
+const webhookConnections = new WeakMap<FastifyRequest, connections.WebhookConnection>();
 
 export const connectionRoutes: Register = (app, { ctx, auth }) => {
   app.get(
@@ -24,26 +38,50 @@ export const connectionRoutes: Register = (app, { ctx, auth }) => {
     { address: ctx.config.webhookRateLimit, target: ctx.config.webhookRateLimit },
   );
   if (ctx.outside.plex || ctx.outside.jellyfin)
-    app.post('/connections/:provider/webhook/:secret', webhookLimit, async (request, reply) => {
-      let body = '';
-      if (request.isMultipart()) {
-        for await (const part of request.parts()) {
-          if (part.type === 'file') await part.toBuffer();
-          else if (part.fieldname === 'payload' && typeof part.value === 'string')
-            body = part.value;
+    app.post(
+      '/connections/:provider/webhook/:secret',
+      {
+        ...webhookLimit,
+        bodyLimit: WEBHOOK_BODY_BYTES,
+        // The address and its secret are checked before the body is read: a caller without a real secret
+        // gets its 404 having cost no more than a look-up.
+        preParsing: async (request, _reply, payload) => {
+          webhookConnections.set(
+            request,
+            await connections.webhookConnection(
+              ctx,
+              param(request, 'provider'),
+              param(request, 'secret'),
+            ),
+          );
+          return payload;
+        },
+      },
+      async (request, reply) => {
+        const connection = webhookConnections.get(request);
+        if (!connection) throw new HttpError(404, 'Not found');
+        let body = '';
+        if (request.isMultipart()) {
+          try {
+            for await (const part of request.parts({ limits: WEBHOOK_FORM_LIMITS })) {
+              if (part.type === 'file') await part.toBuffer();
+              else if (part.fieldname === 'payload' && typeof part.value === 'string')
+                body = part.value;
+            }
+          } catch (error) {
+            if ((error as { statusCode?: number }).statusCode === 413)
+              throw new HttpError(413, 'Request body is too large');
+            // Cut short, without a boundary, too many parts: the sender's form, not our fault.
+            throw badRequest('The form could not be read');
+          }
+        } else {
+          body =
+            typeof request.body === 'string' ? request.body : JSON.stringify(request.body ?? null);
         }
-      } else {
-        body =
-          typeof request.body === 'string' ? request.body : JSON.stringify(request.body ?? null);
-      }
-      await connections.receiveWebhook(
-        ctx,
-        param(request, 'provider'),
-        param(request, 'secret'),
-        body,
-      );
-      return noContent(reply);
-    });
+        await connections.receiveWebhook(ctx, connection, body);
+        return noContent(reply);
+      },
+    );
   app.post(
     '/connections/apple-music',
     signedIn(auth, async (viewer, request, reply) => {

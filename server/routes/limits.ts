@@ -1,7 +1,7 @@
 // Request limits of the endpoints that guess passwords, send email or file reports. Each is counted per
 // client address and, separately, per target: the address signed in to or written to, or the signed-in
 // account. So many addresses cannot hammer one account, and one address cannot hammer many.
-import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { Authenticator } from '../auth.ts';
 import { bearerToken } from '../auth.ts';
 import type { Ctx } from '../context.ts';
@@ -63,5 +63,68 @@ export function limitedRoute(
       reply.header('retry-after', String(result.ttlInSeconds));
       throw new HttpError(429, TOO_MANY);
     },
+  };
+}
+
+const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/**
+ * The share of `writeRateLimit` (writes a minute per account) that each kind of write may use, counted
+ * apart from the others. Those that reach other people (a follow's activity item and push, a comment, a
+ * song sent to followers) and registrations that multiply what is pushed get smaller shares. Far above
+ * what a person does by hand; what they stop is a script.
+ */
+const WRITE_SHARES: { kind: string; share: number; routes: RegExp }[] = [
+  { kind: 'follow', share: 1 / 2, routes: /^\/api\/(users\/:username\/follow|me\/followers\/)/ },
+  { kind: 'comment', share: 1 / 4, routes: /^\/api\/listens\/:id\/comments$/ },
+  { kind: 'share', share: 1 / 4, routes: /^\/api\/shares$/ },
+  { kind: 'register', share: 1 / 12, routes: /^\/api\/me\/(devices|push)$/ },
+  { kind: 'reaction', share: 1, routes: /^\/api\/listens\/:id\/reaction$/ },
+];
+
+/**
+ * Writes outside this list are counted per account: sign-in and the email links (counted per address and
+ * target above), the phones' playback reports (device tokens, many a minute by design) and the media
+ * servers' webhooks (their own limit).
+ */
+const UNCOUNTED = /^\/api\/(auth\/|devices\/now-playing$|connections\/:provider\/webhook\/)/;
+
+/**
+ * A hook limiting each signed-in account's writes, per kind of write, to limits a person never meets;
+ * beyond them 429 with `{error}` and `retry-after`.
+ */
+export function writeLimits(
+  app: FastifyInstance,
+  ctx: Ctx,
+  auth: Authenticator,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  const counters = new Map<string, ReturnType<FastifyInstance['createRateLimit']>>();
+  const counter = (kind: string, max: number) => {
+    let count = counters.get(kind);
+    if (!count) {
+      count = app.createRateLimit({
+        max,
+        timeWindow: WINDOW,
+        keyGenerator: (request) => `write-${kind}:${(request as { writer?: string }).writer}`,
+      });
+      counters.set(kind, count);
+    }
+    return count;
+  };
+  const limit = ctx.config.writeRateLimit;
+  for (const { kind, share } of WRITE_SHARES) counter(kind, Math.floor(limit * share));
+  counter('other', limit);
+  return async (request, reply) => {
+    if (!WRITES.has(request.method)) return;
+    const route = request.routeOptions.url ?? '';
+    if (UNCOUNTED.test(route)) return;
+    const viewer = await auth.session(bearerToken(request.headers.authorization)).catch(() => null);
+    if (!viewer) return;
+    (request as { writer?: string }).writer = viewer.userId;
+    const kind = WRITE_SHARES.find((entry) => entry.routes.test(route))?.kind ?? 'other';
+    const result = await counter(kind, limit)(request);
+    if (result.isAllowed || !result.isExceeded) return;
+    reply.header('retry-after', String(result.ttlInSeconds));
+    throw new HttpError(429, 'Too many changes. Wait a minute and try again.');
   };
 }

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { hash, verify } from '@node-rs/argon2';
-import sharp from 'sharp';
 import type { AuthResult, Me } from '@quillorbit/shared/records.ts';
 import type { z } from 'zod';
 import type { updateMeSchema } from '@quillorbit/shared/schemas.ts';
@@ -11,16 +10,15 @@ import { HttpError, badRequest, conflict, forbidden, notFound, unauthorized } fr
 import { hashSecret, isoOrNull, newId, newSecret } from '../util.ts';
 import { avatarUrl, notifyPrefs, servicesOf } from './apiRecords.ts';
 import { forgotten } from './connections.ts';
+import { avatarPicture } from './pictures.ts';
+
+export { AVATAR_MAX_PIXELS, AVATAR_SIZE, avatarPicture } from './pictures.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const VERIFY_LINK_TTL = 7 * DAY;
 const RESET_LINK_TTL = HOUR;
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
-/** Stored pictures are squares of this side, more than the largest avatar drawn on any screen needs. */
-export const AVATAR_SIZE = 512;
-/** A picture with more pixels than this is refused from its header, before anything is decoded. */
-export const AVATAR_MAX_PIXELS = 40_000_000;
 
 // Verifying against this keeps a log-in for an unknown address as slow as one with a wrong password.
 let dummyHash: Promise<string> | undefined;
@@ -247,27 +245,6 @@ export function avatarDir(ctx: Ctx): string {
 }
 
 /**
- * The picture as it is stored: turned upright as the camera recorded it, cut to a centred square of
- * AVATAR_SIZE and encoded afresh without any metadata (no position, camera or profile blocks). The work
- * runs on libvips' threads, off the event loop.
- */
-export async function avatarPicture(input: Buffer | string): Promise<Buffer> {
-  try {
-    const image = sharp(input, { limitInputPixels: AVATAR_MAX_PIXELS, failOn: 'error' });
-    if ((await image.metadata()).format !== 'jpeg') throw badRequest('The picture must be a JPEG');
-    return await image
-      .autoOrient()
-      .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover' })
-      .jpeg({ quality: 85 })
-      .toBuffer();
-  } catch (error) {
-    if (error instanceof Error && /pixel limit/i.test(error.message))
-      throw badRequest('The picture is too large (at most 40 megapixels)');
-    throw badRequest('The picture must be a JPEG');
-  }
-}
-
-/**
  * Where an upload is written as it arrives, so that its chunks go to the disk one by one instead of being
  * joined into one large buffer on the event loop; the caller removes it.
  */
@@ -309,7 +286,9 @@ export async function pictureTurn<T>(work: () => Promise<T>): Promise<T> {
 
 /** Only JPEG is taken, and only its pixels are kept. */
 export async function setAvatar(ctx: Ctx, userId: string, picture: Buffer | string): Promise<Me> {
-  const encoded = await avatarPicture(picture);
+  const encoded = await avatarPicture(
+    typeof picture === 'string' ? await fs.promises.readFile(picture) : picture,
+  );
   const row = await getUserRow(ctx, userId);
   const file = `${userId}-${newSecret().slice(0, 12)}.jpg`;
   await fs.promises.mkdir(avatarDir(ctx), { recursive: true });

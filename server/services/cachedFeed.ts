@@ -26,10 +26,14 @@ export async function cachedFeed(ctx: Ctx, viewerId: string): Promise<Buffer | n
   if (!cache) return null;
   const since = cache.now();
   const [follows, blocks] = await Promise.all([
+    // Read per answer with the follows, so a suspension leaves the feeds at once, whoever wrote it (the
+    // admin command beside the server tells no cache).
     ctx.db
       .selectFrom('follows')
-      .select(['followee_id', 'pinned_at'])
-      .where('follower_id', '=', viewerId)
+      .innerJoin('users', 'users.id', 'follows.followee_id')
+      .select(['follows.followee_id', 'follows.pinned_at'])
+      .where('follows.follower_id', '=', viewerId)
+      .where('users.suspended_at', 'is', null)
       .execute(),
     ctx.db
       .selectFrom('blocks')

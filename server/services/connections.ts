@@ -228,12 +228,22 @@ export function forgotten(
  * A media server's webhook call. An unknown secret is refused; a call about another account's play, or
  * about anything but music, is accepted and ignored.
  */
-export async function receiveWebhook(
+export interface WebhookConnection {
+  provider: WebhookProvider;
+  user_id: string;
+  external_user_id: string;
+  credentials: string | null;
+}
+
+/**
+ * The connection that a webhook address names, looked up from the address alone so that a caller
+ * without a real secret is refused before anything it sends is read; 404 for any other.
+ */
+export async function webhookConnection(
   ctx: Ctx,
   rawProvider: string,
   secret: string,
-  body: string,
-): Promise<void> {
+): Promise<WebhookConnection> {
   if (!isWebhookProvider(rawProvider) || secret.length > 200) throw notFound('Not found');
   const provider = rawProvider;
   const row = await ctx.db
@@ -243,6 +253,15 @@ export async function receiveWebhook(
     .where('webhook_secret_hash', '=', hashSecret(secret))
     .executeTakeFirst();
   if (!row) throw notFound('Not found');
+  return { provider, ...row };
+}
+
+export async function receiveWebhook(
+  ctx: Ctx,
+  connection: WebhookConnection,
+  body: string,
+): Promise<void> {
+  const { provider, ...row } = connection;
   const play = webhookPlay(ctx.outside, provider, body, {
     externalUserId: row.external_user_id,
     credentials: row.credentials,

@@ -19,13 +19,15 @@ export async function removePlay(ctx: Ctx, ownerId: string, listenId: string): P
     .where('id', '=', listenId)
     .executeTakeFirst();
   if (!listen || listen.user_id !== ownerId) throw notFound('That play is gone');
-  // The stats counted it once it ended in the history; they forget it with the play.
-  await uncountListen(ctx, listenId);
-
   const fallback = await ctx.db.transaction().execute(async (trx) => {
+    // The stats counted it once it ended in the history; they forget it with the play, in the same
+    // transaction, and only when this delete is the one that removed it: of deletes of one play arriving
+    // together (a retry from the app), the others find it gone and answer as for a play not there.
+    await uncountListen({ db: trx }, listenId);
     await trx.deleteFrom('notifications').where('listen_id', '=', listenId).execute();
     // Reactions and comments go with the play (their rows cascade).
-    await trx.deleteFrom('listens').where('id', '=', listenId).execute();
+    const removed = await trx.deleteFrom('listens').where('id', '=', listenId).executeTakeFirst();
+    if (Number(removed.numDeletedRows) === 0) throw notFound('That play is gone');
     const current = await trx
       .selectFrom('now_playing')
       .select('listen_id')

@@ -14,7 +14,7 @@ import { TtlCache } from '../cache.ts';
 import type { Ctx } from '../context.ts';
 import type { NowPlayingTable } from '../db/schema.ts';
 import { newId } from '../util.ts';
-import { countPlay } from './listening.ts';
+import { countPlay, keptPosition } from './listening.ts';
 import { matchTrack } from './trackMatching.ts';
 
 type Report = z.output<typeof devicePlaybackSchema>;
@@ -164,11 +164,12 @@ export async function recordLateReport(
 
   const track = await matchTrack(ctx, body.track);
   const duration = track.duration_ms ?? body.track.durationMs ?? null;
+  const reported = body.positionMs == null ? null : keptPosition(body.positionMs, duration);
   if (before && before.track_id === track.id) {
     // The play going on now belongs to the live reports.
     if (before.id === player.currentListenId) return;
     if (goesOn(before, body, moment, duration)) {
-      const position = body.positionMs ?? moment - before.played_at;
+      const position = reported ?? moment - before.played_at;
       await rewrite(
         ctx,
         player,
@@ -185,7 +186,7 @@ export async function recordLateReport(
     .orderBy('listens.id')
     .limit(1)
     .executeTakeFirst()) as ListenRow | undefined;
-  const start = body.positionMs ?? 0;
+  const start = reported ?? 0;
   const span = duration ? duration - start : UNKNOWN_LENGTH_SPAN_MS;
   // The same play, already known from a report that reached us earlier (live, or late).
   if (after && after.track_id === track.id && after.played_at <= moment + Math.max(0, span)) return;

@@ -302,6 +302,55 @@ describe('listening stats', () => {
     );
   });
 
+  test('a play of unknown length counts at most the time that passed, whatever position it reports', async () => {
+    const liar = await t.signUp('stats_liar');
+    const token = (await liar.api.registerDevice({ platform: 'android', name: 'Pixel' })).token;
+    const report = (time: number, body: object) => {
+      clock = time;
+      return t.raw('POST', '/devices/now-playing', { token, body: { app: 'x', ...body } });
+    };
+    const start = at('2026-12-24T10:00:00.000Z');
+    const endless = { state: 'playing', track: { title: 'No Length', artist: 'Band' } };
+    assert.equal((await report(start, { ...endless, positionMs: 9_000_000_000_000 })).status, 204);
+    const shown = (await liar.api.profile('stats_liar')).nowPlaying!;
+    assert.ok(shown.progressMs! <= 86_400_000, `shown at ${shown.progressMs}`);
+    await report(start + 5 * 60_000, { state: 'stopped' });
+    clock = at('2026-12-24T12:00:00.000Z');
+    assert.equal((await liar.api.stats('stats_liar')).minutes, 5);
+  });
+
+  test('of deletes of one play arriving together, one removes it and uncounts it; the others find it gone', async () => {
+    const retrier = await t.signUp('stats_retrier');
+    const device = await phone(retrier);
+    const start = at('2026-12-24T10:00:00.000Z');
+    await device.play('Kept One', start);
+    await device.play('Kept Two', start + 200_000);
+    await device.play('Deleted Ten Times', start + 400_000);
+    await device.stop(start + 600_000);
+    clock = at('2026-12-24T12:00:00.000Z');
+    const recent = (await retrier.api.profile('stats_retrier')).recent;
+    const listenId = recent.find((play) => play.track.title === 'Deleted Ten Times')!.listenId!;
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        t.raw('DELETE', `/listens/${listenId}`, { token: retrier.token }),
+      ),
+    );
+    assert.deepEqual(answers.map((answer) => answer.status).sort(), [
+      204,
+      ...new Array<number>(9).fill(404),
+    ]);
+    const stats = await retrier.api.stats('stats_retrier');
+    assert.equal(stats.plays, 2);
+    assert.deepEqual(
+      stats.topTracks.map((entry) => `${entry.track.title}:${entry.plays}`),
+      ['Kept One:1', 'Kept Two:1'],
+    );
+    assert.deepEqual(
+      stats.topArtists.map((entry) => `${entry.artist}:${entry.plays}`),
+      ['Test Artist:2'],
+    );
+  });
+
   test('unknown or blocked users are not found; another range is refused', async () => {
     await rejectsWith(viewer.api.stats('nobody_here'), 404, 'User not found');
     const blocker = await t.signUp('stats_blocker');

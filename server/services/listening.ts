@@ -194,6 +194,14 @@ const counted = (row: ListenDetails): CountedPlay => ({
   source: row.source,
 });
 
+/** The furthest a position goes, and the most one play counts: a day, the longest song taken. */
+export const MAX_POSITION_MS = 86_400_000;
+
+/** A reported position as it is kept: within the song, or within a day for a song of unknown length. */
+export function keptPosition(positionMs: number, durationMs: number | null): number {
+  return Math.min(positionMs, durationMs || MAX_POSITION_MS);
+}
+
 /** A listen of a watched service: it arrives finished, and counts as the whole song. */
 export async function countFinishedListen(ctx: Ctx, play: CountedPlay, durationMs: number | null) {
   await countPlay(ctx.db, play, 1, listenedMs(null, durationMs));
@@ -245,10 +253,10 @@ export async function endPlay(
   const duration = row.duration_ms;
   const position = progressAt(play, duration, endAt);
   const until = play.is_playing ? endAt : play.updated_at;
-  const playedMs = Math.max(
-    0,
-    Math.round(position ?? Math.min(until - row.played_at, duration || Infinity)),
-  );
+  const elapsed = Math.max(0, until - row.played_at);
+  // A song's length bounds its position; without one, only the time that really passed does.
+  const reached = Math.min(position ?? elapsed, duration || elapsed);
+  const playedMs = Math.max(0, Math.round(Math.min(reached, MAX_POSITION_MS)));
   const keep =
     row.skipped === 0 ||
     !isSkip(playedMs, duration) ||

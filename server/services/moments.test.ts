@@ -138,6 +138,15 @@ describe('reactions at a moment', () => {
       '👏50000:mb_other',
       '😮60000:mb_viewer',
     ]);
+    // Nor their reactions, counts or user record: the viewer's copy is the one its feed answers.
+    const counted = (reactions: { emoji: string; count: number }[]) =>
+      reactions.map((r) => `${r.emoji}${r.count}`).sort();
+    assert.deepEqual(counted(toViewer.data.reactions), ['👏1', '😮1']);
+    assert.deepEqual(counted(toOther.data.reactions), ['👏1', '🔥1', '😮1']);
+    assert.ok(!JSON.stringify(toViewer.data).includes('mb_reactor'), 'no trace of the blocked');
+    const { moments: _m, ...fromFeed } = (await viewer.api.feed())[0]!;
+    const { moments: _n, ...fromSocket } = toViewer.data;
+    assert.deepEqual(fromSocket.reactions, fromFeed.reactions);
     for (const socket of sockets) socket.close();
   });
 });

@@ -3,6 +3,7 @@ import type {
   NotificationPage,
   NotificationType,
 } from '@quillorbit/shared/records.ts';
+import { TtlCache } from '../cache.ts';
 import type { Ctx } from '../context.ts';
 import { pushNotification } from '../outside/wiring.ts';
 import { decodeCursor, encodeCursor, iso, newId } from '../util.ts';
@@ -21,6 +22,15 @@ export interface NewNotification {
   /** A reaction's position in the song. */
   positionMs?: number | null;
 }
+
+/**
+ * Kinds of which one person leaves at most one item: one "followed you", one reaction per play. A newer
+ * one replaces the older (a reaction changed, a follow after an unfollow).
+ */
+const ONE_PER_PERSON = new Set<NotificationType>(['follow', 'reaction']);
+/** How long a repeat of one of those is stored without being pushed again. */
+const REPEAT_PUSH_MS = 10 * 60_000;
+const pushedRepeats = new TtlCache<true>({ maxEntries: 50_000, ttlMs: REPEAT_PUSH_MS });
 
 /** Stores an activity item unless the recipient turned that kind off, and tells their open sockets. */
 export async function notify(ctx: Ctx, item: NewNotification): Promise<void> {
@@ -60,8 +70,30 @@ export async function notify(ctx: Ctx, item: NewNotification): Promise<void> {
       position_ms: item.positionMs ?? null,
     })
     .execute();
+  let repeat = false;
+  if (ONE_PER_PERSON.has(item.type)) {
+    // Older items of the same person go, whoever wrote them: of toggles arriving together, the newest stays.
+    await ctx.db
+      .deleteFrom('notifications')
+      .where('user_id', '=', item.userId)
+      .where('type', '=', item.type)
+      .where('actor_id', '=', item.actorId)
+      .where((eb) =>
+        item.type === 'reaction' ? eb('listen_id', '=', item.listenId ?? '') : eb.lit(true),
+      )
+      .where((eb) =>
+        eb.or([
+          eb('created_at', '<', createdAt),
+          eb.and([eb('created_at', '=', createdAt), eb('id', '<', id)]),
+        ]),
+      )
+      .execute();
+    const key = `${item.userId}:${item.type}:${item.actorId}:${item.listenId ?? ''}`;
+    repeat = pushedRepeats.has(key);
+    pushedRepeats.set(key, true);
+  }
   ctx.bus.publish({ type: 'notification', userId: item.userId });
-  if (ctx.push) void deliverPush(ctx, id, createdAt, item);
+  if (ctx.push && !repeat) void deliverPush(ctx, id, createdAt, item);
 }
 
 /** Sends the item to the recipient's push subscriptions, and forgets those the push service no longer knows. */

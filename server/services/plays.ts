@@ -22,7 +22,13 @@ import {
 } from './apiRecords.ts';
 import { onNewSong } from './listenAlong.ts';
 import { isLateReport, recordLateReport, reportMoment } from './lateReports.ts';
-import { countFinishedListen, endPlay, fallBack, notePlayedEnough } from './listening.ts';
+import {
+  countFinishedListen,
+  endPlay,
+  fallBack,
+  keptPosition,
+  notePlayedEnough,
+} from './listening.ts';
 import { loadMoments } from './moments.ts';
 import { savePlay, type PlayValues } from './playWriter.ts';
 import { matchTrack } from './trackMatching.ts';
@@ -334,7 +340,7 @@ async function reportNow(ctx: Ctx, device: DeviceViewer, body: Report): Promise<
     listen_id: listenId,
     is_playing: body.state === 'playing' ? 1 : 0,
     stopped: 0,
-    progress_ms: body.positionMs ?? null,
+    progress_ms: body.positionMs == null ? null : keptPosition(body.positionMs, track.duration_ms),
     position_at: body.positionMs != null ? positionAt : null,
     updated_at: now,
     source,

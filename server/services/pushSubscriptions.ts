@@ -1,5 +1,13 @@
 import type { Ctx } from '../context.ts';
+import { conflict } from '../errors.ts';
 import { newId } from '../util.ts';
+
+/**
+ * Push subscriptions one account may hold: each phone holds one, a few more for a distributor that
+ * changed its endpoint. Every activity item is pushed to each of them, so an account cannot multiply
+ * what one follow or one reaction sends.
+ */
+export const PUSH_SUBSCRIPTIONS_PER_ACCOUNT = 10;
 
 export async function addPushSubscription(
   ctx: Ctx,
@@ -15,6 +23,18 @@ export async function addPushSubscription(
     auth: body.keys.auth,
     created_at: ctx.now(),
   };
+  const held = await ctx.db
+    .selectFrom('push_subscriptions')
+    .select(['endpoint'])
+    .where('user_id', '=', userId)
+    .execute();
+  if (
+    held.length >= PUSH_SUBSCRIPTIONS_PER_ACCOUNT &&
+    !held.some((row) => row.endpoint === body.endpoint)
+  )
+    throw conflict(
+      `Too many push subscriptions (at most ${PUSH_SUBSCRIPTIONS_PER_ACCOUNT}). Turn notifications off on a phone you no longer use.`,
+    );
   await ctx.db
     .insertInto('push_subscriptions')
     .values(values)

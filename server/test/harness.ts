@@ -75,6 +75,7 @@ export async function startServer(
     DATA_DIR: dir,
     LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
     AUTH_RATE_LIMIT: '1000',
+    WRITE_RATE_LIMIT: '1200',
   });
   const pgUrl = process.env.TEST_DATABASE_URL;
   const schema = `t_${crypto.randomBytes(6).toString('hex')}`;

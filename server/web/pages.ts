@@ -9,6 +9,7 @@ import * as connections from '../services/connections.ts';
 import { nowPlayingOf } from '../services/plays.ts';
 import { recentPlays } from '../services/profiles.ts';
 import { trackById } from '../services/tracks.ts';
+import { limitedRoute } from '../routes/limits.ts';
 import { esc, page } from './html.ts';
 
 function html(reply: FastifyReply, body: string, status = 200) {
@@ -193,7 +194,7 @@ ${recentList}`,
       ),
     );
   });
-  app.post('/verify-email', async (request, reply) => {
+  app.post('/verify-email', limitedRoute(app, ctx, 'page-token'), async (request, reply) => {
     try {
       await accounts.verifyEmail(ctx, formValue(request.body, 'token'));
       return html(
@@ -228,7 +229,7 @@ ${error ? `<p style="color:#ff6b81">${esc(error)}</p>` : ''}
   app.get('/reset-password', async (request, reply) =>
     html(reply, resetForm(text((request.query as Record<string, unknown>).token))),
   );
-  app.post('/reset-password', async (request, reply) => {
+  app.post('/reset-password', limitedRoute(app, ctx, 'page-token'), async (request, reply) => {
     const token = formValue(request.body, 'token');
     const password = formValue(request.body, 'password');
     if (password.length < 8)
