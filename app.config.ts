@@ -4,6 +4,12 @@ import { ANDROID_MUSIC_APPS } from './shared/services.ts';
 
 // Build settings come from the environment at build time and travel to the app in `extra`.
 const foss = process.env.FOSS === '1' || process.env.FOSS === 'true';
+// The store build (eas.json's `production`): store policies forbid an app that installs its own
+// updates, so it carries no self-updater and no right to install packages.
+const store =
+  process.env.STORE_BUILD === '1' ||
+  process.env.STORE_BUILD === 'true' ||
+  process.env.EAS_BUILD_PROFILE === 'production';
 const simulated = process.env.SIMULATED_NATIVE === '1' || process.env.SIMULATED_NATIVE === 'true';
 const readerExtraPackages = (process.env.READER_EXTRA_PACKAGES ?? '')
   .split(',')
@@ -115,7 +121,11 @@ const config: ExpoConfig = {
       './modules/apple-music/app.plugin.js',
       { usage: 'quillorbit shares what you play in Apple Music with your friends.' },
     ],
-    foss ? './plugins/withFossBuild.js' : './modules/apk-installer/app.plugin.js',
+    foss
+      ? './plugins/withFossBuild.js'
+      : store
+        ? './plugins/withoutSelfUpdater.js'
+        : './modules/apk-installer/app.plugin.js',
     './plugins/withReleaseSigning.js',
   ],
   extra: { apiUrl, foss, simulated, readerExtraPackages },

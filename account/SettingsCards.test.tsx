@@ -12,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globa
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { PermissionsAndroid } from 'react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
 
 import { deferred } from '../jest/fakes/fakeFetch';
 import { openScreens } from '../jest/fakes/screens';
@@ -301,5 +301,25 @@ describe('this phone', () => {
     expect(screen.getByText(text)).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: button }));
     if (granted) expect(fakeReader.openPermissionSettings).toHaveBeenCalledTimes(1);
+  });
+
+  test('on Android 13 and later, after a trip to the setting left access off, it shows the way to unlock it', async () => {
+    const platform = Platform as { OS: string; Version: number | string };
+    const real = { OS: platform.OS, Version: platform.Version };
+    const set = (os: string, version: number | string) => {
+      Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+      Object.defineProperty(Platform, 'Version', { value: version, configurable: true });
+    };
+    set('android', 33);
+    try {
+      readerState.settingsOpened = true; // the share setup sent the user to the setting
+      const { server } = accountServer(ana());
+      await openSettings(server, ana());
+      expect(screen.getByText('Notification access is still off')).toBeTruthy();
+      expect(screen.getAllByLabelText(/^Step \d of 3: /)).toHaveLength(3);
+      expect(screen.getByRole('button', { name: 'Open app info' })).toBeTruthy();
+    } finally {
+      set(real.OS, real.Version);
+    }
   });
 });

@@ -2,7 +2,9 @@ import { useRouter } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
 import { paths } from '../runtime/paths';
+import { RestrictedSettingsHelp } from '../onboarding';
 import { openReaderSettings, readerAvailable, useReader } from '../runtime/reader';
+import { useAccessStaysOff } from '../runtime/readerAccess';
 import { Button, Card, Heading } from '../ui';
 import { Note } from './Note';
 
@@ -15,6 +17,7 @@ export function ThisPhone() {
 function ThisPhoneCard() {
   const router = useRouter();
   const { granted, playback } = useReader();
+  const locked = useAccessStaysOff();
 
   let text =
     'Share what you play in Spotify, YouTube Music, Apple Music and other music apps. No accounts needed.';
@@ -25,26 +28,29 @@ function ThisPhoneCard() {
   }
 
   return (
-    <Card>
-      <Heading>This phone</Heading>
-      <Note>{text}</Note>
-      {granted ? (
-        <Button
-          small
-          title="Turn off in Android settings"
-          onPress={() => void openReaderSettings().catch(() => {})}
-          style={styles.start}
-        />
-      ) : (
-        <Button
-          small
-          variant="primary"
-          title="Turn on"
-          onPress={() => router.push(paths.shareSetup)}
-          style={styles.start}
-        />
-      )}
-    </Card>
+    <>
+      <Card>
+        <Heading>This phone</Heading>
+        <Note>{text}</Note>
+        {granted ? (
+          <Button
+            small
+            title="Turn off in Android settings"
+            onPress={() => void openReaderSettings().catch(() => {})}
+            style={styles.start}
+          />
+        ) : (
+          <Button
+            small
+            variant="primary"
+            title="Turn on"
+            onPress={() => router.push(paths.shareSetup)}
+            style={styles.start}
+          />
+        )}
+      </Card>
+      {!granted && locked && <RestrictedSettingsHelp />}
+    </>
   );
 }
 

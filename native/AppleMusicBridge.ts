@@ -21,6 +21,13 @@ export interface AppleMusicModule {
   requestAuthorization(): Promise<string>;
   getUserToken(developerToken: string): Promise<string>;
   getNowPlaying(): Promise<AppleMusicNowPlaying>;
+  /**
+   * From now on, while the app is closed, the phone reports the media library's songs played since
+   * its last look as finished plays, with this device token, whenever the system lets it.
+   */
+  configureRecentPlays(apiUrl: string, deviceToken: string): void;
+  /** Stops those reports and forgets the token. */
+  clearRecentPlays(): void;
   addListener<E extends keyof AppleMusicEvents>(
     event: E,
     listener: AppleMusicEvents[E],

@@ -5,8 +5,10 @@ import { stored } from '../jest/fakes/memorySecureStore';
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { router, type Href } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { Alert, Text } from 'react-native';
+import * as Linking from 'expo-linking';
+import { Alert, Platform, Text } from 'react-native';
 
+import { installAppState } from '../jest/fakes/appState';
 import { deferred } from '../jest/fakes/fakeFetch';
 import { fakeServer, meRecord, openScreens, type FakeServer } from '../jest/fakes/screens';
 import { AndroidShareSetup, listeningText } from './AndroidShareSetup';
@@ -102,5 +104,63 @@ describe('AndroidShareSetup', () => {
     ],
   ])('what friends see for %j', (playback, text) => {
     expect(listeningText(playback)).toBe(text);
+  });
+});
+
+describe('when Android keeps the access switch locked', () => {
+  let appState: ReturnType<typeof installAppState>;
+  const platform = Platform as { OS: string; Version: number | string };
+  const real = { OS: platform.OS, Version: platform.Version };
+  const onAndroid = (version: number) => {
+    Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+    Object.defineProperty(Platform, 'Version', { value: version, configurable: true });
+  };
+  beforeEach(() => {
+    appState = installAppState('active');
+  });
+  afterEach(() => {
+    Object.defineProperty(Platform, 'OS', { value: real.OS, configurable: true });
+    Object.defineProperty(Platform, 'Version', { value: real.Version, configurable: true });
+  });
+
+  const backFromSettings = async () => {
+    await act(async () => {
+      appState.set('background');
+      appState.set('active');
+    });
+  };
+  const steps = () => screen.queryAllByLabelText(/^Step \d of 3: /);
+
+  test.each([
+    ['Android 13, back from the setting with access off', 33, true, true],
+    ['Android 12: no restricted settings there', 32, true, false],
+    ['Android 13, a return without having gone to the setting', 33, false, false],
+  ])('%s', async (_name, version, wentToSettings, shown) => {
+    onAndroid(version);
+    await open();
+    if (wentToSettings) await fireEvent.press(screen.getByRole('button', { name: 'Turn on' }));
+    await backFromSettings();
+    expect(steps()).toHaveLength(shown ? 3 : 0);
+    expect(screen.queryByText('Notification access is still off') !== null).toBe(shown);
+  });
+
+  test('the steps open the app info, and go once access is on', async () => {
+    onAndroid(34);
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue();
+    await open();
+    await fireEvent.press(screen.getByRole('button', { name: 'Turn on' }));
+    await backFromSettings();
+    expect(steps().map((step) => step.props.accessibilityLabel)).toEqual([
+      'Step 1 of 3: Open quillorbit’s app info.',
+      'Step 2 of 3: Tap ⋮ in the top corner, then “Allow restricted settings”, and confirm.',
+      'Step 3 of 3: Come back here and tap “Turn on” again.',
+    ]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Open app info' }));
+    expect(openSettings).toHaveBeenCalledTimes(1);
+
+    readerState.granted = true;
+    await backFromSettings();
+    expect(await screen.findByText("You're all set")).toBeTruthy();
+    expect(steps()).toHaveLength(0);
   });
 });

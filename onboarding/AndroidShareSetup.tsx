@@ -2,6 +2,8 @@ import { useEffect, useState } from 'react';
 
 import { showError } from '../runtime/alerts';
 import { openReaderSettings, syncDevice, useReader, type ReaderPlayback } from '../runtime/reader';
+import { useAccessStaysOff } from '../runtime/readerAccess';
+import { RestrictedSettingsHelp } from './RestrictedSettingsHelp';
 import { Points, SetupActions, SetupHeader, type PanelProps } from './SetupParts';
 
 const POINTS = [
@@ -22,6 +24,7 @@ export function listeningText(playback: ReaderPlayback | null): string {
 /** Shares the phone's own music apps through the reader, once notification access is granted. */
 export function AndroidShareSetup({ onDone, skipLabel }: PanelProps) {
   const { granted, playback } = useReader();
+  const locked = useAccessStaysOff();
   const [synced, setSynced] = useState(false);
 
   // Each grant registers the phone and hands the reader its token; "Continue" waits for that.
@@ -54,7 +57,7 @@ export function AndroidShareSetup({ onDone, skipLabel }: PanelProps) {
         title="Share what you’re playing"
         subtitle="Spotify, YouTube Music, Apple Music, TIDAL, Deezer, SoundCloud and more all work automatically. No accounts to link."
       />
-      <Points items={POINTS} />
+      {locked ? <RestrictedSettingsHelp /> : <Points items={POINTS} />}
       <SetupActions
         primary="Turn on"
         onPrimary={() =>

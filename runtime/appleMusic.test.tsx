@@ -22,6 +22,7 @@ import {
 } from './appleMusic';
 import { AppleMusicLive } from './AppleMusicLive';
 import { api } from './api';
+import { API_URL } from './config';
 import { installAppState } from '../jest/fakes/appState';
 import { installFetch, type Answer } from '../jest/fakes/fakeFetch';
 import { stored } from '../jest/fakes/memorySecureStore';
@@ -178,6 +179,8 @@ describe('live reporting', () => {
     const view = await render(<Live />);
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(reports()).toHaveLength(1);
+    // The same device reports, while the app is closed, what the library played meanwhile.
+    expect(fakeAppleMusic.configureRecentPlays).toHaveBeenCalledWith(API_URL, 'dev-1');
 
     await act(async () => playerChanges({ state: 'paused', ...song }));
     await act(() => jest.advanceTimersByTimeAsync(0));
@@ -214,5 +217,6 @@ describe('live reporting', () => {
     await act(() => jest.advanceTimersByTimeAsync(5 * MINUTE));
     expect(reports()).toEqual([]);
     expect(appleMusicListeners()).toBe(0);
+    expect(fakeAppleMusic.configureRecentPlays).not.toHaveBeenCalled();
   });
 });

@@ -4,7 +4,8 @@ import { AppState } from 'react-native';
 import { AppleMusicBridge, type AppleMusicNowPlaying } from '../native/AppleMusicBridge';
 import type { PlaybackReport } from '@quillorbit/shared/records.ts';
 import { api } from './api';
-import { reportPlayback } from './device';
+import { API_URL } from './config';
+import { ensureDevice, reportPlayback } from './device';
 
 export type { AppleMusicNowPlaying } from '../native/AppleMusicBridge';
 
@@ -88,6 +89,11 @@ export async function reportAppleMusic(
   }
 }
 
+/** Stops the reports of songs played while the app is closed; at sign-out, before the device goes. */
+export function stopAppleMusicBackground(): void {
+  AppleMusicBridge?.clearRecentPlays();
+}
+
 /** Only for tests: forgets the last report. */
 export function resetAppleMusicReports(): void {
   lastReport = null;
@@ -98,6 +104,11 @@ export function useAppleMusicLive(active: boolean): void {
   useEffect(() => {
     const bridge = AppleMusicBridge;
     if (!active || !bridge || bridge.authorizationStatus() !== 'authorized') return;
+    // Songs played while the app is closed are reported by the phone itself, with the same device.
+    ensureDevice().then(
+      (device) => bridge.configureRecentPlays(API_URL, device.token),
+      () => {},
+    );
     const refresh = () => {
       bridge.getNowPlaying().then(
         (value) => reportAppleMusic(value),

@@ -13,6 +13,7 @@ import type { AuthResult, Me } from '@quillorbit/shared/records.ts';
 import { api } from './api';
 import { unregisterDevice } from './device';
 import { stopReader } from './reader';
+import { stopAppleMusicBackground } from './appleMusic';
 import { deleteItem, getItem, setItem } from './secureStore';
 import { setApiToken } from './token';
 
@@ -83,6 +84,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   const signOut = useCallback(async () => {
     // The device removal and the log-out go out while the token is still held.
     await stopReader().catch(() => {});
+    stopAppleMusicBackground();
     await unregisterDevice().catch(() => {});
     await api.logout().catch(() => {});
     // The server has ended the token already: a keystore that fails to forget it must not keep

@@ -27,6 +27,10 @@ const APPLE_MUSIC = 'quillorbit-apple-music';
 const LISTENER = 'app.quillorbit.sessions.SessionAccessService';
 const PUSH_SERVICE = 'app.quillorbit.push.ActivityPushService';
 const PROVIDER = 'app.quillorbit.installer.UpdateFileProvider';
+const PUSH_ICON = 'modules/unified-push/android/src/main/res/drawable/quillorbit_notification.xml';
+const RECENT_PLAYS_SOURCE = 'modules/apple-music/ios/RecentPlays.swift';
+const PUSH_SERVICE_SOURCE =
+  'modules/unified-push/android/src/main/java/app/quillorbit/push/ActivityPushService.kt';
 const BACKUP_RULES = 'quillorbit_backup_rules';
 const EXTRACTION_RULES = 'quillorbit_data_extraction_rules';
 const BLOCKED = [
@@ -191,10 +195,13 @@ async function checkStandard(project: string) {
   checkReaderManifest('Android', manifest);
   check('Android: the push service', !!manifest.service(PUSH_SERVICE));
   check('Android: POST_NOTIFICATIONS', manifest.granted('POST_NOTIFICATIONS'));
-  check('Android: REQUEST_INSTALL_PACKAGES', manifest.granted('REQUEST_INSTALL_PACKAGES'));
   check(
-    'Android: the update FileProvider',
-    manifest.provider(PROVIDER)?.$['android:authorities'] === 'app.quillorbit.updates',
+    'Android (sideload): REQUEST_INSTALL_PACKAGES',
+    manifest.granted('REQUEST_INSTALL_PACKAGES'),
+  );
+  check(
+    'Android: no update FileProvider (packages go to an installer session)',
+    !manifest.provider(PROVIDER),
   );
   for (const name of BLOCKED) check(`Android: ${name} blocked`, !manifest.granted(name));
 
@@ -228,6 +235,21 @@ async function checkStandard(project: string) {
     check(`iPhone: ${key}`, typeof info[key] === 'string' && (info[key] as string).length > 0);
   }
   check('iPhone: no microphone use declared', !('NSMicrophoneUsageDescription' in info));
+  const swift = fs.readFileSync(path.join(ROOT, RECENT_PLAYS_SOURCE), 'utf8');
+  const task = /static let taskIdentifier = "([^"]+)"/.exec(swift)?.[1];
+  check(
+    'iPhone: background app refresh for the recent-plays task',
+    Array.isArray(info.UIBackgroundModes) &&
+      info.UIBackgroundModes.includes('fetch') &&
+      Array.isArray(info.BGTaskSchedulerPermittedIdentifiers) &&
+      !!task &&
+      info.BGTaskSchedulerPermittedIdentifiers.includes(task),
+    JSON.stringify({
+      task,
+      modes: info.UIBackgroundModes,
+      ids: info.BGTaskSchedulerPermittedIdentifiers,
+    }),
+  );
   const iconSet = path.join(project, 'ios/quillorbit/Images.xcassets/AppIcon.appiconset');
   check(
     'iPhone: app icon',
@@ -267,6 +289,55 @@ async function checkFoss(project: string) {
     "FOSS: the camera's store-only scanners left out",
     /^expo\.camera\.barcode-scanner-enabled=false$/m.test(properties) &&
       /^expo\.camera\.document-scanner-enabled=false$/m.test(properties),
+  );
+}
+
+async function checkStore(project: string) {
+  prebuild(project, 'android', { API_URL, RELEASE_BUILD: '1', STORE_BUILD: '1' });
+  const manifest = await readManifest(project);
+  check('Store: no REQUEST_INSTALL_PACKAGES', !manifest.granted('REQUEST_INSTALL_PACKAGES'));
+  check('Store: the notification listener service', !!manifest.service(LISTENER));
+  const android = linkedModules(project, 'android', gradleExclusions(project));
+  check(`Store: ${APK_INSTALLER} not linked`, !android.includes(APK_INSTALLER));
+  check('Store: expo-application not linked', !android.includes('expo-application'));
+  check(
+    `Store: ${PLAYER_SESSIONS} and ${UNIFIED_PUSH} linked`,
+    [PLAYER_SESSIONS, UNIFIED_PUSH].every((name) => android.includes(name)),
+  );
+
+  // Which cloud profile builds which channel.
+  const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8')) as {
+    build: Record<string, { env?: Record<string, string>; distribution?: string }>;
+  };
+  const env = (profile: string) => eas.build[profile]?.env ?? {};
+  check(
+    'eas.json: the store profile (production) is a store build',
+    eas.build.production?.distribution === 'store' && env('production').STORE_BUILD === '1',
+  );
+  check(
+    'eas.json: preview (sideload) keeps the self-updater, foss is the FOSS build',
+    !env('preview').STORE_BUILD && !env('preview').FOSS && env('foss').FOSS === '1',
+  );
+}
+
+/** The status bar draws only a notification icon's shape: one colour on transparency. */
+function checkPushIcon() {
+  const icon = fs.existsSync(path.join(ROOT, PUSH_ICON))
+    ? fs.readFileSync(path.join(ROOT, PUSH_ICON), 'utf8')
+    : '';
+  const colours = [...icon.matchAll(/android:(?:fill|stroke)Color="([^"]+)"/g)].map((m) => m[1]);
+  check(
+    'Android: the push notification icon is a white vector shape',
+    icon.includes('<vector') &&
+      colours.length > 0 &&
+      colours.every((c) => /^#(FF)?FFFFFF$/i.test(c!)),
+    colours.join(', '),
+  );
+  const service = fs.readFileSync(path.join(ROOT, PUSH_SERVICE_SOURCE), 'utf8');
+  check(
+    'Android: push notifications use that icon, not the launcher icon',
+    service.includes('setSmallIcon(R.drawable.quillorbit_notification)') &&
+      !service.includes('applicationInfo.icon'),
   );
 }
 
@@ -319,6 +390,8 @@ const started = Date.now();
 try {
   await checkStandard(project);
   await checkFoss(project);
+  await checkStore(project);
+  checkPushIcon();
   checkExport(project);
 } catch (error) {
   check('the checks ran', false, error instanceof Error ? error.message : String(error));

@@ -15,6 +15,7 @@ export { Avatar, initialOf, type AvatarProps } from './Avatar';
 export { Screen, type ScreenProps } from './Screen';
 export { KeyboardFrame } from './KeyboardFrame';
 export { SwitchRow, type SwitchRowProps } from './SwitchRow';
+export { Steps, type StepsProps } from './Steps';
 export { SceneFrame, type SceneFrameProps } from './SceneFrame';
 export {
   COLUMN_FROM,

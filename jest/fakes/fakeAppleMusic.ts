@@ -21,6 +21,8 @@ export const fakeAppleMusic = {
   }),
   getUserToken: jest.fn(async (developerToken: string) => `user-token-for-${developerToken}`),
   getNowPlaying: jest.fn(async () => appleMusicState.nowPlaying),
+  configureRecentPlays: jest.fn((_apiUrl: string, _deviceToken: string) => {}),
+  clearRecentPlays: jest.fn(() => {}),
   addListener: jest.fn((_event: 'onNowPlayingChange', listener: Listener) => {
     listeners.add(listener);
     return { remove: () => void listeners.delete(listener) };

@@ -11,6 +11,8 @@ export const readerState = {
   granted: false,
   needsReregistration: false,
   current: null as ReaderPlayback | null,
+  /** The app sent the user to the access setting (the component keeps this until access is on). */
+  settingsOpened: false,
 };
 
 /** Every call that reached the component, in order, shared with other fakes of a test. */
@@ -29,10 +31,12 @@ export const fakeReader = {
   clear: jest.fn(async () => {
     edgeLog.push('clear');
   }),
-  openPermissionSettings: jest.fn(async () => {}),
+  openPermissionSettings: jest.fn(async () => {
+    readerState.settingsOpened = true;
+  }),
   resend: jest.fn(async () => {}),
   rebindIfNeeded: jest.fn(async () => false),
-  settingsOpenedWithoutAccess: jest.fn(() => false),
+  settingsOpenedWithoutAccess: jest.fn(() => readerState.settingsOpened && !readerState.granted),
   addListener: jest.fn((event: keyof ReaderEvents, listener: Listener) => {
     let set = listeners.get(event);
     if (!set) listeners.set(event, (set = new Set()));
@@ -49,6 +53,7 @@ export function resetReader() {
   readerState.granted = false;
   readerState.needsReregistration = false;
   readerState.current = null;
+  readerState.settingsOpened = false;
   edgeLog.length = 0;
   for (const fn of Object.values(fakeReader)) fn.mockClear();
 }

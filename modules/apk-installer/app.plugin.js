@@ -1,36 +1,11 @@
-const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+const { AndroidConfig } = require('expo/config-plugins');
 
-const PROVIDER = 'app.quillorbit.installer.UpdateFileProvider';
-
-/** The right to ask for package installs and the provider that hands the package to the installer. */
+/**
+ * The right to install packages, which the self-updater's installer sessions need. Only the
+ * sideload (preview) build carries it; store and FOSS builds leave the updater out altogether.
+ */
 module.exports = function withApkInstaller(config) {
-  const appId = config.android?.package;
-  if (!appId) throw new Error('withApkInstaller needs android.package');
-  config = AndroidConfig.Permissions.withPermissions(config, [
+  return AndroidConfig.Permissions.withPermissions(config, [
     'android.permission.REQUEST_INSTALL_PACKAGES',
   ]);
-  return withAndroidManifest(config, (config) => {
-    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(config.modResults);
-    const providers = (application.provider ?? []).filter(
-      (provider) => provider.$['android:name'] !== PROVIDER,
-    );
-    providers.push({
-      $: {
-        'android:name': PROVIDER,
-        'android:authorities': `${appId}.updates`,
-        'android:exported': 'false',
-        'android:grantUriPermissions': 'true',
-      },
-      'meta-data': [
-        {
-          $: {
-            'android:name': 'android.support.FILE_PROVIDER_PATHS',
-            'android:resource': '@xml/quillorbit_update_paths',
-          },
-        },
-      ],
-    });
-    application.provider = providers;
-    return config;
-  });
 };

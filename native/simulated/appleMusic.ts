@@ -10,7 +10,13 @@ export type AppleMusicControls = {
   play(song: AppleMusicSong): void;
   pause(): void;
   stop(): void;
-  snapshot(): { status: string; nowPlaying: AppleMusicNowPlaying; userTokens: number };
+  snapshot(): {
+    status: string;
+    nowPlaying: AppleMusicNowPlaying;
+    userTokens: number;
+    /** The server and device token that reports of songs played while closed would use. */
+    recentPlays: { apiUrl: string; deviceToken: string } | null;
+  };
 };
 
 /** The player and authorisation of an iPhone, driven by the controls. */
@@ -20,6 +26,7 @@ export function createSimulatedAppleMusic(): AppleMusicModule {
   let answer = 'authorized';
   let nowPlaying: AppleMusicNowPlaying = { state: 'stopped' };
   let userTokens = 0;
+  let recentPlays: { apiUrl: string; deviceToken: string } | null = null;
 
   const change = (next: AppleMusicNowPlaying) => {
     nowPlaying = next;
@@ -38,7 +45,7 @@ export function createSimulatedAppleMusic(): AppleMusicModule {
       if (nowPlaying.state === 'playing') change({ ...nowPlaying, state: 'paused' });
     },
     stop: () => change({ state: 'stopped' }),
-    snapshot: () => ({ status, nowPlaying, userTokens }),
+    snapshot: () => ({ status, nowPlaying, userTokens, recentPlays }),
   } satisfies AppleMusicControls);
 
   return {
@@ -56,6 +63,15 @@ export function createSimulatedAppleMusic(): AppleMusicModule {
       return `simulated-music-user-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
     },
     getNowPlaying: async () => nowPlaying,
+    // A browser has no media library and no background tasks: it only keeps what it was given.
+    configureRecentPlays(apiUrl, deviceToken) {
+      recentPlays = { apiUrl, deviceToken };
+      notifySimulationChanged();
+    },
+    clearRecentPlays() {
+      recentPlays = null;
+      notifySimulationChanged();
+    },
     addListener: events.addListener,
   };
 }

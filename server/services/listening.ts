@@ -111,7 +111,7 @@ const addPlayStats = prepared((db, ...values: PlayStatsTable[keyof PlayStatsTabl
 );
 
 /** Adds (or, with negative figures, takes away) one play's plays and listened time, in one statement. */
-async function countPlay(
+export async function countPlay(
   db: Kysely<any>,
   play: CountedPlay,
   plays: number,

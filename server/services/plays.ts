@@ -21,6 +21,7 @@ import {
   type UserRow,
 } from './apiRecords.ts';
 import { onNewSong } from './listenAlong.ts';
+import { isLateReport, recordLateReport, reportMoment } from './lateReports.ts';
 import {
   countFinishedListen,
   endPlay,
@@ -274,6 +275,19 @@ async function reportNow(ctx: Ctx, device: DeviceViewer, body: Report): Promise<
   if (!state) return;
   if (state.pausedUntil != null && state.pausedUntil > now) return;
   const source = SOURCE_BY_PLATFORM[device.platform] ?? 'android_media_session';
+  // A report the phone kept while offline tells of the past: history and stats only, never live.
+  const moment = reportMoment(body, now);
+  if (moment == null) return;
+  if (isLateReport(ctx, device.deviceId, body, moment, state.current)) {
+    const player = {
+      userId: state.user.id,
+      keepSkips: state.keepSkips,
+      currentListenId: state.current?.listen_id ?? null,
+      source,
+      sourceApp: playerLabel(body),
+    };
+    return recordLateReport(ctx, player, body, moment);
+  }
 
   if (body.state === 'stopped' || !body.track) {
     const { user, current } = state;

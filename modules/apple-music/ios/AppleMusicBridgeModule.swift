@@ -30,6 +30,15 @@ public class AppleMusicBridgeModule: Module {
       Self.nowPlaying()
     }.runOnQueue(.main)
 
+    // While the app is closed, songs played meanwhile are reported with this device token.
+    Function("configureRecentPlays") { (apiUrl: String, deviceToken: String) in
+      RecentPlays.configure(apiUrl: apiUrl, deviceToken: deviceToken)
+    }
+
+    Function("clearRecentPlays") {
+      RecentPlays.clear()
+    }
+
     OnStartObserving {
       self.startObserving()
     }

@@ -2,11 +2,14 @@ package android.app;
 
 import android.content.Context;
 import android.content.Intent;
+import android.content.IntentSender;
+import androidx.annotation.NonNull;
 
 public final class PendingIntent {
   public static final int FLAG_UPDATE_CURRENT = 1 << 27;
   public static final int FLAG_IMMUTABLE = 1 << 26;
   public static final int FLAG_MUTABLE = 1 << 25;
   public static PendingIntent getActivity(Context context, int requestCode, Intent intent, int flags) { throw new RuntimeException("Stub!"); }
+  @NonNull public IntentSender getIntentSender() { throw new RuntimeException("Stub!"); }
   public static PendingIntent getBroadcast(Context context, int requestCode, Intent intent, int flags) { throw new RuntimeException("Stub!"); }
 }

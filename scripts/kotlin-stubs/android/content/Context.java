@@ -26,6 +26,7 @@ public abstract class Context {
   public abstract SharedPreferences getSharedPreferences(String name, int mode);
   public abstract void startActivity(Intent intent);
   public abstract void sendBroadcast(Intent intent);
+  public void unregisterReceiver(BroadcastReceiver receiver) { throw new RuntimeException("Stub!"); }
   @Nullable public abstract Object getSystemService(@NonNull String name);
   @Nullable public final <T> T getSystemService(@NonNull Class<T> serviceClass) { throw new RuntimeException("Stub!"); }
   @NonNull public final String getString(int resId) { throw new RuntimeException("Stub!"); }

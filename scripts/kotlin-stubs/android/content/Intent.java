@@ -5,10 +5,11 @@ import android.os.Bundle;
 import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
 
-public class Intent {
+public class Intent implements android.os.Parcelable {
   public static final String ACTION_VIEW = "android.intent.action.VIEW";
   public static final String ACTION_INSTALL_PACKAGE = "android.intent.action.INSTALL_PACKAGE";
   public static final String EXTRA_RETURN_RESULT = "android.intent.extra.RETURN_RESULT";
+  public static final String EXTRA_INTENT = "android.intent.extra.INTENT";
   public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
   public static final int FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
 
@@ -21,6 +22,9 @@ public class Intent {
   @Nullable public Bundle getExtras() { throw new RuntimeException("Stub!"); }
   @Nullable public String getStringExtra(String name) { throw new RuntimeException("Stub!"); }
   public int getIntExtra(String name, int defaultValue) { throw new RuntimeException("Stub!"); }
+  public boolean getBooleanExtra(String name, boolean defaultValue) { throw new RuntimeException("Stub!"); }
+  @Deprecated @Nullable public <T extends android.os.Parcelable> T getParcelableExtra(String name) { throw new RuntimeException("Stub!"); }
+  @Nullable public <T> T getParcelableExtra(@Nullable String name, @NonNull Class<T> clazz) { throw new RuntimeException("Stub!"); }
   @NonNull public Intent setData(@Nullable Uri data) { throw new RuntimeException("Stub!"); }
   @NonNull public Intent setPackage(@Nullable String packageName) { throw new RuntimeException("Stub!"); }
   @NonNull public Intent addFlags(int flags) { throw new RuntimeException("Stub!"); }

@@ -7,6 +7,7 @@ object UnifiedPush {
   fun getSavedDistributor(context: Context): String? = TODO()
   fun getAckDistributor(context: Context): String? = TODO()
   fun saveDistributor(context: Context, distributor: String): Unit = TODO()
+  fun tryUseDefaultDistributor(context: Context, callback: (Boolean) -> Unit): Unit = TODO()
   fun register(
     context: Context,
     instance: String = "default",

@@ -1,69 +1,178 @@
 package app.quillorbit.installer
 
-import android.app.Activity
+import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
+import android.content.IntentFilter
+import android.app.PendingIntent
+import android.content.pm.PackageInstaller
 import android.net.Uri
 import android.os.Build
 import android.provider.Settings
-import androidx.core.content.FileProvider
+import androidx.core.content.ContextCompat
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
+import java.io.IOException
 
 private const val INSTALL_STATUS = "onInstallStatus"
-private const val INSTALL_REQUEST = 0x5170
+private const val EXTRA_USER_INITIATED = "app.quillorbit.installer.USER_INITIATED"
 
 private class InstallException(message: String) : CodedException(message)
 
 /**
- * Starts the system installer for a downloaded package through a content address and reports its
+ * Installs a downloaded package through a package installer session and reports the session's
  * outcome. Downloading and the digest check are done with Expo's file system module.
  */
 class ApkInstallerModule : Module() {
+  // The application's context outlives the React context that the module was created with.
+  private var appContextRef: Context? = null
+  private var receiver: BroadcastReceiver? = null
+
   private val context: Context
-    get() = requireNotNull(appContext.reactContext) { "The React context is gone" }
+    get() = appContextRef
+      ?: requireNotNull(appContext.reactContext?.applicationContext) { "The React context is gone" }
+
+  private val statusAction: String
+    get() = "${context.packageName}.INSTALL_STATUS"
 
   override fun definition() = ModuleDefinition {
     Name("ApkInstaller")
 
     Events(INSTALL_STATUS)
 
+    OnCreate {
+      val application = appContext.reactContext?.applicationContext ?: return@OnCreate
+      appContextRef = application
+      val statusReceiver = object : BroadcastReceiver() {
+        override fun onReceive(context: Context, intent: Intent) = onSessionStatus(intent)
+      }
+      receiver = statusReceiver
+      // The installer's answer comes back through our own pending intent only.
+      ContextCompat.registerReceiver(
+        application,
+        statusReceiver,
+        IntentFilter(statusAction),
+        ContextCompat.RECEIVER_NOT_EXPORTED,
+      )
+    }
+
+    OnDestroy {
+      receiver?.let { registered ->
+        try {
+          appContextRef?.unregisterReceiver(registered)
+        } catch (_: IllegalArgumentException) {
+          // Never registered.
+        }
+      }
+      receiver = null
+    }
+
     AsyncFunction("install") { path: String, userInitiated: Boolean ->
       val file = packageFile(path)
-      // Only the user can confirm an installation, and the system blocks opening the installer
-      // from the background: an automatic install waits for the user.
-      if (!userInitiated) return@AsyncFunction status("needs_user")
-      val activity = appContext.currentActivity
-        ?: throw InstallException("Open quillorbit to install the update.")
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O &&
         !context.packageManager.canRequestPackageInstalls()
       ) {
-        val settings = Intent(
-          Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,
-          Uri.parse("package:${context.packageName}"),
-        )
-        activity.startActivity(settings)
+        // The user allows this app to install packages once, in the system settings; only a press
+        // of the install button opens them.
+        if (userInitiated) {
+          val activity = appContext.currentActivity
+            ?: throw InstallException("Open quillorbit to install the update.")
+          activity.startActivity(
+            Intent(
+              Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,
+              Uri.parse("package:${context.packageName}"),
+            ),
+          )
+        }
         return@AsyncFunction status("needs_user")
       }
-      val uri = FileProvider.getUriForFile(context, "${context.packageName}.updates", file)
-      @Suppress("DEPRECATION")
-      val intent = Intent(Intent.ACTION_INSTALL_PACKAGE)
-        .setData(uri)
-        .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
-        .putExtra(Intent.EXTRA_RETURN_RESULT, true)
-      activity.startActivityForResult(intent, INSTALL_REQUEST)
+      commit(file, userInitiated)
     }.runOnQueue(Queues.MAIN)
+  }
 
-    OnActivityResult { _, payload ->
-      if (payload.requestCode != INSTALL_REQUEST) return@OnActivityResult
-      when (payload.resultCode) {
-        Activity.RESULT_OK -> status("installed")
-        Activity.RESULT_CANCELED -> status("cancelled")
-        else -> status("failed", "The update could not be installed.")
+  /** Writes the package into a new installer session and commits it; the outcome arrives as a broadcast. */
+  private fun commit(file: File, userInitiated: Boolean) {
+    val installer = context.packageManager.packageInstaller
+    val params = PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL)
+    params.setAppPackageName(context.packageName)
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+      // An update of an app that installed itself before may proceed without asking the user again.
+      params.setRequireUserAction(PackageInstaller.SessionParams.USER_ACTION_NOT_REQUIRED)
+    }
+    val sessionId = try {
+      installer.createSession(params)
+    } catch (error: IOException) {
+      throw InstallException("The update could not be installed.")
+    }
+    try {
+      installer.openSession(sessionId).use { session ->
+        session.openWrite("quillorbit.apk", 0, file.length()).use { output ->
+          file.inputStream().use { input -> input.copyTo(output) }
+          session.fsync(output)
+        }
+        val callback = Intent(statusAction)
+          .setPackage(context.packageName)
+          .putExtra(EXTRA_USER_INITIATED, userInitiated)
+        // Mutable: the installer adds the session's status to it.
+        val pending = PendingIntent.getBroadcast(
+          context,
+          sessionId,
+          callback,
+          PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_MUTABLE,
+        )
+        session.commit(pending.intentSender)
       }
+    } catch (error: IOException) {
+      installer.abandonSession(sessionId)
+      throw InstallException("The update could not be installed.")
+    }
+  }
+
+  private fun onSessionStatus(intent: Intent) {
+    val userInitiated = intent.getBooleanExtra(EXTRA_USER_INITIATED, false)
+    when (intent.getIntExtra(PackageInstaller.EXTRA_STATUS, PackageInstaller.STATUS_FAILURE)) {
+      PackageInstaller.STATUS_PENDING_USER_ACTION -> {
+        // The system asks the user to confirm. Only a press of the install button shows that
+        // screen (its answer arrives as the next status); an automatic install (the app going to
+        // the background) gives the session up and waits for the user.
+        val confirm = confirmIntent(intent)
+        val activity = appContext.currentActivity
+        if (userInitiated && confirm != null && activity != null) {
+          activity.startActivity(confirm)
+        } else {
+          abandon(intent)
+          status("needs_user")
+        }
+      }
+      PackageInstaller.STATUS_SUCCESS -> status("installed")
+      PackageInstaller.STATUS_FAILURE_ABORTED -> status("cancelled")
+      else -> status(
+        "failed",
+        intent.getStringExtra(PackageInstaller.EXTRA_STATUS_MESSAGE)
+          ?: "The update could not be installed.",
+      )
+    }
+  }
+
+  private fun confirmIntent(intent: Intent): Intent? =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+      intent.getParcelableExtra(Intent.EXTRA_INTENT, Intent::class.java)
+    } else {
+      @Suppress("DEPRECATION")
+      intent.getParcelableExtra(Intent.EXTRA_INTENT)
+    }
+
+  /** A session nobody will confirm is given up, so that the next install starts a fresh one. */
+  private fun abandon(intent: Intent) {
+    val sessionId = intent.getIntExtra(PackageInstaller.EXTRA_SESSION_ID, -1)
+    if (sessionId < 0) return
+    try {
+      context.packageManager.packageInstaller.abandonSession(sessionId)
+    } catch (_: SecurityException) {
+      // Already finished.
     }
   }
 

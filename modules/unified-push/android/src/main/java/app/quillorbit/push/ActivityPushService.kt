@@ -45,24 +45,27 @@ class ActivityPushService : PushService() {
       return
     }
     val title = payload.optString("title").ifEmpty { return }
-    show(this, payload.optString("id").hashCode(), title, payload.optString("body"), payload.optString("route"))
+    val open = when (val tap = pushTap(payload.optString("url"), payload.optString("route"), APP_SCHEME)) {
+      is PushTap.Web -> Intent(Intent.ACTION_VIEW, Uri.parse(tap.url))
+      // A screen of this app, never another app's.
+      is PushTap.App -> Intent(Intent.ACTION_VIEW, Uri.parse(tap.url)).setPackage(packageName)
+    }.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+    show(this, payload.optString("id").hashCode(), title, payload.optString("body"), open)
   }
 
-  private fun show(context: Context, id: Int, title: String, body: String, route: String) {
+  private fun show(context: Context, id: Int, title: String, body: String, open: Intent) {
     val manager = NotificationManagerCompat.from(context)
     if (!manager.areNotificationsEnabled()) return
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
       val channel = NotificationChannel(CHANNEL, "Activity", NotificationManager.IMPORTANCE_DEFAULT)
       context.getSystemService(NotificationManager::class.java)?.createNotificationChannel(channel)
     }
-    val open = Intent(Intent.ACTION_VIEW, Uri.parse("$APP_SCHEME://${route.removePrefix("/")}"))
-      .setPackage(context.packageName)
-      .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
     val tap = PendingIntent.getActivity(
       context, id, open, PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE,
     )
     val notification = NotificationCompat.Builder(context, CHANNEL)
-      .setSmallIcon(context.applicationInfo.icon)
+      // The status bar draws only the icon's shape: a monochrome drawable, not the launcher icon.
+      .setSmallIcon(R.drawable.quillorbit_notification)
       .setContentTitle(title)
       .setContentText(body)
       .setContentIntent(tap)

@@ -1,7 +1,10 @@
 package app.quillorbit.push
 
+import android.app.AlertDialog
 import android.content.Context
 import android.content.pm.PackageManager
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import org.unifiedpush.android.connector.UnifiedPush
@@ -29,14 +32,24 @@ class UnifiedPushBridgeModule : Module() {
       else UnifiedPush.getAckDistributor(context)?.let { label(it) }
     }
 
-    AsyncFunction("register") { publicKey: String ->
+    AsyncFunction("register") { publicKey: String, promise: Promise ->
       val installed = UnifiedPush.getDistributors(context)
-      if (installed.isEmpty()) return@AsyncFunction false
+      val register = { chosen: Boolean ->
+        if (chosen) UnifiedPush.register(context, INSTANCE, null, publicKey)
+        promise.resolve(chosen)
+      }
       val saved = UnifiedPush.getSavedDistributor(context)
-      if (saved == null || saved !in installed) UnifiedPush.saveDistributor(context, installed.first())
-      UnifiedPush.register(context, INSTANCE, null, publicKey)
-      true
-    }
+      when {
+        installed.isEmpty() -> promise.resolve(false)
+        saved != null && saved in installed -> register(true)
+        installed.size == 1 -> {
+          UnifiedPush.saveDistributor(context, installed.first())
+          register(true)
+        }
+        // Several distributors and none chosen yet: the user picks, never we.
+        else -> choose(installed, register)
+      }
+    }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("unregister") {
       UnifiedPush.unregister(context, INSTANCE)
@@ -49,6 +62,28 @@ class UnifiedPushBridgeModule : Module() {
 
     OnDestroy {
       EndpointStore.onChange = null
+    }
+  }
+
+  /**
+   * Asks the user which distributor to use: the system's own choice first (the default distributor the
+   * user set for every app, else the system's "open with" picker), then a list when that gives none.
+   */
+  private fun choose(installed: List<String>, done: (Boolean) -> Unit) {
+    val activity = appContext.currentActivity ?: return done(false)
+    UnifiedPush.tryUseDefaultDistributor(activity) { picked ->
+      if (picked) return@tryUseDefaultDistributor done(true)
+      val labels = installed.map { label(it) }.toTypedArray<CharSequence>()
+      var answered = false
+      AlertDialog.Builder(activity)
+        .setTitle("Receive notifications through")
+        .setItems(labels) { _, which ->
+          answered = true
+          UnifiedPush.saveDistributor(context, installed[which])
+          done(true)
+        }
+        .setOnDismissListener { if (!answered) done(false) }
+        .show()
     }
   }
 
