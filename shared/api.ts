@@ -1,6 +1,7 @@
 // The client of the quillorbit REST API. Every answer that arrives with a status outside
 // 200-299 becomes an `ApiError`; a request that gets no answer fails with fetch's own error.
 import type { ListeningStats, StatsRange } from './listening.ts';
+import type { SharingRules } from './sharingRules.ts';
 import type {
   AppleMusicDeveloperToken,
   AppUpdate,
@@ -173,6 +174,8 @@ export function createApiClient({ baseUrl, getToken, credentials }: ApiClientCon
     uploadAvatar: (form: FormData) => upload<Me>('/me/avatar', form),
     removeAvatar: () => del<Me>('/me/avatar'),
     setSharing: (pause: PauseOption | null) => put<Me>('/me/sharing', { pause }),
+    sharingRules: () => get<SharingRules>('/me/sharing-rules'),
+    setSharingRules: (rules: SharingRules) => put<SharingRules>('/me/sharing-rules', rules),
     setFeatured: (body: SetFeaturedBody) => put('/me/featured', body),
     clearFeatured: () => del('/me/featured'),
 

@@ -130,6 +130,8 @@ export interface RecentPlay {
   source: PlaySourceKey;
   /** Reactions that carry a position, ordered by it; absent means none. */
   moments?: Moment[];
+  /** Only in the owner's own history: a play that a sharing rule kept from everyone else. */
+  notShared?: boolean;
 }
 
 export interface ProfileUser extends User {

@@ -23,6 +23,7 @@ export interface UsersTable {
   created_at: number;
   /** 1: plays that end as skips stay in the history. Defaults to 0 where a row leaves it out. */
   keep_skips?: number;
+  capture_warned_at?: number | null;
 }
 
 export interface SessionsTable {
@@ -40,6 +41,10 @@ export interface DevicesTable {
   token_hash: string;
   created_at: number;
   last_report_at: number | null;
+  /** When the phone's reader last said its access was withdrawn; null once it has access again. */
+  reader_off_at?: number | null;
+  reader_checked_at?: number | null;
+  manufacturer?: string | null;
 }
 
 export interface EmailTokensTable {
@@ -107,6 +112,13 @@ export interface ListensTable {
    * Defaults to 0 (in the history) where a row leaves it out.
    */
   skipped?: number;
+  /** 1 for a play its owner never shares: it is in the owner's own history and nowhere else. */
+  not_shared?: number;
+}
+
+export interface SharingRulesTable {
+  user_id: string;
+  rules: string;
 }
 
 export interface ReactionsTable {
@@ -238,6 +250,7 @@ export interface Database {
   poll_leases: PollLeasesTable;
   listen_along: ListenAlongTable;
   play_stats: PlayStatsTable;
+  sharing_rules: SharingRulesTable;
 }
 
 /** A follower listening along with a friend; one row per follower. */

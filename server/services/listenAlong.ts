@@ -153,6 +153,7 @@ export async function listenAlongSession(
       'tracks.links',
     ])
     .where('listens.user_id', '=', row.friend_id)
+    .where('listens.not_shared', '=', 0)
     .where((eb) =>
       startListen
         ? eb.or([eb('listens.played_at', '>=', startedAt), eb('listens.id', '=', startListen)])

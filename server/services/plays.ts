@@ -10,6 +10,7 @@ import type { Ctx } from '../context.ts';
 import { prepared } from '../db/prepared.ts';
 import type { TracksTable } from '../db/schema.ts';
 import type { OutsidePlay, PollResult } from '../outside/plays.ts';
+import type { SharingRules } from '@quillorbit/shared/sharingRules.ts';
 import { newId } from '../util.ts';
 import {
   loadCommentCounts,
@@ -24,6 +25,7 @@ import { onNewSong } from './listenAlong.ts';
 import { countFinishedListen, endPlay, fallBack, notePlayedEnough } from './listening.ts';
 import { loadMoments } from './moments.ts';
 import { savePlay, type PlayValues } from './playWriter.ts';
+import { isQuietAt, isUnshared, keepUnshared, rulesFrom } from './sharingRules.ts';
 import { matchTrack } from './trackMatching.ts';
 
 type Report = z.output<typeof devicePlaybackSchema>;
@@ -69,7 +71,9 @@ const playState = prepared((db, userId: string) =>
   db
     .selectFrom('users')
     .leftJoin('now_playing', 'now_playing.user_id', 'users.id')
+    .leftJoin('sharing_rules', 'sharing_rules.user_id', 'users.id')
     .select([
+      'sharing_rules.rules',
       'users.id',
       'users.username',
       'users.display_name',
@@ -126,6 +130,7 @@ interface PlayState {
   user: UserRow;
   pausedUntil: number | null;
   keepSkips: boolean;
+  rules: SharingRules;
   current: PlayValues | null;
   at: number;
 }
@@ -198,6 +203,7 @@ async function readPlayState(ctx: Ctx, userId: string, now: number): Promise<Pla
     },
     pausedUntil: state.sharing_paused_until,
     keepSkips: state.keep_skips === 1,
+    rules: rulesFrom(state.rules),
     at: now,
     current:
       state.track_id == null
@@ -256,32 +262,27 @@ async function reportNow(ctx: Ctx, device: DeviceViewer, body: Report): Promise<
   let state = known ?? (await readPlayState(ctx, device.userId, now));
   if (!state) return;
   if (state.pausedUntil != null && state.pausedUntil > now) return;
+  // Quiet hours hold plays back as a pause does.
+  if (isQuietAt(state.rules, now)) return stopSharedPlay(ctx, state, now);
   const source = SOURCE_BY_PLATFORM[device.platform] ?? 'android_media_session';
 
   if (body.state === 'stopped' || !body.track) {
-    const { user, current } = state;
     // A player on the phone stopping says nothing of a play that a connected service started.
-    if (!current || current.stopped || current.source !== source) return;
-    const track = await trackRow(ctx, current.track_id);
-    if ((await endPlay(ctx, current, endOf(current, now))) === 'skipped') {
-      state.current = await fallBack(ctx, user);
-      return;
-    }
-    const stopped = {
-      ...current,
-      is_playing: 0,
-      stopped: 1,
-      progress_ms: progressAt(current, track.duration_ms, now),
-      position_at: now,
-      updated_at: now,
-    };
-    await savePlay(ctx, stopped);
-    state.current = stopped;
-    publishPlay(ctx, user, stopped, track, true);
-    return;
+    if (state.current?.source !== source) return;
+    return stopSharedPlay(ctx, state, now);
   }
 
   const track = await matchTrack(ctx, body.track);
+  if (await isUnshared(ctx, state.user.id, state.rules, track, { app: body.app, playedAt: now })) {
+    // Friends see the song before it as ended; the owner's history keeps this one to them.
+    await stopSharedPlay(ctx, state, now);
+    return keepUnshared(ctx, state.user.id, track, {
+      app: body.app,
+      source,
+      sourceApp: playerLabel(body),
+      playedAt: now,
+    });
+  }
   // A phone's clock may be off; a measurement time from the future or from long ago is replaced by ours.
   const positionAt =
     body.positionAt != null && body.positionAt <= now && body.positionAt > now - 3_600_000
@@ -335,6 +336,28 @@ async function reportNow(ctx: Ctx, device: DeviceViewer, body: Report): Promise<
     await notePlayedEnough(ctx, current, track.duration_ms);
     await notePlayedEnough(ctx, values, track.duration_ms);
   }
+}
+
+/** Ends the user's play going on, shown to friends as stopped now (or gone, when it was a skip). */
+async function stopSharedPlay(ctx: Ctx, state: PlayState, now: number): Promise<void> {
+  const { user, current } = state;
+  if (!current || current.stopped) return;
+  const track = await trackRow(ctx, current.track_id);
+  if ((await endPlay(ctx, current, endOf(current, now))) === 'skipped') {
+    state.current = await fallBack(ctx, user);
+    return;
+  }
+  const stopped = {
+    ...current,
+    is_playing: 0,
+    stopped: 1,
+    progress_ms: progressAt(current, track.duration_ms, now),
+    position_at: now,
+    updated_at: now,
+  };
+  await savePlay(ctx, stopped);
+  state.current = stopped;
+  publishPlay(ctx, user, stopped, track, true);
 }
 
 /** Whether a report of this song begins a new play: another song, a stopped one, or back after a long pause. */
@@ -417,21 +440,41 @@ async function recordOutsidePlaysNow(
   const state = await loadPlayState(ctx, userId, now);
   if (!state) return;
   if (state.pausedUntil != null && state.pausedUntil > now) return;
-  const { user, current } = state;
+  const { rules } = state;
+  if (isQuietAt(rules, now)) return stopSharedPlay(ctx, state, now);
 
   let newest: { play: OutsidePlay; track: TracksTable; listenId: string } | null = null;
   for (const play of result.recent) {
+    // A play of the quiet hours that arrives later is held back all the same.
+    if (isQuietAt(rules, play.playedAt)) continue;
     const track = await matchTrack(ctx, play);
-    const listenId = await listenOnce(ctx, user.id, track, play);
+    if (
+      await isUnshared(ctx, state.user.id, rules, track, { app: null, playedAt: play.playedAt })
+    ) {
+      await keepUnshared(ctx, state.user.id, track, { ...play, app: null });
+      continue;
+    }
+    const listenId = await listenOnce(ctx, state.user.id, track, play);
     if (!newest || play.playedAt >= newest.play.playedAt) newest = { play, track, listenId };
   }
 
-  const playing = result.nowPlaying;
+  let playing = result.nowPlaying;
+  let playingTrack = playing ? await matchTrack(ctx, playing) : null;
+  if (playing && playingTrack) {
+    const playedAt = Math.min(playing.playedAt, now);
+    if (await isUnshared(ctx, state.user.id, rules, playingTrack, { app: null, playedAt })) {
+      await stopSharedPlay(ctx, state, now);
+      await keepUnshared(ctx, state.user.id, playingTrack, { ...playing, app: null, playedAt });
+      playing = null;
+      playingTrack = null;
+    }
+  }
+  const { user, current } = state;
   let values: PlayValues;
   let track: TracksTable;
   let isNew = true;
-  if (playing) {
-    track = await matchTrack(ctx, playing);
+  if (playing && playingTrack) {
+    track = playingTrack;
     isNew = !current || current.stopped === 1 || current.track_id !== track.id;
     // One source owns a play from its start until the song changes or the play stops: another source that
     // sees the same song (a scrobbler fed by the phone's player, a media server and the phone) changes

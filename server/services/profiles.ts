@@ -24,6 +24,7 @@ export async function recentPlays(
       'listens.id as listen_id',
       'listens.played_at',
       'listens.source',
+      'listens.not_shared',
       'tracks.id',
       'tracks.title',
       'tracks.artist',
@@ -34,6 +35,8 @@ export async function recentPlays(
     ])
     .where('listens.user_id', '=', userId)
     .where('listens.skipped', '=', 0);
+  // Plays kept to their owner are in the owner's own history only.
+  if (viewerId !== userId) query = query.where('listens.not_shared', '=', 0);
   if (skipListenId) query = query.where('listens.id', '!=', skipListenId);
   const rows = await query
     .orderBy('listens.played_at', 'desc')
@@ -52,6 +55,7 @@ export async function recentPlays(
     commentCount: counts.get(row.listen_id) ?? 0,
     source: row.source as RecentPlay['source'],
     moments: moments.get(row.listen_id) ?? [],
+    ...(row.not_shared === 1 ? { notShared: true } : {}),
   }));
 }
 
