@@ -74,7 +74,7 @@ export function RecentPlays({
                 </Body>
               </View>
               <Body muted style={styles.time}>
-                {timeAgo(play.playedAt)}
+                {play.notShared ? `Not shared · ${timeAgo(play.playedAt)}` : timeAgo(play.playedAt)}
               </Body>
             </Pressable>
             {!!onRemove && !!play.listenId && (
