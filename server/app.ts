@@ -20,6 +20,7 @@ import { RealtimeHub } from './realtime/hub.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { appUpdateRoutes } from './routes/appUpdate.ts';
+import { captureHealthRoutes } from './routes/captureHealth.ts';
 import { connectionRoutes } from './routes/connections.ts';
 import { healthRoutes, type HealthState } from './routes/health.ts';
 import { listenAlongRoutes } from './routes/listenAlong.ts';
@@ -256,6 +257,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       adminRoutes(api, { ctx, auth });
       listenAlongRoutes(api, { ctx, auth });
       sharingRulesRoutes(api, { ctx, auth });
+      captureHealthRoutes(api, { ctx, auth });
       api.get('/avatars/:file', async (request, reply) => {
         const file = (request.params as { file: string }).file;
         if (!/^[0-9a-f-]{36}-[A-Za-z0-9_-]{12}\.jpg$/.test(file))

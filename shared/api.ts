@@ -2,6 +2,7 @@
 // 200-299 becomes an `ApiError`; a request that gets no answer fails with fetch's own error.
 import type { ListeningStats, StatsRange } from './listening.ts';
 import type { SharingRules } from './sharingRules.ts';
+import type { DeviceStatus, ReaderStatusBody } from './captureHealth.ts';
 import type {
   AppleMusicDeveloperToken,
   AppUpdate,
@@ -250,7 +251,9 @@ export function createApiClient({ baseUrl, getToken, credentials }: ApiClientCon
     disconnect: (provider: ConnectionProvider) => del(`/connections/${segment(provider)}`),
 
     androidUpdate: async () => nothingWhenEmpty(await get<AppUpdate | null>('/app/android/latest')),
-    devices: () => get('/me/devices'),
+    devices: () => get<DeviceStatus[]>('/me/devices'),
+    setReaderStatus: (id: string, body: ReaderStatusBody) =>
+      put(`/me/devices/${segment(id)}/reader`, body),
     registerDevice: (body: RegisterDeviceBody) => post<DeviceRegistration>('/me/devices', body),
     removeDevice: (id: string) => del(`/me/devices/${segment(id)}`),
   };

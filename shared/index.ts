@@ -11,3 +11,4 @@ export * from './emoji.ts';
 export * from './listenAlong.ts';
 export * from './listening.ts';
 export * from './sharingRules.ts';
+export * from './captureHealth.ts';

@@ -25,6 +25,7 @@ import { onNewSong } from './listenAlong.ts';
 import { countFinishedListen, endPlay, fallBack, notePlayedEnough } from './listening.ts';
 import { loadMoments } from './moments.ts';
 import { savePlay, type PlayValues } from './playWriter.ts';
+import { warnWhenQuiet } from './captureHealth.ts';
 import { isQuietAt, isUnshared, keepUnshared, rulesFrom } from './sharingRules.ts';
 import { matchTrack } from './trackMatching.ts';
 
@@ -384,6 +385,7 @@ async function listenOnce(
     .select('id')
     .where('user_id', '=', userId)
     .where('track_id', '=', track.id)
+    .where('not_shared', '=', 0)
     .where('played_at', '>=', play.playedAt - 60_000)
     .where('played_at', '<', play.playedAt + span)
     .executeTakeFirst();
@@ -427,7 +429,13 @@ export function recordOutsidePlays(
   provider: string,
   result: Pick<PollResult, 'nowPlaying' | 'recent'>,
 ): Promise<void> {
-  return inTurn(ctx, userId, () => recordOutsidePlaysNow(ctx, userId, provider, result));
+  const stored = inTurn(ctx, userId, () => recordOutsidePlaysNow(ctx, userId, provider, result));
+  // What a service saw is the evidence that tells whether a phone went quiet.
+  if (result.recent.length || result.nowPlaying)
+    void stored.then(() => warnWhenQuiet(ctx, userId)).catch((error: unknown) =>
+      ctx.log.warn({ err: error }, 'could not check whether a phone went quiet'),
+    );
+  return stored;
 }
 
 async function recordOutsidePlaysNow(
