@@ -11,3 +11,4 @@ export { notificationsKey, useMarkNotificationsRead, useUnreadCount } from './us
 export { keepListeners } from './useFeed';
 export { useRemovePlay } from './useRemovePlay';
 export { useNow } from './useNow';
+export { devicesKey, useDevices, useThisDeviceId } from './useDevices';
