@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { CAPTURE_STOPPED_TITLE, captureSteps, type DeviceStatus } from '@quillorbit/shared';
-import { checkReaderAgain } from '../runtime/captureHealth';
+import { checkReaderAgain, tellReaderStatus } from '../runtime/captureHealth';
+import { useReader } from '../runtime/reader';
 import { Body, Button, Card, Heading, space } from '../ui';
 import { useDevices, useThisDeviceId } from './useDevices';
 
@@ -17,6 +18,16 @@ export function CaptureHealthCard() {
   const { devices, refetch } = useDevices();
   const thisId = useThisDeviceId();
   const [checking, setChecking] = useState(false);
+  const { granted } = useReader();
+  // When this phone's access changes while the feed is shown, the card follows once the server knows.
+  const seen = useRef(granted);
+  useEffect(() => {
+    if (seen.current === granted) return;
+    seen.current = granted;
+    void tellReaderStatus()
+      .catch(() => {})
+      .then(() => refetch());
+  }, [granted, refetch]);
   const phone = devices && stoppedPhone(devices, thisId);
   if (!phone) return null;
 
