@@ -199,8 +199,10 @@ export function createApiClient({ baseUrl, getToken, credentials }: ApiClientCon
     blocks: () => get<User[]>('/me/blocks'),
     report: (username: string, body: ReportBody) =>
       post(`/users/${segment(username)}/report`, body),
-    listenAlong: (username: string) =>
-      put<ListenAlongSession>(`/users/${segment(username)}/listen-along`),
+    listenAlong: (username: string, body: { countPlays?: boolean } = {}) =>
+      put<ListenAlongSession>(`/users/${segment(username)}/listen-along`, body),
+    setListenAlongCount: (countPlays: boolean) =>
+      patch<ListenAlongSession>('/me/listen-along', { countPlays }),
     stopListenAlong: (username: string) => del(`/users/${segment(username)}/listen-along`),
     listenAlongSession: () => get<ListenAlongSession | null>('/me/listen-along'),
 

@@ -386,7 +386,7 @@ const migrations: Record<string, Migration> = {
       await backfillPlayStats(db);
     },
   },
-  '0008_sharing_rules_and_capture_health': {
+  '0008_sharing_rules_capture_health_and_plays_along': {
     async up(db: Kysely<any>) {
       // What an account never shares and its quiet hours, as the JSON text of its rules.
       await db.schema
@@ -407,6 +407,16 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('devices').addColumn('manufacturer', 'text').execute();
       // When the account was last told that a phone stopped sharing.
       await db.schema.alterTable('users').addColumn('capture_warned_at', 'bigint').execute();
+      // Listening along that counts: the songs go into the follower's history as plays with the friend.
+      await db.schema
+        .alterTable('listen_along')
+        .addColumn('count_plays', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('listens')
+        .addColumn('with_user_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .execute();
+      await db.schema.alterTable('notifications').addColumn('song_count', 'integer').execute();
     },
   },
 };

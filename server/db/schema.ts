@@ -114,6 +114,8 @@ export interface ListensTable {
   skipped?: number;
   /** 1 for a play its owner never shares: it is in the owner's own history and nowhere else. */
   not_shared?: number;
+  /** The friend a follower listened along with, for a play that came of it. */
+  with_user_id?: string | null;
 }
 
 export interface SharingRulesTable {
@@ -151,6 +153,8 @@ export interface NotificationsTable {
   created_at: number;
   /** A reaction's position in the song. */
   position_ms: number | null;
+  /** How many songs an item tells of (a friend who listened along). */
+  song_count?: number | null;
 }
 
 export interface SharesTable {
@@ -260,4 +264,6 @@ export interface ListenAlongTable {
   started_at: number;
   /** The friend's play that was on when the session began: the first song of its list. */
   start_listen_id: string | null;
+  /** 1 when the follower counts the friend's songs in their own history. */
+  count_plays?: number;
 }

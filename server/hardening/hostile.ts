@@ -236,6 +236,7 @@ export function generators(known: Known) {
         }),
       ),
     }),
+    listenAlongCount: shaped({ countPlays: fc.constantFrom(true, false, 'yes', null) }),
     readerStatus: shaped({
       access: fc.constantFrom('granted', 'withdrawn', 'maybe'),
       manufacturer: fc.option(fc.oneof(shortText, longText)),
@@ -470,6 +471,7 @@ export const ROUTES: RouteSpec[] = [
     params: { username: 'username' },
   },
   { method: 'GET', route: '/api/me/listen-along' },
+  { method: 'PATCH', route: '/api/me/listen-along', body: 'listenAlongCount' },
   {
     method: 'POST',
     route: '/api/users/:username/report',

@@ -87,6 +87,8 @@ async function healthOf(ctx: Ctx, device: DevicesTable, now: number): Promise<Ca
     .where('played_at', '>', since)
     .where('played_at', '<=', now)
     .where('source', '!=', ownSource)
+    // Songs counted while listening along played at a friend's, not on any of the account's players.
+    .where('with_user_id', 'is', null)
     .limit(1)
     .executeTakeFirst();
   return evidence ? 'quiet' : 'ok';

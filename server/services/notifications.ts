@@ -1,7 +1,7 @@
 import type {
+  ActivityType,
   Notification,
   NotificationPage,
-  NotificationType,
 } from '@quillorbit/shared/records.ts';
 import type { Ctx } from '../context.ts';
 import { pushNotification } from '../outside/wiring.ts';
@@ -12,7 +12,7 @@ const PAGE_SIZE = 30;
 
 export interface NewNotification {
   userId: string;
-  type: NotificationType;
+  type: ActivityType;
   actorId: string;
   trackId?: string | null;
   listenId?: string | null;
@@ -20,6 +20,8 @@ export interface NewNotification {
   message?: string | null;
   /** A reaction's position in the song. */
   positionMs?: number | null;
+  /** How many songs the item tells of. */
+  count?: number | null;
 }
 
 /** Stores an activity item unless the recipient turned that kind off, and tells their open sockets. */
@@ -30,7 +32,9 @@ export async function notify(ctx: Ctx, item: NewNotification): Promise<void> {
     .select('notify_prefs')
     .where('id', '=', item.userId)
     .executeTakeFirst();
-  if (!recipient || !notifyPrefs(recipient.notify_prefs)[item.type]) return;
+  // A friend who listened along has no switch of its own: it is always told.
+  if (!recipient) return;
+  if (item.type !== 'listen_along' && !notifyPrefs(recipient.notify_prefs)[item.type]) return;
   const blocked = await ctx.db
     .selectFrom('blocks')
     .select('blocker_id')
@@ -58,6 +62,7 @@ export async function notify(ctx: Ctx, item: NewNotification): Promise<void> {
       read: 0,
       created_at: createdAt,
       position_ms: item.positionMs ?? null,
+      song_count: item.count ?? null,
     })
     .execute();
   ctx.bus.publish({ type: 'notification', userId: item.userId });
@@ -103,6 +108,7 @@ export async function notificationPage(
       'notifications.emoji',
       'notifications.message',
       'notifications.position_ms',
+      'notifications.song_count',
       'notifications.read',
       'notifications.created_at',
       'tracks.title',
@@ -142,7 +148,7 @@ export async function notificationPage(
   const publicUrl = ctx.config.publicUrl;
   const notifications: Notification[] = page.map((row) => ({
     id: row.notification_id,
-    type: row.type as NotificationType,
+    type: row.type as ActivityType,
     actor: toUser(publicUrl, row),
     track:
       row.track_id && row.title != null
@@ -159,6 +165,7 @@ export async function notificationPage(
     emoji: row.emoji,
     message: row.message,
     ...(row.position_ms != null ? { positionMs: Number(row.position_ms) } : {}),
+    ...(row.song_count != null ? { count: Number(row.song_count) } : {}),
     listenId: row.listen_id,
     read: row.read === 1,
     createdAt: iso(row.created_at),

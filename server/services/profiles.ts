@@ -1,10 +1,10 @@
-import type { Featured, Profile, RecentPlay } from '@quillorbit/shared/records.ts';
+import type { Featured, Profile, RecentPlay, User } from '@quillorbit/shared/records.ts';
 import type { Ctx } from '../context.ts';
 import { attributionUrl } from '../outside/adapters.ts';
 import { notFound } from '../errors.ts';
 import { iso } from '../util.ts';
 import { userByName } from './accounts.ts';
-import { loadCommentCounts, loadReactions, toTrack } from './apiRecords.ts';
+import { loadCommentCounts, loadReactions, toTrack, toUser, userColumns } from './apiRecords.ts';
 import { loadMoments } from './moments.ts';
 import { nowPlayingOf } from './plays.ts';
 import { listenersAlong } from './listenAlong.ts';
@@ -25,6 +25,7 @@ export async function recentPlays(
       'listens.played_at',
       'listens.source',
       'listens.not_shared',
+      'listens.with_user_id',
       'tracks.id',
       'tracks.title',
       'tracks.artist',
@@ -47,6 +48,10 @@ export async function recentPlays(
   const reactions = await loadReactions(ctx.db, ctx.config.publicUrl, ids, viewerId);
   const counts = await loadCommentCounts(ctx.db, ids, viewerId);
   const moments = await loadMoments(ctx.db, ctx.config.publicUrl, ids, viewerId);
+  const along = await usersById(
+    ctx,
+    rows.flatMap((row) => (row.with_user_id ? [row.with_user_id] : [])),
+  );
   return rows.map((row) => ({
     listenId: row.listen_id,
     playedAt: iso(row.played_at),
@@ -56,7 +61,21 @@ export async function recentPlays(
     source: row.source as RecentPlay['source'],
     moments: moments.get(row.listen_id) ?? [],
     ...(row.not_shared === 1 ? { notShared: true } : {}),
+    ...(row.with_user_id && along.has(row.with_user_id)
+      ? { with: along.get(row.with_user_id)! }
+      : {}),
   }));
+}
+
+/** The people the plays were listened along with. */
+async function usersById(ctx: Ctx, ids: string[]): Promise<Map<string, User>> {
+  if (!ids.length) return new Map();
+  const rows = await ctx.db
+    .selectFrom('users')
+    .select(userColumns)
+    .where('users.id', 'in', [...new Set(ids)])
+    .execute();
+  return new Map(rows.map((row) => [row.id, toUser(ctx.config.publicUrl, row)]));
 }
 
 export async function featuredOf(
