@@ -131,15 +131,21 @@ describe("the feed's quiet-hours note", () => {
   });
 });
 
-test('the owner’s history marks a play that was not shared', async () => {
+test('the history marks a play not shared, and one played along with a friend', async () => {
   const server = rulesServer(none);
   const History = () => (
     <RecentPlays
-      plays={[recent('t1', 'Lowtide'), recent('t2', 'Harbour Lights', { notShared: true })]}
+      plays={[
+        recent('t1', 'Lowtide', {
+          with: { id: 'u-cy', username: 'cy', displayName: 'Cy', avatarUrl: null },
+        }),
+        recent('t2', 'Harbour Lights', { notShared: true }),
+      ]}
       ownerId="ana-id"
     />
   );
   await openScreens(server, ana(), { history: History }, '/history');
   expect(await screen.findByText('Not shared · 2m ago')).toBeTruthy();
   expect(screen.getAllByText(/Not shared/)).toHaveLength(1);
+  expect(screen.getByText('Mira Vale · with Cy')).toBeTruthy();
 });

@@ -70,7 +70,9 @@ export function RecentPlays({
               <View style={styles.texts}>
                 <Body numberOfLines={1}>{play.track.title}</Body>
                 <Body muted numberOfLines={1}>
-                  {play.track.artist}
+                  {play.with
+                    ? `${play.track.artist} · with ${play.with.displayName || play.with.username}`
+                    : play.track.artist}
                 </Body>
               </View>
               <Body muted style={styles.time}>
