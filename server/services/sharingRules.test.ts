@@ -93,7 +93,11 @@ describe('a play its owner never shares', () => {
     // A scrobbler that saw the hidden song keeps it hidden too.
     await recordOutsidePlays(t.server.ctx, owner.me.id, 'lastfm', {
       nowPlaying: null,
-      recent: [scrobbled('Lullaby Two', 'The Lullaby Band', clock - 5_000)],
+      recent: [
+        scrobbled('Lullaby Two', 'The Lullaby Band', clock - 5_000),
+        // The hidden player's episode, as a scrobbler fed by that player saw it.
+        scrobbled('Episode 12', 'A Podcast', clock),
+      ],
     });
     clock += 60_000;
     await play(token, 'Out Loud Again');

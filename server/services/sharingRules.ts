@@ -60,8 +60,9 @@ export interface UnsharedPlay {
 }
 
 /**
- * Whether the play is one the owner never shares: a rule says so, or the owner's own history already
- * holds it kept to them (a scrobbler fed by a hidden player reports what the phone kept back).
+ * Whether the play is one the owner never shares: a rule says so, or, for a service's play (`app` null),
+ * the owner's own history already holds it kept to them (a scrobbler fed by a hidden player reports what
+ * the phone kept back). A phone names its player, so its reports go by the rules alone.
  */
 export async function isUnshared(
   ctx: Ctx,
@@ -72,6 +73,7 @@ export async function isUnshared(
 ): Promise<boolean> {
   if (!hidesAnything(rules)) return false;
   if (isHiddenPlay(rules, { app: play.app, artist: track.artist, trackId: track.id })) return true;
+  if (play.app !== null) return false;
   return (await unsharedListenOf(ctx, userId, track, play.playedAt)) !== undefined;
 }
 
