@@ -67,23 +67,25 @@ describe("don't share", () => {
     await openScreens(server, ana(), { full: () => <SharingControls /> }, '/full');
     await screen.findByText('Don’t share');
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Spotify' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Don’t share Spotify' }));
     await waitFor(() => expect(last(server)?.hiddenApps).toEqual(['com.spotify.music']));
-    expect(screen.getByRole('button', { name: 'Spotify' }).props.accessibilityState).toMatchObject({
+    expect(
+      screen.getByRole('button', { name: 'Don’t share Spotify' }).props.accessibilityState,
+    ).toMatchObject({
       selected: true,
     });
 
     await fireEvent.changeText(screen.getByLabelText('Artist not to share'), '  Mira Vale ');
     await fireEvent.press(screen.getByRole('button', { name: 'Add artist' }));
     await waitFor(() => expect(last(server).hiddenArtists).toEqual(['Sun Circuit', 'Mira Vale']));
-    await fireEvent.press(screen.getByRole('button', { name: 'Sun Circuit' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Share Sun Circuit again' }));
     await waitFor(() => expect(last(server).hiddenArtists).toEqual(['Mira Vale']));
 
     // Songs come from the owner's own recent plays; the one hidden already shows chosen.
     expect(
-      screen.getByRole('button', { name: 'Harbour Lights' }).props.accessibilityState,
+      screen.getByRole('button', { name: 'Don’t share Harbour Lights' }).props.accessibilityState,
     ).toMatchObject({ selected: true });
-    await fireEvent.press(screen.getByRole('button', { name: 'Lowtide' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Don’t share Lowtide' }));
     await waitFor(() => expect(last(server).hiddenTracks).toEqual(['t2', 't1']));
     expect(last(server).hiddenApps).toEqual(['com.spotify.music']);
   });

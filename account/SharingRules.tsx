@@ -49,6 +49,7 @@ export function SharingRulesSection() {
               <Chip
                 key={app}
                 label={playerName(app) ?? app}
+                accessibilityLabel={`Don’t share ${playerName(app) ?? app}`}
                 selected={rules.hiddenApps.includes(app)}
                 onPress={() => change({ hiddenApps: toggled(rules.hiddenApps, app) })}
               />
@@ -99,6 +100,7 @@ function HiddenArtists({
             <Chip
               key={artist}
               label={artist}
+              accessibilityLabel={`Share ${artist} again`}
               selected
               onPress={() => onChange(artists.filter((entry) => entry !== artist))}
             />
@@ -145,6 +147,7 @@ function HiddenSongs({
           <Chip
             key={track.id}
             label={track.title}
+            accessibilityLabel={`Don’t share ${track.title}`}
             selected={songs.includes(track.id)}
             onPress={() => onChange(toggled(songs, track.id))}
           />

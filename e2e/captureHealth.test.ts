@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { apiCall, button, createAccount, harnessForFile, shown } from './harness.ts';
-import { logInToFeed, logInWithReader, openTab, PAPER_LANTERNS } from './steps.ts';
+import { logInToFeed, logInWithReader, openTab, PAPER_LANTERNS, until } from './steps.ts';
 
 // A phone that stops sharing: its owner's phone loses the reader's access in one window, and the
 // account's feed in another window (a computer) shows it, the real server between them.
@@ -18,6 +18,20 @@ test('the feed tells when the phone stopped sharing, with steps, and "Check agai
     const reader = await logInWithReader(phonePage, owner);
     await reader.play(PAPER_LANTERNS);
 
+    // The report's time is stored beside the answer, not before it.
+    await until(
+      async () =>
+        (
+          await apiCall<{ lastReportAt: string | null }[]>(
+            harness.apiUrl,
+            'GET',
+            '/me/devices',
+            undefined,
+            owner.token,
+          )
+        )[0]?.lastReportAt != null,
+      'the report time stored',
+    );
     await openTab(phonePage, /Settings/);
     await shown(phonePage, 'Last report just now.').waitFor();
     await openTab(phonePage, /Feed/);

@@ -41,7 +41,7 @@ test('a hidden artist never reaches the follower; the owner sees the play marked
     await openTab(ownerPage, /Settings/);
     await field(ownerPage, 'Artist not to share').fill('Mira Kestrel');
     await button(ownerPage, 'Add artist').click();
-    await button(ownerPage, 'Mira Kestrel').waitFor();
+    await button(ownerPage, 'Share Mira Kestrel again').waitFor();
     assert.deepEqual(
       (
         await apiCall<{ hiddenArtists: string[] }>(
