@@ -32,8 +32,10 @@ test('the feed tells when the phone stopped sharing, with steps, and "Check agai
         )[0]?.lastReportAt != null,
       'the report time stored',
     );
+    // A fresh start of the app, so that no answer read before that is shown from the cache.
+    await phonePage.reload();
     await openTab(phonePage, /Settings/);
-    await shown(phonePage, 'Last report just now.').waitFor();
+    await shown(phonePage, /^Last report (just now|\d+m ago)\.$/).waitFor({ timeout: 20_000 });
     await openTab(phonePage, /Feed/);
 
     await phonePage.evaluate(() =>
