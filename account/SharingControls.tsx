@@ -2,9 +2,18 @@ import { StyleSheet } from 'react-native';
 
 import { showError } from '../runtime/alerts';
 import { useSession } from '../runtime/session';
-import { pausedUntilLabel, type PauseOption } from '@quillorbit/shared';
+import {
+  inQuietHours,
+  pausedUntilLabel,
+  quietHoursLabel,
+  type PauseOption,
+} from '@quillorbit/shared';
 import { Body, Button, Card, Heading, Row, SwitchRow } from '../ui';
+import { useNow } from '../feed';
+import { QUIET_HOURS_TICK_MS } from '../runtime/clocks';
 import { Note } from './Note';
+import { SharingRulesSection } from './SharingRules';
+import { useSharingRules } from './useSharingRules';
 import { useSetSharing, useUpdateMe } from './useMe';
 
 const PAUSE_CHOICES: readonly { title: string; pause: PauseOption }[] = [
@@ -39,7 +48,7 @@ export function SharingControls({ compact = false }: { compact?: boolean }) {
   };
 
   if (compact) {
-    if (!until) return null;
+    if (!until) return <QuietHoursBanner />;
     return (
       <Card>
         <Body>{`Sharing is paused ${pausedUntilLabel(until)}.`}</Body>
@@ -94,6 +103,20 @@ export function SharingControls({ compact = false }: { compact?: boolean }) {
         disabled={savingSkips}
         onValueChange={(value) => void setKeepSkips(value)}
       />
+      <SharingRulesSection />
+    </Card>
+  );
+}
+
+/** The feed's note while the quiet hours of the day hold plays back; drawn afresh with the feed. */
+function QuietHoursBanner() {
+  const { rules } = useSharingRules();
+  const now = useNow(QUIET_HOURS_TICK_MS);
+  const quiet = rules.quietHours;
+  if (!quiet || !inQuietHours(quiet, now)) return null;
+  return (
+    <Card>
+      <Body>{quietHoursLabel(quiet)}</Body>
     </Card>
   );
 }

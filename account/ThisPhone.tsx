@@ -1,6 +1,8 @@
 import { useRouter } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
+import { timeAgo } from '@quillorbit/shared';
+import { useDevices, useThisDeviceId } from '../feed';
 import { paths } from '../runtime/paths';
 import { RestrictedSettingsHelp } from '../onboarding';
 import { openReaderSettings, readerAvailable, useReader } from '../runtime/reader';
@@ -32,6 +34,7 @@ function ThisPhoneCard() {
       <Card>
         <Heading>This phone</Heading>
         <Note>{text}</Note>
+        <LastReport />
         {granted ? (
           <Button
             small
@@ -51,6 +54,21 @@ function ThisPhoneCard() {
       </Card>
       {!granted && locked && <RestrictedSettingsHelp />}
     </>
+  );
+}
+
+/** When this phone last told the server what it plays. */
+function LastReport() {
+  const { devices } = useDevices();
+  const thisId = useThisDeviceId();
+  const device = devices?.find((entry) => entry.id === thisId);
+  if (!device) return null;
+  return (
+    <Note>
+      {device.lastReportAt
+        ? `Last report ${timeAgo(device.lastReportAt)}.`
+        : 'Nothing reported from this phone yet.'}
+    </Note>
   );
 }
 

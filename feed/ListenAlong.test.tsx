@@ -162,4 +162,29 @@ describe('listening along', () => {
     await receive(ws, { type: 'now_playing', data: play('ana', { listenersAlong: 0 }) });
     await waitFor(() => expect(screen.queryByText(/listening along/)).toBeNull());
   });
+
+  test('"Count these in my history" is off at first and turns counting on and off', async () => {
+    server
+      .on('GET', '/me/listen-along', { ...session(), countPlays: false })
+      .on('PATCH', '/me/listen-along', (request: { body: unknown }) => ({
+        status: 200,
+        body: { ...session(), ...(request.body as object) },
+      }));
+    await openScreens(server, me, routes);
+    const bar = await screen.findByTestId('listen-along-bar');
+    const switchOf = () => within(bar).getByLabelText('Count these in my history');
+    expect(switchOf().props.value).toBe(false);
+    await fireEvent(switchOf(), 'valueChange', true);
+    await waitFor(() => expect(switchOf().props.value).toBe(true));
+    server.fail('PATCH', '/me/listen-along', 500, 'Database unavailable');
+    await fireEvent(switchOf(), 'valueChange', false);
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith('Something went wrong', 'Database unavailable'),
+    );
+    expect(switchOf().props.value).toBe(true);
+    expect(server.sent('PATCH', '/me/listen-along')).toEqual([
+      { countPlays: true },
+      { countPlays: false },
+    ]);
+  });
 });

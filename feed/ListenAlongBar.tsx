@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { viewerServices, type Me, type Track } from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
-import { Body, Button, Card, colors, fonts, space, tapHaptic } from '../ui';
+import { Body, Button, Card, colors, fonts, space, SwitchRow, tapHaptic } from '../ui';
 import { Artwork } from './Artwork';
 import { PrimaryButton } from './PrimaryButton';
 import { useListenAlong } from './useListenAlong';
@@ -13,7 +13,7 @@ import { useListenAlong } from './useListenAlong';
  * "Stop", and the songs so far. Each new song gives a light tap.
  */
 export function ListenAlongBar({ me }: { me: Me | null }) {
-  const { session, stop, stopping } = useListenAlong();
+  const { session, stop, stopping, setCount, settingCount } = useListenAlong();
   const [open, setOpen] = useState(false);
   const current = session?.tracks[0] ?? null;
 
@@ -29,6 +29,14 @@ export function ListenAlongBar({ me }: { me: Me | null }) {
   // Songs open in the preferred service, else in the first the viewer uses.
   const service = me?.preferredService ?? viewerServices(me)[0]!;
   const earlier = session.tracks.slice(1);
+
+  const count = async (countPlays: boolean) => {
+    try {
+      await setCount(countPlays);
+    } catch (error) {
+      showError(error);
+    }
+  };
 
   const press = async () => {
     try {
@@ -58,6 +66,12 @@ export function ListenAlongBar({ me }: { me: Me | null }) {
           <PrimaryButton track={current} preferred={service} label="short" />
         </View>
       )}
+      <SwitchRow
+        label="Count these in my history"
+        value={session.countPlays === true}
+        disabled={settingCount}
+        onValueChange={(value) => void count(value)}
+      />
       {earlier.length > 0 && (
         <>
           <Pressable

@@ -1,4 +1,5 @@
 import { SharingControls, UpdateBanner } from '../account';
+import { CaptureHealthCard } from './CaptureHealthCard';
 
 // Places in the feed's header that belong to other parts of the app: each later feature puts its
 // card here; until then the place stays empty.
@@ -8,9 +9,14 @@ export function UpdateBannerSlot() {
   return <UpdateBanner />;
 }
 
-/** The compact card of the viewer's sharing state and pause. */
+/** The compact card of the viewer's sharing state and pause, and of a phone that stopped sharing. */
 export function SharingCardSlot() {
-  return <SharingControls compact />;
+  return (
+    <>
+      <SharingControls compact />
+      <CaptureHealthCard />
+    </>
+  );
 }
 
 export {

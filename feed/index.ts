@@ -10,3 +10,5 @@ export { TrackCard } from './TrackCard';
 export { notificationsKey, useMarkNotificationsRead, useUnreadCount } from './useActivity';
 export { keepListeners } from './useFeed';
 export { useRemovePlay } from './useRemovePlay';
+export { useNow } from './useNow';
+export { devicesKey, useDevices, useThisDeviceId } from './useDevices';

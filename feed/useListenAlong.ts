@@ -59,6 +59,10 @@ export function useListenAlong() {
     const session = await api.listenAlong(username);
     await mutate(listenAlongKey, session, { revalidate: false });
   });
+  const setCount = useWrite('listen-along-count', async (countPlays: boolean) => {
+    const session = await api.setListenAlongCount(countPlays);
+    await mutate(listenAlongKey, session, { revalidate: false });
+  });
   const stop = useWrite('stop-listen-along', async (username: string) => {
     await api.stopListenAlong(username);
     await mutate(listenAlongKey, null, { revalidate: false });
@@ -70,5 +74,7 @@ export function useListenAlong() {
     starting: start.isMutating,
     stop: stop.trigger,
     stopping: stop.isMutating,
+    setCount: setCount.trigger,
+    settingCount: setCount.isMutating,
   };
 }

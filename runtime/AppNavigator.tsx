@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 
 import { DeveloperPanel } from '../native/lookup';
 import { AppleMusicLive } from './AppleMusicLive';
+import { useReaderStatusReports } from './captureHealth';
 import { useAppFontsSettled } from './appFonts';
 import { OfflineScreen } from './OfflineScreen';
 import { QueryCacheScope } from './queryCache';
@@ -31,6 +32,7 @@ export function AppNavigator() {
   const ready = status !== 'loading' && fontsSettled;
 
   useSignInDuties(status);
+  useReaderStatusReports(status === 'signedIn');
 
   useEffect(() => {
     if (!ready) return;

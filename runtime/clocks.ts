@@ -11,3 +11,6 @@ export const REALTIME_RESTART_SPREAD_MS = 5000;
 
 /** Automatic update checks run at most this often. */
 export const UPDATE_CHECK_THROTTLE_MS = 21600000;
+
+/** The feed's quiet-hours note looks at the clock once a minute. */
+export const QUIET_HOURS_TICK_MS = 60000;

@@ -9,7 +9,8 @@ export const DEVICE_KEY = 'quillorbit.device';
 
 export type StoredDevice = { id: string; token: string };
 
-async function readStoredDevice(): Promise<StoredDevice | null> {
+/** This phone's registration as stored, or null. */
+export async function readStoredDevice(): Promise<StoredDevice | null> {
   const text = await getItem(DEVICE_KEY);
   if (!text) return null;
   try {

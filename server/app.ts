@@ -21,10 +21,12 @@ import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { writeLimits } from './routes/limits.ts';
 import { appUpdateRoutes } from './routes/appUpdate.ts';
+import { captureHealthRoutes } from './routes/captureHealth.ts';
 import { connectionRoutes } from './routes/connections.ts';
 import { healthRoutes, type HealthState } from './routes/health.ts';
 import { listenAlongRoutes } from './routes/listenAlong.ts';
 import { pushRoutes } from './routes/push.ts';
+import { sharingRulesRoutes } from './routes/sharingRules.ts';
 import { socialRoutes } from './routes/social.ts';
 import { trackRoutes } from './routes/tracks.ts';
 import { randomUUID } from 'node:crypto';
@@ -259,6 +261,8 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       connectionRoutes(api, { ctx, auth });
       adminRoutes(api, { ctx, auth });
       listenAlongRoutes(api, { ctx, auth });
+      sharingRulesRoutes(api, { ctx, auth });
+      captureHealthRoutes(api, { ctx, auth });
       api.get('/avatars/:file', async (request, reply) => {
         const file = (request.params as { file: string }).file;
         if (!/^[0-9a-f-]{36}-[A-Za-z0-9_-]{12}\.jpg$/.test(file))

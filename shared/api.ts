@@ -1,6 +1,8 @@
 // The client of the quillorbit REST API. Every answer that arrives with a status outside
 // 200-299 becomes an `ApiError`; a request that gets no answer fails with fetch's own error.
 import type { ListeningStats, StatsRange } from './listening.ts';
+import type { SharingRules } from './sharingRules.ts';
+import type { DeviceStatus, ReaderStatusBody } from './captureHealth.ts';
 import type {
   AppleMusicDeveloperToken,
   AppUpdate,
@@ -173,6 +175,8 @@ export function createApiClient({ baseUrl, getToken, credentials }: ApiClientCon
     uploadAvatar: (form: FormData) => upload<Me>('/me/avatar', form),
     removeAvatar: () => del<Me>('/me/avatar'),
     setSharing: (pause: PauseOption | null) => put<Me>('/me/sharing', { pause }),
+    sharingRules: () => get<SharingRules>('/me/sharing-rules'),
+    setSharingRules: (rules: SharingRules) => put<SharingRules>('/me/sharing-rules', rules),
     setFeatured: (body: SetFeaturedBody) => put('/me/featured', body),
     clearFeatured: () => del('/me/featured'),
 
@@ -195,8 +199,10 @@ export function createApiClient({ baseUrl, getToken, credentials }: ApiClientCon
     blocks: () => get<User[]>('/me/blocks'),
     report: (username: string, body: ReportBody) =>
       post(`/users/${segment(username)}/report`, body),
-    listenAlong: (username: string) =>
-      put<ListenAlongSession>(`/users/${segment(username)}/listen-along`),
+    listenAlong: (username: string, body: { countPlays?: boolean } = {}) =>
+      put<ListenAlongSession>(`/users/${segment(username)}/listen-along`, body),
+    setListenAlongCount: (countPlays: boolean) =>
+      patch<ListenAlongSession>('/me/listen-along', { countPlays }),
     stopListenAlong: (username: string) => del(`/users/${segment(username)}/listen-along`),
     listenAlongSession: () => get<ListenAlongSession | null>('/me/listen-along'),
 
@@ -247,7 +253,9 @@ export function createApiClient({ baseUrl, getToken, credentials }: ApiClientCon
     disconnect: (provider: ConnectionProvider) => del(`/connections/${segment(provider)}`),
 
     androidUpdate: async () => nothingWhenEmpty(await get<AppUpdate | null>('/app/android/latest')),
-    devices: () => get('/me/devices'),
+    devices: () => get<DeviceStatus[]>('/me/devices'),
+    setReaderStatus: (id: string, body: ReaderStatusBody) =>
+      put(`/me/devices/${segment(id)}/reader`, body),
     registerDevice: (body: RegisterDeviceBody) => post<DeviceRegistration>('/me/devices', body),
     removeDevice: (id: string) => del(`/me/devices/${segment(id)}`),
   };

@@ -10,3 +10,5 @@ export * from './lyrics.ts';
 export * from './emoji.ts';
 export * from './listenAlong.ts';
 export * from './listening.ts';
+export * from './sharingRules.ts';
+export * from './captureHealth.ts';

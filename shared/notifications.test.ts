@@ -61,6 +61,11 @@ describe('notificationText', () => {
       { title: 'Ann Lee sent you a song', body: 'Night Drive by The Quills: “Hi!”' },
     ],
     [
+      'a friend who listened along',
+      item({ type: 'listen_along', actor: bob, track: null, count: 4 }),
+      { title: 'bob listened along to 4 of your songs', body: '' },
+    ],
+    [
       'a share without track or message',
       item({ type: 'share', track: null }),
       { title: 'Ann Lee sent you a song', body: 'a song' },

@@ -22,7 +22,10 @@ export const NOTIFICATION_PREF_LABELS: Readonly<Record<NotificationType, string>
 
 /** An activity item as the server may send it: a newer server can name kinds this app does not know. */
 export type ActivityItem = Omit<
-  Pick<Notification, 'type' | 'actor' | 'track' | 'emoji' | 'message' | 'listenId' | 'positionMs'>,
+  Pick<
+    Notification,
+    'type' | 'actor' | 'track' | 'emoji' | 'message' | 'listenId' | 'positionMs' | 'count'
+  >,
   'type'
 > & { type: string };
 
@@ -47,6 +50,10 @@ export function notificationText(item: ActivityItem): { title: string; body: str
         title: `${name} sent you a song`,
         body: item.message ? `${song}: “${item.message}”` : song,
       };
+    case 'listen_along': {
+      const count = item.count ?? 1;
+      return { title: `${name} listened along to ${count} of your songs`, body: '' };
+    }
     default:
       return null;
   }

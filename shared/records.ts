@@ -25,6 +25,8 @@ export type ConnectionProvider = 'lastfm' | 'listenbrainz' | 'plex' | 'jellyfin'
 
 /** The kinds of activity item; also the keys of `Me.notifyPrefs`. */
 export type NotificationType = 'reaction' | 'comment' | 'reply' | 'follow' | 'share';
+/** Every kind of activity item: those the preference switches name, and a friend who listened along. */
+export type ActivityType = NotificationType | 'listen_along';
 
 export type NotifyPrefs = Record<NotificationType, boolean>;
 
@@ -134,6 +136,10 @@ export interface RecentPlay {
   sources?: PlaySourceKey[];
   /** Reactions that carry a position, ordered by it; absent means none. */
   moments?: Moment[];
+  /** Only in the owner's own history: a play that a sharing rule kept from everyone else. */
+  notShared?: boolean;
+  /** The friend the owner listened along with, for a play that came of it. */
+  with?: User;
 }
 
 export interface ProfileUser extends User {
@@ -193,7 +199,7 @@ export type NotificationTrack = Pick<Track, 'id' | 'title' | 'artist' | 'artwork
 
 export interface Notification {
   id: string;
-  type: NotificationType;
+  type: ActivityType;
   actor: User;
   track: NotificationTrack | null;
   emoji: string | null;
@@ -201,6 +207,8 @@ export interface Notification {
   positionMs?: number | null;
   /** Comment or reply text, or the note sent with a song. */
   message: string | null;
+  /** How many of the recipient's songs a friend listened along to. */
+  count?: number | null;
   listenId: string | null;
   read: boolean;
   createdAt: IsoTime;
@@ -318,6 +326,8 @@ export interface ListenAlongSession {
   since: IsoTime;
   /** What `user` has played since `since`, the current song first; at most 50. */
   tracks: Track[];
+  /** Whether the songs go into the follower's own history and stats, as plays with `user`. */
+  countPlays?: boolean;
 }
 
 /** The owner took a play out of their history. */

@@ -364,7 +364,13 @@ export const devicePlaybackSchema = body({
 });
 
 /** Starting to listen along takes no fields; any the body carries are ignored. */
-export const listenAlongSchema = body({});
+export const listenAlongSchema = body({
+  countPlays: z.boolean({ error: 'countPlays must be true or false' }).optional(),
+});
+
+export const listenAlongCountSchema = body({
+  countPlays: z.boolean({ error: 'countPlays must be true or false' }),
+});
 
 // Bodies as the app sends them (before trimming and defaults).
 export type RegisterBody = z.input<typeof registerSchema>;

@@ -72,7 +72,9 @@ export function RecentPlays({
               <View style={styles.texts}>
                 <Body numberOfLines={1}>{play.track.title}</Body>
                 <Body muted numberOfLines={1}>
-                  {play.track.artist}
+                  {play.with
+                    ? `${play.track.artist} · with ${play.with.displayName || play.with.username}`
+                    : play.track.artist}
                 </Body>
                 {!!viaSources(play.sources) && (
                   <Body muted numberOfLines={1} style={styles.via}>
@@ -81,7 +83,7 @@ export function RecentPlays({
                 )}
               </View>
               <Body muted style={styles.time}>
-                {timeAgo(play.playedAt)}
+                {play.notShared ? `Not shared · ${timeAgo(play.playedAt)}` : timeAgo(play.playedAt)}
               </Body>
             </Pressable>
             {!!onRemove && !!play.listenId && (

@@ -10,15 +10,18 @@ export type ChipProps = {
   label: string;
   selected?: boolean;
   onPress?: () => void;
+  /** What a screen reader says where the label alone does not tell what pressing does. */
+  accessibilityLabel?: string;
 };
 
 /** A small toggle; the caller owns `selected`. */
-export function Chip({ label, selected = false, onPress }: ChipProps) {
+export function Chip({ label, selected = false, onPress, accessibilityLabel }: ChipProps) {
   const press = usePressScale(0.92);
   return (
     <ScaleView style={press.style}>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
         {...toggleState(selected)}
         onPress={onPress}
         onPressIn={press.onPressIn}

@@ -393,6 +393,39 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('now_playing').addColumn('sources', 'text').execute();
     },
   },
+  '0009_sharing_rules_capture_health_and_plays_along': {
+    async up(db: Kysely<any>) {
+      // What an account never shares and its quiet hours, as the JSON text of its rules.
+      await db.schema
+        .createTable('sharing_rules')
+        .addColumn('user_id', 'text', (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('rules', 'text', (c) => c.notNull())
+        .execute();
+      // A play kept for its owner alone.
+      await db.schema
+        .alterTable('listens')
+        .addColumn('not_shared', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // What a phone's reader last said of its access, and who made the phone.
+      await db.schema.alterTable('devices').addColumn('reader_off_at', 'bigint').execute();
+      await db.schema.alterTable('devices').addColumn('reader_checked_at', 'bigint').execute();
+      await db.schema.alterTable('devices').addColumn('manufacturer', 'text').execute();
+      // When the account was last told that a phone stopped sharing.
+      await db.schema.alterTable('users').addColumn('capture_warned_at', 'bigint').execute();
+      // Listening along that counts: the songs go into the follower's history as plays with the friend.
+      await db.schema
+        .alterTable('listen_along')
+        .addColumn('count_plays', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('listens')
+        .addColumn('with_user_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .execute();
+      await db.schema.alterTable('notifications').addColumn('song_count', 'integer').execute();
+    },
+  },
 };
 
 // What 0007 needs to count the history that was there before the stats.

@@ -23,6 +23,7 @@ export interface UsersTable {
   created_at: number;
   /** 1: plays that end as skips stay in the history. Defaults to 0 where a row leaves it out. */
   keep_skips?: number;
+  capture_warned_at?: number | null;
 }
 
 export interface SessionsTable {
@@ -40,6 +41,10 @@ export interface DevicesTable {
   token_hash: string;
   created_at: number;
   last_report_at: number | null;
+  /** When the phone's reader last said its access was withdrawn; null once it has access again. */
+  reader_off_at?: number | null;
+  reader_checked_at?: number | null;
+  manufacturer?: string | null;
 }
 
 export interface EmailTokensTable {
@@ -111,6 +116,15 @@ export interface ListensTable {
    * Defaults to 0 (in the history) where a row leaves it out.
    */
   skipped?: number;
+  /** 1 for a play its owner never shares: it is in the owner's own history and nowhere else. */
+  not_shared?: number;
+  /** The friend a follower listened along with, for a play that came of it. */
+  with_user_id?: string | null;
+}
+
+export interface SharingRulesTable {
+  user_id: string;
+  rules: string;
 }
 
 export interface ReactionsTable {
@@ -143,6 +157,8 @@ export interface NotificationsTable {
   created_at: number;
   /** A reaction's position in the song. */
   position_ms: number | null;
+  /** How many songs an item tells of (a friend who listened along). */
+  song_count?: number | null;
 }
 
 export interface SharesTable {
@@ -242,6 +258,7 @@ export interface Database {
   poll_leases: PollLeasesTable;
   listen_along: ListenAlongTable;
   play_stats: PlayStatsTable;
+  sharing_rules: SharingRulesTable;
 }
 
 /** A follower listening along with a friend; one row per follower. */
@@ -251,4 +268,6 @@ export interface ListenAlongTable {
   started_at: number;
   /** The friend's play that was on when the session began: the first song of its list. */
   start_listen_id: string | null;
+  /** 1 when the follower counts the friend's songs in their own history. */
+  count_plays?: number;
 }

@@ -226,6 +226,23 @@ export function generators(known: Known) {
     changePassword: shaped({ currentPassword: password, newPassword: password }),
     changeEmail: shaped({ email, password }),
     sharing: shaped({ pause: fc.option(fc.constantFrom(...PAUSE_OPTIONS, '2h', 'forever')) }),
+    sharingRules: shaped({
+      hiddenApps: fc.array(fc.oneof(fc.constant('com.example.app'), shortText), { maxLength: 3 }),
+      hiddenArtists: fc.array(fc.oneof(shortText, longText), { maxLength: 3 }),
+      hiddenTracks: fc.array(uuidOrKnown(known.trackIds), { maxLength: 3 }),
+      quietHours: fc.option(
+        shaped({
+          from: fc.constantFrom('23:00', '7:00', '24:00', ''),
+          to: fc.constantFrom('07:00', '23:00', 'x'),
+          timeZone: fc.constantFrom('Europe/Berlin', 'UTC', 'Nowhere/Else', ''),
+        }),
+      ),
+    }),
+    listenAlongCount: shaped({ countPlays: fc.constantFrom(true, false, 'yes', null) }),
+    readerStatus: shaped({
+      access: fc.constantFrom('granted', 'withdrawn', 'maybe'),
+      manufacturer: fc.option(fc.oneof(shortText, longText)),
+    }),
     featured: shaped({
       deezerId: fc.oneof(fc.stringMatching(/^[0-9]{1,12}$/), fc.constant('9'.repeat(40))),
       trackId: uuidOrKnown(known.trackIds),
@@ -375,6 +392,14 @@ export const ROUTES: RouteSpec[] = [
   { method: 'POST', route: '/api/me/avatar', multipart: true },
   { method: 'DELETE', route: '/api/me/avatar' },
   { method: 'PUT', route: '/api/me/sharing', body: 'sharing' },
+  { method: 'GET', route: '/api/me/sharing-rules' },
+  { method: 'PUT', route: '/api/me/sharing-rules', body: 'sharingRules' },
+  {
+    method: 'PUT',
+    route: '/api/me/devices/:id/reader',
+    params: { id: 'deviceId' },
+    body: 'readerStatus',
+  },
   { method: 'PUT', route: '/api/me/featured', body: 'featured' },
   { method: 'DELETE', route: '/api/me/featured' },
   { method: 'GET', route: '/api/me/devices' },
@@ -449,6 +474,7 @@ export const ROUTES: RouteSpec[] = [
     params: { username: 'username' },
   },
   { method: 'GET', route: '/api/me/listen-along' },
+  { method: 'PATCH', route: '/api/me/listen-along', body: 'listenAlongCount' },
   {
     method: 'POST',
     route: '/api/users/:username/report',

@@ -88,6 +88,7 @@ export async function pushNotification(
       message: item.message ?? null,
       listenId: item.listenId ?? null,
       positionMs: item.positionMs ?? null,
+      count: item.count ?? null,
       createdAt: item.createdAt,
     },
     log,

@@ -15,6 +15,7 @@ import {
 } from '@quillorbit/shared/schemas.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import * as accounts from '../services/accounts.ts';
+import * as captureHealth from '../services/captureHealth.ts';
 import * as devices from '../services/devices.ts';
 import * as sharing from '../services/sharing.ts';
 import * as tracks from '../services/tracks.ts';
@@ -171,7 +172,7 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
 
   app.get(
     '/me/devices',
-    signedIn(auth, async (viewer) => devices.listDevices(ctx, viewer.userId)),
+    signedIn(auth, async (viewer) => captureHealth.devicesWithHealth(ctx, viewer.userId)),
   );
   app.post(
     '/me/devices',

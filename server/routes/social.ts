@@ -20,6 +20,7 @@ import { noContent, param, parse, query, signedIn, type Register } from './helpe
 import { accountTarget, limitedRoute } from './limits.ts';
 import { feedResponse, profileResponse } from './responseSchemas.ts';
 import { cachedFeed } from '../services/cachedFeed.ts';
+import { noteReport } from '../services/captureHealth.ts';
 
 export const socialRoutes: Register = (app, { ctx, auth }) => {
   // The one endpoint a device token opens. Its answers have no body, so the security headers would say
@@ -28,6 +29,9 @@ export const socialRoutes: Register = (app, { ctx, auth }) => {
     const device = await auth.device(bearerToken(request.headers.authorization));
     if (!device) throw unauthorized('Unknown or revoked device');
     await plays.report(ctx, device, parse(devicePlaybackSchema, request.body));
+    void noteReport(ctx, device).catch((error: unknown) =>
+      ctx.log.warn({ err: error }, 'could not note when a phone reported'),
+    );
     return noContent(reply);
   });
 

@@ -21,6 +21,7 @@ async function visibleListen(ctx: Ctx, viewerId: string, listenId: string) {
       'listens.id as listen_id',
       'listens.played_at',
       'listens.track_id',
+      'listens.not_shared',
       'tracks.title',
       'tracks.artist',
       'tracks.album',
@@ -32,6 +33,8 @@ async function visibleListen(ctx: Ctx, viewerId: string, listenId: string) {
     .where('users.suspended_at', 'is', null)
     .executeTakeFirst();
   if (!row) throw notFound('That play is gone');
+  // A play its owner never shares is not there for anyone else.
+  if (row.id !== viewerId && row.not_shared === 1) throw notFound('That play is gone');
   if (row.id !== viewerId && (await blockedBetween(ctx, viewerId, row.id)))
     throw notFound('That play is gone');
   return row;

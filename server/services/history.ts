@@ -39,6 +39,7 @@ export async function removePlay(ctx: Ctx, ownerId: string, listenId: string): P
       .selectAll()
       .where('user_id', '=', ownerId)
       .where('skipped', '=', 0)
+      .where('not_shared', '=', 0)
       .orderBy('played_at', 'desc')
       .orderBy('id', 'desc')
       .limit(1)

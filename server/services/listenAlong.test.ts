@@ -268,3 +268,78 @@ describe('a session', () => {
     assert.equal(push.url, 'https://www.deezer.com/search/Rider%20Pushed%20Song');
   });
 });
+
+describe('counting the songs in the follower’s history', () => {
+  test('off by default; on, each song plays "with" the friend, counts in stats, and the friend hears how many', async () => {
+    const { friend, fan, phone, name } = await pair();
+    await play(phone, 'Not Counted');
+    const plain = await fan.api.listenAlong(friend.username);
+    assert.equal(plain.countPlays, false);
+    clock += MIN;
+    await play(phone, 'Still Not Counted');
+    await tick();
+    assert.deepEqual((await fan.api.profile(fan.username)).recent, []);
+
+    // Turned on while riding along: the song on now counts, and each one after it.
+    clock += MIN;
+    assert.equal((await fan.api.setListenAlongCount(true)).countPlays, true);
+    for (const title of ['Counted One', 'Counted One', 'Counted Two', 'Counted Three']) {
+      clock += MIN;
+      await play(phone, title);
+    }
+    await tick();
+    const recent = (await fan.api.profile(fan.username)).recent;
+    assert.deepEqual(
+      recent.map((p) => [p.track.title, p.with?.username]),
+      [
+        ['Counted Three', friend.username],
+        ['Counted Two', friend.username],
+        ['Counted One', friend.username],
+        ['Still Not Counted', friend.username],
+      ],
+    );
+    assert.equal(
+      new Date(recent[0]!.playedAt).getTime(),
+      clock,
+      'at the time it played for the fan',
+    );
+    assert.equal((await fan.api.stats(fan.username)).plays, 4);
+    // The friend's own history is theirs: nothing of the fan's is added there.
+    assert.ok(!(await friend.api.profile(friend.username)).recent.some((p) => p.with));
+
+    await fan.api.stopListenAlong(friend.username);
+    const [item] = (await friend.api.notifications()).notifications;
+    assert.deepEqual(
+      [item!.type, item!.count, item!.actor.username],
+      ['listen_along', 4, fan.username],
+    );
+    const { notificationText } = await import('@quillorbit/shared/notifications.ts');
+    assert.equal(
+      notificationText(item!)!.title,
+      `${fan.me.displayName || fan.username} listened along to 4 of your songs`,
+    );
+    void name;
+  });
+
+  test('can be asked for at the start; without a session the switch is 404, and bad input 400', async () => {
+    const { friend, fan, phone } = await pair();
+    await rejectsWith(fan.api.setListenAlongCount(true), 404, "You aren't listening along");
+    await play(phone, 'From The Start');
+    assert.equal(
+      (await fan.api.listenAlong(friend.username, { countPlays: true })).countPlays,
+      true,
+    );
+    assert.deepEqual(
+      (await fan.api.profile(fan.username)).recent.map((p) => p.track.title),
+      ['From The Start'],
+    );
+    const refused = await t.raw('PATCH', '/me/listen-along', {
+      token: fan.token,
+      body: { countPlays: 'yes' },
+    });
+    assert.deepEqual(
+      [refused.status, refused.body],
+      [400, { error: 'countPlays must be true or false' }],
+    );
+  });
+});

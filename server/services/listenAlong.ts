@@ -18,10 +18,14 @@ import {
   listenAlongText,
 } from '@quillorbit/shared/listenAlong.ts';
 import { openUrl, viewerServices } from '@quillorbit/shared/services.ts';
+import { isHiddenPlay } from '@quillorbit/shared/sharingRules.ts';
 import type { Ctx } from '../context.ts';
-import { conflict, forbidden } from '../errors.ts';
+import { conflict, forbidden, notFound } from '../errors.ts';
 import { iso, newId } from '../util.ts';
 import { isFollowing, visibleUser } from './graph.ts';
+import { countFinishedListen } from './listening.ts';
+import { notify } from './notifications.ts';
+import { isQuietAt, rulesFrom } from './sharingRules.ts';
 import { nowPlayingOf } from './plays.ts';
 import { servicesOf, toTrack, toUser, userColumns } from './apiRecords.ts';
 
@@ -33,6 +37,7 @@ interface SessionRow {
   friend_id: string;
   started_at: number;
   start_listen_id: string | null;
+  count_plays?: number;
   is_playing: number | null;
   updated_at: number | null;
   follows: string | null;
@@ -51,6 +56,7 @@ function sessions(ctx: Ctx) {
       'la.friend_id',
       'la.started_at',
       'la.start_listen_id',
+      'la.count_plays',
       'np.is_playing',
       'np.updated_at',
       'f.follower_id as follows',
@@ -96,6 +102,7 @@ async function endSession(
     .where('started_at', '=', row.started_at)
     .executeTakeFirst();
   if (Number(result.numDeletedRows) === 0) return;
+  await tellSongsCounted(ctx, row);
   const user = await userOf(ctx, row.friend_id);
   if (!user) return;
   ctx.bus.publish({
@@ -138,6 +145,7 @@ export async function listenAlongSession(
   }
   const user = await userOf(ctx, row.friend_id);
   if (!user) return null;
+  const countPlays = row.count_plays === 1;
   const startedAt = Number(row.started_at);
   const startListen = row.start_listen_id;
   const tracks = await ctx.db
@@ -153,6 +161,7 @@ export async function listenAlongSession(
       'tracks.links',
     ])
     .where('listens.user_id', '=', row.friend_id)
+    .where('listens.not_shared', '=', 0)
     .where((eb) =>
       startListen
         ? eb.or([eb('listens.played_at', '>=', startedAt), eb('listens.id', '=', startListen)])
@@ -162,7 +171,7 @@ export async function listenAlongSession(
     .orderBy('listens.id', 'desc')
     .limit(LISTEN_ALONG_TRACKS_MAX)
     .execute();
-  return { user, since: iso(startedAt), tracks: tracks.map(toTrack) };
+  return { user, since: iso(startedAt), tracks: tracks.map(toTrack), countPlays };
 }
 
 /** Starts riding along with a friend who plays live; a session with someone else ends. */
@@ -170,6 +179,7 @@ export async function startListenAlong(
   ctx: Ctx,
   viewerId: string,
   username: string,
+  countPlays = false,
 ): Promise<ListenAlongSession> {
   const friend = await visibleUser(ctx, viewerId, username);
   if (!(await isFollowing(ctx, viewerId, friend.id)))
@@ -184,6 +194,8 @@ export async function startListenAlong(
   const now = ctx.now();
   const old = await sessions(ctx).where('la.viewer_id', '=', viewerId).executeTakeFirst();
   if (old && old.friend_id === friend.id && !ended(old, now)) {
+    if ((old.count_plays === 1) !== countPlays)
+      return setListenAlongCount(ctx, viewerId, countPlays);
     const current = await listenAlongSession(ctx, viewerId);
     if (current) return current;
   }
@@ -192,6 +204,7 @@ export async function startListenAlong(
     friend_id: friend.id,
     started_at: now,
     start_listen_id: play.listen_id,
+    count_plays: countPlays ? 1 : 0,
   };
   await ctx.db
     .insertInto('listen_along')
@@ -201,10 +214,13 @@ export async function startListenAlong(
         friend_id: values.friend_id,
         started_at: values.started_at,
         start_listen_id: values.start_listen_id,
+        count_plays: values.count_plays,
       }),
     )
     .execute();
   ctx.bus.publish({ type: 'listen_along_started', friendId: friend.id });
+  if (old && old.friend_id !== friend.id) await tellSongsCounted(ctx, old);
+  if (countPlays) await countCurrentSong(ctx, viewerId, friend.id);
   if (old && old.friend_id !== friend.id) {
     const user = await userOf(ctx, old.friend_id);
     if (user)
@@ -234,6 +250,131 @@ export async function stopListenAlong(ctx: Ctx, viewerId: string, username: stri
     .where('friend_id', '=', friend.id)
     .executeTakeFirst();
   if (row) await endSession(ctx, row);
+}
+
+/** Turns counting the friend's songs in the viewer's own history on or off for the session going on. */
+export async function setListenAlongCount(
+  ctx: Ctx,
+  viewerId: string,
+  countPlays: boolean,
+): Promise<ListenAlongSession> {
+  const row = await sessions(ctx).where('la.viewer_id', '=', viewerId).executeTakeFirst();
+  if (!row || ended(row, ctx.now())) {
+    if (row) await endSession(ctx, row);
+    throw notFound("You aren't listening along");
+  }
+  await ctx.db
+    .updateTable('listen_along')
+    .set({ count_plays: countPlays ? 1 : 0 })
+    .where('viewer_id', '=', viewerId)
+    .where('started_at', '=', row.started_at)
+    .execute();
+  if (countPlays && row.count_plays !== 1) await countCurrentSong(ctx, viewerId, row.friend_id);
+  const session = await listenAlongSession(ctx, viewerId);
+  if (!session) throw notFound("You aren't listening along");
+  return session;
+}
+
+/** The friend's song on now, counted for the viewer once they count along. */
+async function countCurrentSong(ctx: Ctx, viewerId: string, friendId: string): Promise<void> {
+  const play = await ctx.db
+    .selectFrom('now_playing')
+    .select(['track_id', 'source', 'is_playing'])
+    .where('user_id', '=', friendId)
+    .executeTakeFirst();
+  if (play?.is_playing)
+    await countPlayAlong(ctx, viewerId, friendId, play.track_id, play.source, ctx.now());
+}
+
+/**
+ * One of the friend's songs as a play of the viewer's own, with the friend, at the time it began for
+ * them. It is a whole song in their stats; a second word of the same song while it plays adds nothing.
+ */
+async function countPlayAlong(
+  ctx: Ctx,
+  viewerId: string,
+  friendId: string,
+  trackId: string,
+  source: string,
+  playedAt: number,
+): Promise<void> {
+  const track = await ctx.db
+    .selectFrom('tracks')
+    .select(['id', 'title', 'artist', 'duration_ms'])
+    .where('id', '=', trackId)
+    .executeTakeFirst();
+  if (!track) return;
+  const now = ctx.now();
+  // The follower's own pause, quiet hours and rules hold for these plays as for their phone's.
+  const viewer = await ctx.db
+    .selectFrom('users')
+    .leftJoin('sharing_rules', 'sharing_rules.user_id', 'users.id')
+    .select(['users.sharing_paused_until', 'sharing_rules.rules'])
+    .where('users.id', '=', viewerId)
+    .executeTakeFirst();
+  if (!viewer) return;
+  const rules = rulesFrom(viewer.rules);
+  if ((viewer.sharing_paused_until ?? 0) > now || isQuietAt(rules, now)) return;
+  const notShared = isHiddenPlay(rules, { app: null, artist: track.artist, trackId });
+  const known = await ctx.db
+    .selectFrom('listens')
+    .select('id')
+    .where('user_id', '=', viewerId)
+    .where('track_id', '=', trackId)
+    .where('with_user_id', '=', friendId)
+    .where('played_at', '>', playedAt - (track.duration_ms ?? 10 * 60_000))
+    .executeTakeFirst();
+  if (known) return;
+  await ctx.db
+    .insertInto('listens')
+    .values({
+      id: newId(),
+      user_id: viewerId,
+      track_id: trackId,
+      played_at: playedAt,
+      source,
+      source_app: null,
+      skipped: 0,
+      ended_at: now,
+      with_user_id: friendId,
+      not_shared: notShared ? 1 : 0,
+    })
+    .execute();
+  await countFinishedListen(
+    ctx,
+    {
+      userId: viewerId,
+      playedAt,
+      trackId,
+      title: track.title,
+      artist: track.artist,
+      source,
+      notShared,
+    },
+    track.duration_ms,
+  );
+}
+
+/** When a session ends, the friend hears how many of their songs the follower counted along. */
+async function tellSongsCounted(
+  ctx: Ctx,
+  row: Pick<SessionRow, 'viewer_id' | 'friend_id' | 'started_at'>,
+): Promise<void> {
+  const counted = await ctx.db
+    .selectFrom('listens')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', row.viewer_id)
+    .where('with_user_id', '=', row.friend_id)
+    .where('played_at', '>=', Number(row.started_at))
+    .executeTakeFirst();
+  const count = Number(counted?.n ?? 0);
+  if (count > 0)
+    await notify(ctx, {
+      userId: row.friend_id,
+      type: 'listen_along',
+      actorId: row.viewer_id,
+      count,
+    });
 }
 
 /** How many accounts ride along with the user now. */
@@ -304,7 +445,10 @@ function ridden(ctx: Ctx): Ridden {
  * A new song of a user: each follower riding along is sent it on their sockets, on every instance, and as
  * a push that opens it in their own service. Runs after the play is published; it never holds up a report.
  */
-export async function onNewSong(ctx: Ctx, play: Pick<NowPlaying, 'user' | 'track'>) {
+export async function onNewSong(
+  ctx: Ctx,
+  play: Pick<NowPlaying, 'user' | 'track' | 'source' | 'updatedAt'>,
+) {
   try {
     const riders = ridden(ctx);
     if (!(await riders.mayHave(play.user.id))) return;
@@ -315,10 +459,23 @@ export async function onNewSong(ctx: Ctx, play: Pick<NowPlaying, 'user' | 'track
       return;
     }
     const now = ctx.now();
+    // The song began for those riding along when it began for the friend.
+    const startedAt = Math.min(Date.parse(play.updatedAt), now);
     const riding: string[] = [];
     for (const row of rows) {
       if (ended(row, now)) await endSession(ctx, row);
-      else riding.push(row.viewer_id);
+      else {
+        riding.push(row.viewer_id);
+        if (row.count_plays === 1)
+          await countPlayAlong(
+            ctx,
+            row.viewer_id,
+            play.user.id,
+            play.track.id,
+            play.source,
+            startedAt,
+          );
+      }
     }
     if (riding.length === 0) return;
     ctx.bus.publish({

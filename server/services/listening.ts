@@ -43,14 +43,19 @@ export interface CountedPlay {
   title: string;
   artist: string;
   source: string;
+  /** A play its owner never shares is counted apart, in rollups that only the owner reads. */
+  notShared?: boolean;
 }
+
+/** The period key of the rollups that count plays kept for their owner alone. */
+export const ownPeriod = (period: string) => `own:${period}`;
 
 const PERIODS = ['week', 'month', 'year'] as const;
 
 function statsRows(play: CountedPlay, plays: number, listened: number): PlayStatsTable[] {
   const row = (period: string, start: number, kind: string, item: string, label: string) => ({
     user_id: play.userId,
-    period,
+    period: play.notShared ? ownPeriod(period) : period,
     start,
     kind,
     item,
@@ -136,6 +141,7 @@ function listenDetails(db: Db, listenId: string) {
       'listens.played_ms',
       'listens.ended_at',
       'listens.skipped',
+      'listens.not_shared',
       'tracks.id as track_id',
       'tracks.title',
       'tracks.artist',
@@ -192,6 +198,7 @@ const counted = (row: ListenDetails): CountedPlay => ({
   title: row.title,
   artist: row.artist,
   source: row.source,
+  notShared: row.not_shared === 1,
 });
 
 /** The furthest a position goes, and the most one play counts: a day, the longest song taken. */
@@ -323,6 +330,7 @@ export async function fallBack(
     ])
     .where('listens.user_id', '=', user.id)
     .where('listens.skipped', '=', 0)
+    .where('listens.not_shared', '=', 0)
     .orderBy('listens.played_at', 'desc')
     .orderBy('listens.id', 'desc')
     .limit(1)
@@ -432,29 +440,59 @@ export async function listeningStats(
   const now = ctx.now();
   const start = periodStart(range, now);
   const postgres = ctx.config.database.engine === 'postgres';
-  const of = (kind: string) =>
+  // The owner's plays that are never shared count for the owner alone.
+  const own = target.id === viewerId;
+  const ofPeriod = (period: string, kind: string) =>
     ctx.db
       .selectFrom('play_stats')
       .select(['item', 'label', 'plays', 'listened_ms'])
       .where('user_id', '=', target.id)
-      .where('period', '=', range)
+      .where('period', '=', period)
       .where('start', '=', start)
       .where('kind', '=', kind)
       .where('plays', '>', 0);
   // The label column compares by code point on both engines, so ties come out in one order everywhere.
-  const top = (kind: string) =>
-    of(kind)
+  const sharedTop = (kind: string) =>
+    ofPeriod(range, kind)
       .orderBy('plays', 'desc')
       .orderBy(postgres ? sql`label collate "C"` : sql`label`)
       .orderBy('item')
       .limit(LIST_MAX)
       .execute();
+  // An item only the owner's own plays lift into the list is among them: those are read whole.
+  const top = async (kind: string) => {
+    const [shared, owned] = await Promise.all([
+      sharedTop(kind),
+      own ? ofPeriod(ownPeriod(range), kind).execute() : [],
+    ]);
+    if (!owned.length) return shared;
+    // The shared plays of those items, wherever they rank, add to them.
+    const alsoShared = await ofPeriod(range, kind)
+      .where(
+        'item',
+        'in',
+        owned.map((row) => row.item),
+      )
+      .execute();
+    const sharedItems = new Map([...alsoShared, ...shared].map((row) => [row.item, row]));
+    return mergedTop([...sharedItems.values()], owned);
+  };
+  const totalsOf = async () => {
+    const [shared, owned] = await Promise.all([
+      ofPeriod(range, 'all').executeTakeFirst(),
+      own ? ofPeriod(ownPeriod(range), 'all').executeTakeFirst() : undefined,
+    ]);
+    return {
+      plays: (shared?.plays ?? 0) + (owned?.plays ?? 0),
+      listened_ms: (shared?.listened_ms ?? 0) + (owned?.listened_ms ?? 0),
+    };
+  };
   const [totals, artists, trackRows, sources, days] = await Promise.all([
-    of('all').executeTakeFirst(),
+    totalsOf(),
     top('artist'),
     top('track'),
     top('source'),
-    streakOf(ctx.db, target.id, now),
+    streakOf(ctx.db, target.id, now, own ? ['day', ownPeriod('day')] : ['day']),
   ]);
   const trackIds = trackRows.map((row) => row.item);
   const tracks = trackIds.length
@@ -465,8 +503,8 @@ export async function listeningStats(
     range,
     from: iso(start),
     to: iso(now),
-    minutes: wholeMinutes(totals?.listened_ms ?? 0),
-    plays: totals?.plays ?? 0,
+    minutes: wholeMinutes(totals.listened_ms),
+    plays: totals.plays,
     topArtists: artists.map((row) => ({
       artist: row.label,
       plays: row.plays,
@@ -481,16 +519,54 @@ export async function listeningStats(
   };
 }
 
+interface StatItem {
+  item: string;
+  label: string;
+  plays: number;
+  listened_ms: number;
+}
+
+function byCodePoint(a: string, b: string): number {
+  const left = [...a];
+  const right = [...b];
+  for (let i = 0; i < Math.min(left.length, right.length); i += 1) {
+    const diff = left[i]!.codePointAt(0)! - right[i]!.codePointAt(0)!;
+    if (diff) return diff;
+  }
+  return left.length - right.length;
+}
+
+/** The shared top list with the owner's own plays added in, ordered as the store orders it. */
+function mergedTop(shared: StatItem[], owned: StatItem[]): StatItem[] {
+  const items = new Map(shared.map((row) => [row.item, { ...row }]));
+  for (const row of owned) {
+    const known = items.get(row.item);
+    if (known) {
+      known.plays += row.plays;
+      known.listened_ms += row.listened_ms;
+    } else items.set(row.item, { ...row });
+  }
+  return [...items.values()]
+    .sort(
+      (a, b) =>
+        b.plays - a.plays ||
+        byCodePoint(a.label, b.label) ||
+        (a.item < b.item ? -1 : a.item > b.item ? 1 : 0),
+    )
+    .slice(0, LIST_MAX);
+}
+
 /** Reads the days with plays backwards from today, a chunk at a time, until the run breaks. */
-async function streakOf(db: Db, userId: string, now: number): Promise<number> {
+async function streakOf(db: Db, userId: string, now: number, periods: string[]): Promise<number> {
   let before = periodStart('day', now) + 1;
   let streak = 0;
   for (;;) {
     const rows = await db
       .selectFrom('play_stats')
       .select('start')
+      .distinct()
       .where('user_id', '=', userId)
-      .where('period', '=', 'day')
+      .where('period', 'in', periods)
       .where('kind', '=', 'all')
       .where('item', '=', '')
       .where('start', '<', before)

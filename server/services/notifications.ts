@@ -1,7 +1,7 @@
 import type {
+  ActivityType,
   Notification,
   NotificationPage,
-  NotificationType,
 } from '@quillorbit/shared/records.ts';
 import { TtlCache } from '../cache.ts';
 import type { Ctx } from '../context.ts';
@@ -13,7 +13,7 @@ const PAGE_SIZE = 30;
 
 export interface NewNotification {
   userId: string;
-  type: NotificationType;
+  type: ActivityType;
   actorId: string;
   trackId?: string | null;
   listenId?: string | null;
@@ -21,13 +21,15 @@ export interface NewNotification {
   message?: string | null;
   /** A reaction's position in the song. */
   positionMs?: number | null;
+  /** How many songs the item tells of. */
+  count?: number | null;
 }
 
 /**
  * Kinds of which one person leaves at most one item: one "followed you", one reaction per play. A newer
  * one replaces the older (a reaction changed, a follow after an unfollow).
  */
-const ONE_PER_PERSON = new Set<NotificationType>(['follow', 'reaction']);
+const ONE_PER_PERSON = new Set<ActivityType>(['follow', 'reaction']);
 /** How long a repeat of one of those is stored without being pushed again. */
 const REPEAT_PUSH_MS = 10 * 60_000;
 const pushedRepeats = new TtlCache<true>({ maxEntries: 50_000, ttlMs: REPEAT_PUSH_MS });
@@ -40,7 +42,9 @@ export async function notify(ctx: Ctx, item: NewNotification): Promise<void> {
     .select('notify_prefs')
     .where('id', '=', item.userId)
     .executeTakeFirst();
-  if (!recipient || !notifyPrefs(recipient.notify_prefs)[item.type]) return;
+  // A friend who listened along has no switch of its own: it is always told.
+  if (!recipient) return;
+  if (item.type !== 'listen_along' && !notifyPrefs(recipient.notify_prefs)[item.type]) return;
   const blocked = await ctx.db
     .selectFrom('blocks')
     .select('blocker_id')
@@ -68,6 +72,7 @@ export async function notify(ctx: Ctx, item: NewNotification): Promise<void> {
       read: 0,
       created_at: createdAt,
       position_ms: item.positionMs ?? null,
+      song_count: item.count ?? null,
     })
     .execute();
   let repeat = false;
@@ -147,6 +152,7 @@ export async function notificationPage(
       'notifications.emoji',
       'notifications.message',
       'notifications.position_ms',
+      'notifications.song_count',
       'notifications.read',
       'notifications.created_at',
       'tracks.title',
@@ -186,7 +192,7 @@ export async function notificationPage(
   const publicUrl = ctx.config.publicUrl;
   const notifications: Notification[] = page.map((row) => ({
     id: row.notification_id,
-    type: row.type as NotificationType,
+    type: row.type as ActivityType,
     actor: toUser(publicUrl, row),
     track:
       row.track_id && row.title != null
@@ -203,6 +209,7 @@ export async function notificationPage(
     emoji: row.emoji,
     message: row.message,
     ...(row.position_ms != null ? { positionMs: Number(row.position_ms) } : {}),
+    ...(row.song_count != null ? { count: Number(row.song_count) } : {}),
     listenId: row.listen_id,
     read: row.read === 1,
     createdAt: iso(row.created_at),

@@ -67,6 +67,8 @@ export async function sharedListen(
     .select(['listens.id', 'listens.source', 'listens.sources', 'listens.played_at'])
     .where('listens.user_id', '=', userId)
     .where('tracks.match_key', '=', track.match_key)
+    // A play kept for its owner alone never merges with one that friends see.
+    .where('listens.not_shared', '=', 0)
     .where('listens.played_at', '>=', play.playedAt - SHARED_PLAY_WINDOW_MS)
     .where('listens.played_at', '<', play.playedAt + Math.max(spanMs, SHARED_PLAY_WINDOW_MS + 1))
     .where((eb) => eb.or([eb('listens.skipped', '=', 0), eb('listens.ended_at', 'is', null)]))

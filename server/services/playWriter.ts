@@ -7,7 +7,9 @@ import type { ListensTable, NowPlayingTable } from '../db/schema.ts';
 export type PlayValues = NowPlayingTable;
 
 /** The listen a play that starts a new song begins, stored with the play: one source, others join later. */
-export type NewListen = Required<Omit<ListensTable, 'played_ms' | 'sources'>>;
+export type NewListen = Required<
+  Omit<ListensTable, 'played_ms' | 'sources' | 'not_shared' | 'with_user_id'>
+>;
 
 const PLAY_COLUMNS = [
   'user_id',

@@ -10,6 +10,7 @@ import type { Ctx } from '../context.ts';
 import { prepared } from '../db/prepared.ts';
 import type { TracksTable } from '../db/schema.ts';
 import type { OutsidePlay, PollResult } from '../outside/plays.ts';
+import type { SharingRules } from '@quillorbit/shared/sharingRules.ts';
 import { newId } from '../util.ts';
 import {
   loadCommentCounts,
@@ -40,6 +41,8 @@ import {
   withSource,
   type KnownListen,
 } from './playSources.ts';
+import { warnWhenQuiet } from './captureHealth.ts';
+import { isQuietAt, isUnshared, keepUnshared, rulesFrom } from './sharingRules.ts';
 import { matchTrack } from './trackMatching.ts';
 
 type Report = z.output<typeof devicePlaybackSchema>;
@@ -85,7 +88,9 @@ const playState = prepared((db, userId: string) =>
   db
     .selectFrom('users')
     .leftJoin('now_playing', 'now_playing.user_id', 'users.id')
+    .leftJoin('sharing_rules', 'sharing_rules.user_id', 'users.id')
     .select([
+      'sharing_rules.rules',
       'users.id',
       'users.username',
       'users.display_name',
@@ -143,6 +148,7 @@ interface PlayState {
   user: UserRow;
   pausedUntil: number | null;
   keepSkips: boolean;
+  rules: SharingRules;
   current: PlayValues | null;
   at: number;
 }
@@ -215,6 +221,7 @@ async function readPlayState(ctx: Ctx, userId: string, now: number): Promise<Pla
     },
     pausedUntil: state.sharing_paused_until,
     keepSkips: state.keep_skips === 1,
+    rules: rulesFrom(state.rules),
     at: now,
     current:
       state.track_id == null
@@ -274,6 +281,8 @@ async function reportNow(ctx: Ctx, device: DeviceViewer, body: Report): Promise<
   let state = known ?? (await readPlayState(ctx, device.userId, now));
   if (!state) return;
   if (state.pausedUntil != null && state.pausedUntil > now) return;
+  // Quiet hours hold plays back as a pause does.
+  if (isQuietAt(state.rules, now)) return stopSharedPlay(ctx, state, now);
   const source = SOURCE_BY_PLATFORM[device.platform] ?? 'android_media_session';
   // A report the phone kept while offline tells of the past: history and stats only, never live.
   const moment = reportMoment(body, now);
@@ -290,29 +299,22 @@ async function reportNow(ctx: Ctx, device: DeviceViewer, body: Report): Promise<
   }
 
   if (body.state === 'stopped' || !body.track) {
-    const { user, current } = state;
     // A player on the phone stopping says nothing of a play that a connected service started.
-    if (!current || current.stopped || current.source !== source) return;
-    const track = await trackRow(ctx, current.track_id);
-    if ((await endPlay(ctx, current, endOf(current, now))) === 'skipped') {
-      state.current = await fallBack(ctx, user);
-      return;
-    }
-    const stopped = {
-      ...current,
-      is_playing: 0,
-      stopped: 1,
-      progress_ms: progressAt(current, track.duration_ms, now),
-      position_at: now,
-      updated_at: now,
-    };
-    await savePlay(ctx, stopped);
-    state.current = stopped;
-    publishPlay(ctx, user, stopped, track, true);
-    return;
+    if (state.current?.source !== source) return;
+    return stopSharedPlay(ctx, state, now);
   }
 
   const track = await matchTrack(ctx, body.track);
+  if (await isUnshared(ctx, state.user.id, state.rules, track, { app: body.app, playedAt: now })) {
+    // Friends see the song before it as ended; the owner's history keeps this one to them.
+    await stopSharedPlay(ctx, state, now);
+    return keepUnshared(ctx, state.user.id, track, {
+      app: body.app,
+      source,
+      sourceApp: playerLabel(body),
+      playedAt: now,
+    });
+  }
   // A phone's clock may be off; a measurement time from the future or from long ago is replaced by ours.
   const positionAt =
     body.positionAt != null && body.positionAt <= now && body.positionAt > now - 3_600_000
@@ -385,6 +387,28 @@ async function reportNow(ctx: Ctx, device: DeviceViewer, body: Report): Promise<
     await notePlayedEnough(ctx, current, track.duration_ms);
     await notePlayedEnough(ctx, values, track.duration_ms);
   }
+}
+
+/** Ends the user's play going on, shown to friends as stopped now (or gone, when it was a skip). */
+async function stopSharedPlay(ctx: Ctx, state: PlayState, now: number): Promise<void> {
+  const { user, current } = state;
+  if (!current || current.stopped) return;
+  const track = await trackRow(ctx, current.track_id);
+  if ((await endPlay(ctx, current, endOf(current, now))) === 'skipped') {
+    state.current = await fallBack(ctx, user);
+    return;
+  }
+  const stopped = {
+    ...current,
+    is_playing: 0,
+    stopped: 1,
+    progress_ms: progressAt(current, track.duration_ms, now),
+    position_at: now,
+    updated_at: now,
+  };
+  await savePlay(ctx, stopped);
+  state.current = stopped;
+  publishPlay(ctx, user, stopped, track, true);
 }
 
 /** Whether a report of this song begins a new play: another song, a stopped one, or back after a long pause. */
@@ -488,7 +512,15 @@ export function recordOutsidePlays(
   provider: string,
   result: Pick<PollResult, 'nowPlaying' | 'recent'>,
 ): Promise<void> {
-  return inTurn(ctx, userId, () => recordOutsidePlaysNow(ctx, userId, provider, result));
+  const stored = inTurn(ctx, userId, () => recordOutsidePlaysNow(ctx, userId, provider, result));
+  // What a service saw is the evidence that tells whether a phone went quiet.
+  if (result.recent.length || result.nowPlaying)
+    void stored
+      .then(() => warnWhenQuiet(ctx, userId))
+      .catch((error: unknown) =>
+        ctx.log.warn({ err: error }, 'could not check whether a phone went quiet'),
+      );
+  return stored;
 }
 
 async function recordOutsidePlaysNow(
@@ -501,7 +533,8 @@ async function recordOutsidePlaysNow(
   const state = await loadPlayState(ctx, userId, now);
   if (!state) return;
   if (state.pausedUntil != null && state.pausedUntil > now) return;
-  const { user } = state;
+  const { rules } = state;
+  if (isQuietAt(rules, now)) return stopSharedPlay(ctx, state, now);
 
   let newest: {
     play: OutsidePlay;
@@ -510,22 +543,39 @@ async function recordOutsidePlaysNow(
     sources: string | null;
   } | null = null;
   for (const play of result.recent) {
+    // A play of the quiet hours that arrives later is held back all the same.
+    if (isQuietAt(rules, play.playedAt)) continue;
     const track = await matchTrack(ctx, play);
+    if (
+      await isUnshared(ctx, state.user.id, rules, track, { app: null, playedAt: play.playedAt })
+    ) {
+      await keepUnshared(ctx, state.user.id, track, { ...play, app: null });
+      continue;
+    }
     const listen = await listenOnce(ctx, state, track, play, true);
     if (!newest || play.playedAt >= newest.play.playedAt)
       newest = { play, track, listenId: listen.id, sources: listen.sources };
   }
-  // The finished plays may have given the current one another source.
-  const current = state.current;
 
-  const playing = result.nowPlaying;
+  let playing = result.nowPlaying;
+  let playingTrack = playing ? await matchTrack(ctx, playing) : null;
+  if (playing && playingTrack) {
+    const playedAt = Math.min(playing.playedAt, now);
+    if (await isUnshared(ctx, state.user.id, rules, playingTrack, { app: null, playedAt })) {
+      await stopSharedPlay(ctx, state, now);
+      await keepUnshared(ctx, state.user.id, playingTrack, { ...playing, app: null, playedAt });
+      playing = null;
+      playingTrack = null;
+    }
+  }
+  const { user, current } = state;
   let values: PlayValues;
   let track: TracksTable;
   let isNew = true;
   // A play stored already (by another source, or an earlier poll) is no new song for the followers.
   let stored = false;
-  if (playing) {
-    track = await matchTrack(ctx, playing);
+  if (playing && playingTrack) {
+    track = playingTrack;
     isNew = !current || current.stopped === 1 || current.track_id !== track.id;
     // The same song may be stored under another entry (another album's name, say): it is the same play.
     if (isNew && current && !current.stopped && current.source !== playing.source)

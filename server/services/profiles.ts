@@ -1,10 +1,10 @@
-import type { Featured, Profile, RecentPlay } from '@quillorbit/shared/records.ts';
+import type { Featured, Profile, RecentPlay, User } from '@quillorbit/shared/records.ts';
 import type { Ctx } from '../context.ts';
 import { attributionUrl } from '../outside/adapters.ts';
 import { notFound } from '../errors.ts';
 import { iso } from '../util.ts';
 import { userByName } from './accounts.ts';
-import { loadCommentCounts, loadReactions, toTrack } from './apiRecords.ts';
+import { loadCommentCounts, loadReactions, toTrack, toUser, userColumns } from './apiRecords.ts';
 import { loadMoments } from './moments.ts';
 import { nowPlayingOf } from './plays.ts';
 import { playSources } from './playSources.ts';
@@ -26,6 +26,8 @@ export async function recentPlays(
       'listens.played_at',
       'listens.source',
       'listens.sources',
+      'listens.not_shared',
+      'listens.with_user_id',
       'tracks.id',
       'tracks.title',
       'tracks.artist',
@@ -36,6 +38,8 @@ export async function recentPlays(
     ])
     .where('listens.user_id', '=', userId)
     .where('listens.skipped', '=', 0);
+  // Plays kept to their owner are in the owner's own history only.
+  if (viewerId !== userId) query = query.where('listens.not_shared', '=', 0);
   if (skipListenId) query = query.where('listens.id', '!=', skipListenId);
   const rows = await query
     .orderBy('listens.played_at', 'desc')
@@ -46,6 +50,10 @@ export async function recentPlays(
   const reactions = await loadReactions(ctx.db, ctx.config.publicUrl, ids, viewerId);
   const counts = await loadCommentCounts(ctx.db, ids, viewerId);
   const moments = await loadMoments(ctx.db, ctx.config.publicUrl, ids, viewerId);
+  const along = await usersById(
+    ctx,
+    rows.flatMap((row) => (row.with_user_id ? [row.with_user_id] : [])),
+  );
   return rows.map((row) => ({
     listenId: row.listen_id,
     playedAt: iso(row.played_at),
@@ -55,7 +63,22 @@ export async function recentPlays(
     source: row.source as RecentPlay['source'],
     sources: playSources(row.source, row.sources),
     moments: moments.get(row.listen_id) ?? [],
+    ...(row.not_shared === 1 ? { notShared: true } : {}),
+    ...(row.with_user_id && along.has(row.with_user_id)
+      ? { with: along.get(row.with_user_id)! }
+      : {}),
   }));
+}
+
+/** The people the plays were listened along with. */
+async function usersById(ctx: Ctx, ids: string[]): Promise<Map<string, User>> {
+  if (!ids.length) return new Map();
+  const rows = await ctx.db
+    .selectFrom('users')
+    .select(userColumns)
+    .where('users.id', 'in', [...new Set(ids)])
+    .execute();
+  return new Map(rows.map((row) => [row.id, toUser(ctx.config.publicUrl, row)]));
 }
 
 export async function featuredOf(
