@@ -79,12 +79,8 @@ export function Account() {
           value={me.emailVerified ? me.email : `${me.email} · not confirmed`}
           onPress={openEmail}
         />
-        <ListRow
-          label="Password"
-          value="Change"
-          onPress={() => router.push(paths.changePassword)}
-        />
-        <ListRow label="Blocked accounts" onPress={() => router.push(paths.blocked)} />
+        <ListRow label="Password" value="Change" href={paths.changePassword} />
+        <ListRow label="Blocked accounts" href={paths.blocked} />
         <ListRow label="Privacy policy" onPress={() => void openExternal(`${WEB_URL}/privacy`)} />
         <ListRow label="Terms of use" onPress={() => void openExternal(`${WEB_URL}/terms`)} />
         <ListRow label="Log out" onPress={logOut} />

@@ -15,7 +15,7 @@ import {
   searchEmoji,
   type EmojiEntry,
 } from '@quillorbit/shared/emojiCatalogue.ts';
-import { Body, colors, Field, fonts, fontSizes, radius, space } from '../ui';
+import { Body, colors, Field, fonts, fontSizes, radius, space, usePageBehindHidden } from '../ui';
 
 /** Results shown for a search. */
 export const EMOJI_RESULT_LIMIT = 120;
@@ -37,6 +37,7 @@ export const EmojiPicker = memo(function EmojiPicker({
   onClose,
 }: EmojiPickerProps) {
   const [query, setQuery] = useState('');
+  usePageBehindHidden(visible);
   const [group, setGroup] = useState(0);
   const { width, height } = useWindowDimensions();
   const searching = query.trim() !== '';

@@ -1,9 +1,19 @@
-import { useRouter } from 'expo-router';
 import { memo, useCallback } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { Me, NowPlaying } from '@quillorbit/shared';
-import { Avatar, Body, Button, Card, colors, fonts, fontSizes, space, Title } from '../ui';
+import {
+  Avatar,
+  Body,
+  Button,
+  Card,
+  colors,
+  fonts,
+  fontSizes,
+  space,
+  Title,
+  LinkArea,
+} from '../ui';
 import { paths } from '../runtime/paths';
 import { ActivityBell } from './ActivityBell';
 import {
@@ -21,7 +31,6 @@ export type FeedHeaderProps = { me: Me | null; ownPlay: NowPlaying | null };
 
 /** Everything above the friends' cards, top to bottom. */
 export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderProps) {
-  const router = useRouter();
   const removePlay = useRemovePlay();
   const removeOwnPlay = useCallback(
     (np: NowPlaying) => {
@@ -33,11 +42,7 @@ export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderPr
     <View style={styles.header}>
       <View style={styles.topBar}>
         {me ? (
-          <Pressable
-            accessibilityRole="link"
-            onPress={() => router.push(paths.ownProfile)}
-            style={styles.greeting}
-          >
+          <LinkArea href={paths.ownProfile} style={styles.greeting}>
             <Avatar user={me} size={44} />
             <View style={styles.lines}>
               <Body numberOfLines={1} style={styles.hi}>
@@ -45,7 +50,7 @@ export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderPr
               </Body>
               <Body muted>Welcome back</Body>
             </View>
-          </Pressable>
+          </LinkArea>
         ) : (
           <Body style={styles.brand}>quillorbit</Body>
         )}
@@ -68,16 +73,11 @@ export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderPr
         </View>
       )}
       <ListenAlongBar me={me} />
-      <Title>Friends listening</Title>
+      <Title level={2}>Friends listening</Title>
       {!me?.preferredService && (
         <Card>
           <Body>Pick your streaming service so songs open in the right app.</Body>
-          <Button
-            small
-            title="Choose service"
-            onPress={() => router.push(paths.settings)}
-            style={styles.start}
-          />
+          <Button small title="Choose service" href={paths.settings} style={styles.start} />
         </Card>
       )}
     </View>

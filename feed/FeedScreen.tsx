@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import { memo, useCallback, useMemo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import Animated, { FadeIn } from 'react-native-reanimated';
@@ -21,7 +20,6 @@ const userId = (entry: NowPlaying) => entry.user.id;
 /** The Feed tab: the viewer's own song and a live card per friend, pinned friends on top. */
 export default function FeedScreen() {
   const { me } = useSession();
-  const router = useRouter();
   const feed = useFeed(me);
   const { entries, togglePin } = feed;
   const preferred = me?.preferredService ?? null;
@@ -48,7 +46,7 @@ export default function FeedScreen() {
         variant="primary"
         small
         title="Find friends"
-        onPress={() => router.push(paths.search)}
+        href={paths.search}
         style={styles.start}
       />
     </Card>

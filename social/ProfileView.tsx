@@ -1,6 +1,6 @@
-import { useRouter } from 'expo-router';
+import { useRouter, type Href } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { Edge } from 'react-native-safe-area-context';
 
 import type { Profile, RealtimeMessage } from '@quillorbit/shared';
@@ -16,6 +16,7 @@ import {
   fonts,
   fontSizes,
   Heading,
+  LinkArea,
   Row,
   Screen,
   space,
@@ -114,7 +115,7 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
 
       <Row>
         {data.isSelf ? (
-          <Button small title="Edit profile" onPress={() => router.push(paths.settings)} />
+          <Button small title="Edit profile" href={paths.settings} />
         ) : (
           <>
             {!data.isBlocked && (
@@ -205,7 +206,6 @@ export function followerWord(count: number): string {
 }
 
 function ProfileHeader({ profile }: { profile: Profile }) {
-  const router = useRouter();
   const { user } = profile;
   return (
     <View style={styles.header}>
@@ -220,12 +220,12 @@ function ProfileHeader({ profile }: { profile: Profile }) {
           <Count
             count={profile.followerCount}
             word={followerWord(profile.followerCount)}
-            onPress={() => router.push(paths.followers(user.username))}
+            href={paths.followers(user.username)}
           />
           <Count
             count={profile.followingCount}
             word="following"
-            onPress={() => router.push(paths.following(user.username))}
+            href={paths.following(user.username)}
           />
         </View>
       </View>
@@ -233,13 +233,13 @@ function ProfileHeader({ profile }: { profile: Profile }) {
   );
 }
 
-function Count({ count, word, onPress }: { count: number; word: string; onPress: () => void }) {
+function Count({ count, word, href }: { count: number; word: string; href: Href }) {
   return (
-    <Pressable accessibilityRole="link" hitSlop={6} onPress={onPress}>
+    <LinkArea hitSlop={6} href={href}>
       <Body muted style={styles.count}>
         <Body style={styles.number}>{count}</Body> {word}
       </Body>
-    </Pressable>
+    </LinkArea>
   );
 }
 
