@@ -16,6 +16,7 @@ import {
 } from '../ui';
 import { paths } from '../runtime/paths';
 import { ActivityBell } from './ActivityBell';
+import { NEW_ACCOUNT_MS } from './clocks';
 import {
   AppleMusicOfferSlot,
   ReaderOfferSlot,
@@ -40,6 +41,8 @@ export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderPr
   );
   return (
     <View style={styles.header}>
+      {/* The screen's title for a screen reader; the greeting says the rest. */}
+      <Title style={styles.unseen}>Feed</Title>
       <View style={styles.topBar}>
         {me ? (
           <LinkArea href={paths.ownProfile} style={styles.greeting}>
@@ -48,7 +51,7 @@ export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderPr
               <Body numberOfLines={1} style={styles.hi}>
                 Hi {me.displayName || me.username},
               </Body>
-              <Body muted>Welcome back</Body>
+              <Body muted>{greeting(me)}</Body>
             </View>
           </LinkArea>
         ) : (
@@ -84,9 +87,18 @@ export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderPr
   );
 });
 
+/** "Welcome back" to someone returning; a first run that just ended is welcomed in. */
+export function greeting(me: Me, now = Date.now()): string {
+  const onboarded = me.onboardedAt ? Date.parse(me.onboardedAt) : null;
+  return onboarded !== null && now - onboarded < NEW_ACCOUNT_MS
+    ? 'Welcome to quillorbit'
+    : 'Welcome back';
+}
+
 // A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
   header: { gap: space.lg, marginBottom: space.lg },
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',

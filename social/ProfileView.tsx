@@ -1,4 +1,4 @@
-import { useRouter, type Href } from 'expo-router';
+import { Stack, useRouter, type Href } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { Edge } from 'react-native-safe-area-context';
@@ -29,10 +29,15 @@ import { shownName } from './shownName';
 import { StatsCard } from './StatsCard';
 import { useProfile, useProfileAction, type PersonAction } from './useProfile';
 
-export type ProfileViewProps = { username: string; edges?: readonly Edge[] };
+export type ProfileViewProps = {
+  username: string;
+  edges?: readonly Edge[];
+  /** Pushed under a header: the header carries the name as the screen's title. */
+  underHeader?: boolean;
+};
 
 /** One user's profile: who they are, the relation to the viewer, and what they play. */
-export function ProfileView({ username, edges }: ProfileViewProps) {
+export function ProfileView({ username, edges, underHeader = false }: ProfileViewProps) {
   const router = useRouter();
   const { me } = useSession();
   const profile = useProfile(username);
@@ -110,7 +115,8 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
       onRefresh={() => void refresh()}
       refreshing={refreshing}
     >
-      <ProfileHeader profile={data} />
+      {underHeader && <Stack.Screen options={{ title: name }} />}
+      <ProfileHeader profile={data} titled={!underHeader} />
       {!!data.user.bio && <Body>{data.user.bio}</Body>}
 
       <Row>
@@ -205,13 +211,15 @@ export function followerWord(count: number): string {
   return count === 1 ? 'follower' : 'followers';
 }
 
-function ProfileHeader({ profile }: { profile: Profile }) {
+function ProfileHeader({ profile, titled }: { profile: Profile; titled: boolean }) {
   const { user } = profile;
   return (
     <View style={styles.header}>
       <Avatar user={user} size={72} />
       <View style={styles.headerText}>
-        <Title numberOfLines={1}>{shownName(user)}</Title>
+        <Title numberOfLines={1} level={titled ? 1 : null}>
+          {shownName(user)}
+        </Title>
         <Body muted size="small">
           @{user.username}
           {profile.followsYou && !profile.isSelf ? '  ·  Follows you' : ''}

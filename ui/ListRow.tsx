@@ -60,7 +60,7 @@ const styles = StyleSheet.create({
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   pressed: { backgroundColor: 'rgba(255,255,255,0.05)' },
   label: { fontFamily: fonts.bodyMedium, fontSize: fontSizes.body, color: colors.text },
-  danger: { color: colors.danger },
+  danger: { color: colors.dangerInk },
   value: {
     flex: 1,
     textAlign: 'right',
