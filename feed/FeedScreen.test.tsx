@@ -230,20 +230,47 @@ describe('FeedScreen', () => {
     expect(screen.queryByText('Following · nothing played yet')).toBeNull();
   });
 
-  test('a failed feed load shows the empty card; a pull refreshes all three entries', async () => {
+  test('while the feed loads, placeholders stand and nobody counts as quiet', async () => {
+    let answer: (() => void) | null = null;
+    server
+      .on('GET', '/users/ana/following', page([follows('bo'), follows('cy')]))
+      .on(
+        'GET',
+        '/feed',
+        () =>
+          new Promise((resolve) => {
+            answer = () => resolve({ status: 200, body: [play('bo')] });
+          }),
+      );
+    await openScreens(server, me, routes);
+    expect(await screen.findByTestId('feed-loading')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Loading the feed' })).toBeTruthy();
+    await wait(50);
+    expect(screen.queryByText('Following · nothing played yet')).toBeNull();
+    await act(async () => answer?.());
+    expect(await screen.findByText('Song t-bo')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(await screen.findByText('Following · nothing played yet')).toBeTruthy();
+  });
+
+  test('a failed feed load says so with "Retry" in place, no alert; a pull refreshes all three entries', async () => {
+    server.on('GET', '/users/ana/following', page([follows('cy')]));
     server.fail('GET', '/feed', 500, 'down');
     await openScreens(server, me, routes);
-    expect(
-      await screen.findByText(
-        'Nothing yet. Follow some friends and their music will show up here live.',
-      ),
-    ).toBeTruthy();
+    expect(await screen.findByText("Couldn't load your feed.")).toBeTruthy();
+    expect(screen.queryByText(/Nothing yet|Nobody you follow/)).toBeNull();
+    expect(screen.queryByText('Following · nothing played yet')).toBeNull();
     server.on('GET', '/feed', [play('bo')]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Song t-bo')).toBeTruthy();
+    expect(screen.queryByText("Couldn't load your feed.")).toBeNull();
+
+    server.on('GET', '/feed', [play('bo'), play('cy')]);
     // The pull itself is the platform's gesture; the list hands it to its refresh control.
     const pull = screen.getByTestId('feed-list').props.refreshControl.props;
     await act(async () => pull.onRefresh());
     expect(pull.refreshing).toBe(false);
-    expect(await screen.findByText('Song t-bo')).toBeTruthy();
+    expect(await screen.findByText('Song t-cy')).toBeTruthy();
     expect(server.count('GET', '/users/ana')).toBe(2);
     expect(server.count('GET', '/users/ana/following')).toBe(2);
     expect(alert).not.toHaveBeenCalled();

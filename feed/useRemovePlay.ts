@@ -6,12 +6,13 @@ import { showAlert, showError } from '../runtime/alerts';
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
 import { useSession } from '../runtime/session';
-import { profileKey } from '../social';
+import { profileKey, statsKeyPrefix } from '../social';
 import { withoutPlay } from './removedPlays';
 
 /**
  * "Remove from history" of one of the viewer's own plays: asks first, then takes it out of the viewer's
- * profile entry and fetches that again, which brings the play before it into "Your song".
+ * profile entry and fetches that again, which brings the play before it into "Your song"; the
+ * viewer's stats, which counted it, are fetched again too.
  */
 export function useRemovePlay(): (listenId: string) => void {
   const { me } = useSession();
@@ -30,6 +31,8 @@ export function useRemovePlay(): (listenId: string) => void {
           return;
         }
         if (!username) return;
+        const stats = statsKeyPrefix(username);
+        void mutate((key) => typeof key === 'string' && key.startsWith(stats)).catch(() => {});
         await mutate<Profile>(
           profileKey(username),
           (current) => (current ? withoutPlay(current, listenId) : current),

@@ -1,9 +1,11 @@
-import { Stack } from 'expo-router';
+import { Stack, useIsFocused } from 'expo-router';
 import { getFocusedRouteNameFromRoute } from 'expo-router/react-navigation';
 import type { ReactNode } from 'react';
 
 import { SceneFrame } from '../ui/SceneFrame';
 import { stackScreenOptions } from '../ui/theme';
+import { usePageTitle } from './pageTitle';
+import { useReturnAfterSignIn } from './returnAfterSignIn';
 import { tabTitle } from './TabsLayout';
 
 type Access = { signedIn: boolean; onboarded: boolean };
@@ -25,10 +27,32 @@ const tabsOptions = ({ route }: { route: RouteLike }) => ({
   title: tabTitle(getFocusedRouteNameFromRoute(route)),
 });
 
+// The page titles of screens whose header shows no title, or another one.
+const pageTitles: Record<string, string> = {
+  '(signed-out)/login': 'Log in',
+  '(onboarding)/onboarding': 'Get started',
+  '(onboarded)/share-setup': 'Share what you play',
+  '(onboarded)/spotify-setup': 'Spotify',
+  '(signed-in)/notifications': 'Activity',
+};
+
+/** The page's title while this screen is the shown one (a screen may set its title once loaded). */
+function PageTitle({ title }: { title: string | undefined }) {
+  usePageTitle(title, useIsFocused());
+  return null;
+}
+
+type SceneArgs = { route: { name: string }; options: { title?: string }; children: ReactNode };
+
 /** Each screen is a main landmark in the centred column; the tabs lay out their own. */
-function StackScene({ route, children }: { route: { name: string }; children: ReactNode }) {
+function StackScene({ route, options, children }: SceneArgs) {
   if (route.name === TABS) return <>{children}</>;
-  return <SceneFrame>{children}</SceneFrame>;
+  return (
+    <SceneFrame>
+      <PageTitle title={options.title || pageTitles[route.name]} />
+      {children}
+    </SceneFrame>
+  );
 }
 
 /**
@@ -38,6 +62,7 @@ function StackScene({ route, children }: { route: { name: string }; children: Re
  */
 export function Routes({ signedIn, onboarded }: Access) {
   const landing = !signedIn ? SIGNED_OUT_ENTRY : onboarded ? ONBOARDED_ENTRY : ONBOARDING_ENTRY;
+  useReturnAfterSignIn(signedIn, onboarded);
   return (
     <Stack screenOptions={stackScreenOptions} screenLayout={StackScene}>
       <Stack.Protected guard={signedIn && onboarded} redirectTo={landing}>
@@ -80,6 +105,7 @@ export function Routes({ signedIn, onboarded }: Access) {
         <Stack.Screen name="(signed-out)/register" options={{ title: 'Create account' }} />
         <Stack.Screen name="(signed-out)/forgot-password" options={{ title: 'Reset password' }} />
       </Stack.Protected>
+      <Stack.Screen name="+not-found" options={{ ...bare, title: 'Page not found' }} />
     </Stack>
   );
 }

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { Edge } from 'react-native-safe-area-context';
 
-import type { Profile, RealtimeMessage } from '@quillorbit/shared';
+import { ApiError, type Profile, type RealtimeMessage } from '@quillorbit/shared';
 import { showAlert, showError } from '../runtime/alerts';
 import { useRealtime } from '../runtime/realtime';
 import { useSession } from '../runtime/session';
@@ -16,6 +16,7 @@ import {
   fonts,
   fontSizes,
   Heading,
+  LoadFailed,
   Row,
   Screen,
   space,
@@ -79,9 +80,18 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
   };
 
   if (profile.error) {
+    // Only a missing user is "not found"; any other failure says so and can be tried again.
+    const missing = profile.error instanceof ApiError && profile.error.status === 404;
     return (
       <Screen edges={edges}>
-        <Body muted>User not found.</Body>
+        {missing ? (
+          <Body muted>User not found.</Body>
+        ) : (
+          <LoadFailed
+            message="Couldn't load this profile."
+            onRetry={() => void profile.mutate().catch(() => {})}
+          />
+        )}
       </Screen>
     );
   }

@@ -3,6 +3,7 @@ export { OnHero, useOnHero, useInk, type Ink } from './OnHero';
 export { AmbientBackground } from './AmbientBackground';
 export { Title, Heading, Body, type BodyProps, type TypeProps } from './Typography';
 export { Card, Row, type CardProps } from './Card';
+export { LoadFailed, type LoadFailedProps } from './LoadFailed';
 export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { ListRow, type ListRowProps } from './ListRow';
 export { Chip, type ChipProps } from './Chip';
