@@ -232,16 +232,14 @@ describe('FeedScreen', () => {
 
   test('while the feed loads, placeholders stand and nobody counts as quiet', async () => {
     let answer: (() => void) | null = null;
-    server
-      .on('GET', '/users/ana/following', page([follows('bo'), follows('cy')]))
-      .on(
-        'GET',
-        '/feed',
-        () =>
-          new Promise((resolve) => {
-            answer = () => resolve({ status: 200, body: [play('bo')] });
-          }),
-      );
+    server.on('GET', '/users/ana/following', page([follows('bo'), follows('cy')])).on(
+      'GET',
+      '/feed',
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ status: 200, body: [play('bo')] });
+        }),
+    );
     await openScreens(server, me, routes);
     expect(await screen.findByTestId('feed-loading')).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: 'Loading the feed' })).toBeTruthy();

@@ -6,6 +6,7 @@ import Animated, { FadeIn, FadeOut, LayoutAnimationConfig } from 'react-native-r
 
 import { QUICK_REACTIONS, type Moment, type Reaction } from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
+import { showToast } from '../runtime/toast';
 import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import {
@@ -79,6 +80,16 @@ export const Reactions = memo(function Reactions({
     try {
       const answer = await react({ listenId, emoji: taking ? null : emoji, positionMs });
       setOverride({ base, answer });
+      if (taking) {
+        // Taking a reaction back can be taken back in turn: the same emoji is put back.
+        showToast({
+          text: `Reaction ${emoji} removed`,
+          undo: () =>
+            void react({ listenId, emoji, positionMs: null })
+              .then((again) => setOverride({ base, answer: again }))
+              .catch((error: unknown) => showError(error, "Couldn't react")),
+        });
+      }
       if (me && onReacted) {
         const user = {
           id: me.id,

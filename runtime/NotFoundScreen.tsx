@@ -9,9 +9,7 @@ export function NotFoundScreen() {
     <View style={styles.frame}>
       <Stack.Screen options={{ title: 'Page not found', headerShown: false }} />
       <View style={styles.column}>
-        <Title role="heading" aria-level={1} style={styles.centred}>
-          Page not found
-        </Title>
+        <Title style={styles.centred}>Page not found</Title>
         <Body muted style={styles.centred}>
           There is nothing at this address in quillorbit.
         </Body>

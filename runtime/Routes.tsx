@@ -1,7 +1,9 @@
 import { Stack, useIsFocused } from 'expo-router';
 import { getFocusedRouteNameFromRoute } from 'expo-router/react-navigation';
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { RAIL_FROM, SIDE_FROM } from '../ui/layout';
 import { SceneFrame } from '../ui/SceneFrame';
 import { stackScreenOptions } from '../ui/theme';
 import { usePageTitle } from './pageTitle';
@@ -49,11 +51,15 @@ function StackScene({ route, options, children }: SceneArgs) {
   if (route.name === TABS) return <>{children}</>;
   return (
     <SceneFrame>
-      <PageTitle title={options.title || pageTitles[route.name]} />
+      <PageTitle title={pageTitles[route.name] ?? (options.title || undefined)} />
       {children}
     </SceneFrame>
   );
 }
+
+// The desktop shell is fetched only when first drawn: the log-in screen never pays for it.
+const DesktopRail = lazy(() => import('./DesktopRail'));
+const SideColumn = lazy(() => import('../social/SideColumn'));
 
 /**
  * The route table. The four access groups are declared in this order; the first screen of the
@@ -63,6 +69,34 @@ function StackScene({ route, options, children }: SceneArgs) {
 export function Routes({ signedIn, onboarded }: Access) {
   const landing = !signedIn ? SIGNED_OUT_ENTRY : onboarded ? ONBOARDED_ENTRY : ONBOARDING_ENTRY;
   useReturnAfterSignIn(signedIn, onboarded);
+  const { width } = useWindowDimensions();
+  // An onboarded account on a wide window keeps the rail, and on a wider one the side column, on
+  // every screen. The navigator keeps its place in the tree whichever of them stand beside it.
+  const shell = signedIn && onboarded;
+  const rail = shell && width >= RAIL_FROM;
+  const side = shell && width >= SIDE_FROM;
+  return (
+    <View style={styles.shell}>
+      {rail && (
+        <Suspense fallback={null}>
+          <DesktopRail />
+        </Suspense>
+      )}
+      <View style={styles.stack}>
+        <Navigator signedIn={signedIn} onboarded={onboarded} landing={landing} />
+      </View>
+      {side && (
+        <Suspense fallback={null}>
+          <SideColumn />
+        </Suspense>
+      )}
+    </View>
+  );
+}
+
+type Landing = typeof SIGNED_OUT_ENTRY;
+
+function Navigator({ signedIn, onboarded, landing }: Access & { landing: Landing }) {
   return (
     <Stack screenOptions={stackScreenOptions} screenLayout={StackScene}>
       <Stack.Protected guard={signedIn && onboarded} redirectTo={landing}>
@@ -109,3 +143,8 @@ export function Routes({ signedIn, onboarded }: Access) {
     </Stack>
   );
 }
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, flexDirection: 'row' },
+  stack: { flex: 1 },
+});

@@ -4,7 +4,7 @@ import { BottomTabBar, type BottomTabBarProps } from 'expo-router/tabs';
 import type { ComponentProps, ReactNode } from 'react';
 import { View, type ColorValue } from 'react-native';
 
-import { railTabOptions, SceneFrame, tabScreenOptions, useWindowClass } from '../ui';
+import { SceneFrame, tabScreenOptions, useWindowClass } from '../ui';
 import { usePageTitle } from './pageTitle';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -38,13 +38,16 @@ const tabLayout = ({ options, children }: { options: { title?: string }; childre
   <TabFrame title={options.title}>{children}</TabFrame>
 );
 
-/** The four main tabs, labels always shown: a bar at the bottom, a rail on wide windows. */
+/** On wide windows the shell's rail, which stays on every screen, stands for the tab bar. */
+const noTabBar = () => null;
+
+/** The four main tabs, labels always shown: a bar at the bottom, the shell's rail on wide windows. */
 export function TabsLayout() {
   const rail = useWindowClass() === 'rail';
   return (
     <Tabs
-      screenOptions={rail ? railTabOptions : tabScreenOptions}
-      tabBar={TabBar}
+      screenOptions={tabScreenOptions}
+      tabBar={rail ? noTabBar : TabBar}
       screenLayout={tabLayout}
     >
       <Tabs.Screen name="index" options={{ title: 'Feed', tabBarIcon: icon('queue-music') }} />

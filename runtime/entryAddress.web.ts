@@ -3,7 +3,8 @@ import Constants from 'expo-constants';
 const base = (Constants.expoConfig?.experiments?.baseUrl ?? '').replace(/\/+$/, '');
 
 // Read once, as the bundle starts: the address the visitor opened, before any guard replaces it.
-const opened = typeof window === 'undefined' ? null : window.location.pathname + window.location.search;
+const opened =
+  typeof window === 'undefined' ? null : window.location.pathname + window.location.search;
 
 /** The app path of the address the page was opened at (below the base path), or null at the root. */
 export function entryAddress(): string | null {

@@ -6,6 +6,7 @@ import type { Edge } from 'react-native-safe-area-context';
 import { ApiError, type Profile, type RealtimeMessage } from '@quillorbit/shared';
 import { showAlert, showError } from '../runtime/alerts';
 import { useRealtime } from '../runtime/realtime';
+import { showToast } from '../runtime/toast';
 import { useSession } from '../runtime/session';
 import {
   Avatar,
@@ -70,7 +71,11 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
       await action.trigger(write);
     } catch (error) {
       showError(error);
+      return;
     }
+    const user = profile.data?.user;
+    if (write === 'unfollow' && user)
+      showToast({ text: `Unfollowed ${shownName(user)}`, undo: () => void run('follow') });
   };
 
   const refresh = async () => {
