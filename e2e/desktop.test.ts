@@ -234,3 +234,53 @@ test('the feed shows placeholders while it loads and Retry when it fails; so doe
     await shown(page, 'User not found.').waitFor();
   });
 });
+
+test('quiet actions confirm with a toast that needs no click, and offer Undo where they can be undone', async (t) => {
+  await harness.journey(t, async (journey) => {
+    const ann = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
+    const bob = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'bob' });
+    await follow(harness.apiUrl, ann, bob);
+    await follow(harness.apiUrl, bob, ann);
+    await playOnPhone(harness.apiUrl, bob, PAPER_LANTERNS, 30_000);
+    const page = await signedIn(journey, ann);
+    const toast = page.getByRole('status').getByTestId('toast');
+    const bCard = card(page, bob.username);
+
+    // Taking a reaction back, then undoing that.
+    await button(bCard, 'Add a reaction').click();
+    await button(bCard, 'React 🔥').click();
+    const chip = bCard.getByRole('button', { name: /^🔥 1: / });
+    await chip.click();
+    await chip.waitFor({ state: 'detached' });
+    await shown(toast, 'Reaction 🔥 removed').waitFor();
+    await button(toast, 'Undo: Reaction 🔥 removed').click();
+    await chip.waitFor();
+    assert.equal(await toast.count(), 0, 'Undo closes the toast');
+
+    // Sending a song names whom it went to, and the toast leaves by itself.
+    await button(bCard, 'Show more').click();
+    await button(bCard, 'Send to friends').click();
+    await page.getByRole('checkbox', { name: new RegExp(bob.username) }).click();
+    await button(page, 'Send to 1').click();
+    await shown(toast, `Sent to ${bob.username}`).waitFor();
+    await toast.waitFor({ state: 'detached', timeout: 8_000 });
+
+    // Unfollowing from the profile, then undoing it.
+    await page.goto(`${harness.appUrl}/u/${bob.username}`);
+    await button(page, 'Following').click();
+    await shown(toast, `Unfollowed ${bob.username}`).waitFor();
+    await button(page, 'Follow back').waitFor();
+    await button(toast, `Undo: Unfollowed ${bob.username}`).click();
+    await button(page, 'Following').waitFor();
+
+    // Copying one's link.
+    await page.goto(`${harness.appUrl}/qr`);
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+    });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await button(page, 'Share link').click();
+    await shown(toast, 'Link copied').waitFor();
+    assert.equal(await page.getByRole('alertdialog').count(), 0, 'no alert to dismiss');
+  });
+});

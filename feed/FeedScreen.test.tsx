@@ -18,6 +18,13 @@ import {
   type FakeServer,
 } from './testing';
 import { mergePlay, withPin } from './useFeed';
+import * as toasts from '../runtime/toast';
+
+// A removal's "Undo" stands only briefly here.
+jest.mock('./clocks', () => ({
+  ...jest.requireActual<typeof import('./clocks')>('./clocks'),
+  REMOVE_UNDO_MS: 40,
+}));
 
 const T = (minute: number) => `2026-12-20T10:${String(minute).padStart(2, '0')}:00.000Z`;
 const ids = (list: NowPlaying[]) => list.map((entry) => entry.user.username);
@@ -274,7 +281,7 @@ describe('FeedScreen', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
-  test('a friend’s removed play leaves live; "Your song" is removed only after asking', async () => {
+  test('a friend’s removed play leaves live; "Your song" is removed after asking, unless undone', async () => {
     server
       .on('GET', '/feed', [play('bo', { updatedAt: T(9) }), play('cy', { updatedAt: T(5) })])
       .on('GET', '/users/ana', { nowPlaying: play('ana', { track: track('mine') }), recent: [] })
@@ -299,10 +306,28 @@ describe('FeedScreen', () => {
       ['Remove', 'destructive'],
     ]);
     expect(server.count('DELETE', '/listens/l-ana')).toBe(0);
-    server.on('GET', '/users/ana', { nowPlaying: null, recent: [] });
+    const toast = jest.spyOn(toasts, 'showToast');
+
+    // Undone: it comes back, and the server is never told.
     await act(async () => buttons![1]!.onPress!());
     await waitFor(() => expect(screen.queryByText('Your song')).toBeNull());
-    expect(server.count('DELETE', '/listens/l-ana')).toBe(1);
-    expect(server.count('GET', '/users/ana')).toBe(2);
+    expect(toast).toHaveBeenLastCalledWith({ text: 'Play removed', undo: expect.any(Function) });
+    await act(async () => toast.mock.calls.at(-1)![0].undo!());
+    expect(await screen.findByText('Your song')).toBeTruthy();
+    await wait(80);
+    expect(server.count('DELETE', '/listens/l-ana')).toBe(0);
+
+    // Left alone, it goes once the Undo has stood its time.
+    const again = screen.getByTestId('hero-card');
+    const more = within(again).queryByRole('button', { name: 'Show more' });
+    if (more) await fireEvent.press(more);
+    await fireEvent.press(within(again).getByRole('button', { name: 'Remove from history' }));
+    server.on('GET', '/users/ana', { nowPlaying: null, recent: [] });
+    await act(async () => alert.mock.calls.at(-1)![2]![1]!.onPress!());
+    await waitFor(() => expect(screen.queryByText('Your song')).toBeNull());
+    expect(server.count('DELETE', '/listens/l-ana')).toBe(0);
+    await waitFor(() => expect(server.count('DELETE', '/listens/l-ana')).toBe(1));
+    await wait(20);
+    expect(screen.queryByText('Your song')).toBeNull();
   });
 });

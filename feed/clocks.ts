@@ -17,3 +17,5 @@ export const QUICK_BAR_FADE_IN_MS = 150;
 export const QUICK_BAR_FADE_OUT_MS = 120;
 export const ARTWORK_FADE_IN_MS = 150;
 export const EQUALIZER_SETTLE_MS = 200;
+/** A removed play leaves the server only once its "Undo" has stood this long unused. */
+export const REMOVE_UNDO_MS = 6_000;

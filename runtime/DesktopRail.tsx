@@ -39,7 +39,7 @@ export default function DesktopRail() {
             <Pressable
               aria-current={current ? 'page' : undefined}
               accessibilityLabel={count > 0 ? `${place.label}, ${count} new` : place.label}
-              style={[styles.place, current && styles.current]}
+              style={StyleSheet.flatten([styles.place, current && styles.current])}
             >
               <MaterialIcons
                 name={place.icon}

@@ -20,6 +20,12 @@ import MyProfileScreen from './MyProfileScreen';
 import { followerWord } from './ProfileView';
 import UserScreen from './UserScreen';
 
+// A removal's "Undo" stands only briefly here.
+jest.mock('../feed/clocks', () => ({
+  ...jest.requireActual<typeof import('../feed/clocks')>('../feed/clocks'),
+  REMOVE_UNDO_MS: 40,
+}));
+
 function profile(extra: Partial<Profile> = {}): Profile {
   return {
     user: { ...user('bo', { displayName: 'Bo' }), bio: null },
@@ -322,7 +328,7 @@ describe('ProfileView content', () => {
     const statsBefore = server.count('GET', '/users/ana/stats?range=week');
     await choose('Remove');
     await waitFor(() => expect(screen.queryByText('Recent b')).toBeNull());
-    expect(server.count('DELETE', '/listens/b')).toBe(1);
+    await waitFor(() => expect(server.count('DELETE', '/listens/b')).toBe(1));
     // The stats counted the play: they are fetched again.
     await waitFor(() =>
       expect(server.count('GET', '/users/ana/stats?range=week')).toBe(statsBefore + 1),
