@@ -1,10 +1,11 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState, type ComponentRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { Edge } from 'react-native-safe-area-context';
 
 import { ApiError, type Profile, type RealtimeMessage } from '@quillorbit/shared';
 import { showAlert, showError } from '../runtime/alerts';
+import { AnchoredMenu, useAnchoredMenu } from '../runtime/anchoredMenu';
 import { useRealtime } from '../runtime/realtime';
 import { showToast } from '../runtime/toast';
 import { useSession } from '../runtime/session';
@@ -43,6 +44,8 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
   const preferred = me?.preferredService ?? null;
 
   const removePlay = useRemovePlay();
+  const more = useAnchoredMenu();
+  const moreAnchor = useRef<ComponentRef<typeof View>>(null);
   useRealtime(true, (message: RealtimeMessage) => {
     const current = profile.data;
     if (message.type === 'play_removed') {
@@ -105,7 +108,7 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
 
   const name = shownName(data.user);
   const openMenu = () =>
-    showAlert(name, undefined, [
+    more.open(name, undefined, [
       data.isBlocked
         ? { text: `Unblock ${name}`, onPress: () => void run('unblock') }
         : { text: `Block ${name}`, style: 'destructive', onPress: () => confirmBlock(name, run) },
@@ -149,10 +152,13 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
                 onPress={() => void run(data.isPinned ? 'unpin' : 'pin')}
               />
             )}
-            <Button small title="⋯" accessibilityLabel="More options" onPress={openMenu} />
+            <View ref={moreAnchor} collapsable={false}>
+              <Button small title="⋯" accessibilityLabel="More options" onPress={openMenu} />
+            </View>
           </>
         )}
       </Row>
+      <AnchoredMenu anchor={moreAnchor} menu={more.menu} />
 
       {data.isBlocked && (
         <Card>

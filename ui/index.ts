@@ -4,6 +4,7 @@ export { AmbientBackground } from './AmbientBackground';
 export { Title, Heading, Body, type BodyProps, type TypeProps } from './Typography';
 export { Card, Row, type CardProps } from './Card';
 export { LoadFailed, type LoadFailedProps } from './LoadFailed';
+export { Popover, placePopover, type PopoverProps } from './Popover';
 export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { ListRow, type ListRowProps } from './ListRow';
 export { Chip, type ChipProps } from './Chip';
