@@ -6,9 +6,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { NowPlaying, StreamingServiceKey } from '@quillorbit/shared';
 import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
-import { AmbientBackground, Body, Button, Card, colors, space } from '../ui';
+import { AmbientBackground, Body, Button, Card, colors, LoadFailed, space } from '../ui';
 import { CARD_FADE_IN_MS } from './clocks';
 import { FeedHeader } from './FeedHeader';
+import { FeedPlaceholder } from './FeedPlaceholder';
 import { NowPlayingCard } from './NowPlayingCard';
 import { QuietFriends, quietFriends } from './QuietFriends';
 import { useFeed } from './useFeed';
@@ -43,7 +44,17 @@ export default function FeedScreen() {
   );
   const seeAllOf = me && feed.following?.nextCursor ? me.username : null;
 
-  const empty = feed.feedLoading ? undefined : (
+  // Until the feed is known, nobody counts as quiet: its placeholders, or its failure, stand alone.
+  const known = !feed.feedLoading && !feed.feedFailed;
+  const empty = feed.feedLoading ? (
+    <FeedPlaceholder />
+  ) : feed.feedFailed ? (
+    <LoadFailed
+      testID="feed-failed"
+      message="Couldn't load your feed."
+      onRetry={() => void feed.retryFeed().catch(() => {})}
+    />
+  ) : (
     <Card>
       <Body muted>
         {(feed.following?.users.length ?? 0) > 0
@@ -75,7 +86,9 @@ export default function FeedScreen() {
           </>
         }
         ListEmptyComponent={empty}
-        ListFooterComponent={<QuietFriends friends={quiet} seeAllOf={seeAllOf} />}
+        ListFooterComponent={
+          known ? <QuietFriends friends={quiet} seeAllOf={seeAllOf} /> : undefined
+        }
         ItemSeparatorComponent={Gap}
         // A few screens' worth of cards around the visible ones: enough to scroll smoothly, few
         // enough that a live play moving a card to the top touches little else.

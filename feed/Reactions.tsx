@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Href } from 'expo-router';
-import { memo, useCallback, useState, type ReactNode } from 'react';
+import { memo, useCallback, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Animated, { FadeIn, FadeOut, LayoutAnimationConfig } from 'react-native-reanimated';
 
 import { QUICK_REACTIONS, type Moment, type Reaction } from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
+import { showToast } from '../runtime/toast';
 import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import {
@@ -15,12 +16,14 @@ import {
   fontSizes,
   LinkArea,
   panelShadow,
+  Popover,
   radius,
   space,
   tapHaptic,
   toggleState,
   useInk,
   usePressScale,
+  useWindowClass,
 } from '../ui';
 import { CHIP_FADE_IN_MS, QUICK_BAR_FADE_IN_MS, QUICK_BAR_FADE_OUT_MS } from './clocks';
 import { EmojiPicker } from './EmojiPicker';
@@ -32,6 +35,10 @@ import {
   type ReactionOverride,
 } from './reactionRules';
 import { useReaction } from './useReaction';
+
+/** The quick bar's size as a popover: its emoji and "More emoji" in one line. */
+const QUICK_BAR_WIDTH = 40 * (QUICK_REACTIONS.length + 1) + 32;
+const QUICK_BAR_HEIGHT = 64;
 
 export type ReactionsProps = {
   listenId: string | null | undefined;
@@ -64,6 +71,9 @@ export const Reactions = memo(function Reactions({
   const [quickOpen, setQuickOpen] = useState(false);
   const [pickerVisible, setPickerVisible] = useState(false);
   const react = useReaction();
+  // On a desktop window the quick bar and the picker stand over the page next to this button.
+  const desktop = useWindowClass() === 'rail';
+  const addButton = useRef<ComponentRef<typeof View>>(null);
 
   const shown = shownReactions(reactions, override);
   const canReact = !!me && !!listenId && me.id !== ownerId;
@@ -82,6 +92,16 @@ export const Reactions = memo(function Reactions({
     try {
       const answer = await react({ listenId, emoji: taking ? null : emoji, positionMs });
       setOverride({ base, answer });
+      if (taking) {
+        // Taking a reaction back can be taken back in turn: the same emoji is put back.
+        showToast({
+          text: `Reaction ${emoji} removed`,
+          undo: () =>
+            void react({ listenId, emoji, positionMs: null })
+              .then((again) => setOverride({ base, answer: again }))
+              .catch((error: unknown) => showError(error, "Couldn't react")),
+        });
+      }
       if (me && onReacted) {
         const user = {
           id: me.id,
@@ -96,6 +116,40 @@ export const Reactions = memo(function Reactions({
     }
   };
   const closePicker = useCallback(() => setPickerVisible(false), []);
+
+  const quickBar = (
+    <Animated.View
+      entering={FadeIn.duration(QUICK_BAR_FADE_IN_MS)}
+      exiting={FadeOut.duration(QUICK_BAR_FADE_OUT_MS)}
+      style={styles.quickBar}
+    >
+      {QUICK_REACTIONS.map((emoji) => (
+        <Pressable
+          key={emoji}
+          accessibilityRole="button"
+          accessibilityLabel={`React ${emoji}`}
+          {...toggleState(emoji === mine)}
+          hitSlop={4}
+          onPress={() => void choose(emoji)}
+          style={[styles.quickItem, emoji === mine && styles.quickMine]}
+        >
+          <Body style={styles.quickEmoji}>{emoji}</Body>
+        </Pressable>
+      ))}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="More emoji"
+        hitSlop={4}
+        onPress={() => {
+          setQuickOpen(false);
+          setPickerVisible(true);
+        }}
+        style={styles.quickItem}
+      >
+        <MaterialIcons name="add" size={20} color={colors.muted} />
+      </Pressable>
+    </Animated.View>
+  );
 
   if (!listenId || !(canReact || shown.length > 0 || showComments)) return null;
 
@@ -129,52 +183,33 @@ export const Reactions = memo(function Reactions({
           ))}
         </LayoutAnimationConfig>
         {canReact && (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={about ? `Add a reaction to ${about}` : 'Add a reaction'}
-            aria-expanded={quickOpen}
-            hitSlop={6}
-            onPress={() => setQuickOpen((open) => !open)}
-            style={[styles.chip, quickOpen && styles.lit]}
-          >
-            <MaterialIcons name="add-reaction" size={17} color={ink.muted} />
-          </Pressable>
+          <View ref={addButton} collapsable={false}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={about ? `Add a reaction to ${about}` : 'Add a reaction'}
+              aria-expanded={quickOpen}
+              hitSlop={6}
+              onPress={() => setQuickOpen((open) => !open)}
+              style={[styles.chip, quickOpen && styles.lit]}
+            >
+              <MaterialIcons name="add-reaction" size={17} color={ink.muted} />
+            </Pressable>
+          </View>
         )}
         {/* On its own line, but before "Comments" so that the keyboard reaches it next. */}
-        {quickOpen && (
-          <View style={styles.quickLine}>
-            <Animated.View
-              entering={FadeIn.duration(QUICK_BAR_FADE_IN_MS)}
-              exiting={FadeOut.duration(QUICK_BAR_FADE_OUT_MS)}
-              style={styles.quickBar}
-            >
-              {QUICK_REACTIONS.map((emoji) => (
-                <Pressable
-                  key={emoji}
-                  accessibilityRole="button"
-                  accessibilityLabel={`React ${emoji}`}
-                  {...toggleState(emoji === mine)}
-                  hitSlop={4}
-                  onPress={() => void choose(emoji)}
-                  style={[styles.quickItem, emoji === mine && styles.quickMine]}
-                >
-                  <Body style={styles.quickEmoji}>{emoji}</Body>
-                </Pressable>
-              ))}
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="More emoji"
-                hitSlop={4}
-                onPress={() => {
-                  setQuickOpen(false);
-                  setPickerVisible(true);
-                }}
-                style={styles.quickItem}
-              >
-                <MaterialIcons name="add" size={20} color={colors.muted} />
-              </Pressable>
-            </Animated.View>
-          </View>
+        {quickOpen && !desktop && <View style={styles.quickLine}>{quickBar}</View>}
+        {desktop && canReact && (
+          <Popover
+            anchor={addButton}
+            visible={quickOpen}
+            onClose={() => setQuickOpen(false)}
+            label="Quick reactions"
+            width={QUICK_BAR_WIDTH}
+            height={QUICK_BAR_HEIGHT}
+            testID="quick-popover"
+          >
+            {quickBar}
+          </Popover>
         )}
         {showComments && (
           <ScaleChip
@@ -189,7 +224,14 @@ export const Reactions = memo(function Reactions({
           </ScaleChip>
         )}
       </View>
-      {canReact && <EmojiPicker visible={pickerVisible} onPick={choose} onClose={closePicker} />}
+      {canReact && (
+        <EmojiPicker
+          visible={pickerVisible}
+          onPick={choose}
+          onClose={closePicker}
+          anchor={desktop ? addButton : undefined}
+        />
+      )}
     </View>
   );
 });

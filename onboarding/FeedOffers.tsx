@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useIsFocused, useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -52,10 +52,15 @@ export function ReaderOffer() {
   );
 }
 
-/** Shortly after the feed first shows, opens the share set-up if this phone was never offered it. */
+/**
+ * Shortly after the feed shows, opens the share set-up if this phone was never offered it. A screen
+ * opened by its address stands over a feed that is drawn but not shown: nothing is offered there.
+ */
 function useAutomaticOffer() {
   const router = useRouter();
+  const focused = useIsFocused();
   useEffect(() => {
+    if (!focused) return;
     let shown = true;
     const timer = setTimeout(() => {
       shouldOfferSetup()
@@ -68,7 +73,7 @@ function useAutomaticOffer() {
       shown = false;
       clearTimeout(timer);
     };
-  }, [router]);
+  }, [router, focused]);
 }
 
 const styles = StyleSheet.create({ start: { alignSelf: 'flex-start' } });

@@ -1,11 +1,13 @@
-import { Stack, useRouter, type Href } from 'expo-router';
-import { useState } from 'react';
+import { useRouter, type Href } from 'expo-router';
+import { useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { Edge } from 'react-native-safe-area-context';
 
-import type { Profile, RealtimeMessage } from '@quillorbit/shared';
+import { ApiError, type Profile, type RealtimeMessage } from '@quillorbit/shared';
 import { showAlert, showError } from '../runtime/alerts';
+import { AnchoredMenu, useAnchoredMenu } from '../runtime/anchoredMenu';
 import { useRealtime } from '../runtime/realtime';
+import { showToast } from '../runtime/toast';
 import { useSession } from '../runtime/session';
 import {
   Avatar,
@@ -17,6 +19,7 @@ import {
   fontSizes,
   Heading,
   LinkArea,
+  LoadFailed,
   Row,
   Screen,
   space,
@@ -47,6 +50,8 @@ export function ProfileView({ username, edges, underHeader = false }: ProfileVie
   const preferred = me?.preferredService ?? null;
 
   const removePlay = useRemovePlay();
+  const more = useAnchoredMenu();
+  const moreAnchor = useRef<ComponentRef<typeof View>>(null);
   useRealtime(true, (message: RealtimeMessage) => {
     const current = profile.data;
     if (message.type === 'play_removed') {
@@ -75,7 +80,11 @@ export function ProfileView({ username, edges, underHeader = false }: ProfileVie
       await action.trigger(write);
     } catch (error) {
       showError(error);
+      return;
     }
+    const user = profile.data?.user;
+    if (write === 'unfollow' && user)
+      showToast({ text: `Unfollowed ${shownName(user)}`, undo: () => void run('follow') });
   };
 
   const refresh = async () => {
@@ -85,9 +94,18 @@ export function ProfileView({ username, edges, underHeader = false }: ProfileVie
   };
 
   if (profile.error) {
+    // Only a missing user is "not found"; any other failure says so and can be tried again.
+    const missing = profile.error instanceof ApiError && profile.error.status === 404;
     return (
       <Screen edges={edges}>
-        <Body muted>User not found.</Body>
+        {missing ? (
+          <Body muted>User not found.</Body>
+        ) : (
+          <LoadFailed
+            message="Couldn't load this profile."
+            onRetry={() => void profile.mutate().catch(() => {})}
+          />
+        )}
       </Screen>
     );
   }
@@ -96,7 +114,7 @@ export function ProfileView({ username, edges, underHeader = false }: ProfileVie
 
   const name = shownName(data.user);
   const openMenu = () =>
-    showAlert(name, undefined, [
+    more.open(name, undefined, [
       data.isBlocked
         ? { text: `Unblock ${name}`, onPress: () => void run('unblock') }
         : { text: `Block ${name}`, style: 'destructive', onPress: () => confirmBlock(name, run) },
@@ -115,7 +133,6 @@ export function ProfileView({ username, edges, underHeader = false }: ProfileVie
       onRefresh={() => void refresh()}
       refreshing={refreshing}
     >
-      {underHeader && <Stack.Screen options={{ title: name }} />}
       <ProfileHeader profile={data} titled={!underHeader} />
       {!!data.user.bio && <Body>{data.user.bio}</Body>}
 
@@ -141,10 +158,13 @@ export function ProfileView({ username, edges, underHeader = false }: ProfileVie
                 onPress={() => void run(data.isPinned ? 'unpin' : 'pin')}
               />
             )}
-            <Button small title="⋯" accessibilityLabel="More options" onPress={openMenu} />
+            <View ref={moreAnchor} collapsable={false}>
+              <Button small title="⋯" accessibilityLabel="More options" onPress={openMenu} />
+            </View>
           </>
         )}
       </Row>
+      <AnchoredMenu anchor={moreAnchor} menu={more.menu} />
 
       {data.isBlocked && (
         <Card>

@@ -45,10 +45,11 @@ export type StatsCardProps = {
 /** Minutes, plays, top artists and songs, and the streak of one calendar period; chips pick it. */
 export function StatsCard({ username, name, isSelf }: StatsCardProps) {
   const [range, setRange] = useState<StatsRange>('week');
-  const { data } = useStats(username, range);
+  const { data, error, mutate } = useStats(username, range);
   const picture = useRef<ComponentRef<typeof View>>(null);
   const [sharing, setSharing] = useState(false);
   const stats = data && data.range === range ? data : null;
+  const failed = !stats && !!error;
   const empty = !!stats && stats.plays === 0;
 
   const share = async () => {
@@ -80,6 +81,18 @@ export function StatsCard({ username, name, isSelf }: StatsCardProps) {
           />
         ))}
       </Row>
+      {failed && (
+        <View style={styles.failed} aria-live="polite">
+          <Body muted>{`Couldn't load the stats for ${PERIOD_WORDS[range]}.`}</Body>
+          <Button
+            small
+            title="Retry"
+            accessibilityLabel="Retry the stats"
+            onPress={() => void mutate().catch(() => {})}
+            style={styles.retry}
+          />
+        </View>
+      )}
       {empty && <Body muted>{`No plays ${PERIOD_WORDS[range]} yet.`}</Body>}
       {!!stats && !empty && (
         <>
@@ -189,4 +202,6 @@ const styles = StyleSheet.create({
   song: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   songText: { flex: 1 },
   pressed: { opacity: 0.6 },
+  failed: { gap: space.md },
+  retry: { alignSelf: 'flex-start' },
 });

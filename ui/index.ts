@@ -11,6 +11,8 @@ export {
 } from './Typography';
 export { LinkArea, TextLink, type LinkAreaProps, type TextLinkProps } from './Link';
 export { Card, Row, type CardProps } from './Card';
+export { LoadFailed, type LoadFailedProps } from './LoadFailed';
+export { Popover, placePopover, type PopoverProps } from './Popover';
 export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { ListRow, type ListRowProps } from './ListRow';
 export { Chip, type ChipProps } from './Chip';
@@ -28,6 +30,9 @@ export {
   COLUMN_FROM,
   COLUMN_WIDTH,
   RAIL_FROM,
+  RAIL_WIDTH,
+  SIDE_FROM,
+  SIDE_WIDTH,
   useWindowClass,
   windowClass,
   type WindowClass,

@@ -184,22 +184,5 @@ export const tabScreenOptions = {
   sceneStyle: { backgroundColor: colors.bg },
 } as const;
 
-/** The tabs as a rail at the left of a wide window: icon and label side by side. */
-export const railTabOptions = {
-  ...tabScreenOptions,
-  tabBarPosition: 'left',
-  tabBarLabelPosition: 'beside-icon',
-  tabBarStyle: {
-    flex: 1,
-    width: 240,
-    minWidth: 240,
-    backgroundColor: colors.bg,
-    borderRightColor: colors.border,
-    paddingTop: space.xl,
-  },
-  tabBarLabelStyle: { fontFamily: fonts.bodyMedium, fontSize: fontSizes.label, lineHeight: 22 },
-  tabBarItemStyle: { borderRadius: radius.pill, marginHorizontal: space.sm },
-} as const;
-
 /** The status bar always shows light content. */
 export const statusBarStyle = 'light' as const;
