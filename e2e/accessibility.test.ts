@@ -159,9 +159,10 @@ async function signedInScreens(journey: Journey, viewport: Viewport, size: strin
   await button(bCard, 'Share this song').waitFor();
   await check('feed-open-card');
   await button(bCard, /^Add a reaction/).click();
-  await button(bCard, 'More emoji').waitFor();
+  // On a wide window the quick bar opens as a popover beside the card.
+  await button(page, 'More emoji').waitFor();
   await check('feed-quick-reactions');
-  await button(bCard, 'More emoji').click();
+  await button(page, 'More emoji').click();
   await page.getByRole('dialog').or(page.getByRole('alertdialog')).first().waitFor();
   await check('feed-emoji-picker');
   await page.keyboard.press('Escape');

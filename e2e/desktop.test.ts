@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import {
   apiCall,
   button,
+  link,
   createAccount,
   desktop,
   harnessForFile,
@@ -247,7 +248,7 @@ test('quiet actions confirm with a toast that needs no click, and offer Undo whe
     const bCard = card(page, bob.username);
 
     // Taking a reaction back, then undoing that.
-    await button(bCard, 'Add a reaction').click();
+    await button(bCard, /^Add a reaction/).click();
     await button(bCard, 'React 🔥').click();
     const chip = bCard.getByRole('button', { name: /^🔥 1: / });
     await chip.click();
@@ -258,8 +259,8 @@ test('quiet actions confirm with a toast that needs no click, and offer Undo whe
     assert.equal(await toast.count(), 0, 'Undo closes the toast');
 
     // Sending a song names whom it went to, and the toast leaves by itself.
-    await button(bCard, 'Show more').click();
-    await button(bCard, 'Send to friends').click();
+    await button(bCard, /^Show more/).click();
+    await link(bCard, 'Send to friends').click();
     await page.getByRole('checkbox', { name: new RegExp(bob.username) }).click();
     await button(page, 'Send to 1').click();
     await shown(toast, `Sent to ${bob.username}`).waitFor();
