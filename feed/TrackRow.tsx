@@ -78,7 +78,7 @@ const styles = StyleSheet.create({
     opacity: 0.85,
   },
   // Faded white would not read on the hero gradient.
-  heroArtist: { opacity: 0.95 },
+  heroArtist: { opacity: 1 },
   span: { fontFamily: undefined, fontSize: undefined, lineHeight: undefined },
   chevron: {
     fontFamily: undefined,
