@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -115,6 +116,8 @@ async function backdropOf(page: Page, card: Locator): Promise<PNG> {
   await sleep(100);
   const shot = await card.screenshot({ animations: 'disabled' });
   await hide.evaluate((element) => (element as Element).remove());
+  if (process.env.HERO_SHOTS)
+    writeFileSync(`${process.env.HERO_SHOTS}/backdrop-${Date.now()}.png`, shot);
   return PNG.sync.read(shot);
 }
 

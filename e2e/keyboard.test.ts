@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import {
   apiCall,
+  button,
   createAccount,
   desktop,
   field,
@@ -88,6 +89,18 @@ async function byKeyboard(page: Page, _viewport: Viewport) {
   await page.keyboard.type(a.password);
   await tabTo(page, /^Log in$/);
   await enter(page);
+  // A browser new to the app is offered the share set-up once; it is declined from the keyboard.
+  const offer = button(page, 'Not now');
+  await shown(page, GREETING).or(offer).first().waitFor();
+  if (
+    await offer.waitFor({ timeout: 2000 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    await tabTo(page, /^Not now$/);
+    await enter(page);
+  }
   await shown(page, GREETING).waitFor();
   await shown(page, 'Paper Lanterns').first().waitFor();
 
