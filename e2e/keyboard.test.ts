@@ -31,11 +31,13 @@ function focusedName(page: Page): Promise<string> {
     // Its words as read: what is hidden from assistive technology (an avatar's initial) is left out.
     const copy = element.cloneNode(true) as Element;
     for (const hidden of copy.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
-    return [...copy.querySelectorAll('*')]
-      .flatMap((node) => [...node.childNodes].filter((child) => child.nodeType === Node.TEXT_NODE))
-      .map((text) => text.textContent?.trim() ?? '')
-      .filter(Boolean)
-      .join(' ');
+    const words: string[] = [];
+    const walker = document.createTreeWalker(copy, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim();
+      if (text) words.push(text);
+    }
+    return words.join(' ');
   });
 }
 
@@ -48,6 +50,8 @@ async function tabTo(page: Page, name: RegExp, { max = 80, back = false } = {}) 
     if (name.test(now)) return;
     seen.push(now);
   }
+  if (process.env.KEYS_SHOTS)
+    await page.screenshot({ path: `${process.env.KEYS_SHOTS}/stuck.png` });
   throw new Error(`Tab never reached ${name}; it went through:\n${seen.join('\n')}`);
 }
 
@@ -126,6 +130,7 @@ async function byKeyboard(page: Page, _viewport: Viewport) {
   await tabTo(page, new RegExp(`^Comments on ${song}$`));
   await enter(page);
   await until(async () => pathOf(page).includes('/play/'), 'the comments screen');
+  await field(page, 'Comment').waitFor();
   await tabTo(page, /^Comment$/);
   await page.keyboard.type('Typed without a mouse');
   await page.keyboard.press('Enter');
@@ -137,6 +142,7 @@ async function byKeyboard(page: Page, _viewport: Viewport) {
   await tabTo(page, new RegExp(`^${escape(b.username)}$`));
   await enter(page);
   await until(async () => pathOf(page).endsWith(`/u/${b.username}`), 'the profile');
+  await shown(page, '1 follower').waitFor();
   await tabTo(page, /^1 follower$/);
   await enter(page);
   await until(async () => pathOf(page).endsWith(`/u/${b.username}/followers`), 'the followers');

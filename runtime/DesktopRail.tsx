@@ -47,7 +47,10 @@ export default function DesktopRail() {
                 color={current ? colors.accentInk : colors.muted}
                 aria-hidden
               />
-              <Body style={[styles.label, current && styles.currentLabel]}>{place.label}</Body>
+              {/* The space keeps the label and the count two words when both are read as one. */}
+              <Body
+                style={[styles.label, current && styles.currentLabel]}
+              >{`${place.label} `}</Body>
               {count > 0 && (
                 <View testID="rail-badge" style={styles.badge}>
                   <Body style={styles.count}>{badgeText(count)}</Body>
