@@ -85,12 +85,8 @@ export function Account() {
             onPress={openEmail}
           />
         </View>
-        <ListRow
-          label="Password"
-          value="Change"
-          onPress={() => router.push(paths.changePassword)}
-        />
-        <ListRow label="Blocked accounts" onPress={() => router.push(paths.blocked)} />
+        <ListRow label="Password" value="Change" href={paths.changePassword} />
+        <ListRow label="Blocked accounts" href={paths.blocked} />
         <ListRow label="Privacy policy" onPress={() => void openExternal(`${WEB_URL}/privacy`)} />
         <ListRow label="Terms of use" onPress={() => void openExternal(`${WEB_URL}/terms`)} />
         <ListRow label="Log out" onPress={logOut} />

@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -43,7 +42,6 @@ function StatusLine({ record, description }: { record?: Connection; description:
 
 /** The outside services the server picks the user's plays up from. */
 export function Connections() {
-  const router = useRouter();
   const connections = useConnections();
   const refetch = useRefetchConnections();
   const writes = useConnectionWrites();
@@ -155,14 +153,9 @@ export function Connections() {
           }
           action={
             lastfm || listenbrainz ? (
-              <Button small title="Check link" onPress={() => router.push(paths.spotifySetup)} />
+              <Button small title="Check link" href={paths.spotifySetup} />
             ) : (
-              <Button
-                small
-                variant="primary"
-                title="Set up"
-                onPress={() => router.push(paths.spotifySetup)}
-              />
+              <Button small variant="primary" title="Set up" href={paths.spotifySetup} />
             )
           }
         />

@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
 import { paths } from '../runtime/paths';
@@ -13,7 +12,6 @@ export function ThisPhone() {
 }
 
 function ThisPhoneCard() {
-  const router = useRouter();
   const { granted, playback } = useReader();
 
   let text =
@@ -40,7 +38,7 @@ function ThisPhoneCard() {
           small
           variant="primary"
           title="Turn on"
-          onPress={() => router.push(paths.shareSetup)}
+          href={paths.shareSetup}
           style={styles.start}
         />
       )}

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import {
   button,
+  link,
   createAccount,
   desktop,
   field,
@@ -136,10 +137,10 @@ async function signedInScreens(journey: Journey, viewport: Viewport, size: strin
   const bCard = card(page, b.username);
   await shown(bCard, 'Paper Lanterns').waitFor();
   await check('feed-closed-card');
-  await button(bCard, 'Show more').click();
+  await button(bCard, /^Show more/).click();
   await button(bCard, 'Share this song').waitFor();
   await check('feed-open-card');
-  await button(bCard, 'Add a reaction').click();
+  await button(bCard, /^Add a reaction/).click();
   await button(bCard, 'More emoji').waitFor();
   await check('feed-quick-reactions');
   await button(bCard, 'More emoji').click();
@@ -147,7 +148,7 @@ async function signedInScreens(journey: Journey, viewport: Viewport, size: strin
   await check('feed-emoji-picker');
   await page.keyboard.press('Escape');
 
-  await button(bCard, 'Send to friends').click();
+  await link(bCard, 'Send to friends').click();
   await shown(page, 'Send to friends').waitFor();
   await check('send');
   await page.goBack();
@@ -158,7 +159,7 @@ async function signedInScreens(journey: Journey, viewport: Viewport, size: strin
   await check('comments');
   await page.goBack();
 
-  await button(page, /^Notifications/).click();
+  await link(page, /^Notifications/).click();
   await shown(page, `${b.username} followed you`).waitFor();
   await check('notifications');
   await page.goBack();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { apiCall, button, createAccount, harnessForFile, shown } from './harness.ts';
+import { apiCall, button, createAccount, link, harnessForFile, shown } from './harness.ts';
 import {
   card,
   dialog,
@@ -42,13 +42,13 @@ test('a reaction at a moment marks the bar and the lyrics, and the owner hears o
 
     const pageB = await journey.open('/login');
     await logInToFeed(pageB, b);
-    await button(pageB, 'Notifications').waitFor();
+    await link(pageB, 'Notifications').waitFor();
     const pageA = await journey.open('/login');
     await logInToFeed(pageA, a);
     const bCard = card(pageA, b.username);
     await shown(bCard, 'Listening now').waitFor();
 
-    await button(bCard, 'Add a reaction').click();
+    await button(bCard, /^Add a reaction/).click();
     await button(bCard, 'React 🔥').click();
     await bCard.getByRole('button', { name: /^🔥 1: / }).waitFor();
     const mark = bCard.getByTestId('moment-mark');
@@ -65,7 +65,7 @@ test('a reaction at a moment marks the bar and the lyrics, and the owner hears o
     assert.ok(at >= 61_000 && at < 90_000, `moment at ${at}`);
     await photograph(pageA, 'moment-on-bar');
 
-    await button(bCard, 'Show more').click();
+    await button(bCard, /^Show more/).click();
     await shown(bCard, `🔥 ${clock(at)} · ${a.username}`).waitFor();
     await bCard.getByTestId('lyric-moments').first().waitFor();
     await photograph(pageA, 'moment-in-open-card');
@@ -75,7 +75,7 @@ test('a reaction at a moment marks the bar and the lyrics, and the owner hears o
     await pageB.getByTestId('hero-card').getByTestId('moment-mark').waitFor({ timeout: 3_000 });
 
     // The owner's bell counts it at once; the activity says where in the song it was.
-    await button(pageB, 'Notifications, 1 new').click();
+    await link(pageB, 'Notifications, 1 new').click();
     await shown(pageB, `${a.username} reacted 🔥 at ${clock(at)}`).waitFor();
     await shown(pageB, `to ${PAPER_LANTERNS.title} by ${PAPER_LANTERNS.artist}`).waitFor();
   });
@@ -107,7 +107,7 @@ test('a removed play leaves the friend’s open feed and profile live, falling b
     await logInToFeed(pageB, b);
     const hero = pageB.getByTestId('hero-card');
     await shown(hero, PAPER_LANTERNS.title).waitFor();
-    await button(hero, 'Show more').click();
+    await button(hero, /^Show more/).click();
     await button(hero, 'Remove from history').click();
     const confirm = dialog(pageB);
     await shown(confirm, 'Remove this play?').waitFor();

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import {
   apiCall,
   button,
+  link,
   createAccount,
   field,
   linkFromOutbox,
@@ -174,7 +175,7 @@ test('four activity rows with their texts; opening clears the bell; each row lea
     await call('POST', '/shares', b.token, { trackId, to: [a.username], message: 'For you' });
 
     const page = await signedIn(journey, a);
-    await button(page, 'Notifications, 4 new').click();
+    await link(page, 'Notifications, 4 new').click();
     const song = 'Paper Lanterns by The Velvet Orchard';
     const rows = [
       [`${b.username} sent you a song`, `${song}: “For you”`, `/t/${trackId}`],
@@ -197,7 +198,7 @@ test('four activity rows with their texts; opening clears the bell; each row lea
       await page.waitForURL('**/notifications');
     }
     await page.goBack();
-    await button(page, 'Notifications').waitFor();
+    await link(page, 'Notifications').waitFor();
   });
 });
 

@@ -15,7 +15,17 @@ import {
   searchEmoji,
   type EmojiEntry,
 } from '@quillorbit/shared/emojiCatalogue.ts';
-import { Body, colors, Field, fonts, fontSizes, Popover, radius, space } from '../ui';
+import {
+  Body,
+  colors,
+  Field,
+  fonts,
+  fontSizes,
+  Popover,
+  radius,
+  space,
+  usePageBehindHidden,
+} from '../ui';
 
 /** Results shown for a search. */
 export const EMOJI_RESULT_LIMIT = 120;
@@ -44,6 +54,7 @@ export const EmojiPicker = memo(function EmojiPicker({
   anchor,
 }: EmojiPickerProps) {
   const [query, setQuery] = useState('');
+  usePageBehindHidden(visible);
   const [group, setGroup] = useState(0);
   const { width, height } = useWindowDimensions();
   const searching = query.trim() !== '';

@@ -150,7 +150,7 @@ describe('FeedScreen', () => {
 
     server.on('GET', '/notifications', { notifications: [], nextCursor: null, unread: 1 });
     ws.receive({ type: 'notification' });
-    expect(await screen.findByRole('button', { name: 'Notifications, 1 new' })).toBeTruthy();
+    expect(await screen.findByRole('link', { name: 'Notifications, 1 new' })).toBeTruthy();
     expect(server.count('GET', '/feed')).toBe(1);
     expect(server.count('GET', '/users/ana')).toBe(1);
   });
@@ -185,16 +185,15 @@ describe('FeedScreen', () => {
     await openScreens(server, me, routes);
     expect(await screen.findByText('Song t-cy')).toBeTruthy();
 
-    const [, cyStar] = screen.getAllByRole('button', { name: 'Pin to top of feed' });
-    await fireEvent.press(cyStar!);
+    await fireEvent.press(screen.getByRole('button', { name: 'Pin cy to top of feed' }));
     expect(cardOrder()).toEqual(['cy', 'bo']);
-    expect(screen.getByRole('button', { name: 'Unpin from top of feed' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Unpin cy from top of feed' })).toBeSelected();
     await waitFor(() => expect(server.count('PUT', '/users/cy/pin')).toBe(1));
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Pin to top of feed' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pin bo to top of feed' }));
     await waitFor(() => expect(alert).toHaveBeenCalledWith("Couldn't pin", 'Try again later'));
     expect(cardOrder()).toEqual(['cy', 'bo']);
-    expect(screen.getAllByRole('button', { name: 'Pin to top of feed' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: /^Pin .* to top of feed$/ })).toHaveLength(1);
     expect(server.count('GET', '/feed')).toBe(1);
   });
 
@@ -297,7 +296,7 @@ describe('FeedScreen', () => {
     expect(server.count('GET', '/feed')).toBe(1);
 
     const hero = screen.getByTestId('hero-card');
-    await fireEvent.press(within(hero).getByRole('button', { name: 'Show more' }));
+    await fireEvent.press(within(hero).getByRole('button', { name: /^Show more/ }));
     await fireEvent.press(within(hero).getByRole('button', { name: 'Remove from history' }));
     const [title, message, buttons] = alert.mock.calls.at(-1)!;
     expect([title, message]).toEqual(['Remove this play?', 'Reactions and comments on it go too.']);
@@ -319,7 +318,7 @@ describe('FeedScreen', () => {
 
     // Left alone, it goes once the Undo has stood its time.
     const again = screen.getByTestId('hero-card');
-    const more = within(again).queryByRole('button', { name: 'Show more' });
+    const more = within(again).queryByRole('button', { name: /^Show more/ });
     if (more) await fireEvent.press(more);
     await fireEvent.press(within(again).getByRole('button', { name: 'Remove from history' }));
     server.on('GET', '/users/ana', { nowPlaying: null, recent: [] });

@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import { memo, useCallback, useMemo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import Animated, { FadeIn } from 'react-native-reanimated';
@@ -22,14 +21,21 @@ const userId = (entry: NowPlaying) => entry.user.id;
 /** The Feed tab: the viewer's own song and a live card per friend, pinned friends on top. */
 export default function FeedScreen() {
   const { me } = useSession();
-  const router = useRouter();
   const feed = useFeed(me);
   const { entries, togglePin } = feed;
   const preferred = me?.preferredService ?? null;
 
   const renderItem = useCallback<ListRenderItem<NowPlaying>>(
-    ({ item }) => <FeedItem np={item} preferred={preferred} onTogglePin={togglePin} />,
-    [preferred, togglePin],
+    ({ item, index }) => (
+      <FeedItem
+        np={item}
+        preferred={preferred}
+        onTogglePin={togglePin}
+        position={index + 1}
+        count={entries.length}
+      />
+    ),
+    [preferred, togglePin, entries.length],
   );
 
   const quiet = useMemo(
@@ -59,7 +65,7 @@ export default function FeedScreen() {
         variant="primary"
         small
         title="Find friends"
-        onPress={() => router.push(paths.search)}
+        href={paths.search}
         style={styles.start}
       />
     </Card>
@@ -73,7 +79,12 @@ export default function FeedScreen() {
         data={entries}
         keyExtractor={userId}
         renderItem={renderItem}
-        ListHeaderComponent={<FeedHeader me={me} ownPlay={feed.ownPlay} />}
+        ListHeaderComponent={
+          <>
+            <FeedHeader me={me} ownPlay={feed.ownPlay} />
+            <CardList entries={entries} />
+          </>
+        }
         ListEmptyComponent={empty}
         ListFooterComponent={
           known ? <QuietFriends friends={quiet} seeAllOf={seeAllOf} /> : undefined
@@ -98,16 +109,49 @@ export default function FeedScreen() {
   );
 }
 
+const cardId = (np: NowPlaying) => `feed-card-${np.user.id}`;
+
+/**
+ * The friends' cards as one list for a screen reader, which counts them and jumps between them.
+ * The cards are drawn by the list view among the header and footer, so the list takes them over by
+ * their ids rather than by holding them.
+ */
+function CardList({ entries }: { entries: readonly NowPlaying[] }) {
+  if (entries.length === 0) return null;
+  return (
+    <View
+      role="list"
+      aria-label="Friends listening"
+      aria-owns={entries.map(cardId).join(' ')}
+    />
+  );
+}
+
 type FeedItemProps = {
   np: NowPlaying;
   preferred: StreamingServiceKey | null;
   onTogglePin: (np: NowPlaying) => void;
+  /** The card's place in the list, from 1, and the list's length: only some cards are drawn. */
+  position: number;
+  count: number;
 };
 
 /** One friend's card, fading in when first drawn; redrawn only when that friend's entry changes. */
-const FeedItem = memo(function FeedItem({ np, preferred, onTogglePin }: FeedItemProps) {
+const FeedItem = memo(function FeedItem({
+  np,
+  preferred,
+  onTogglePin,
+  position,
+  count,
+}: FeedItemProps) {
   return (
-    <Animated.View entering={cardFade}>
+    <Animated.View
+      entering={cardFade}
+      nativeID={cardId(np)}
+      role="listitem"
+      aria-posinset={position}
+      aria-setsize={count}
+    >
       <NowPlayingCard
         np={np}
         preferred={preferred}

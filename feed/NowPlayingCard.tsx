@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -21,12 +20,14 @@ import {
   type Track,
 } from '@quillorbit/shared';
 import { paths } from '../runtime/paths';
+import { useSession } from '../runtime/session';
 import {
   Avatar,
   Body,
   Button,
   colors,
   diagonal,
+  LinkArea,
   fonts,
   fontSizes,
   heroGradient,
@@ -102,6 +103,8 @@ export const NowPlayingCard = memo(function NowPlayingCard({
     tapHaptic();
     setExpanded((open) => !open);
   }, []);
+  const { me } = useSession();
+  const about = songContext(np, me?.id);
 
   const body = (
     <>
@@ -116,7 +119,13 @@ export const NowPlayingCard = memo(function NowPlayingCard({
       )}
       <SongSwap track={np.track}>
         {(track) => (
-          <TrackRow track={track} preferred={preferred} expanded={expanded} onToggle={toggle} />
+          <TrackRow
+            track={track}
+            preferred={preferred}
+            expanded={expanded}
+            onToggle={toggle}
+            about={about}
+          />
         )}
       </SongSwap>
       <ProgressBar np={np} compact={!expanded} moments={moments} />
@@ -125,6 +134,7 @@ export const NowPlayingCard = memo(function NowPlayingCard({
         reactions={np.reactions}
         ownerId={np.user.id}
         commentCount={np.commentCount ?? 0}
+        about={about}
         positionNow={positionNow}
         onReacted={onReacted}
       />
@@ -221,28 +231,23 @@ function SongSwap({ track, children }: { track: Track; children: (track: Track) 
   );
 }
 
+/** What a control on the card acts on, spoken after its own name: "{song}, {name}'s song". */
+export function songContext(np: NowPlaying, viewerId: string | undefined): string {
+  const whose =
+    np.user.id === viewerId ? 'your song' : `${np.user.displayName || np.user.username}’s song`;
+  return `${np.track.title}, ${whose}`;
+}
+
 function UserArea({ np }: { np: NowPlaying }) {
-  const router = useRouter();
   const name = np.user.displayName || np.user.username;
-  const open = () => router.push(paths.profile(np.user.username));
-  // The link is the name alone: the avatar's initial would otherwise join its spoken name. The
-  // avatar still opens the profile for a pointer.
+  // One link holds avatar and name, named by the name alone (the avatar's initial stays silent).
   return (
-    <View style={styles.user}>
-      <Pressable accessible={false} focusable={false} onPress={open}>
-        <Avatar user={np.user} size={26} live={np.isPlaying} />
-      </Pressable>
-      <Pressable
-        accessibilityRole="link"
-        accessibilityLabel={name}
-        onPress={open}
-        style={styles.nameLink}
-      >
-        <Body numberOfLines={1} style={styles.name}>
-          {name}
-        </Body>
-      </Pressable>
-    </View>
+    <LinkArea href={paths.profile(np.user.username)} accessibilityLabel={name} style={styles.user}>
+      <Avatar user={np.user} size={26} live={np.isPlaying} />
+      <Body numberOfLines={1} style={styles.name}>
+        {name}
+      </Body>
+    </LinkArea>
   );
 }
 
@@ -314,7 +319,7 @@ function PinStar({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={pinned ? 'Unpin from top of feed' : 'Pin to top of feed'}
+      accessibilityLabel={pinLabel(pinned, np.user.displayName || np.user.username)}
       {...toggleState(pinned)}
       hitSlop={12}
       onPress={() => {
@@ -331,6 +336,10 @@ function PinStar({
       </Animated.Text>
     </Pressable>
   );
+}
+
+function pinLabel(pinned: boolean, name: string) {
+  return pinned ? `Unpin ${name} from top of feed` : `Pin ${name} to top of feed`;
 }
 
 // A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
@@ -358,8 +367,15 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     gap: space.sm,
   },
-  user: { flexDirection: 'row', alignItems: 'center', gap: space.sm, flexShrink: 1, minWidth: 0 },
-  nameLink: { flexShrink: 1, minWidth: 0 },
+  // The friend's name keeps its room first; the status line gives way, up to a third of the row.
+  user: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    flexShrink: 0,
+    maxWidth: '66%',
+    minWidth: 0,
+  },
   name: {
     fontFamily: fonts.bodyMedium,
     fontSize: fontSizes.compact,

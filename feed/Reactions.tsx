@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRouter } from 'expo-router';
+import type { Href } from 'expo-router';
 import { memo, useCallback, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Animated, { FadeIn, FadeOut, LayoutAnimationConfig } from 'react-native-reanimated';
@@ -14,6 +14,7 @@ import {
   colors,
   fonts,
   fontSizes,
+  LinkArea,
   panelShadow,
   Popover,
   radius,
@@ -44,6 +45,8 @@ export type ReactionsProps = {
   reactions: readonly Reaction[];
   ownerId: string;
   commentCount?: number;
+  /** Whose play this is, for the names of the controls ("{song}, {name}'s song"). */
+  about?: string;
   /** Where the song is now, for a reaction made while it plays live; absent or null leaves it out. */
   positionNow?: () => number | null;
   /** After a change the server took: the viewer's moment, or null when their reaction now has none. */
@@ -57,13 +60,13 @@ export const Reactions = memo(function Reactions({
   reactions,
   ownerId,
   commentCount,
+  about,
   positionNow,
   onReacted,
   style,
 }: ReactionsProps) {
   const { me } = useSession();
   const ink = useInk();
-  const router = useRouter();
   const [override, setOverride] = useState<ReactionOverride | null>(null);
   const [quickOpen, setQuickOpen] = useState(false);
   const [pickerVisible, setPickerVisible] = useState(false);
@@ -157,15 +160,25 @@ export const Reactions = memo(function Reactions({
         <LayoutAnimationConfig skipEntering>
           {shown.map((reaction) => (
             <Animated.View key={reaction.emoji} entering={FadeIn.duration(CHIP_FADE_IN_MS)}>
-              <ScaleChip
-                accessibilityLabel={reactionLabel(reaction)}
-                disabled={!canReact}
-                selected={reaction.emoji === mine}
-                onPress={() => void choose(reaction.emoji)}
-              >
-                <Body style={styles.emoji}>{reaction.emoji}</Body>
-                {reaction.count > 1 && <Body style={styles.count}>{reaction.count}</Body>}
-              </ScaleChip>
+              {canReact ? (
+                <ScaleChip
+                  accessibilityLabel={reactionLabel(reaction)}
+                  selected={reaction.emoji === mine}
+                  onPress={() => void choose(reaction.emoji)}
+                >
+                  <ChipFace reaction={reaction} />
+                </ScaleChip>
+              ) : (
+                // Reactions to one's own play are there to be read, not pressed.
+                <View
+                  accessible
+                  role="img"
+                  aria-label={reactionLabel(reaction)}
+                  style={styles.chip}
+                >
+                  <ChipFace reaction={reaction} />
+                </View>
+              )}
             </Animated.View>
           ))}
         </LayoutAnimationConfig>
@@ -173,7 +186,7 @@ export const Reactions = memo(function Reactions({
           <View ref={addButton} collapsable={false}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Add a reaction"
+              accessibilityLabel={about ? `Add a reaction to ${about}` : 'Add a reaction'}
               aria-expanded={quickOpen}
               hitSlop={6}
               onPress={() => setQuickOpen((open) => !open)}
@@ -200,9 +213,11 @@ export const Reactions = memo(function Reactions({
         )}
         {showComments && (
           <ScaleChip
-            accessibilityLabel={commentsLabel(commentCount)}
+            accessibilityLabel={
+              about ? `${commentsLabel(commentCount)} on ${about}` : commentsLabel(commentCount)
+            }
             hitSlop={6}
-            onPress={() => router.push(paths.play(listenId))}
+            href={paths.play(listenId)}
           >
             <MaterialIcons name="chat-bubble-outline" size={15} color={ink.text} />
             {commentCount !== 0 && <Body style={styles.count}>{commentCount}</Body>}
@@ -221,12 +236,23 @@ export const Reactions = memo(function Reactions({
   );
 });
 
+function ChipFace({ reaction }: { reaction: Reaction }) {
+  return (
+    <>
+      <Body style={styles.emoji}>{reaction.emoji}</Body>
+      {reaction.count > 1 && <Body style={styles.count}>{reaction.count}</Body>}
+    </>
+  );
+}
+
 type ScaleChipProps = {
   accessibilityLabel: string;
   disabled?: boolean;
   selected?: boolean;
   hitSlop?: number;
-  onPress: () => void;
+  /** Either what a press does, or the screen the chip leads to. */
+  onPress?: () => void;
+  href?: Href;
   children: ReactNode;
 };
 
@@ -237,9 +263,26 @@ function ScaleChip({
   selected,
   hitSlop,
   onPress,
+  href,
   children,
 }: ScaleChipProps) {
   const press = usePressScale(0.9);
+  if (href) {
+    return (
+      <Animated.View style={press.style}>
+        <LinkArea
+          href={href}
+          accessibilityLabel={accessibilityLabel}
+          hitSlop={hitSlop}
+          onPressIn={press.onPressIn}
+          onPressOut={press.onPressOut}
+          style={styles.chip}
+        >
+          {children}
+        </LinkArea>
+      </Animated.View>
+    );
+  }
   return (
     <Animated.View style={press.style}>
       <Pressable

@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import {
@@ -15,7 +14,7 @@ import { WEB_URL } from '../runtime/config';
 import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import { shareLink } from '../runtime/share';
-import { Body, colors, fonts, fontSizes, radius, space, useInk } from '../ui';
+import { Body, colors, fonts, fontSizes, radius, space, useInk, LinkArea } from '../ui';
 import { openSong, songLink } from './openSong';
 
 export type ServiceLinksProps = {
@@ -28,7 +27,6 @@ const CHIP_SLOP = 6;
 /** The viewer's other services for a song, then "Send" and "Share" with their icons. */
 export function ServiceLinks({ track, preferred }: ServiceLinksProps) {
   const { me } = useSession();
-  const router = useRouter();
   const ink = useInk();
   const services = viewerServices(me).filter((service) => service !== preferred);
   const look = ink.hero ? heroLook : plainLook;
@@ -64,16 +62,15 @@ export function ServiceLinks({ track, preferred }: ServiceLinksProps) {
         );
       })}
       {!!me && (
-        <Pressable
-          accessibilityRole="button"
+        <LinkArea
+          href={paths.send(track.id)}
           accessibilityLabel="Send to friends"
           hitSlop={CHIP_SLOP}
-          onPress={() => router.push(paths.send(track.id))}
           style={[styles.chip, styles.iconChip, look.tinted]}
         >
           <Body style={[styles.label, look.tintedLabel]}>Send</Body>
           <MaterialIcons name="send" size={14} color={look.tintedLabel.color} />
-        </Pressable>
+        </LinkArea>
       )}
       <Pressable
         accessibilityRole="button"

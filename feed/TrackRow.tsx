@@ -11,6 +11,8 @@ export type TrackRowProps = {
   preferred?: StreamingServiceKey | null;
   expanded: boolean;
   onToggle: () => void;
+  /** Whose play this is, for the names of the row's controls ("{song}, {name}'s song"). */
+  about?: string;
 };
 
 /** Cover, title and artist that open the card, the short open button, and the chevron. */
@@ -19,12 +21,17 @@ export const TrackRow = memo(function TrackRow({
   preferred,
   expanded,
   onToggle,
+  about,
 }: TrackRowProps) {
   const ink = useInk();
+  const album = expanded && !!track.album ? ` · ${track.album}` : '';
+  const action = expanded ? 'Show less' : 'Show more';
   return (
     <View style={styles.row}>
       <Pressable
         accessibilityRole="button"
+        // The song's own words first, then what the press does.
+        accessibilityLabel={`${track.title}, ${track.artist}${album}: ${action.toLowerCase()}`}
         aria-expanded={expanded}
         onPress={onToggle}
         style={styles.main}
@@ -36,16 +43,14 @@ export const TrackRow = memo(function TrackRow({
           </Body>
           <Body numberOfLines={1} style={[styles.artist, { color: ink.text }]}>
             {track.artist}
-            {expanded && !!track.album && (
-              <Body style={[styles.span, { color: ink.muted }]}>{` · ${track.album}`}</Body>
-            )}
+            {!!album && <Body style={[styles.span, { color: ink.muted }]}>{album}</Body>}
           </Body>
         </View>
       </Pressable>
       {!!preferred && <PrimaryButton track={track} preferred={preferred} label="short" />}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={expanded ? 'Show less' : 'Show more'}
+        accessibilityLabel={about ? `${action} about ${about}` : action}
         aria-expanded={expanded}
         hitSlop={10}
         onPress={onToggle}

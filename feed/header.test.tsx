@@ -35,7 +35,7 @@ describe('ActivityBell', () => {
   ])('%i unread: badge %s', async (unread, badge, label) => {
     server.on('GET', '/notifications', { notifications: [], nextCursor: null, unread });
     await show(() => <ActivityBell />);
-    const bell = await screen.findByRole('button', { name: label });
+    const bell = await screen.findByRole('link', { name: label });
     expect(screen.queryByTestId('bell-badge') !== null).toBe(badge !== null);
     if (badge) expect(screen.getByTestId('bell-badge')).toHaveTextContent(badge);
     await fireEvent.press(bell);
@@ -45,7 +45,7 @@ describe('ActivityBell', () => {
   test('a list that cannot be loaded shows no badge', async () => {
     server.fail('GET', '/notifications', 500, 'down');
     await show(() => <ActivityBell />);
-    expect(screen.getByRole('button', { name: 'Notifications' })).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Notifications' })).toBeTruthy();
     expect(screen.queryByTestId('bell-badge')).toBeNull();
   });
 });

@@ -15,7 +15,6 @@ export function AppleMusicOffer() {
 }
 
 function AppleMusicCard() {
-  const router = useRouter();
   const { data, error } = useConnectionsEntry();
   if (error || !Array.isArray(data) || data.length > 0) return null;
   return (
@@ -25,7 +24,7 @@ function AppleMusicCard() {
         small
         variant="primary"
         title="Connect"
-        onPress={() => router.push(paths.shareSetup)}
+        href={paths.shareSetup}
         style={styles.start}
       />
     </Card>
@@ -34,7 +33,6 @@ function AppleMusicCard() {
 
 /** The feed's offer to turn on the phone reader, and the one automatic opening of the set-up. */
 export function ReaderOffer() {
-  const router = useRouter();
   const { available, granted } = useReader();
   useAutomaticOffer();
   if (!available || granted) return null;
@@ -47,7 +45,7 @@ export function ReaderOffer() {
         small
         variant="primary"
         title="Turn on"
-        onPress={() => router.push(paths.shareSetup)}
+        href={paths.shareSetup}
         style={styles.start}
       />
     </Card>

@@ -214,7 +214,7 @@ describe('ProfileView header and actions', () => {
       user: { ...user('ana'), bio: 'hi' },
     });
     await openScreens(server, meRecord('ana'), routes, '/profile');
-    await fireEvent.press(await screen.findByRole('button', { name: 'Edit profile' }));
+    await fireEvent.press(await screen.findByRole('link', { name: 'Edit profile' }));
     expect(await screen.findByText('at /settings')).toBeTruthy();
   });
 });
@@ -243,7 +243,7 @@ describe('ProfileView content', () => {
     expect(screen.getByText('Nothing playing right now.')).toBeTruthy();
     expect(screen.getByText('Recently played')).toBeTruthy();
     expect(screen.getAllByText('3h ago')).toHaveLength(2);
-    expect(screen.getAllByRole('button', { name: /comment/i })).toHaveLength(1);
+    expect(screen.getAllByRole('link', { name: /comment/i })).toHaveLength(1);
     expect(screen.getByText('Some plays via ListenBrainz')).toBeTruthy();
     expect(screen.queryByText(/Last\.fm/)).toBeNull();
 

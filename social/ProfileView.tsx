@@ -1,6 +1,6 @@
-import { useRouter } from 'expo-router';
+import { Stack, useRouter, type Href } from 'expo-router';
 import { useRef, useState, type ComponentRef } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { Edge } from 'react-native-safe-area-context';
 
 import { ApiError, type Profile, type RealtimeMessage } from '@quillorbit/shared';
@@ -18,6 +18,7 @@ import {
   fonts,
   fontSizes,
   Heading,
+  LinkArea,
   LoadFailed,
   Row,
   Screen,
@@ -31,10 +32,15 @@ import { shownName } from './shownName';
 import { StatsCard } from './StatsCard';
 import { useProfile, useProfileAction, type PersonAction } from './useProfile';
 
-export type ProfileViewProps = { username: string; edges?: readonly Edge[] };
+export type ProfileViewProps = {
+  username: string;
+  edges?: readonly Edge[];
+  /** Pushed under a header: the header carries the name as the screen's title. */
+  underHeader?: boolean;
+};
 
 /** One user's profile: who they are, the relation to the viewer, and what they play. */
-export function ProfileView({ username, edges }: ProfileViewProps) {
+export function ProfileView({ username, edges, underHeader = false }: ProfileViewProps) {
   const router = useRouter();
   const { me } = useSession();
   const profile = useProfile(username);
@@ -127,12 +133,13 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
       onRefresh={() => void refresh()}
       refreshing={refreshing}
     >
-      <ProfileHeader profile={data} />
+      {underHeader && <Stack.Screen options={{ title: name }} />}
+      <ProfileHeader profile={data} titled={!underHeader} />
       {!!data.user.bio && <Body>{data.user.bio}</Body>}
 
       <Row>
         {data.isSelf ? (
-          <Button small title="Edit profile" onPress={() => router.push(paths.settings)} />
+          <Button small title="Edit profile" href={paths.settings} />
         ) : (
           <>
             {!data.isBlocked && (
@@ -225,14 +232,15 @@ export function followerWord(count: number): string {
   return count === 1 ? 'follower' : 'followers';
 }
 
-function ProfileHeader({ profile }: { profile: Profile }) {
-  const router = useRouter();
+function ProfileHeader({ profile, titled }: { profile: Profile; titled: boolean }) {
   const { user } = profile;
   return (
     <View style={styles.header}>
       <Avatar user={user} size={72} />
       <View style={styles.headerText}>
-        <Title numberOfLines={1}>{shownName(user)}</Title>
+        <Title numberOfLines={1} level={titled ? 1 : null}>
+          {shownName(user)}
+        </Title>
         <Body muted size="small">
           @{user.username}
           {profile.followsYou && !profile.isSelf ? '  ·  Follows you' : ''}
@@ -241,12 +249,12 @@ function ProfileHeader({ profile }: { profile: Profile }) {
           <Count
             count={profile.followerCount}
             word={followerWord(profile.followerCount)}
-            onPress={() => router.push(paths.followers(user.username))}
+            href={paths.followers(user.username)}
           />
           <Count
             count={profile.followingCount}
             word="following"
-            onPress={() => router.push(paths.following(user.username))}
+            href={paths.following(user.username)}
           />
         </View>
       </View>
@@ -254,13 +262,13 @@ function ProfileHeader({ profile }: { profile: Profile }) {
   );
 }
 
-function Count({ count, word, onPress }: { count: number; word: string; onPress: () => void }) {
+function Count({ count, word, href }: { count: number; word: string; href: Href }) {
   return (
-    <Pressable accessibilityRole="link" hitSlop={6} onPress={onPress}>
+    <LinkArea hitSlop={6} href={href}>
       <Body muted style={styles.count}>
         <Body style={styles.number}>{count}</Body> {word}
       </Body>
-    </Pressable>
+    </LinkArea>
   );
 }
 

@@ -1,3 +1,4 @@
+import { Link, type Href } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, fontSizes, radius, space } from './theme';
@@ -6,16 +7,25 @@ export type ListRowProps = {
   label: string;
   value?: string;
   onPress?: () => void;
+  /** The screen the row leads to: it is then a link. */
+  href?: Href;
   danger?: boolean;
   /** The first row of a group has no divider above it. */
   first?: boolean;
 };
 
 /** A row of a settings list. */
-export function ListRow({ label, value, onPress, danger = false, first = false }: ListRowProps) {
-  return (
+export function ListRow({
+  label,
+  value,
+  onPress,
+  href,
+  danger = false,
+  first = false,
+}: ListRowProps) {
+  const row = (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole={href ? undefined : 'button'}
       accessibilityLabel={value !== undefined ? `${label}, ${value}` : label}
       onPress={onPress}
       style={({ pressed }) => [styles.row, !first && styles.divider, pressed && styles.pressed]}
@@ -31,6 +41,12 @@ export function ListRow({ label, value, onPress, danger = false, first = false }
       {!danger && <Text style={styles.chevron}>›</Text>}
     </Pressable>
   );
+  if (!href) return row;
+  return (
+    <Link href={href} asChild>
+      {row}
+    </Link>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -44,7 +60,7 @@ const styles = StyleSheet.create({
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   pressed: { backgroundColor: 'rgba(255,255,255,0.05)' },
   label: { fontFamily: fonts.bodyMedium, fontSize: fontSizes.body, color: colors.text },
-  danger: { color: colors.danger },
+  danger: { color: colors.dangerInk },
   value: {
     flex: 1,
     textAlign: 'right',

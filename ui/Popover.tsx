@@ -2,6 +2,7 @@ import { useEffect, useState, type ComponentRef, type ReactNode, type RefObject 
 import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { colors, panelShadow, radius, space } from './theme';
+import { usePageBehindHidden } from './usePageBehindHidden';
 
 type Rect = { x: number; y: number; width: number; height: number };
 
@@ -56,6 +57,7 @@ export function Popover({
   testID,
 }: PopoverProps) {
   const window = useWindowDimensions();
+  usePageBehindHidden(visible);
   const [rect, setRect] = useState<Rect | null>(null);
   useEffect(() => {
     if (!visible) return;

@@ -1,7 +1,15 @@
 export * from './theme';
 export { OnHero, useOnHero, useInk, type Ink } from './OnHero';
 export { AmbientBackground } from './AmbientBackground';
-export { Title, Heading, Body, type BodyProps, type TypeProps } from './Typography';
+export {
+  Title,
+  Heading,
+  Body,
+  type BodyProps,
+  type HeadingProps,
+  type TypeProps,
+} from './Typography';
+export { LinkArea, TextLink, type LinkAreaProps, type TextLinkProps } from './Link';
 export { Card, Row, type CardProps } from './Card';
 export { LoadFailed, type LoadFailedProps } from './LoadFailed';
 export { Popover, placePopover, type PopoverProps } from './Popover';
@@ -29,3 +37,4 @@ export {
   windowClass,
   type WindowClass,
 } from './layout';
+export { usePageBehindHidden } from './usePageBehindHidden';

@@ -162,7 +162,7 @@ describe('ListRow', () => {
         <ListRow danger label="Delete account" />
       </View>,
     );
-    expect(screen.getByText('Delete account')).toHaveStyle({ color: colors.danger });
+    expect(screen.getByText('Delete account')).toHaveStyle({ color: colors.dangerInk });
     expect(screen.getByText('Blocked accounts')).toHaveStyle({ color: colors.text });
     expect(screen.getAllByText('›')).toHaveLength(1);
     expect(screen.getByRole('button', { name: /Blocked accounts/ })).toContainElement(
