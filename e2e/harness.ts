@@ -559,7 +559,9 @@ export function button(page: Page | Locator, name: string | RegExp) {
 
 /** A link: everything that leads to another screen. */
 export function link(page: Page | Locator, name: string | RegExp) {
-  return page.getByRole('link', { name, exact: typeof name === 'string' }).filter({ visible: true });
+  return page
+    .getByRole('link', { name, exact: typeof name === 'string' })
+    .filter({ visible: true });
 }
 
 export function shown(page: Page | Locator, text: string | RegExp) {
