@@ -125,6 +125,13 @@ for (const [name, viewport] of [
         await rail(page).getByRole('link', { name: 'Activity' }).getAttribute('aria-current'),
         'page',
       );
+      // A modal screen keeps them too.
+      await page.goto(`${harness.appUrl}/qr`);
+      await shown(page, 'My code').first().waitFor();
+      await rail(page).waitFor();
+      await side(page).waitFor();
+      await titleIs(page, 'My code · quillorbit');
+
       await rail(page).getByRole('link', { name: 'Settings' }).click();
       await button(page, 'Log out').waitFor();
       await titleIs(page, 'Settings · quillorbit');
