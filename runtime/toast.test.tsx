@@ -3,8 +3,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { showToast, TOAST_MS, ToastHost, UNDO_TOAST_MS } from './toast';
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
 
 test('a toast leaves by itself; one with Undo stands longer, and Undo runs once and closes it', async () => {
   await render(<ToastHost />);
