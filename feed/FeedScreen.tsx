@@ -119,11 +119,7 @@ const cardId = (np: NowPlaying) => `feed-card-${np.user.id}`;
 function CardList({ entries }: { entries: readonly NowPlaying[] }) {
   if (entries.length === 0) return null;
   return (
-    <View
-      role="list"
-      aria-label="Friends listening"
-      aria-owns={entries.map(cardId).join(' ')}
-    />
+    <View role="list" aria-label="Friends listening" aria-owns={entries.map(cardId).join(' ')} />
   );
 }
 

@@ -70,7 +70,7 @@ export type NowPlayingCardProps = {
 };
 
 const HERO_WHITE = colors.white;
-const HERO_MUTED = 'rgba(255,255,255,0.85)';
+const HERO_MUTED = 'rgba(255,255,255,0.95)';
 const STAR_BOUNCE = { damping: 6, stiffness: 400 } as const;
 
 /** One person's current or last play. */

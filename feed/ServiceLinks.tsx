@@ -14,7 +14,7 @@ import { WEB_URL } from '../runtime/config';
 import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import { shareLink } from '../runtime/share';
-import { Body, colors, fonts, fontSizes, radius, space, useInk, LinkArea } from '../ui';
+import { Body, colors, fonts, fontSizes, heroGlass, radius, space, useInk, LinkArea } from '../ui';
 import { openSong, songLink } from './openSong';
 
 export type ServiceLinksProps = {
@@ -55,7 +55,7 @@ export function ServiceLinks({ track, preferred }: ServiceLinksProps) {
             accessibilityLabel={SERVICE_LABELS[service]}
             hitSlop={CHIP_SLOP}
             onPress={() => openSong(link.url)}
-            style={[styles.chip, look.chip, !link.exact && styles.search]}
+            style={[styles.chip, look.chip, !link.exact && look.search]}
           >
             <Body style={[styles.label, look.label]}>{SERVICE_LABELS[service]}</Body>
           </Pressable>
@@ -92,7 +92,6 @@ const styles = StyleSheet.create({
   chip: { borderRadius: radius.pill, paddingHorizontal: space.md, paddingVertical: 6 },
   iconChip: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
   // Faded, yet its label still reads at 4.5:1 on the chip.
-  search: { opacity: 0.7 },
   label: { fontFamily: fonts.bodyMedium, fontSize: fontSizes.small, lineHeight: undefined },
 });
 
@@ -101,11 +100,14 @@ const plainLook = StyleSheet.create({
   label: { color: colors.text },
   tinted: { backgroundColor: colors.accentSoft },
   tintedLabel: { color: colors.accentPale },
+  search: { opacity: 0.7 },
 });
 
 const heroLook = StyleSheet.create({
-  chip: { backgroundColor: 'rgba(255,255,255,0.2)' },
+  chip: { backgroundColor: heroGlass.plain },
   label: { color: colors.white },
-  tinted: { backgroundColor: 'rgba(255,255,255,0.32)' },
+  tinted: { backgroundColor: heroGlass.strong },
   tintedLabel: { color: colors.white },
+  // Faded text would fall below 4.5:1 on the gradient: a search chip has the fainter glass instead.
+  search: { backgroundColor: heroGlass.faint },
 });

@@ -41,7 +41,10 @@ export const TrackRow = memo(function TrackRow({
           <Body numberOfLines={1} style={[styles.title, { color: ink.text }]}>
             {track.title}
           </Body>
-          <Body numberOfLines={1} style={[styles.artist, { color: ink.text }]}>
+          <Body
+            numberOfLines={1}
+            style={[styles.artist, { color: ink.text }, ink.hero && styles.heroArtist]}
+          >
             {track.artist}
             {!!album && <Body style={[styles.span, { color: ink.muted }]}>{album}</Body>}
           </Body>
@@ -73,6 +76,8 @@ const styles = StyleSheet.create({
     lineHeight: undefined,
     opacity: 0.85,
   },
+  // Faded white would not read on the hero gradient.
+  heroArtist: { opacity: 0.95 },
   span: { fontFamily: undefined, fontSize: undefined, lineHeight: undefined },
   chevron: {
     fontFamily: undefined,

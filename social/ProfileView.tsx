@@ -1,4 +1,4 @@
-import { Stack, useRouter, type Href } from 'expo-router';
+import { useRouter, type Href } from 'expo-router';
 import { useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { Edge } from 'react-native-safe-area-context';
@@ -133,7 +133,6 @@ export function ProfileView({ username, edges, underHeader = false }: ProfileVie
       onRefresh={() => void refresh()}
       refreshing={refreshing}
     >
-      {underHeader && <Stack.Screen options={{ title: name }} />}
       <ProfileHeader profile={data} titled={!underHeader} />
       {!!data.user.bio && <Body>{data.user.bio}</Body>}
 

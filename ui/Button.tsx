@@ -14,7 +14,7 @@ import {
 
 import { tapHaptic } from './haptics';
 import { useOnHero } from './OnHero';
-import { brandGradient, colors, diagonal, fonts, fontSizes, radius } from './theme';
+import { brandGradient, colors, diagonal, fonts, fontSizes, heroGlass, radius } from './theme';
 import { ScaleView } from './ScaleView';
 import { usePressScale } from './usePressScale';
 
@@ -164,7 +164,7 @@ const fills = {
       shadowColor: colors.accentShadow,
       shadowOpacity: 0.25,
     },
-    secondary: { backgroundColor: 'rgba(255,255,255,0.22)' },
-    danger: { backgroundColor: 'rgba(255,255,255,0.22)' },
+    secondary: { backgroundColor: heroGlass.plain },
+    danger: { backgroundColor: heroGlass.plain },
   }),
 };

@@ -47,7 +47,20 @@ export const colors = {
 export const brandGradient = ['#ff4f8b', '#d14fc4', '#8b5cf6'] as const;
 /** Behind a person without a picture: from the accent to the brand gradient's violet end. */
 export const avatarGradient = ['#ff4f8b', '#8b5cf6'] as const;
-export const heroGradient = ['#ff4f8b', '#e27ad8', '#a99cf6', '#8fc8ff'] as const;
+/**
+ * The hero card's pink-to-blue fill, each stop deep enough that white text reads at 4.5:1 or more
+ * anywhere on it (the light-blue end most of all).
+ */
+export const heroGradient = ['#c43d6b', '#9e5597', '#7169a5', '#527291'] as const;
+/**
+ * Fills of chips and buttons on the hero card: a dark glass, since a white one would lighten the
+ * gradient under white text.
+ */
+export const heroGlass = {
+  faint: 'rgba(26,24,48,0.12)',
+  plain: 'rgba(26,24,48,0.25)',
+  strong: 'rgba(26,24,48,0.4)',
+} as const;
 
 /** Start and end points of the gradient directions, as fractions of the filled box. */
 export const diagonal = { start: { x: 0, y: 0 }, end: { x: 1, y: 1 } } as const;
