@@ -93,7 +93,9 @@ for (const [name, viewport, expected] of sizes) {
         assert.ok(bar.y + bar.height >= viewport.height - 1, 'the bar stands at the bottom');
       }
       // From 1280 px the side column takes the right of the window.
-      const side = await page.getByRole('complementary', { name: 'For you' }).boundingBox();
+      const sideColumn = page.getByRole('complementary', { name: 'For you' });
+      if (viewport.width >= 1280) await sideColumn.waitFor();
+      const side = (await sideColumn.count()) > 0 ? await sideColumn.boundingBox() : null;
       assert.equal(!!side, viewport.width >= 1280, 'the side column stands from 1280 px only');
       const right = side ? side.x : viewport.width;
       const area = expected.rail
