@@ -27,6 +27,7 @@ import { Note } from './Note';
 import { ProviderRow } from './ProviderRow';
 import { useConnections, useConnectionWrites, useRefetchConnections } from './useConnections';
 import { UsernameConnection } from './UsernameConnection';
+import { SPOTIFY_NOTE } from './deviceWords';
 
 /** What a provider's block says under its name: its description, its trouble, or its account. */
 export function statusLine(record: Connection | undefined, description: string): string {
@@ -145,12 +146,7 @@ export function Connections() {
       <Block>
         <ProviderRow
           service="spotify"
-          status={
-            <Note>
-              Shared automatically by “This phone” above. On other devices, connect it through
-              Last.fm or ListenBrainz.
-            </Note>
-          }
+          status={<Note>{SPOTIFY_NOTE}</Note>}
           action={
             lastfm || listenbrainz ? (
               <Button small title="Check link" href={paths.spotifySetup} />

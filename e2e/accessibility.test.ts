@@ -159,7 +159,7 @@ async function signedInScreens(journey: Journey, viewport: Viewport, size: strin
   await button(bCard, 'Share this song').waitFor();
   await check('feed-open-card');
   await button(bCard, /^Add a reaction/).click();
-  // On a desktop window the quick bar stands in a popover over the page, outside the card.
+  // On a wide window the quick bar opens as a popover beside the card.
   await button(page, 'More emoji').waitFor();
   await check('feed-quick-reactions');
   await button(page, 'More emoji').click();
@@ -187,10 +187,12 @@ async function signedInScreens(journey: Journey, viewport: Viewport, size: strin
   await field(page, 'Find people by name or username').waitFor();
   await check('friends');
   await openTab(page, /Profile/);
-  await shown(page, `@${a.username}`).waitFor();
+  await shown(page, `@${a.username}`).first().waitFor();
   await check('profile-own');
   await go(page, `/u/${b.username}`);
-  await shown(page, new RegExp(`^@${b.username}`)).waitFor();
+  await shown(page, new RegExp(`^@${b.username}`))
+    .first()
+    .waitFor();
   await check('profile-other');
   await button(page, 'More options').click();
   await dialog(page).waitFor();
@@ -235,7 +237,7 @@ async function signedInScreens(journey: Journey, viewport: Viewport, size: strin
     .waitFor();
   await check('blocked');
   await go(page, '/qr');
-  await shown(page, `@${a.username}`).waitFor();
+  await shown(page, `@${a.username}`).first().waitFor();
   await check('my-code');
   await go(page, '/scan');
   await shown(page, 'Scan a friend’s code').waitFor();

@@ -72,7 +72,17 @@ function marksIn(card: Locator): Promise<Mark[]> {
       if (element.closest('[aria-hidden="true"]')) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
-      const rect = range.getBoundingClientRect();
+      // Text cut at the end runs on past its box: only what a clipping ancestor shows counts.
+      let { left, top, right, bottom } = range.getBoundingClientRect();
+      for (let at: Element | null = element; at && at !== root; at = at.parentElement) {
+        if (getComputedStyle(at).overflow === 'visible') continue;
+        const clip = at.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        top = Math.max(top, clip.top);
+        right = Math.min(right, clip.right);
+        bottom = Math.min(bottom, clip.bottom);
+      }
+      const rect = { x: left, y: top, width: right - left, height: bottom - top };
       if (rect.width < 1 || rect.height < 1) continue;
       const style = getComputedStyle(element);
       const colour = parse(style.color);

@@ -6,6 +6,7 @@ import {
   apiCall,
   createAccount,
   desktop,
+  field,
   GREETING,
   harnessForFile,
   phone,
@@ -24,12 +25,16 @@ function focusedName(page: Page): Promise<string> {
   return page.evaluate(() => {
     const element = document.activeElement;
     if (!element || element === document.body) return '';
-    return (
-      element.getAttribute('aria-label') ??
-      element.getAttribute('placeholder') ??
-      element.textContent?.trim() ??
-      ''
-    );
+    const label = element.getAttribute('aria-label') ?? element.getAttribute('placeholder');
+    if (label !== null) return label;
+    // Its words as read: what is hidden from assistive technology (an avatar's initial) is left out.
+    const copy = element.cloneNode(true) as Element;
+    for (const hidden of copy.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
+    return [...copy.querySelectorAll('*')]
+      .flatMap((node) => [...node.childNodes].filter((child) => child.nodeType === Node.TEXT_NODE))
+      .map((text) => text.textContent?.trim() ?? '')
+      .filter(Boolean)
+      .join(' ');
   });
 }
 
@@ -76,6 +81,7 @@ async function byKeyboard(page: Page, _viewport: Viewport) {
   await playOnPhone(harness.apiUrl, b, PAPER_LANTERNS, 30_000);
 
   // Log in: the fields and the button are reached and used with the keyboard only.
+  await field(page, 'Email').waitFor();
   await tabTo(page, /^Email/);
   await page.keyboard.type(a.email);
   await tabTo(page, /^Password/);

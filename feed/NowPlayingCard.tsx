@@ -240,14 +240,20 @@ export function songContext(np: NowPlaying, viewerId: string | undefined): strin
 
 function UserArea({ np }: { np: NowPlaying }) {
   const name = np.user.displayName || np.user.username;
-  // One link holds avatar and name, named by the name alone (the avatar's initial stays silent).
+  const href = paths.profile(np.user.username);
+  // The name is the link for the keyboard and screen readers; the avatar beside it leads there too
+  // for a pointer, without a tab stop or a name of its own.
   return (
-    <LinkArea href={paths.profile(np.user.username)} accessibilityLabel={name} style={styles.user}>
-      <Avatar user={np.user} size={26} live={np.isPlaying} />
-      <Body numberOfLines={1} style={styles.name}>
-        {name}
-      </Body>
-    </LinkArea>
+    <View style={styles.user}>
+      <LinkArea href={href} focusable={false} tabIndex={-1} aria-hidden>
+        <Avatar user={np.user} size={26} live={np.isPlaying} />
+      </LinkArea>
+      <LinkArea href={href} style={styles.nameLink}>
+        <Body numberOfLines={1} style={styles.name}>
+          {name}
+        </Body>
+      </LinkArea>
+    </View>
   );
 }
 
@@ -376,6 +382,7 @@ const styles = StyleSheet.create({
     maxWidth: '66%',
     minWidth: 0,
   },
+  nameLink: { flexShrink: 1, minWidth: 0 },
   name: {
     fontFamily: fonts.bodyMedium,
     fontSize: fontSizes.compact,

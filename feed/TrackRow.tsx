@@ -28,27 +28,29 @@ export const TrackRow = memo(function TrackRow({
   const action = expanded ? 'Show less' : 'Show more';
   return (
     <View style={styles.row}>
+      {/* The cover opens the card for a pointer; the words beside it are the button. */}
+      <Pressable accessible={false} focusable={false} tabIndex={-1} onPress={onToggle}>
+        <Artwork track={track} size={52} />
+      </Pressable>
       <Pressable
         accessibilityRole="button"
-        // The song's own words first, then what the press does.
-        accessibilityLabel={`${track.title}, ${track.artist}${album}: ${action.toLowerCase()}`}
+        // The words shown, as they stand (speech input says them), then what the press does.
+        accessibilityLabel={`${track.title} ${track.artist}${album}, ${action.toLowerCase()}`}
         aria-expanded={expanded}
         onPress={onToggle}
-        style={styles.main}
+        style={styles.texts}
       >
-        <Artwork track={track} size={52} />
-        <View style={styles.texts}>
-          <Body numberOfLines={1} style={[styles.title, { color: ink.text }]}>
-            {track.title}
-          </Body>
-          <Body
-            numberOfLines={1}
-            style={[styles.artist, { color: ink.text }, ink.hero && styles.heroArtist]}
-          >
-            {track.artist}
-            {!!album && <Body style={[styles.span, { color: ink.muted }]}>{album}</Body>}
-          </Body>
-        </View>
+        <Body numberOfLines={1} style={[styles.title, { color: ink.text }]}>
+          {/* The space keeps title and artist two words apart when both lines are read as one. */}
+          {`${track.title} `}
+        </Body>
+        <Body
+          numberOfLines={1}
+          style={[styles.artist, { color: ink.text }, ink.hero && styles.heroArtist]}
+        >
+          {track.artist}
+          {!!album && <Body style={[styles.span, { color: ink.muted }]}>{album}</Body>}
+        </Body>
       </Pressable>
       {!!preferred && <PrimaryButton track={track} preferred={preferred} label="short" />}
       <Pressable
@@ -67,7 +69,6 @@ export const TrackRow = memo(function TrackRow({
 // A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: space.md },
-  main: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.md, minWidth: 0 },
   texts: { flex: 1, minWidth: 0 },
   title: { fontFamily: fonts.display, fontSize: fontSizes.label, lineHeight: undefined },
   artist: {
@@ -77,7 +78,7 @@ const styles = StyleSheet.create({
     opacity: 0.85,
   },
   // Faded white would not read on the hero gradient.
-  heroArtist: { opacity: 0.95 },
+  heroArtist: { opacity: 1 },
   span: { fontFamily: undefined, fontSize: undefined, lineHeight: undefined },
   chevron: {
     fontFamily: undefined,

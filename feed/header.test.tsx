@@ -5,6 +5,8 @@ import { Text } from 'react-native';
 
 import type { Connection } from '@quillorbit/shared';
 import { ActivityBell } from './ActivityBell';
+import { NEW_ACCOUNT_MS } from './clocks';
+import { greeting } from './FeedHeader';
 import { RelinkReminder } from './RelinkReminder';
 import { fakeServer, meRecord, openScreens, wait, type FakeServer } from './testing';
 
@@ -26,6 +28,21 @@ async function show(node: () => React.ReactElement) {
   await screen.findByText('shown');
   await wait(0);
 }
+
+describe('the greeting', () => {
+  const now = Date.parse('2027-01-04T12:00:00.000Z');
+  const onboarded = (ago: number | null) =>
+    meRecord('ana', { onboardedAt: ago === null ? null : new Date(now - ago).toISOString() });
+  test.each([
+    ['just finished the first run', 60_000, 'Welcome to quillorbit'],
+    ['almost an hour in', NEW_ACCOUNT_MS - 1, 'Welcome to quillorbit'],
+    ['an hour or more ago', NEW_ACCOUNT_MS, 'Welcome back'],
+    ['a day ago', 24 * 60 * 60 * 1000, 'Welcome back'],
+    ['with no first run on record', null, 'Welcome back'],
+  ])('%s', (_, ago, expected) => {
+    expect(greeting(onboarded(ago), now)).toBe(expected);
+  });
+});
 
 describe('ActivityBell', () => {
   test.each([

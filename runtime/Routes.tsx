@@ -46,7 +46,7 @@ function PageTitle({ title }: { title: string | undefined }) {
 
 type SceneArgs = { route: { name: string }; options: { title?: string }; children: ReactNode };
 
-/** Each screen is a main landmark in the centred column; the tabs lay out their own. */
+/** Each screen stands in the centred column; the tabs lay out their own. */
 function StackScene({ route, options, children }: SceneArgs) {
   if (route.name === TABS) return <>{children}</>;
   return (
@@ -82,7 +82,8 @@ export function Routes({ signedIn, onboarded }: Access) {
           <DesktopRail />
         </Suspense>
       )}
-      <View style={styles.stack}>
+      {/* The main landmark holds each screen with its header bar, which the navigator draws. */}
+      <View role="main" style={styles.stack}>
         <Navigator signedIn={signedIn} onboarded={onboarded} landing={landing} />
       </View>
       {side && (

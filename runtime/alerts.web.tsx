@@ -130,6 +130,6 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.label,
     lineHeight: undefined,
   },
-  destructive: { color: colors.danger },
+  destructive: { color: colors.dangerInk },
   cancel: { color: colors.muted },
 });

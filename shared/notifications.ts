@@ -22,7 +22,10 @@ export const NOTIFICATION_PREF_LABELS: Readonly<Record<NotificationType, string>
 
 /** An activity item as the server may send it: a newer server can name kinds this app does not know. */
 export type ActivityItem = Omit<
-  Pick<Notification, 'type' | 'actor' | 'track' | 'emoji' | 'message' | 'listenId' | 'positionMs'>,
+  Pick<
+    Notification,
+    'type' | 'actor' | 'track' | 'emoji' | 'message' | 'listenId' | 'positionMs' | 'followingBack'
+  >,
   'type'
 > & { type: string };
 
@@ -41,7 +44,12 @@ export function notificationText(item: ActivityItem): { title: string; body: str
     case 'reply':
       return { title: `${name} replied on ${song}`, body: item.message ?? '' };
     case 'follow':
-      return { title: `${name} followed you`, body: 'Follow back to see what they play.' };
+      return {
+        title: `${name} followed you`,
+        body: item.followingBack
+          ? 'You follow each other now.'
+          : 'Follow back to see what they play.',
+      };
     case 'share':
       return {
         title: `${name} sent you a song`,

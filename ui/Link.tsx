@@ -1,5 +1,5 @@
 import { Link, type Href } from 'expo-router';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -23,11 +23,33 @@ export type LinkAreaProps = Omit<PressableProps, 'onPress' | 'style' | 'children
  * so Enter, a middle click and "open in new tab" behave as on any page; a plain click or Enter
  * stays in the app and goes through the router.
  */
-export function LinkArea({ href, replace, children, style, ...rest }: LinkAreaProps) {
+export function LinkArea({
+  href,
+  replace,
+  children,
+  style,
+  onPressIn,
+  onPressOut,
+  ...rest
+}: LinkAreaProps) {
+  // The link's slot merges its child's style as one object: a style that follows the press is
+  // worked out here, from a pressed state of our own.
+  const [pressed, setPressed] = useState(false);
+  const shown = typeof style === 'function' ? style({ pressed, hovered: false }) : style;
   return (
     <Link href={href} replace={replace} asChild>
-      {/* The link's slot takes one style object or a function, never a list. */}
-      <Pressable {...rest} style={typeof style === 'function' ? style : StyleSheet.flatten(style)}>
+      <Pressable
+        {...rest}
+        onPressIn={(event) => {
+          setPressed(true);
+          onPressIn?.(event);
+        }}
+        onPressOut={(event) => {
+          setPressed(false);
+          onPressOut?.(event);
+        }}
+        style={StyleSheet.flatten(shown)}
+      >
         {children}
       </Pressable>
     </Link>

@@ -1,6 +1,7 @@
-import { Link, type Href } from 'expo-router';
+import type { Href } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { LinkArea } from './Link';
 import { colors, fonts, fontSizes, radius, space } from './theme';
 
 export type ListRowProps = {
@@ -23,13 +24,14 @@ export function ListRow({
   danger = false,
   first = false,
 }: ListRowProps) {
-  const row = (
-    <Pressable
-      accessibilityRole={href ? undefined : 'button'}
-      accessibilityLabel={value !== undefined ? `${label}, ${value}` : label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.row, !first && styles.divider, pressed && styles.pressed]}
-    >
+  const name = value !== undefined ? `${label}, ${value}` : label;
+  const look = ({ pressed }: { pressed: boolean }) => [
+    styles.row,
+    !first && styles.divider,
+    pressed && styles.pressed,
+  ];
+  const content = (
+    <>
       <Text style={[styles.label, danger && styles.danger]}>{label}</Text>
       {value !== undefined ? (
         <Text numberOfLines={1} ellipsizeMode="tail" style={styles.value}>
@@ -39,13 +41,19 @@ export function ListRow({
         <View style={styles.filler} />
       )}
       {!danger && <Text style={styles.chevron}>›</Text>}
-    </Pressable>
+    </>
   );
-  if (!href) return row;
+  if (href) {
+    return (
+      <LinkArea href={href} accessibilityLabel={name} style={look}>
+        {content}
+      </LinkArea>
+    );
+  }
   return (
-    <Link href={href} asChild>
-      {row}
-    </Link>
+    <Pressable accessibilityRole="button" accessibilityLabel={name} onPress={onPress} style={look}>
+      {content}
+    </Pressable>
   );
 }
 

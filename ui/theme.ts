@@ -31,8 +31,8 @@ export const colors = {
   accentLine: 'rgba(255,79,139,0.6)',
   live: '#3ee0a1',
   danger: '#ff6b81',
-  /** Destructive words on a card's fill, where the danger colour itself falls just short of 4.5:1. */
-  dangerInk: '#ff7a8e',
+  /** Destructive words on a card's or a dialog's fill, where the danger colour falls short of 4.5:1. */
+  dangerInk: '#ff8fa0',
   pin: '#ffc95c',
   /** Pure white: marks on the hero gradient and on the camera, the QR code's light modules. */
   white: '#ffffff',

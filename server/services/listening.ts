@@ -432,8 +432,11 @@ export async function listeningStats(
       .where('kind', '=', kind)
       .where('plays', '>', 0);
   // The label column compares by code point on both engines, so ties come out in one order everywhere.
+  // Artists rank by time listened, then plays: a skipped artist with a play and no minutes
+  // stays below one listened to for minutes. Songs and sources rank by plays.
   const top = (kind: string) =>
     of(kind)
+      .$if(kind === 'artist', (query) => query.orderBy('listened_ms', 'desc'))
       .orderBy('plays', 'desc')
       .orderBy(postgres ? sql`label collate "C"` : sql`label`)
       .orderBy('item')
