@@ -195,10 +195,12 @@ async function signedInScreens(journey: Journey, viewport: Viewport, size: strin
     .waitFor();
   await check('profile-other');
   await button(page, 'More options').click();
-  await dialog(page).waitFor();
+  // An alert on a phone, a menu beside its button on a desktop window.
+  const profileMenu = dialog(page).or(page.getByRole('menu'));
+  await profileMenu.waitFor();
   await check('profile-menu-alert');
   await page.keyboard.press('Escape');
-  await dialog(page).waitFor({ state: 'hidden' });
+  await profileMenu.waitFor({ state: 'hidden' });
   await go(page, `/u/${b.username}/followers`);
   await shown(page, a.username).first().waitFor();
   await check('followers');
