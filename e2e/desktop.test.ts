@@ -5,10 +5,10 @@ import type { Page } from 'playwright-core';
 import {
   apiCall,
   button,
-  link,
   createAccount,
   desktop,
   harnessForFile,
+  link,
   phone,
   shown,
   sleep,
@@ -125,6 +125,13 @@ for (const [name, viewport] of [
         await rail(page).getByRole('link', { name: 'Activity' }).getAttribute('aria-current'),
         'page',
       );
+      // A modal screen keeps them too.
+      await page.goto(`${harness.appUrl}/qr`);
+      await shown(page, 'My code').first().waitFor();
+      await rail(page).waitFor();
+      await side(page).waitFor();
+      await titleIs(page, 'My code · quillorbit');
+
       await rail(page).getByRole('link', { name: 'Settings' }).click();
       await button(page, 'Log out').waitFor();
       await titleIs(page, 'Settings · quillorbit');
@@ -283,5 +290,80 @@ test('quiet actions confirm with a toast that needs no click, and offer Undo whe
     await button(page, 'Share link').click();
     await shown(toast, 'Link copied').waitFor();
     assert.equal(await page.getByRole('alertdialog').count(), 0, 'no alert to dismiss');
+  });
+});
+
+test('at desktop widths the quick bar, the picker and the menus stand next to their button', async (t) => {
+  await harness.journey(t, async (journey) => {
+    const ann = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
+    const bob = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'bob' });
+    await follow(harness.apiUrl, ann, bob);
+    await playOnPhone(harness.apiUrl, bob, PAPER_LANTERNS, 30_000);
+    const page = await journey.open('/login', desktop);
+    await logInToFeed(page, ann);
+    const bCard = card(page, bob.username);
+    await shown(bCard, 'Paper Lanterns').waitFor();
+
+    // The quick bar opens over the page, under its button, and moves nothing on the card.
+    const add = button(bCard, /^Add a reaction/);
+    const before = await bCard.boundingBox();
+    // The page behind an open popover is out of reach, so its boxes are measured first.
+    const addBox = await add.boundingBox();
+    await add.click();
+    const quick = page.getByTestId('quick-popover');
+    await quick.waitFor();
+    const after = await bCard.boundingBox();
+    assert.equal(after?.height, before?.height, 'the card keeps its height');
+    const quickBox = await quick.boundingBox();
+    assert.ok(addBox && quickBox);
+    assert.ok(
+      Math.abs(quickBox.y - (addBox.y + addBox.height)) <= 12,
+      'the bar stands under its button',
+    );
+    await page.keyboard.press('Escape');
+    await quick.waitFor({ state: 'detached' });
+
+    // A press outside closes it too; a reaction from it lands.
+    await add.click();
+    await quick.waitFor();
+    await page.mouse.click(5, 400);
+    await quick.waitFor({ state: 'detached' });
+    await add.click();
+    await button(quick, 'React 🔥').click();
+    await bCard.getByRole('button', { name: /^🔥 1: / }).waitFor();
+
+    // The picker is a popover next to the same button.
+    await add.click();
+    await button(page.getByTestId('quick-popover'), 'More emoji').click();
+    const picker = page.getByTestId('emoji-popover');
+    await picker.waitFor();
+    const pickerBox = await picker.boundingBox();
+    assert.ok(pickerBox && pickerBox.width < 500, 'the picker is no full-width sheet');
+    assert.ok(Math.abs(pickerBox.x - addBox.x) <= 400, 'the picker stands by its button');
+    await page.getByPlaceholder('Search emoji').waitFor();
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+
+    // The profile's ⋯ menu is a menu under its button, not a centred alert.
+    await page.goto(`${harness.appUrl}/u/${bob.username}`);
+    const moreButton = button(page, 'More options');
+    const moreBox = await moreButton.boundingBox();
+    await moreButton.click();
+    const menu = page.getByRole('menu', { name: bob.username });
+    await menu.waitFor();
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+    const menuBox = await menu.boundingBox();
+    assert.ok(moreBox && menuBox && menuBox.y >= moreBox.y + moreBox.height - 1, 'below ⋯');
+    await page.getByRole('menuitem', { name: `Report ${bob.username}` }).click();
+    await until(async () => pathOf(page) === `/app/report/${bob.username}`, 'the report screen');
+
+    // The email row's actions, likewise.
+    await page.goto(`${harness.appUrl}/settings`);
+    await button(page, /^Email/).click();
+    const emailMenu = page.getByRole('menu', { name: ann.email });
+    await emailMenu.waitFor();
+    await page.getByRole('menuitem', { name: 'Change email' }).waitFor();
+    await page.keyboard.press('Escape');
+    await emailMenu.waitFor({ state: 'detached' });
   });
 });

@@ -16,6 +16,9 @@ import {
   type Account,
 } from './steps.ts';
 
+/** A removal's Undo stands 6 s; what follows it then has 3 s more. */
+const UNDO_AND_MORE_MS = 9_000;
+
 // Journeys of reactions at a moment and of taking a play out of history: two people in their own
 // browsers, phones reporting through the real server between them.
 
@@ -115,8 +118,9 @@ test('a removed play leaves the friend’s open feed and profile live, falling b
     await photograph(pageB, 'remove-confirm');
     await button(confirm, 'Remove').click();
 
-    // The friend's card falls back to the song before it, without a reload.
-    await shown(bCard, STATIC_BLOOM.title).waitFor({ timeout: 3_000 });
+    // Once its "Undo" has stood unused, the play leaves the server: the friend's card falls back to
+    // the song before it, without a reload.
+    await shown(bCard, STATIC_BLOOM.title).waitFor({ timeout: UNDO_AND_MORE_MS });
     await shown(bCard, /Played/).waitFor();
     await shown(hero, STATIC_BLOOM.title).waitFor();
 
@@ -125,7 +129,7 @@ test('a removed play leaves the friend’s open feed and profile live, falling b
     await shown(pageB, 'Recently played').waitFor();
     await button(pageB, 'Remove from history').first().click();
     await button(dialog(pageB), 'Remove').click();
-    await card(feedA, b.username).waitFor({ state: 'detached', timeout: 3_000 });
+    await card(feedA, b.username).waitFor({ state: 'detached', timeout: UNDO_AND_MORE_MS });
     await shown(profileA, 'Recently played').waitFor({ state: 'detached', timeout: 3_000 });
     await shown(profileA, 'Nothing playing right now.').waitFor();
   });

@@ -92,9 +92,15 @@ for (const [name, viewport, expected] of sizes) {
         assert.equal(Math.round(bar.width), viewport.width);
         assert.ok(bar.y + bar.height >= viewport.height - 1, 'the bar stands at the bottom');
       }
+      // From 1280 px the side column takes the right of the window.
+      const sideColumn = page.getByRole('complementary', { name: 'For you' });
+      if (viewport.width >= 1280) await sideColumn.waitFor();
+      const side = (await sideColumn.count()) > 0 ? await sideColumn.boundingBox() : null;
+      assert.equal(!!side, viewport.width >= 1280, 'the side column stands from 1280 px only');
+      const right = side ? side.x : viewport.width;
       const area = expected.rail
-        ? { x: bar.width, width: viewport.width - bar.width }
-        : { x: 0, width: viewport.width };
+        ? { x: bar.width, width: right - bar.width }
+        : { x: 0, width: right };
       if (expected.column) {
         // The card keeps the screen's 16 px margins inside a column of about 640 px.
         assert.ok(

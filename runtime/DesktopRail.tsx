@@ -35,29 +35,29 @@ export default function DesktopRail() {
         const current = pathname === place.path;
         const count = place.path === '/notifications' && unread > 0 ? unread : 0;
         return (
-          <Link key={place.path} href={place.href} asChild>
-            <Pressable
-              aria-current={current ? 'page' : undefined}
-              accessibilityLabel={count > 0 ? `${place.label}, ${count} new` : place.label}
-              style={StyleSheet.flatten([styles.place, current && styles.current])}
-            >
-              <MaterialIcons
-                name={place.icon}
-                size={24}
-                color={current ? colors.accentInk : colors.muted}
-                aria-hidden
-              />
-              {/* The space keeps the label and the count two words when both are read as one. */}
-              <Body
-                style={[styles.label, current && styles.currentLabel]}
-              >{`${place.label} `}</Body>
-              {count > 0 && (
-                <View testID="rail-badge" style={styles.badge}>
-                  <Body style={styles.count}>{badgeText(count)}</Body>
-                </View>
-              )}
-            </Pressable>
-          </Link>
+          <View key={place.path} style={styles.slot}>
+            <Link href={place.href} asChild>
+              <Pressable
+                aria-current={current ? 'page' : undefined}
+                accessibilityLabel={count > 0 ? `${place.label}, ${count} new` : place.label}
+                style={StyleSheet.flatten([styles.place, current && styles.current])}
+              >
+                <MaterialIcons
+                  name={place.icon}
+                  size={24}
+                  color={current ? colors.accentInk : colors.muted}
+                  aria-hidden
+                />
+                <Body style={[styles.label, current && styles.currentLabel]}>{place.label}</Body>
+              </Pressable>
+            </Link>
+            {/* The count is in the link's name; drawn beside its words rather than among them. */}
+            {count > 0 && (
+              <View testID="rail-badge" aria-hidden style={styles.badge}>
+                <Body style={styles.count}>{badgeText(count)}</Body>
+              </View>
+            )}
+          </View>
         );
       })}
     </View>
@@ -93,7 +93,11 @@ const styles = StyleSheet.create({
   current: { backgroundColor: colors.accentSoft },
   label: { flex: 1, fontFamily: fonts.bodyMedium, fontSize: fontSizes.label, color: colors.muted },
   currentLabel: { color: colors.accentInk },
+  slot: { justifyContent: 'center' },
   badge: {
+    position: 'absolute',
+    right: space.lg,
+    pointerEvents: 'none',
     minWidth: 20,
     height: 20,
     paddingHorizontal: 6,

@@ -1,7 +1,15 @@
-import { useEffect, useState, type ComponentRef, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type ComponentRef,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { colors, panelShadow, radius, space } from './theme';
+import { focusWithin } from './focusWithin';
 import { usePageBehindHidden } from './usePageBehindHidden';
 
 type Rect = { x: number; y: number; width: number; height: number };
@@ -63,6 +71,16 @@ export function Popover({
     if (!visible) return;
     anchor.current?.measureInWindow((x, y, w, h) => setRect({ x, y, width: w, height: h }));
   }, [visible, anchor, window.width, window.height]);
+
+  // Closed, it hands the keyboard back to the control that opened it.
+  const wasVisible = useRef(visible);
+  useEffect(() => {
+    if (wasVisible.current && !visible) {
+      const anchorView = anchor.current;
+      setTimeout(() => focusWithin(anchorView), 0);
+    }
+    wasVisible.current = visible;
+  }, [visible, anchor]);
 
   const place = rect ? placePopover(rect, { width, height }, window) : null;
   return (
