@@ -197,19 +197,10 @@ async function signedInScreens(journey: Journey, viewport: Viewport, size: strin
   // A dialog on a phone, a menu beside its button on a wide window.
   const menu = dialog(page).or(page.getByRole('menu'));
   await button(page, 'More options').click();
-<<<<<<< HEAD
   await menu.waitFor();
   await check('profile-menu');
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'hidden' });
-=======
-  // An alert on a phone, a menu beside its button on a desktop window.
-  const profileMenu = dialog(page).or(page.getByRole('menu'));
-  await profileMenu.waitFor();
-  await check('profile-menu-alert');
-  await page.keyboard.press('Escape');
-  await profileMenu.waitFor({ state: 'hidden' });
->>>>>>> i29b
   await go(page, `/u/${b.username}/followers`);
   await shown(page, a.username).first().waitFor();
   await check('followers');
