@@ -179,7 +179,8 @@ test('four activity rows with their texts; opening clears the bell; each row lea
     const song = 'Paper Lanterns by The Velvet Orchard';
     const rows = [
       [`${b.username} sent you a song`, `${song}: “For you”`, `/t/${trackId}`],
-      [`${b.username} followed you`, 'Follow back to see what they play.', `/u/${b.username}`],
+      // a follows b already, so b's follow is not an invitation to follow back.
+      [`${b.username} followed you`, 'You follow each other now.', `/u/${b.username}`],
       [`${b.username} commented on ${song}`, 'What a chorus', `/play/${listenId}`],
       [`${b.username} reacted 🔥`, `to ${song}`, `/play/${listenId}`],
     ] as const;
