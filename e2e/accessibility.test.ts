@@ -194,13 +194,13 @@ async function signedInScreens(journey: Journey, viewport: Viewport, size: strin
     .first()
     .waitFor();
   await check('profile-other');
+  // A dialog on a phone, a menu beside its button on a wide window.
+  const menu = dialog(page).or(page.getByRole('menu'));
   await button(page, 'More options').click();
-  // An alert on a phone, a menu beside its button on a desktop window.
-  const profileMenu = dialog(page).or(page.getByRole('menu'));
-  await profileMenu.waitFor();
-  await check('profile-menu-alert');
+  await menu.waitFor();
+  await check('profile-menu');
   await page.keyboard.press('Escape');
-  await profileMenu.waitFor({ state: 'hidden' });
+  await menu.waitFor({ state: 'hidden' });
   await go(page, `/u/${b.username}/followers`);
   await shown(page, a.username).first().waitFor();
   await check('followers');

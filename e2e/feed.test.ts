@@ -82,7 +82,7 @@ test('a friend’s song arrives live, changes, pauses, and opens with links and 
     await button(hero, 'Share this song').waitFor();
     await sleep(300);
     await photograph(pageB, 'feed-your-song-opened');
-    await button(hero, 'Show less').click();
+    await button(hero, /^Show less/).click();
 
     await reader.skip(STATIC_BLOOM);
     await shown(bCard, 'Static Bloom').waitFor({ timeout: 2_000 });
@@ -204,7 +204,7 @@ test('pins keep their order, survive new songs, and a refused pin rolls back', a
     await button(card(page, b.username), /^Pin .* to top of feed$/).click();
     assert.ok((await starScales(page, b.username)).some((scale) => scale > 1.2));
     await button(card(page, c.username), /^Pin .* to top of feed$/).click();
-    await button(card(page, c.username), 'Unpin from top of feed').waitFor();
+    await button(card(page, c.username), /^Unpin .* from top of feed$/).waitFor();
     assert.deepEqual((await order()).slice(0, 2), [b.username, c.username]);
 
     await report(bPhone, PAPER_LANTERNS, 0);
@@ -212,7 +212,7 @@ test('pins keep their order, survive new songs, and a refused pin rolls back', a
     await report(await deviceOf(d), PAPER_LANTERNS, 0);
     await sleep(500);
     assert.deepEqual(await order(), [b.username, c.username, d.username]);
-    await button(card(page, b.username), 'Unpin from top of feed').waitFor();
+    await button(card(page, b.username), /^Unpin .* from top of feed$/).waitFor();
     // A card drawn pinned from the start does not bounce its star.
     await page.reload();
     await card(page, b.username).waitFor();

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -110,15 +111,19 @@ function marksIn(card: Locator): Promise<Mark[]> {
 async function backdropOf(page: Page, card: Locator): Promise<PNG> {
   const hide = await page.addStyleTag({
     content:
-      '[data-testid="hero-card"] * { color: transparent !important; text-shadow: none !important; caret-color: transparent !important; }',
+      '[data-testid="hero-card"] * { color: transparent !important; text-shadow: none !important; caret-color: transparent !important; }' +
+      // The simulated build's developer button floats over the page's corner.
+      ' [aria-label^="Sim:"] { visibility: hidden !important; }',
   });
   await sleep(100);
   const shot = await card.screenshot({ animations: 'disabled' });
   await hide.evaluate((element) => (element as Element).remove());
+  if (process.env.HERO_SHOTS)
+    writeFileSync(`${process.env.HERO_SHOTS}/backdrop-${Date.now()}.png`, shot);
   return PNG.sync.read(shot);
 }
 
-type Finding = { text: string; ratio: number; needed: number; colour: Rgba };
+type Finding = { text: string; ratio: number; needed: number; colour: Rgba; box: Mark['box'] };
 
 async function measure(page: Page, card: Locator): Promise<Finding[]> {
   const marks = await marksIn(card);
@@ -141,7 +146,7 @@ async function measure(page: Page, card: Locator): Promise<Finding[]> {
       }
     }
     if (worst !== Infinity)
-      findings.push({ text: mark.text, ratio: worst, needed, colour: mark.colour });
+      findings.push({ text: mark.text, ratio: worst, needed, colour: mark.colour, box: mark.box });
   }
   return findings;
 }
@@ -149,7 +154,10 @@ async function measure(page: Page, card: Locator): Promise<Finding[]> {
 function assertReadable(findings: Finding[], what: string) {
   const low = findings.filter((finding) => finding.ratio < finding.needed);
   assert.deepEqual(
-    low.map((f) => `${f.text}: ${f.ratio.toFixed(2)} < ${f.needed} (rgba ${f.colour.join(', ')})`),
+    low.map(
+      (f) =>
+        `${f.text}: ${f.ratio.toFixed(2)} < ${f.needed} (rgba ${f.colour.join(', ')} at ${JSON.stringify(f.box)})`,
+    ),
     [],
     `${what}: text below its contrast on the hero card`,
   );

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import {
   apiCall,
+  button,
   createAccount,
   desktop,
   field,
@@ -30,11 +31,13 @@ function focusedName(page: Page): Promise<string> {
     // Its words as read: what is hidden from assistive technology (an avatar's initial) is left out.
     const copy = element.cloneNode(true) as Element;
     for (const hidden of copy.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
-    return [...copy.querySelectorAll('*')]
-      .flatMap((node) => [...node.childNodes].filter((child) => child.nodeType === Node.TEXT_NODE))
-      .map((text) => text.textContent?.trim() ?? '')
-      .filter(Boolean)
-      .join(' ');
+    const words: string[] = [];
+    const walker = document.createTreeWalker(copy, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim();
+      if (text) words.push(text);
+    }
+    return words.join(' ');
   });
 }
 
@@ -47,6 +50,8 @@ async function tabTo(page: Page, name: RegExp, { max = 80, back = false } = {}) 
     if (name.test(now)) return;
     seen.push(now);
   }
+  if (process.env.KEYS_SHOTS)
+    await page.screenshot({ path: `${process.env.KEYS_SHOTS}/stuck.png` });
   throw new Error(`Tab never reached ${name}; it went through:\n${seen.join('\n')}`);
 }
 
@@ -88,6 +93,18 @@ async function byKeyboard(page: Page, _viewport: Viewport) {
   await page.keyboard.type(a.password);
   await tabTo(page, /^Log in$/);
   await enter(page);
+  // A browser new to the app is offered the share set-up once; it is declined from the keyboard.
+  const offer = button(page, 'Not now');
+  await shown(page, GREETING).or(offer).first().waitFor();
+  if (
+    await offer.waitFor({ timeout: 2000 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    await tabTo(page, /^Not now$/);
+    await enter(page);
+  }
   await shown(page, GREETING).waitFor();
   await shown(page, 'Paper Lanterns').first().waitFor();
 
@@ -113,6 +130,7 @@ async function byKeyboard(page: Page, _viewport: Viewport) {
   await tabTo(page, new RegExp(`^Comments on ${song}$`));
   await enter(page);
   await until(async () => pathOf(page).includes('/play/'), 'the comments screen');
+  await field(page, 'Comment').waitFor();
   await tabTo(page, /^Comment$/);
   await page.keyboard.type('Typed without a mouse');
   await page.keyboard.press('Enter');
@@ -124,6 +142,7 @@ async function byKeyboard(page: Page, _viewport: Viewport) {
   await tabTo(page, new RegExp(`^${escape(b.username)}$`));
   await enter(page);
   await until(async () => pathOf(page).endsWith(`/u/${b.username}`), 'the profile');
+  await shown(page, '1 follower').waitFor();
   await tabTo(page, /^1 follower$/);
   await enter(page);
   await until(async () => pathOf(page).endsWith(`/u/${b.username}/followers`), 'the followers');

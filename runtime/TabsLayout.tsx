@@ -9,9 +9,18 @@ import { usePageTitle } from './pageTitle';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
+// The icon is drawn with a font: its character stays out of the tab's name, which is the label.
 function icon(name: IconName) {
   function TabIcon({ color, size }: { color: ColorValue; size: number }) {
-    return <MaterialIcons name={name} color={color as string} size={size} />;
+    return (
+      <MaterialIcons
+        name={name}
+        color={color as string}
+        size={size}
+        aria-hidden
+        importantForAccessibility="no"
+      />
+    );
   }
   return TabIcon;
 }
@@ -50,13 +59,38 @@ export function TabsLayout() {
       tabBar={rail ? noTabBar : TabBar}
       screenLayout={tabLayout}
     >
-      <Tabs.Screen name="index" options={{ title: 'Feed', tabBarIcon: icon('queue-music') }} />
-      <Tabs.Screen name="search" options={{ title: 'Friends', tabBarIcon: icon('group') }} />
+      <Tabs.Screen
+        name="index"
+        options={{
+          title: 'Feed',
+          tabBarAccessibilityLabel: 'Feed',
+          tabBarIcon: icon('queue-music'),
+        }}
+      />
+      <Tabs.Screen
+        name="search"
+        options={{
+          title: 'Friends',
+          tabBarAccessibilityLabel: 'Friends',
+          tabBarIcon: icon('group'),
+        }}
+      />
       <Tabs.Screen
         name="profile"
-        options={{ title: 'Profile', tabBarIcon: icon('account-circle') }}
+        options={{
+          title: 'Profile',
+          tabBarAccessibilityLabel: 'Profile',
+          tabBarIcon: icon('account-circle'),
+        }}
       />
-      <Tabs.Screen name="settings" options={{ title: 'Settings', tabBarIcon: icon('settings') }} />
+      <Tabs.Screen
+        name="settings"
+        options={{
+          title: 'Settings',
+          tabBarAccessibilityLabel: 'Settings',
+          tabBarIcon: icon('settings'),
+        }}
+      />
     </Tabs>
   );
 }

@@ -119,7 +119,8 @@ const styles = StyleSheet.create({
   },
   unread: { backgroundColor: colors.surface2 },
   pressed: { opacity: 0.7 },
-  texts: { flex: 1, gap: 2 },
+  // Without a zero minimum a long name or title would push the row wider instead of wrapping.
+  texts: { flex: 1, minWidth: 0, gap: 2 },
   body: { opacity: 0.85 },
   artwork: { width: 44, height: 44, borderRadius: 8 },
 });
