@@ -15,17 +15,8 @@ import {
   searchEmoji,
   type EmojiEntry,
 } from '@quillorbit/shared/emojiCatalogue.ts';
-import {
-  Body,
-  colors,
-  Field,
-  fonts,
-  fontSizes,
-  Popover,
-  radius,
-  space,
-  usePageBehindHidden,
-} from '../ui';
+import { Body, colors, Field, fonts, fontSizes, radius, space, usePageBehindHidden } from '../ui';
+import { Popover } from '../ui/Popover';
 
 /** Results shown for a search. */
 export const EMOJI_RESULT_LIMIT = 120;

@@ -6,7 +6,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { NowPlaying, StreamingServiceKey } from '@quillorbit/shared';
 import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
-import { AmbientBackground, Body, Button, Card, colors, LoadFailed, space } from '../ui';
+import { AmbientBackground, Body, Button, Card, colors, space } from '../ui';
+// Kept out of the kit's index, which the log-in screen loads.
+import { LoadFailed } from '../ui/LoadFailed';
 import { CARD_FADE_IN_MS } from './clocks';
 import { FeedHeader } from './FeedHeader';
 import { FeedPlaceholder } from './FeedPlaceholder';

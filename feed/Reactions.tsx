@@ -16,7 +16,6 @@ import {
   fontSizes,
   LinkArea,
   panelShadow,
-  Popover,
   radius,
   space,
   tapHaptic,
@@ -26,6 +25,7 @@ import {
   useWindowClass,
 } from '../ui';
 import { CHIP_FADE_IN_MS, QUICK_BAR_FADE_IN_MS, QUICK_BAR_FADE_OUT_MS } from './clocks';
+import { Popover } from '../ui/Popover';
 import { EmojiPicker } from './EmojiPicker';
 import {
   commentsLabel,

@@ -7,7 +7,6 @@ import { AlertHost } from './alerts';
 import { AppNavigator } from './AppNavigator';
 import './routePreload';
 import { SessionProvider } from './session';
-import { ToastHost } from './toast';
 
 // Before anything is drawn: the splash stays until the app is ready.
 SplashScreen.preventAutoHideAsync().catch(() => {});
@@ -23,7 +22,6 @@ export function RootLayout() {
       <SessionProvider>
         <AppNavigator />
       </SessionProvider>
-      <ToastHost />
       <AlertHost />
     </ThemeProvider>
   );

@@ -1,7 +1,8 @@
 import { useCallback, useState, type ComponentRef, type RefObject } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Body, colors, fonts, fontSizes, Popover, radius, space, useWindowClass } from '../ui';
+import { Body, colors, fonts, fontSizes, radius, space, useWindowClass } from '../ui';
+import { Popover } from '../ui/Popover';
 import type { AlertButton } from './alertTypes';
 import { showAlert } from './alerts';
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, expect, jest, test } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { showToast, TOAST_MS, ToastHost, UNDO_TOAST_MS } from './toast';
+import { showToast, TOAST_MS, UNDO_TOAST_MS } from './toast';
+import ToastHost from './ToastHost';
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -19,7 +19,6 @@ import {
   fontSizes,
   Heading,
   LinkArea,
-  LoadFailed,
   Row,
   Screen,
   space,
@@ -27,6 +26,7 @@ import {
 } from '../ui';
 import { keepListeners, NowPlayingCard, TrackCard, useRemovePlay, withoutPlay } from '../feed';
 import { paths } from '../runtime/paths';
+import { LoadFailed } from '../ui/LoadFailed';
 import { RecentPlays } from './RecentPlays';
 import { shownName } from './shownName';
 import { StatsCard } from './StatsCard';

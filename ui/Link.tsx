@@ -35,7 +35,7 @@ export function LinkArea({
   // The link's slot merges its child's style as one object: a style that follows the press is
   // worked out here, from a pressed state of our own.
   const [pressed, setPressed] = useState(false);
-  const shown = typeof style === 'function' ? style({ pressed, hovered: false }) : style;
+  const shown = typeof style === 'function' ? style({ pressed }) : style;
   return (
     <Link href={href} replace={replace} asChild>
       <Pressable

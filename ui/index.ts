@@ -11,8 +11,6 @@ export {
 } from './Typography';
 export { LinkArea, TextLink, type LinkAreaProps, type TextLinkProps } from './Link';
 export { Card, Row, type CardProps } from './Card';
-export { LoadFailed, type LoadFailedProps } from './LoadFailed';
-export { Popover, placePopover, type PopoverProps } from './Popover';
 export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { ListRow, type ListRowProps } from './ListRow';
 export { Chip, type ChipProps } from './Chip';

@@ -3,47 +3,16 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, fonts, fontSizes, radius, space } from '../ui/theme';
 import { Body } from '../ui/Typography';
-
-export type Toast = {
-  text: string;
-  /** Offered beside the text while the toast stands; pressing it closes the toast. */
-  undo?: () => void;
-};
-
-/** How long a toast stands: a little longer when it offers "Undo". */
-export const TOAST_MS = 4_000;
-export const UNDO_TOAST_MS = 6_000;
-
-type Shown = Toast & { id: number };
-
-let current: Shown | null = null;
-let next = 1;
-const listeners = new Set<() => void>();
-
-function set(toast: Shown | null) {
-  current = toast;
-  for (const listener of listeners) listener();
-}
-
-/** A short confirmation that needs no click; a new one replaces the one standing. */
-export function showToast(toast: Toast): void {
-  set({ ...toast, id: next++ });
-}
-
-const subscribe = (listener: () => void) => {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-};
-const snapshot = () => current;
+import { currentToast, setToast, subscribeToasts, TOAST_MS, UNDO_TOAST_MS } from './toast';
 
 /** Where toasts stand: low on the screen, read out politely, gone after a few seconds. */
-export function ToastHost() {
-  const toast = useSyncExternalStore(subscribe, snapshot, snapshot);
+export default function ToastHost() {
+  const toast = useSyncExternalStore(subscribeToasts, currentToast, currentToast);
   useEffect(() => {
     if (!toast) return;
     const timer = setTimeout(
       () => {
-        if (current?.id === toast.id) set(null);
+        if (currentToast()?.id === toast.id) setToast(null);
       },
       toast.undo ? UNDO_TOAST_MS : TOAST_MS,
     );
@@ -62,7 +31,7 @@ export function ToastHost() {
                 accessibilityLabel={`Undo: ${toast.text}`}
                 onPress={() => {
                   const undo = toast.undo;
-                  set(null);
+                  setToast(null);
                   undo?.();
                 }}
                 style={styles.undo}
