@@ -35,7 +35,9 @@ export function LinkArea({
   // The link's slot merges its child's style as one object: a style that follows the press is
   // worked out here, from a pressed state of our own.
   const [pressed, setPressed] = useState(false);
-  const shown = typeof style === 'function' ? style({ pressed }) : style;
+  // A variable rather than a literal: React Native's versions of the state type differ on `hovered`.
+  const state = { pressed, hovered: false };
+  const shown = typeof style === 'function' ? style(state) : style;
   return (
     <Link href={href} replace={replace} asChild>
       <Pressable
