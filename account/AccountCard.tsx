@@ -1,7 +1,9 @@
 import { useRouter } from 'expo-router';
+import { useRef, type ComponentRef } from 'react';
 import { View } from 'react-native';
 
 import { showAlert, showError } from '../runtime/alerts';
+import { AnchoredMenu, useAnchoredMenu } from '../runtime/anchoredMenu';
 import { openExternal } from '../runtime/browser';
 import { WEB_URL } from '../runtime/config';
 import { paths } from '../runtime/paths';
@@ -23,6 +25,8 @@ export function Account() {
   const { trigger: resendVerification } = useResendVerification();
   const { trigger: cancelEmailChange } = useCancelEmailChange();
   const { trigger: deleteMyAccount } = useDeleteAccount();
+  const emailMenu = useAnchoredMenu();
+  const emailRow = useRef<ComponentRef<typeof View>>(null);
   if (!me) return null;
 
   const resend = () =>
@@ -34,7 +38,7 @@ export function Account() {
   const cancelChange = () => cancelEmailChange().catch((error) => showError(error));
 
   const openEmail = () =>
-    showAlert(me.email || 'Email', emailMessage(me), [
+    emailMenu.open(me.email || 'Email', emailMessage(me), [
       { text: 'Change email', onPress: () => router.push(paths.changeEmail) },
       ...(me.pendingEmail
         ? [{ text: 'Cancel the change', onPress: () => void cancelChange() }]
@@ -73,24 +77,23 @@ export function Account() {
     <Card>
       <Heading>Account</Heading>
       <View>
-        <ListRow
-          first
-          label="Email"
-          value={me.emailVerified ? me.email : `${me.email} · not confirmed`}
-          onPress={openEmail}
-        />
-        <ListRow
-          label="Password"
-          value="Change"
-          onPress={() => router.push(paths.changePassword)}
-        />
-        <ListRow label="Blocked accounts" onPress={() => router.push(paths.blocked)} />
+        <View ref={emailRow} collapsable={false}>
+          <ListRow
+            first
+            label="Email"
+            value={me.emailVerified ? me.email : `${me.email} · not confirmed`}
+            onPress={openEmail}
+          />
+        </View>
+        <ListRow label="Password" value="Change" href={paths.changePassword} />
+        <ListRow label="Blocked accounts" href={paths.blocked} />
         <ListRow label="Privacy policy" onPress={() => void openExternal(`${WEB_URL}/privacy`)} />
         <ListRow label="Terms of use" onPress={() => void openExternal(`${WEB_URL}/terms`)} />
         <ListRow label="Log out" onPress={logOut} />
         <ListRow danger label="Delete account" onPress={deleteAccount} />
       </View>
       <Note>Signed in as @{me.username}</Note>
+      <AnchoredMenu anchor={emailRow} menu={emailMenu.menu} />
     </Card>
   );
 }

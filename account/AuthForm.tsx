@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
@@ -18,6 +17,7 @@ import {
   Screen,
   space,
   Title,
+  TextLink,
 } from '../ui';
 import { useAuthWrites } from './useAuth';
 
@@ -30,7 +30,6 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 /** The log-in and registration form; after success the navigator's guards leave it. */
 export function AuthForm({ mode }: { mode: AuthMode }) {
-  const router = useRouter();
   const { signIn } = useSession();
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
@@ -131,33 +130,18 @@ export function AuthForm({ mode }: { mode: AuthMode }) {
           </Body>
         )}
         {login && (
-          <Body
-            muted
-            accessibilityRole="link"
-            style={styles.centred}
-            onPress={() => router.push(paths.forgotPassword)}
-          >
+          <TextLink muted href={paths.forgotPassword} style={styles.centred}>
             Forgot your password?
-          </Body>
+          </TextLink>
         )}
         {login ? (
-          <Body
-            muted
-            accessibilityRole="link"
-            style={styles.centred}
-            onPress={() => router.push(paths.register)}
-          >
+          <TextLink muted href={paths.register} style={styles.centred}>
             New here? Create an account
-          </Body>
+          </TextLink>
         ) : (
-          <Body
-            muted
-            accessibilityRole="link"
-            style={styles.centred}
-            onPress={() => router.dismissTo(paths.login)}
-          >
+          <TextLink dismissTo muted href={paths.login} style={styles.centred}>
             Already have an account? Log in
-          </Body>
+          </TextLink>
         )}
       </Screen>
     </KeyboardFrame>

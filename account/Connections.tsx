@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -28,6 +27,7 @@ import { Note } from './Note';
 import { ProviderRow } from './ProviderRow';
 import { useConnections, useConnectionWrites, useRefetchConnections } from './useConnections';
 import { UsernameConnection } from './UsernameConnection';
+import { SPOTIFY_NOTE } from './deviceWords';
 
 /** What a provider's block says under its name: its description, its trouble, or its account. */
 export function statusLine(record: Connection | undefined, description: string): string {
@@ -43,7 +43,6 @@ function StatusLine({ record, description }: { record?: Connection; description:
 
 /** The outside services the server picks the user's plays up from. */
 export function Connections() {
-  const router = useRouter();
   const connections = useConnections();
   const refetch = useRefetchConnections();
   const writes = useConnectionWrites();
@@ -147,22 +146,12 @@ export function Connections() {
       <Block>
         <ProviderRow
           service="spotify"
-          status={
-            <Note>
-              Shared automatically by “This phone” above. On other devices, connect it through
-              Last.fm or ListenBrainz.
-            </Note>
-          }
+          status={<Note>{SPOTIFY_NOTE}</Note>}
           action={
             lastfm || listenbrainz ? (
-              <Button small title="Check link" onPress={() => router.push(paths.spotifySetup)} />
+              <Button small title="Check link" href={paths.spotifySetup} />
             ) : (
-              <Button
-                small
-                variant="primary"
-                title="Set up"
-                onPress={() => router.push(paths.spotifySetup)}
-              />
+              <Button small variant="primary" title="Set up" href={paths.spotifySetup} />
             )
           }
         />

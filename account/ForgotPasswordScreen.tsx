@@ -38,7 +38,7 @@ export default function ForgotPasswordScreen() {
   if (sentTo !== null) {
     return (
       <Screen edges={[]} contentContainerStyle={styles.column}>
-        <Title>Check your email</Title>
+        <Title level={2}>Check your email</Title>
         <Body>
           If {sentTo} has a quillorbit account, we&apos;ve sent it a link to choose a new password.
           It expires in an hour.

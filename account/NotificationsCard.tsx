@@ -9,6 +9,7 @@ import { NOTIFICATION_PREF_LABELS, NOTIFICATION_TYPES } from '@quillorbit/shared
 import { Button, Card, Chip, Heading, Row } from '../ui';
 import { Note } from './Note';
 import { useUpdateMe } from './useMe';
+import { THIS_DEVICE } from './deviceWords';
 
 /** Which activity the account hears about, and push delivery on this phone. */
 export function Notifications() {
@@ -79,11 +80,11 @@ function PushForm() {
     return (
       <>
         <Note>
-          {`On for this phone${push.distributor ? `, delivered by ${push.distributor}` : ''}.`}
+          {`On for ${THIS_DEVICE}${push.distributor ? `, delivered by ${push.distributor}` : ''}.`}
         </Note>
         <Button
           small
-          title="Turn off on this phone"
+          title={`Turn off on ${THIS_DEVICE}`}
           loading={loading}
           onPress={() => void turnOff()}
           style={styles.start}
@@ -96,7 +97,7 @@ function PushForm() {
       <Button
         small
         variant="primary"
-        title="Turn on for this phone"
+        title={`Turn on for ${THIS_DEVICE}`}
         loading={loading}
         onPress={() => void turnOn()}
         style={styles.start}

@@ -299,7 +299,8 @@ describe('this phone', () => {
     const { server } = accountServer(ana());
     await openSettings(server, ana());
     expect(screen.getByText(text)).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: button }));
+    // "Turn on" leads to the set-up screen; the others act.
+    await fireEvent.press(screen.getByRole(granted ? 'button' : 'link', { name: button }));
     if (granted) expect(fakeReader.openPermissionSettings).toHaveBeenCalledTimes(1);
   });
 

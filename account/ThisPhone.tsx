@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
 import { timeAgo } from '@quillorbit/shared';
@@ -17,7 +16,6 @@ export function ThisPhone() {
 }
 
 function ThisPhoneCard() {
-  const router = useRouter();
   const { granted, playback } = useReader();
   const locked = useAccessStaysOff();
 
@@ -47,7 +45,7 @@ function ThisPhoneCard() {
             small
             variant="primary"
             title="Turn on"
-            onPress={() => router.push(paths.shareSetup)}
+            href={paths.shareSetup}
             style={styles.start}
           />
         )}

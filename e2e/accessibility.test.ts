@@ -4,7 +4,9 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  apiCall,
   button,
+  link,
   createAccount,
   desktop,
   field,
@@ -17,6 +19,7 @@ import {
 } from './harness.ts';
 import {
   card,
+  dialog,
   fillLogIn,
   follow,
   logInToFeed,
@@ -27,23 +30,28 @@ import {
   type Account,
 } from './steps.ts';
 
-// The main screens through axe-core's WCAG 2.2 A/AA and best-practice rules: nothing of impact
-// serious or critical may remain on any of them.
+// Every screen through axe-core's WCAG 2.2 A/AA and best-practice rules, at a phone's size and a
+// desktop's, with the check that a control's name holds its visible words: no finding of any impact
+// may remain.
 
 const harness = harnessForFile();
 
 const photograph = photographer(process.env.A11Y_SHOTS, { settleMs: 500 });
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
-const BLOCKING = new Set(['serious', 'critical']);
+// Off by default in axe-core as experimental; a name that leaves out the words shown fails speech input.
+const EXTRA_RULES = { 'label-content-name-mismatch': { enabled: true } };
 
 type Finding = { screen: string; rule: string; impact: string; targets: string[] };
 
-/** Audits what the page shows now; findings of every impact are kept, only the blocking fail. */
+/** Audits what the page shows now, keeping every finding. */
 async function audit(page: Page, screen: string, findings: Finding[]) {
   // Entrance animations settle before the colours are read.
   await sleep(400);
-  const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  const results = await new AxeBuilder({ page })
+    .withTags(TAGS)
+    .options({ rules: EXTRA_RULES })
+    .analyze();
   for (const violation of results.violations) {
     findings.push({
       screen,
@@ -51,61 +59,75 @@ async function audit(page: Page, screen: string, findings: Finding[]) {
       impact: violation.impact ?? 'unknown',
       targets: violation.nodes
         .slice(0, 4)
-        .map((node) => `${node.html.slice(0, 160)} ${node.any[0]?.message ?? ''}`),
+        .map(
+          (node) =>
+            `${node.html.slice(0, 160)} ${node.any[0]?.message ?? node.all[0]?.message ?? ''}`,
+        ),
     });
   }
   await photograph(page, screen);
 }
 
-function assertNoneBlocking(findings: Finding[]) {
-  const blocking = findings.filter((finding) => BLOCKING.has(finding.impact));
-  const report = (list: Finding[]) =>
-    list.map((f) => `${f.screen}: ${f.rule} (${f.impact}) at ${f.targets.join(' | ')}`).join('\n');
-  if (findings.length > blocking.length && process.env.A11Y_VERBOSE) {
-    console.log(report(findings.filter((finding) => !BLOCKING.has(finding.impact))));
-  }
-  assert.equal(blocking.length, 0, `axe-core found:\n${report(blocking)}`);
+function assertNone(findings: Finding[]) {
+  const report = findings
+    .map((f) => `${f.screen}: ${f.rule} (${f.impact}) at ${f.targets.join(' | ')}`)
+    .join('\n');
+  assert.equal(findings.length, 0, `axe-core found:\n${report}`);
 }
 
 const go = (page: Page, path: string) => page.goto(harness.appUrl + path);
 
-test('log-in, registration and reset have no serious or critical findings', async (t) => {
-  await harness.journey(t, async (journey) => {
-    const findings: Finding[] = [];
-    const page = await journey.open('/login');
-    await button(page, 'Log in').waitFor();
-    await audit(page, 'login', findings);
-    await shown(page, 'New here? Create an account').click();
-    await field(page, 'Username').waitFor();
-    await audit(page, 'register', findings);
-    await go(page, '/forgot-password');
-    await button(page, 'Send reset link').waitFor();
-    await audit(page, 'reset', findings);
-    assertNoneBlocking(findings);
-  });
-});
+const sizes = [
+  ['phone', phone],
+  ['desktop', desktop],
+] as const;
 
-test('each onboarding step has no serious or critical findings', async (t) => {
-  await harness.journey(t, async (journey) => {
-    const findings: Finding[] = [];
-    const account = await createAccount(harness.apiUrl, { prefix: 'newbie' });
-    const page = await journey.open('/login');
-    await fillLogIn(page, account);
-    await shown(page, 'Which app do you mostly listen with?').waitFor();
-    await audit(page, 'onboarding-listen-app', findings);
-    await page.getByRole('radio', { name: 'Spotify' }).click();
-    await button(page, 'Continue').click();
-    await shown(page, 'Share what you’re playing').waitFor();
-    await audit(page, 'onboarding-share', findings);
-    await go(page, '/onboarding/friends');
-    await shown(page, 'Find your friends').waitFor();
-    await audit(page, 'onboarding-friends', findings);
-    await go(page, '/onboarding/song');
-    await button(page, 'Skip and finish').waitFor();
-    await audit(page, 'onboarding-song', findings);
-    assertNoneBlocking(findings);
+for (const [size, viewport] of sizes) {
+  test(`log-in, registration and reset have no findings (${size})`, async (t) => {
+    await harness.journey(t, async (journey) => {
+      const findings: Finding[] = [];
+      const page = await journey.open('/login', viewport);
+      await button(page, 'Log in').waitFor();
+      await audit(page, `login-${size}`, findings);
+      await shown(page, 'New here? Create an account').click();
+      await field(page, 'Username').waitFor();
+      await audit(page, `register-${size}`, findings);
+      await go(page, '/forgot-password');
+      await button(page, 'Send reset link').waitFor();
+      await audit(page, `reset-${size}`, findings);
+      assertNone(findings);
+    });
   });
-});
+
+  test(`each onboarding step has no findings (${size})`, async (t) => {
+    await harness.journey(t, async (journey) => {
+      await onboardingSteps(journey, viewport, size);
+    });
+  });
+}
+
+async function onboardingSteps(journey: Journey, viewport: Viewport, size: string) {
+  const findings: Finding[] = [];
+  const account = await createAccount(harness.apiUrl, { prefix: 'newbie' });
+  const page = await journey.open('/login', viewport);
+  await fillLogIn(page, account);
+  await shown(page, 'Which app do you mostly listen with?').waitFor();
+  await audit(page, `onboarding-listen-app-${size}`, findings);
+  await page.getByRole('radio', { name: 'Spotify' }).click();
+  await button(page, 'Continue').click();
+  await shown(page, 'Share what you’re playing').waitFor();
+  await audit(page, `onboarding-share-${size}`, findings);
+  await go(page, '/onboarding/friends');
+  await shown(page, 'Find your friends').waitFor();
+  await field(page, /Search/)
+    .first()
+    .fill('zz');
+  await audit(page, `onboarding-friends-${size}`, findings);
+  await go(page, '/onboarding/song');
+  await button(page, 'Skip and finish').waitFor();
+  await audit(page, `onboarding-song-${size}`, findings);
+  assertNone(findings);
+}
 
 async function friendPlaying(): Promise<{ a: Account; b: Account }> {
   const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
@@ -116,11 +138,8 @@ async function friendPlaying(): Promise<{ a: Account; b: Account }> {
   return { a, b };
 }
 
-for (const [size, viewport] of [
-  ['phone', phone],
-  ['desktop', desktop],
-] as const) {
-  test(`the signed-in screens have no serious or critical findings (${size})`, async (t) => {
+for (const [size, viewport] of sizes) {
+  test(`every signed-in screen has no findings (${size})`, async (t) => {
     await harness.journey(t, async (journey) => {
       await signedInScreens(journey, viewport, size);
     });
@@ -136,29 +155,30 @@ async function signedInScreens(journey: Journey, viewport: Viewport, size: strin
   const bCard = card(page, b.username);
   await shown(bCard, 'Paper Lanterns').waitFor();
   await check('feed-closed-card');
-  await button(bCard, 'Show more').click();
+  await button(bCard, /^Show more/).click();
   await button(bCard, 'Share this song').waitFor();
   await check('feed-open-card');
-  await button(bCard, 'Add a reaction').click();
-  await button(bCard, 'More emoji').waitFor();
+  await button(bCard, /^Add a reaction/).click();
+  // On a wide window the quick bar opens as a popover beside the card.
+  await button(page, 'More emoji').waitFor();
   await check('feed-quick-reactions');
-  await button(bCard, 'More emoji').click();
+  await button(page, 'More emoji').click();
   await page.getByRole('dialog').or(page.getByRole('alertdialog')).first().waitFor();
   await check('feed-emoji-picker');
   await page.keyboard.press('Escape');
 
-  await button(bCard, 'Send to friends').click();
+  await link(bCard, 'Send to friends').click();
   await shown(page, 'Send to friends').waitFor();
   await check('send');
   await page.goBack();
 
-  await button(bCard, /^Comments/).click();
+  await link(bCard, /^Comments/).click();
   // With text typed, so that "Post" is enabled and checked too.
   await field(page, 'Comment').fill('Lovely one');
   await check('comments');
   await page.goBack();
 
-  await button(page, /^Notifications/).click();
+  await link(page, /^Notifications/).click();
   await shown(page, `${b.username} followed you`).waitFor();
   await check('notifications');
   await page.goBack();
@@ -167,16 +187,68 @@ async function signedInScreens(journey: Journey, viewport: Viewport, size: strin
   await field(page, 'Find people by name or username').waitFor();
   await check('friends');
   await openTab(page, /Profile/);
-  await shown(page, `@${a.username}`).waitFor();
+  await shown(page, `@${a.username}`).first().waitFor();
   await check('profile-own');
   await go(page, `/u/${b.username}`);
-  await shown(page, new RegExp(`^@${b.username}`)).waitFor();
+  await shown(page, new RegExp(`^@${b.username}`))
+    .first()
+    .waitFor();
   await check('profile-other');
+  // A dialog on a phone, a menu beside its button on a wide window.
+  const menu = dialog(page).or(page.getByRole('menu'));
+  await button(page, 'More options').click();
+  await menu.waitFor();
+  await check('profile-menu');
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'hidden' });
+  await go(page, `/u/${b.username}/followers`);
+  await shown(page, a.username).first().waitFor();
+  await check('followers');
+  await go(page, `/u/${b.username}/following`);
+  await shown(page, a.username).first().waitFor();
+  await check('following');
+  const [entry] = await apiCall<{ track: { id: string } }[]>(
+    harness.apiUrl,
+    'GET',
+    '/feed',
+    undefined,
+    a.token,
+  );
+  await go(page, `/t/${entry!.track.id}`);
+  await shown(page, 'Paper Lanterns').first().waitFor();
+  await check('track');
+  await go(page, `/report/${b.username}`);
+  await button(page, /Report|Send/)
+    .first()
+    .waitFor();
+  await check('report');
   await go(page, '/settings');
   await button(page, 'Log out').waitFor();
   await check('settings');
+  await go(page, '/change-password');
+  await field(page, /password/i)
+    .first()
+    .waitFor();
+  await check('change-password');
+  await go(page, '/change-email');
+  await field(page, /email/i).first().waitFor();
+  await check('change-email');
+  await go(page, '/blocked');
+  await shown(page, /blocked/i)
+    .first()
+    .waitFor();
+  await check('blocked');
   await go(page, '/qr');
-  await shown(page, `@${a.username}`).waitFor();
+  await shown(page, `@${a.username}`).first().waitFor();
   await check('my-code');
-  assertNoneBlocking(findings);
+  await go(page, '/scan');
+  await shown(page, 'Scan a friend’s code').waitFor();
+  await check('scan');
+  await go(page, '/spotify-setup');
+  await shown(page, 'Connect Spotify').waitFor();
+  await check('spotify-setup');
+  await go(page, '/share-setup');
+  await page.getByRole('heading', { level: 1 }).first().waitFor();
+  await check('share-setup');
+  assertNone(findings);
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { apiCall, button, createAccount, shown, sleep, harnessForFile } from './harness.ts';
+import { apiCall, button, createAccount, link, shown, sleep, harnessForFile } from './harness.ts';
 import {
   card,
   follow as followAs,
@@ -78,11 +78,11 @@ test('a friend’s song arrives live, changes, pauses, and opens with links and 
     await pageB.getByTestId('hero-card').getByText('Paper Lanterns').waitFor();
     assert.equal(await card(pageB, b.username).count(), 0);
     const hero = pageB.getByTestId('hero-card');
-    await button(hero, 'Show more').click();
+    await button(hero, /^Show more/).click();
     await button(hero, 'Share this song').waitFor();
     await sleep(300);
     await photograph(pageB, 'feed-your-song-opened');
-    await button(hero, 'Show less').click();
+    await button(hero, /^Show less/).click();
 
     await reader.skip(STATIC_BLOOM);
     await shown(bCard, 'Static Bloom').waitFor({ timeout: 2_000 });
@@ -110,11 +110,11 @@ test('an opened card shows the other services, send, share and lyrics that follo
     await logInToFeed(page, a);
     const bCard = card(page, b.username);
     await shown(bCard, 'Paper Lanterns').waitFor();
-    await button(bCard, 'Show more').click();
+    await button(bCard, /^Show more/).click();
 
     for (const chip of ['Deezer', 'TIDAL']) await bCard.getByRole('link', { name: chip }).waitFor();
     assert.equal(await bCard.getByRole('link', { name: 'Spotify' }).count(), 0);
-    await button(bCard, 'Send to friends').waitFor();
+    await link(bCard, 'Send to friends').waitFor();
     await button(bCard, 'Share this song').waitFor();
 
     const [feed] = await apiCall<{ track: { id: string } }[]>(
@@ -154,25 +154,25 @@ test('a reaction from the quick bar reaches the owner’s bell live, and a secon
 
     const pageB = await journey.open('/login');
     await logInToFeed(pageB, b);
-    await button(pageB, 'Notifications').waitFor();
+    await link(pageB, 'Notifications').waitFor();
     const pageA = await journey.open('/login');
     await logInToFeed(pageA, a);
     const bCard = card(pageA, b.username);
     await shown(bCard, 'Static Bloom').waitFor();
 
-    await button(bCard, 'Add a reaction').click();
+    await button(bCard, /^Add a reaction/).click();
     await sleep(300);
     await photograph(pageA, 'quick-bar');
     await button(bCard, 'React 🔥').click();
     const chip = bCard.getByRole('button', { name: /^🔥 1: / });
     await chip.waitFor();
-    await button(pageB, 'Notifications, 1 new').waitFor({ timeout: 3_000 });
+    await link(pageB, 'Notifications, 1 new').waitFor({ timeout: 3_000 });
     await pageB.getByTestId('bell-badge').getByText('1', { exact: true }).waitFor();
 
     await chip.click();
     await chip.waitFor({ state: 'detached' });
 
-    await button(bCard, 'Add a reaction').click();
+    await button(bCard, /^Add a reaction/).click();
     await button(bCard, 'More emoji').click();
     await pageA.getByPlaceholder('Search emoji').waitFor();
     await sleep(600);
@@ -201,10 +201,10 @@ test('pins keep their order, survive new songs, and a refused pin rolls back', a
     await card(page, b.username).waitFor();
     await card(page, d.username).waitFor();
 
-    await button(card(page, b.username), 'Pin to top of feed').click();
+    await button(card(page, b.username), /^Pin .* to top of feed$/).click();
     assert.ok((await starScales(page, b.username)).some((scale) => scale > 1.2));
-    await button(card(page, c.username), 'Pin to top of feed').click();
-    await button(card(page, c.username), 'Unpin from top of feed').waitFor();
+    await button(card(page, c.username), /^Pin .* to top of feed$/).click();
+    await button(card(page, c.username), /^Unpin .* from top of feed$/).waitFor();
     assert.deepEqual((await order()).slice(0, 2), [b.username, c.username]);
 
     await report(bPhone, PAPER_LANTERNS, 0);
@@ -212,7 +212,7 @@ test('pins keep their order, survive new songs, and a refused pin rolls back', a
     await report(await deviceOf(d), PAPER_LANTERNS, 0);
     await sleep(500);
     assert.deepEqual(await order(), [b.username, c.username, d.username]);
-    await button(card(page, b.username), 'Unpin from top of feed').waitFor();
+    await button(card(page, b.username), /^Unpin .* from top of feed$/).waitFor();
     // A card drawn pinned from the start does not bounce its star.
     await page.reload();
     await card(page, b.username).waitFor();
@@ -221,12 +221,12 @@ test('pins keep their order, survive new songs, and a refused pin rolls back', a
     // The server refuses the pin of a friend whom the viewer stopped following elsewhere (another
     // phone): the star goes out again and the card returns to its place.
     await apiCall(harness.apiUrl, 'DELETE', `/users/${d.username}/follow`, undefined, a.token);
-    await button(card(page, d.username), 'Pin to top of feed').click();
+    await button(card(page, d.username), /^Pin .* to top of feed$/).click();
     const dialog = page.getByRole('alertdialog');
     await shown(dialog, "Couldn't pin").waitFor();
     await shown(dialog, 'Follow them first to pin them').waitFor();
     await button(dialog, 'OK').click();
-    await button(card(page, d.username), 'Pin to top of feed').waitFor();
+    await button(card(page, d.username), /^Pin .* to top of feed$/).waitFor();
     assert.deepEqual(await order(), [b.username, c.username, d.username]);
   });
 });

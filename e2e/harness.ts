@@ -558,6 +558,13 @@ export function button(page: Page | Locator, name: string | RegExp) {
     .filter({ visible: true });
 }
 
+/** A link: everything that leads to another screen. */
+export function link(page: Page | Locator, name: string | RegExp) {
+  return page
+    .getByRole('link', { name, exact: typeof name === 'string' })
+    .filter({ visible: true });
+}
+
 export function shown(page: Page | Locator, text: string | RegExp) {
   return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
 }
@@ -567,6 +574,9 @@ export function shownComment(page: Page, text: string) {
   return shown(page.locator('[data-testid^="comment-"]'), text);
 }
 
+/** The feed's greeting, to a new account or one coming back. */
+export const GREETING = /^Welcome (back|to quillorbit)$/;
+
 // The feed opens the offer a moment after it first shows; this leaves that moment ample room.
 const SHARE_OFFER_WAIT_MS = 2000;
 
@@ -575,7 +585,7 @@ const SHARE_OFFER_WAIT_MS = 2000;
  * after the feed first shows; the journey declines it with "Not now".
  */
 export async function untilFeed(page: Page) {
-  const feed = shown(page, 'Welcome back');
+  const feed = shown(page, GREETING);
   const offer = button(page, 'Not now');
   await feed.or(offer).first().waitFor();
   const offered = await offer

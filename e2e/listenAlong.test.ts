@@ -42,7 +42,7 @@ test('a follower listens along: the bar follows the friend live, lists the songs
     await reader.play(PAPER_LANTERNS);
     const friendCard = card(fanPage, friend.username);
     await shown(friendCard, 'Listening now').waitFor();
-    await button(friendCard, 'Show more').click();
+    await button(friendCard, /^Show more/).click();
     await button(friendCard, 'Listen along with Rae').click();
 
     const bar = fanPage.getByTestId('listen-along-bar');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { apiCall, button, createAccount, harnessForFile, shown } from './harness.ts';
+import { apiCall, button, createAccount, link, harnessForFile, shown } from './harness.ts';
 import {
   card,
   dialog,
@@ -15,6 +15,9 @@ import {
   STATIC_BLOOM,
   type Account,
 } from './steps.ts';
+
+/** A removal's Undo stands 6 s; what follows it then has 3 s more. */
+const UNDO_AND_MORE_MS = 9_000;
 
 // Journeys of reactions at a moment and of taking a play out of history: two people in their own
 // browsers, phones reporting through the real server between them.
@@ -42,13 +45,13 @@ test('a reaction at a moment marks the bar and the lyrics, and the owner hears o
 
     const pageB = await journey.open('/login');
     await logInToFeed(pageB, b);
-    await button(pageB, 'Notifications').waitFor();
+    await link(pageB, 'Notifications').waitFor();
     const pageA = await journey.open('/login');
     await logInToFeed(pageA, a);
     const bCard = card(pageA, b.username);
     await shown(bCard, 'Listening now').waitFor();
 
-    await button(bCard, 'Add a reaction').click();
+    await button(bCard, /^Add a reaction/).click();
     await button(bCard, 'React 🔥').click();
     await bCard.getByRole('button', { name: /^🔥 1: / }).waitFor();
     const mark = bCard.getByTestId('moment-mark');
@@ -65,7 +68,7 @@ test('a reaction at a moment marks the bar and the lyrics, and the owner hears o
     assert.ok(at >= 61_000 && at < 90_000, `moment at ${at}`);
     await photograph(pageA, 'moment-on-bar');
 
-    await button(bCard, 'Show more').click();
+    await button(bCard, /^Show more/).click();
     await shown(bCard, `🔥 ${clock(at)} · ${a.username}`).waitFor();
     await bCard.getByTestId('lyric-moments').first().waitFor();
     await photograph(pageA, 'moment-in-open-card');
@@ -75,7 +78,7 @@ test('a reaction at a moment marks the bar and the lyrics, and the owner hears o
     await pageB.getByTestId('hero-card').getByTestId('moment-mark').waitFor({ timeout: 3_000 });
 
     // The owner's bell counts it at once; the activity says where in the song it was.
-    await button(pageB, 'Notifications, 1 new').click();
+    await link(pageB, 'Notifications, 1 new').click();
     await shown(pageB, `${a.username} reacted 🔥 at ${clock(at)}`).waitFor();
     await shown(pageB, `to ${PAPER_LANTERNS.title} by ${PAPER_LANTERNS.artist}`).waitFor();
   });
@@ -107,7 +110,7 @@ test('a removed play leaves the friend’s open feed and profile live, falling b
     await logInToFeed(pageB, b);
     const hero = pageB.getByTestId('hero-card');
     await shown(hero, PAPER_LANTERNS.title).waitFor();
-    await button(hero, 'Show more').click();
+    await button(hero, /^Show more/).click();
     await button(hero, 'Remove from history').click();
     const confirm = dialog(pageB);
     await shown(confirm, 'Remove this play?').waitFor();
@@ -115,8 +118,9 @@ test('a removed play leaves the friend’s open feed and profile live, falling b
     await photograph(pageB, 'remove-confirm');
     await button(confirm, 'Remove').click();
 
-    // The friend's card falls back to the song before it, without a reload.
-    await shown(bCard, STATIC_BLOOM.title).waitFor({ timeout: 3_000 });
+    // Once its "Undo" has stood unused, the play leaves the server: the friend's card falls back to
+    // the song before it, without a reload.
+    await shown(bCard, STATIC_BLOOM.title).waitFor({ timeout: UNDO_AND_MORE_MS });
     await shown(bCard, /Played/).waitFor();
     await shown(hero, STATIC_BLOOM.title).waitFor();
 
@@ -125,7 +129,7 @@ test('a removed play leaves the friend’s open feed and profile live, falling b
     await shown(pageB, 'Recently played').waitFor();
     await button(pageB, 'Remove from history').first().click();
     await button(dialog(pageB), 'Remove').click();
-    await card(feedA, b.username).waitFor({ state: 'detached', timeout: 3_000 });
+    await card(feedA, b.username).waitFor({ state: 'detached', timeout: UNDO_AND_MORE_MS });
     await shown(profileA, 'Recently played').waitFor({ state: 'detached', timeout: 3_000 });
     await shown(profileA, 'Nothing playing right now.').waitFor();
   });

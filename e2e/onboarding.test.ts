@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import {
   apiCall,
   button,
+  GREETING,
   createAccount,
   field,
   shown,
@@ -43,7 +44,7 @@ const call = <T = unknown>(method: string, path: string, token: string, body?: u
 async function logInWithReaderOn(page: Page, account: Account) {
   await grantReader(page);
   await fillLogIn(page, account);
-  await shown(page, 'Welcome back').waitFor();
+  await shown(page, GREETING).waitFor();
 }
 
 /** A new account signed in on a fresh phone: it lands on the first step. */
@@ -69,7 +70,7 @@ function patchesOfMe(page: Page) {
 
 /** The feed stays the feed for a while: nothing opens over it. */
 async function staysOnFeed(page: Page) {
-  await shown(page, 'Welcome back').waitFor();
+  await shown(page, GREETING).waitFor();
   await sleep(1500);
   assert.equal(pathOf(page), '/app');
 }
@@ -204,7 +205,7 @@ test('the feed opens the share set-up by itself once, about 400 ms after it firs
     await page.waitForFunction(
       () =>
         [...document.querySelectorAll('div')].some(
-          (element) => element.textContent === 'Welcome back' && element.checkVisibility(),
+          (element) => element.textContent?.startsWith('Welcome') && element.checkVisibility(),
         ),
       null,
       { polling: 'raf' },

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { button, createAccount, shown, harnessForFile, untilFeed } from './harness.ts';
+import { button, createAccount, GREETING, shown, harnessForFile, untilFeed } from './harness.ts';
 import { fillLogIn, pathOf, type Account } from './steps.ts';
 
 // Journeys of the app's frame: where each access group lands whatever link it opens, and the
@@ -26,7 +26,7 @@ async function logIn(page: Page, account: Account): Promise<string> {
 const screens = {
   '/app/login': (page: Page) => button(page, 'Log in'),
   '/app/onboarding': (page: Page) => shown(page, 'Which app do you mostly listen with?'),
-  '/app': (page: Page) => shown(page, 'Welcome back'),
+  '/app': (page: Page) => shown(page, GREETING),
 };
 
 const groups: {

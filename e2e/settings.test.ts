@@ -268,11 +268,11 @@ test('push on with the simulated distributor reaches the server; off removes it'
     const { id } = await call<{ id: string }>('GET', '/me', a.token);
     const page = await signedIn(journey, a);
     await openSettings(page);
-    await button(page, 'Turn on for this phone').click();
-    await shown(page, 'On for this phone, delivered by ntfy.').waitFor();
+    await button(page, 'Turn on for this browser').click();
+    await shown(page, 'On for this browser, delivered by ntfy.').waitFor();
     await until(async () => pushRows(id) === 1, 'the subscription on the server');
-    await button(page, 'Turn off on this phone').click();
-    await button(page, 'Turn on for this phone').waitFor();
+    await button(page, 'Turn off on this browser').click();
+    await button(page, 'Turn on for this browser').waitFor();
     await until(async () => pushRows(id) === 0, 'the subscription gone');
   });
 });

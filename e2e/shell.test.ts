@@ -7,6 +7,8 @@ import { QUICK_REACTIONS } from '@quillorbit/shared/emoji.ts';
 import {
   apiCall,
   button,
+  GREETING,
+  link,
   createAccount,
   desktop,
   field,
@@ -90,9 +92,15 @@ for (const [name, viewport, expected] of sizes) {
         assert.equal(Math.round(bar.width), viewport.width);
         assert.ok(bar.y + bar.height >= viewport.height - 1, 'the bar stands at the bottom');
       }
+      // From 1280 px the side column takes the right of the window.
+      const sideColumn = page.getByRole('complementary', { name: 'For you' });
+      if (viewport.width >= 1280) await sideColumn.waitFor();
+      const side = (await sideColumn.count()) > 0 ? await sideColumn.boundingBox() : null;
+      assert.equal(!!side, viewport.width >= 1280, 'the side column stands from 1280 px only');
+      const right = side ? side.x : viewport.width;
       const area = expected.rail
-        ? { x: bar.width, width: viewport.width - bar.width }
-        : { x: 0, width: viewport.width };
+        ? { x: bar.width, width: right - bar.width }
+        : { x: 0, width: right };
       if (expected.column) {
         // The card keeps the screen's 16 px margins inside a column of about 640 px.
         assert.ok(
@@ -147,7 +155,7 @@ test('screens opened by address get a back control that leads to the Feed; a mod
 
     // Pushed from a tab, the back control is announced by that tab's title.
     await openTab(page, /Settings/);
-    await button(page, 'Blocked accounts').click();
+    await link(page, 'Blocked accounts').click();
     await backControl(page, 'Settings').click();
     await button(page, 'Log out').waitFor();
     assert.equal(await page.getByRole('link', { name: /\(tabs\)/ }).count(), 0);
@@ -196,26 +204,26 @@ test('a tab not shown is out of reach; the keyboard meets the reactions before "
     await openTab(page, /Settings/);
     await button(page, 'Log out').waitFor();
     await openTab(page, /Feed/);
-    await shown(page, 'Welcome back').waitFor();
+    await shown(page, GREETING).waitFor();
     // getByRole leaves out what is hidden from assistive technology.
     assert.equal(await page.getByRole('button', { name: 'Log out' }).count(), 0);
 
     const bCard = card(page, b.username);
-    await button(bCard, 'Add a reaction').focus();
+    await button(bCard, /^Add a reaction/).focus();
     await page.keyboard.press('Enter');
     await button(bCard, 'More emoji').waitFor();
     await page.keyboard.press('Tab');
     const focused = () =>
       page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
     const order = [await focused()];
-    while (order.length < 10 && order.at(-1) !== 'Comments') {
+    while (order.length < 10 && !order.at(-1)?.startsWith('Comments')) {
       await page.keyboard.press('Tab');
       order.push(await focused());
     }
     assert.deepEqual(order, [
       ...QUICK_REACTIONS.map((emoji) => `React ${emoji}`),
       'More emoji',
-      'Comments',
+      `Comments on Paper Lanterns, ${b.username}’s song`,
     ]);
     await page.keyboard.press('Enter');
 

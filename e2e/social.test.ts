@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import {
   apiCall,
   button,
+  link,
   createAccount,
   field,
   linkFromOutbox,
@@ -174,11 +175,12 @@ test('four activity rows with their texts; opening clears the bell; each row lea
     await call('POST', '/shares', b.token, { trackId, to: [a.username], message: 'For you' });
 
     const page = await signedIn(journey, a);
-    await button(page, 'Notifications, 4 new').click();
+    await link(page, 'Notifications, 4 new').click();
     const song = 'Paper Lanterns by The Velvet Orchard';
     const rows = [
       [`${b.username} sent you a song`, `${song}: “For you”`, `/t/${trackId}`],
-      [`${b.username} followed you`, 'Follow back to see what they play.', `/u/${b.username}`],
+      // a follows b already, so b's follow is not an invitation to follow back.
+      [`${b.username} followed you`, 'You follow each other now.', `/u/${b.username}`],
       [`${b.username} commented on ${song}`, 'What a chorus', `/play/${listenId}`],
       [`${b.username} reacted 🔥`, `to ${song}`, `/play/${listenId}`],
     ] as const;
@@ -197,7 +199,7 @@ test('four activity rows with their texts; opening clears the bell; each row lea
       await page.waitForURL('**/notifications');
     }
     await page.goBack();
-    await button(page, 'Notifications').waitFor();
+    await link(page, 'Notifications').waitFor();
   });
 });
 

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import {
   apiCall,
   button,
+  GREETING,
   field,
   shown,
   sleep,
@@ -113,7 +114,7 @@ const SETTLE_MS = 1_500;
  */
 export async function logInToFeed(page: Page, who: Credentials, { giveUpMs = 15_000 } = {}) {
   await fillLogIn(page, who);
-  const feed = shown(page, 'Welcome back');
+  const feed = shown(page, GREETING);
   const offer = button(page, 'Not now');
   const deadline = Date.now() + giveUpMs;
   let feedSince: number | null = null;

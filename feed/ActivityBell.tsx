@@ -1,9 +1,8 @@
-import { useRouter } from 'expo-router';
 import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { Body, colors, fonts, fontSizes } from '../ui';
+import { Body, colors, fonts, fontSizes, LinkArea } from '../ui';
 import { paths } from '../runtime/paths';
 import { useUnreadCount } from './useActivity';
 
@@ -17,14 +16,12 @@ export function badgeText(unread: number): string {
 
 /** The bell at the top right of the feed, with the unread count; opens the activity list. */
 export const ActivityBell = memo(function ActivityBell() {
-  const router = useRouter();
   const unread = useUnreadCount();
   return (
-    <Pressable
-      accessibilityRole="button"
+    <LinkArea
+      href={paths.notifications}
       accessibilityLabel={unread > 0 ? `Notifications, ${unread} new` : 'Notifications'}
       hitSlop={10}
-      onPress={() => router.push(paths.notifications)}
       style={styles.button}
     >
       <Svg width={20} height={20} viewBox="0 0 24 24" fill="none">
@@ -48,7 +45,7 @@ export const ActivityBell = memo(function ActivityBell() {
           <Body style={styles.count}>{badgeText(unread)}</Body>
         </View>
       )}
-    </Pressable>
+    </LinkArea>
   );
 });
 

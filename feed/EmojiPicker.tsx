@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState, type ComponentRef, type RefObject } from 'react';
 import {
   FlatList,
   Modal,
@@ -15,7 +15,8 @@ import {
   searchEmoji,
   type EmojiEntry,
 } from '@quillorbit/shared/emojiCatalogue.ts';
-import { Body, colors, Field, fonts, fontSizes, radius, space } from '../ui';
+import { Body, colors, Field, fonts, fontSizes, radius, space, usePageBehindHidden } from '../ui';
+import { Popover } from '../ui/Popover';
 
 /** Results shown for a search. */
 export const EMOJI_RESULT_LIMIT = 120;
@@ -24,10 +25,16 @@ const COLUMNS = 8;
 const FIRST_CELLS = 64;
 const SHEET_SHARE = 0.55;
 
+/** The picker's size when it stands as a popover on a desktop window. */
+const POPOVER_WIDTH = 380;
+const POPOVER_HEIGHT = 440;
+
 export type EmojiPickerProps = {
   visible: boolean;
   onPick: (emoji: string) => void;
   onClose: () => void;
+  /** On a desktop window: the control it stands next to, as a popover rather than a sheet. */
+  anchor?: RefObject<ComponentRef<typeof View> | null>;
 };
 
 /** The sheet of all emoji, in groups, with a search. Keeps its query and group while hidden. */
@@ -35,8 +42,10 @@ export const EmojiPicker = memo(function EmojiPicker({
   visible,
   onPick,
   onClose,
+  anchor,
 }: EmojiPickerProps) {
   const [query, setQuery] = useState('');
+  usePageBehindHidden(visible);
   const [group, setGroup] = useState(0);
   const { width, height } = useWindowDimensions();
   const searching = query.trim() !== '';
@@ -49,7 +58,8 @@ export const EmojiPicker = memo(function EmojiPicker({
     [searching, query, group],
   );
 
-  const cell = Math.floor((Math.min(width, 640) - space.lg * 2) / COLUMNS);
+  const across = anchor ? POPOVER_WIDTH - space.sm * 2 : Math.min(width, 640) - space.lg * 2;
+  const cell = Math.floor(across / COLUMNS);
   const renderCell = useCallback<ListRenderItem<EmojiEntry>>(
     ({ item }) => (
       <Pressable
@@ -63,6 +73,62 @@ export const EmojiPicker = memo(function EmojiPicker({
     ),
     [cell, onPick],
   );
+
+  const content = (
+    <>
+      <Field
+        value={query}
+        onChangeText={setQuery}
+        placeholder="Search emoji"
+        accessibilityLabel="Search emoji"
+        autoCorrect={false}
+        autoCapitalize="none"
+      />
+      {!searching && (
+        <View role="tablist" style={styles.tabs}>
+          {EMOJI_PICKER_GROUPS.map((entry, index) => (
+            <Pressable
+              key={entry.name}
+              accessibilityRole="tab"
+              accessibilityLabel={entry.name}
+              aria-selected={index === group}
+              onPress={() => setGroup(index)}
+              style={[styles.tab, index === group ? styles.selectedTab : styles.otherTab]}
+            >
+              <Body style={styles.tabEmoji}>{entry.emojis[0]?.emoji}</Body>
+            </Pressable>
+          ))}
+        </View>
+      )}
+      <FlatList
+        // A new group or a switch between group and results starts the grid at its top.
+        key={searching ? 'search' : `group-${group}`}
+        testID="emoji-grid"
+        data={entries}
+        numColumns={COLUMNS}
+        keyExtractor={(item) => item.emoji}
+        renderItem={renderCell}
+        initialNumToRender={FIRST_CELLS}
+        keyboardShouldPersistTaps="always"
+        ListEmptyComponent={<Body style={styles.empty}>No emoji match “{query}”.</Body>}
+      />
+    </>
+  );
+
+  if (anchor)
+    return (
+      <Popover
+        anchor={anchor}
+        visible={visible}
+        onClose={onClose}
+        label="Choose an emoji"
+        width={POPOVER_WIDTH}
+        height={POPOVER_HEIGHT}
+        testID="emoji-popover"
+      >
+        <View style={[styles.popover, { height: POPOVER_HEIGHT - space.sm * 2 }]}>{content}</View>
+      </Popover>
+    );
 
   return (
     <Modal
@@ -85,42 +151,7 @@ export const EmojiPicker = memo(function EmojiPicker({
           entering={SlideInDown}
           style={[styles.sheet, { height: height * SHEET_SHARE }]}
         >
-          <Field
-            value={query}
-            onChangeText={setQuery}
-            placeholder="Search emoji"
-            accessibilityLabel="Search emoji"
-            autoCorrect={false}
-            autoCapitalize="none"
-          />
-          {!searching && (
-            <View role="tablist" style={styles.tabs}>
-              {EMOJI_PICKER_GROUPS.map((entry, index) => (
-                <Pressable
-                  key={entry.name}
-                  accessibilityRole="tab"
-                  accessibilityLabel={entry.name}
-                  aria-selected={index === group}
-                  onPress={() => setGroup(index)}
-                  style={[styles.tab, index === group ? styles.selectedTab : styles.otherTab]}
-                >
-                  <Body style={styles.tabEmoji}>{entry.emojis[0]?.emoji}</Body>
-                </Pressable>
-              ))}
-            </View>
-          )}
-          <FlatList
-            // A new group or a switch between group and results starts the grid at its top.
-            key={searching ? 'search' : `group-${group}`}
-            testID="emoji-grid"
-            data={entries}
-            numColumns={COLUMNS}
-            keyExtractor={(item) => item.emoji}
-            renderItem={renderCell}
-            initialNumToRender={FIRST_CELLS}
-            keyboardShouldPersistTaps="always"
-            ListEmptyComponent={<Body style={styles.empty}>No emoji match “{query}”.</Body>}
-          />
+          {content}
         </Animated.View>
       </View>
     </Modal>
@@ -130,6 +161,7 @@ export const EmojiPicker = memo(function EmojiPicker({
 // A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
+  popover: { gap: space.sm },
   backdrop: { flex: 1, backgroundColor: 'rgba(20,18,40,0.6)' },
   sheet: {
     backgroundColor: colors.surface,

@@ -1,11 +1,22 @@
-import { useRouter } from 'expo-router';
 import { memo, useCallback } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { Me, NowPlaying } from '@quillorbit/shared';
-import { Avatar, Body, Button, Card, colors, fonts, fontSizes, space, Title } from '../ui';
+import {
+  Avatar,
+  Body,
+  Button,
+  Card,
+  colors,
+  fonts,
+  fontSizes,
+  space,
+  Title,
+  LinkArea,
+} from '../ui';
 import { paths } from '../runtime/paths';
 import { ActivityBell } from './ActivityBell';
+import { NEW_ACCOUNT_MS } from './clocks';
 import {
   AppleMusicOfferSlot,
   ReaderOfferSlot,
@@ -21,7 +32,6 @@ export type FeedHeaderProps = { me: Me | null; ownPlay: NowPlaying | null };
 
 /** Everything above the friends' cards, top to bottom. */
 export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderProps) {
-  const router = useRouter();
   const removePlay = useRemovePlay();
   const removeOwnPlay = useCallback(
     (np: NowPlaying) => {
@@ -31,21 +41,19 @@ export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderPr
   );
   return (
     <View style={styles.header}>
+      {/* The screen's title for a screen reader; the greeting says the rest. */}
+      <Title style={styles.unseen}>Feed</Title>
       <View style={styles.topBar}>
         {me ? (
-          <Pressable
-            accessibilityRole="link"
-            onPress={() => router.push(paths.ownProfile)}
-            style={styles.greeting}
-          >
+          <LinkArea href={paths.ownProfile} style={styles.greeting}>
             <Avatar user={me} size={44} />
             <View style={styles.lines}>
               <Body numberOfLines={1} style={styles.hi}>
                 Hi {me.displayName || me.username},
               </Body>
-              <Body muted>Welcome back</Body>
+              <Body muted>{greeting(me)}</Body>
             </View>
-          </Pressable>
+          </LinkArea>
         ) : (
           <Body style={styles.brand}>quillorbit</Body>
         )}
@@ -68,25 +76,29 @@ export const FeedHeader = memo(function FeedHeader({ me, ownPlay }: FeedHeaderPr
         </View>
       )}
       <ListenAlongBar me={me} />
-      <Title>Friends listening</Title>
+      <Title level={2}>Friends listening</Title>
       {!me?.preferredService && (
         <Card>
           <Body>Pick your streaming service so songs open in the right app.</Body>
-          <Button
-            small
-            title="Choose service"
-            onPress={() => router.push(paths.settings)}
-            style={styles.start}
-          />
+          <Button small title="Choose service" href={paths.settings} style={styles.start} />
         </Card>
       )}
     </View>
   );
 });
 
+/** "Welcome back" to someone returning; a first run that just ended is welcomed in. */
+export function greeting(me: Me, now = Date.now()): string {
+  const onboarded = me.onboardedAt ? Date.parse(me.onboardedAt) : null;
+  return onboarded !== null && now - onboarded < NEW_ACCOUNT_MS
+    ? 'Welcome to quillorbit'
+    : 'Welcome back';
+}
+
 // A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
 const styles = StyleSheet.create({
   header: { gap: space.lg, marginBottom: space.lg },
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',

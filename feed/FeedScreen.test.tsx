@@ -18,6 +18,13 @@ import {
   type FakeServer,
 } from './testing';
 import { mergePlay, withPin } from './useFeed';
+import * as toasts from '../runtime/toast';
+
+// A removal's "Undo" stands only briefly here.
+jest.mock('./clocks', () => ({
+  ...jest.requireActual<typeof import('./clocks')>('./clocks'),
+  REMOVE_UNDO_MS: 40,
+}));
 
 const T = (minute: number) => `2026-12-20T10:${String(minute).padStart(2, '0')}:00.000Z`;
 const ids = (list: NowPlaying[]) => list.map((entry) => entry.user.username);
@@ -143,7 +150,7 @@ describe('FeedScreen', () => {
 
     server.on('GET', '/notifications', { notifications: [], nextCursor: null, unread: 1 });
     ws.receive({ type: 'notification' });
-    expect(await screen.findByRole('button', { name: 'Notifications, 1 new' })).toBeTruthy();
+    expect(await screen.findByRole('link', { name: 'Notifications, 1 new' })).toBeTruthy();
     expect(server.count('GET', '/feed')).toBe(1);
     expect(server.count('GET', '/users/ana')).toBe(1);
   });
@@ -178,16 +185,15 @@ describe('FeedScreen', () => {
     await openScreens(server, me, routes);
     expect(await screen.findByText('Song t-cy')).toBeTruthy();
 
-    const [, cyStar] = screen.getAllByRole('button', { name: 'Pin to top of feed' });
-    await fireEvent.press(cyStar!);
+    await fireEvent.press(screen.getByRole('button', { name: 'Pin cy to top of feed' }));
     expect(cardOrder()).toEqual(['cy', 'bo']);
-    expect(screen.getByRole('button', { name: 'Unpin from top of feed' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Unpin cy from top of feed' })).toBeSelected();
     await waitFor(() => expect(server.count('PUT', '/users/cy/pin')).toBe(1));
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Pin to top of feed' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pin bo to top of feed' }));
     await waitFor(() => expect(alert).toHaveBeenCalledWith("Couldn't pin", 'Try again later'));
     expect(cardOrder()).toEqual(['cy', 'bo']);
-    expect(screen.getAllByRole('button', { name: 'Pin to top of feed' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: /^Pin .* to top of feed$/ })).toHaveLength(1);
     expect(server.count('GET', '/feed')).toBe(1);
   });
 
@@ -230,26 +236,51 @@ describe('FeedScreen', () => {
     expect(screen.queryByText('Following · nothing played yet')).toBeNull();
   });
 
-  test('a failed feed load shows the empty card; a pull refreshes all three entries', async () => {
+  test('while the feed loads, placeholders stand and nobody counts as quiet', async () => {
+    let answer: (() => void) | null = null;
+    server.on('GET', '/users/ana/following', page([follows('bo'), follows('cy')])).on(
+      'GET',
+      '/feed',
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ status: 200, body: [play('bo')] });
+        }),
+    );
+    await openScreens(server, me, routes);
+    expect(await screen.findByTestId('feed-loading')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Loading the feed' })).toBeTruthy();
+    await wait(50);
+    expect(screen.queryByText('Following · nothing played yet')).toBeNull();
+    await act(async () => answer?.());
+    expect(await screen.findByText('Song t-bo')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(await screen.findByText('Following · nothing played yet')).toBeTruthy();
+  });
+
+  test('a failed feed load says so with "Retry" in place, no alert; a pull refreshes all three entries', async () => {
+    server.on('GET', '/users/ana/following', page([follows('cy')]));
     server.fail('GET', '/feed', 500, 'down');
     await openScreens(server, me, routes);
-    expect(
-      await screen.findByText(
-        'Nothing yet. Follow some friends and their music will show up here live.',
-      ),
-    ).toBeTruthy();
+    expect(await screen.findByText("Couldn't load your feed.")).toBeTruthy();
+    expect(screen.queryByText(/Nothing yet|Nobody you follow/)).toBeNull();
+    expect(screen.queryByText('Following · nothing played yet')).toBeNull();
     server.on('GET', '/feed', [play('bo')]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Song t-bo')).toBeTruthy();
+    expect(screen.queryByText("Couldn't load your feed.")).toBeNull();
+
+    server.on('GET', '/feed', [play('bo'), play('cy')]);
     // The pull itself is the platform's gesture; the list hands it to its refresh control.
     const pull = screen.getByTestId('feed-list').props.refreshControl.props;
     await act(async () => pull.onRefresh());
     expect(pull.refreshing).toBe(false);
-    expect(await screen.findByText('Song t-bo')).toBeTruthy();
+    expect(await screen.findByText('Song t-cy')).toBeTruthy();
     expect(server.count('GET', '/users/ana')).toBe(2);
     expect(server.count('GET', '/users/ana/following')).toBe(2);
     expect(alert).not.toHaveBeenCalled();
   });
 
-  test('a friend’s removed play leaves live; "Your song" is removed only after asking', async () => {
+  test('a friend’s removed play leaves live; "Your song" is removed after asking, unless undone', async () => {
     server
       .on('GET', '/feed', [play('bo', { updatedAt: T(9) }), play('cy', { updatedAt: T(5) })])
       .on('GET', '/users/ana', { nowPlaying: play('ana', { track: track('mine') }), recent: [] })
@@ -265,7 +296,7 @@ describe('FeedScreen', () => {
     expect(server.count('GET', '/feed')).toBe(1);
 
     const hero = screen.getByTestId('hero-card');
-    await fireEvent.press(within(hero).getByRole('button', { name: 'Show more' }));
+    await fireEvent.press(within(hero).getByRole('button', { name: /^Show more/ }));
     await fireEvent.press(within(hero).getByRole('button', { name: 'Remove from history' }));
     const [title, message, buttons] = alert.mock.calls.at(-1)!;
     expect([title, message]).toEqual(['Remove this play?', 'Reactions and comments on it go too.']);
@@ -274,10 +305,28 @@ describe('FeedScreen', () => {
       ['Remove', 'destructive'],
     ]);
     expect(server.count('DELETE', '/listens/l-ana')).toBe(0);
-    server.on('GET', '/users/ana', { nowPlaying: null, recent: [] });
+    const toast = jest.spyOn(toasts, 'showToast');
+
+    // Undone: it comes back, and the server is never told.
     await act(async () => buttons![1]!.onPress!());
     await waitFor(() => expect(screen.queryByText('Your song')).toBeNull());
-    expect(server.count('DELETE', '/listens/l-ana')).toBe(1);
-    expect(server.count('GET', '/users/ana')).toBe(2);
+    expect(toast).toHaveBeenLastCalledWith({ text: 'Play removed', undo: expect.any(Function) });
+    await act(async () => toast.mock.calls.at(-1)![0].undo!());
+    expect(await screen.findByText('Your song')).toBeTruthy();
+    await wait(80);
+    expect(server.count('DELETE', '/listens/l-ana')).toBe(0);
+
+    // Left alone, it goes once the Undo has stood its time.
+    const again = screen.getByTestId('hero-card');
+    const more = within(again).queryByRole('button', { name: /^Show more/ });
+    if (more) await fireEvent.press(more);
+    await fireEvent.press(within(again).getByRole('button', { name: 'Remove from history' }));
+    server.on('GET', '/users/ana', { nowPlaying: null, recent: [] });
+    await act(async () => alert.mock.calls.at(-1)![2]![1]!.onPress!());
+    await waitFor(() => expect(screen.queryByText('Your song')).toBeNull());
+    expect(server.count('DELETE', '/listens/l-ana')).toBe(0);
+    await waitFor(() => expect(server.count('DELETE', '/listens/l-ana')).toBe(1));
+    await wait(20);
+    expect(screen.queryByText('Your song')).toBeNull();
   });
 });

@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import { memo, useCallback, useMemo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import Animated, { FadeIn } from 'react-native-reanimated';
@@ -8,8 +7,11 @@ import type { NowPlaying, StreamingServiceKey } from '@quillorbit/shared';
 import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import { AmbientBackground, Body, Button, Card, colors, space } from '../ui';
+// Kept out of the kit's index, which the log-in screen loads.
+import { LoadFailed } from '../ui/LoadFailed';
 import { CARD_FADE_IN_MS } from './clocks';
 import { FeedHeader } from './FeedHeader';
+import { FeedPlaceholder } from './FeedPlaceholder';
 import { NowPlayingCard } from './NowPlayingCard';
 import { QuietFriends, quietFriends } from './QuietFriends';
 import { useFeed } from './useFeed';
@@ -21,14 +23,21 @@ const userId = (entry: NowPlaying) => entry.user.id;
 /** The Feed tab: the viewer's own song and a live card per friend, pinned friends on top. */
 export default function FeedScreen() {
   const { me } = useSession();
-  const router = useRouter();
   const feed = useFeed(me);
   const { entries, togglePin } = feed;
   const preferred = me?.preferredService ?? null;
 
   const renderItem = useCallback<ListRenderItem<NowPlaying>>(
-    ({ item }) => <FeedItem np={item} preferred={preferred} onTogglePin={togglePin} />,
-    [preferred, togglePin],
+    ({ item, index }) => (
+      <FeedItem
+        np={item}
+        preferred={preferred}
+        onTogglePin={togglePin}
+        position={index + 1}
+        count={entries.length}
+      />
+    ),
+    [preferred, togglePin, entries.length],
   );
 
   const quiet = useMemo(
@@ -37,7 +46,17 @@ export default function FeedScreen() {
   );
   const seeAllOf = me && feed.following?.nextCursor ? me.username : null;
 
-  const empty = feed.feedLoading ? undefined : (
+  // Until the feed is known, nobody counts as quiet: its placeholders, or its failure, stand alone.
+  const known = !feed.feedLoading && !feed.feedFailed;
+  const empty = feed.feedLoading ? (
+    <FeedPlaceholder />
+  ) : feed.feedFailed ? (
+    <LoadFailed
+      testID="feed-failed"
+      message="Couldn't load your feed."
+      onRetry={() => void feed.retryFeed().catch(() => {})}
+    />
+  ) : (
     <Card>
       <Body muted>
         {(feed.following?.users.length ?? 0) > 0
@@ -48,7 +67,7 @@ export default function FeedScreen() {
         variant="primary"
         small
         title="Find friends"
-        onPress={() => router.push(paths.search)}
+        href={paths.search}
         style={styles.start}
       />
     </Card>
@@ -62,9 +81,16 @@ export default function FeedScreen() {
         data={entries}
         keyExtractor={userId}
         renderItem={renderItem}
-        ListHeaderComponent={<FeedHeader me={me} ownPlay={feed.ownPlay} />}
+        ListHeaderComponent={
+          <>
+            <FeedHeader me={me} ownPlay={feed.ownPlay} />
+            <CardList entries={entries} />
+          </>
+        }
         ListEmptyComponent={empty}
-        ListFooterComponent={<QuietFriends friends={quiet} seeAllOf={seeAllOf} />}
+        ListFooterComponent={
+          known ? <QuietFriends friends={quiet} seeAllOf={seeAllOf} /> : undefined
+        }
         ItemSeparatorComponent={Gap}
         // A few screens' worth of cards around the visible ones: enough to scroll smoothly, few
         // enough that a live play moving a card to the top touches little else.
@@ -85,16 +111,45 @@ export default function FeedScreen() {
   );
 }
 
+const cardId = (np: NowPlaying) => `feed-card-${np.user.id}`;
+
+/**
+ * The friends' cards as one list for a screen reader, which counts them and jumps between them.
+ * The cards are drawn by the list view among the header and footer, so the list takes them over by
+ * their ids rather than by holding them.
+ */
+function CardList({ entries }: { entries: readonly NowPlaying[] }) {
+  if (entries.length === 0) return null;
+  return (
+    <View role="list" aria-label="Friends listening" aria-owns={entries.map(cardId).join(' ')} />
+  );
+}
+
 type FeedItemProps = {
   np: NowPlaying;
   preferred: StreamingServiceKey | null;
   onTogglePin: (np: NowPlaying) => void;
+  /** The card's place in the list, from 1, and the list's length: only some cards are drawn. */
+  position: number;
+  count: number;
 };
 
 /** One friend's card, fading in when first drawn; redrawn only when that friend's entry changes. */
-const FeedItem = memo(function FeedItem({ np, preferred, onTogglePin }: FeedItemProps) {
+const FeedItem = memo(function FeedItem({
+  np,
+  preferred,
+  onTogglePin,
+  position,
+  count,
+}: FeedItemProps) {
   return (
-    <Animated.View entering={cardFade}>
+    <Animated.View
+      entering={cardFade}
+      nativeID={cardId(np)}
+      role="listitem"
+      aria-posinset={position}
+      aria-setsize={count}
+    >
       <NowPlayingCard
         np={np}
         preferred={preferred}

@@ -59,7 +59,7 @@ function FollowAlongForReport({ lines, np, marks = noMarks }: FollowAlongProps) 
       <Animated.View key={`${line.timeMs}:${index}`} layout={slide}>
         <Body
           testID={place === 'current' ? 'lyric-current' : undefined}
-          style={[looks[place], { color: ink.text }]}
+          style={[looks[place], { color: ink.text }, ink.hero && place !== 'current' && heroDim]}
         >
           {withMarks(line.text || '♪', marks.get(index))}
         </Body>
@@ -73,6 +73,9 @@ const styles = StyleSheet.create({
   window: { gap: 2 },
   marks: { fontFamily: undefined, fontSize: fontSizes.small, lineHeight: undefined, opacity: 1 },
 });
+
+// On the hero gradient faded white falls below 4.5:1: the lines around stay nearly full.
+const heroDim = { opacity: 0.95 } as const;
 
 const looks: Record<LinePlace, object> = StyleSheet.create({
   current: { fontFamily: fonts.display, fontSize: fontSizes.heading, lineHeight: 24, opacity: 1 },

@@ -57,7 +57,7 @@ async function socket() {
 
 async function openCard(username: string) {
   const card = await screen.findByTestId(`card-${username}`);
-  await fireEvent.press(within(card).getByRole('button', { name: 'Show more' }));
+  await fireEvent.press(within(card).getByRole('button', { name: /^Show more/ }));
   return card;
 }
 

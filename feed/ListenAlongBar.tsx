@@ -63,7 +63,8 @@ export function ListenAlongBar({ me }: { me: Me | null }) {
       {!!current && (
         <View style={styles.song} aria-live="polite" accessibilityLiveRegion="polite">
           <SongLine track={current} />
-          <PrimaryButton track={current} preferred={service} label="short" />
+          {/* The bar's main action says where it leads: "Search in {service}", not "Search". */}
+          <PrimaryButton track={current} preferred={service} />
         </View>
       )}
       <SwitchRow

@@ -104,7 +104,10 @@ function LyricsBlock({
         ) : (
           <View>
             {shownLines.map((line, index) => (
-              <Body key={index} style={[styles.line, { color: ink.text }]}>
+              <Body
+                key={index}
+                style={[styles.line, { color: ink.text }, ink.hero && styles.heroLine]}
+              >
                 {withMarks(line.text, line.marks)}
               </Body>
             ))}
@@ -148,6 +151,8 @@ const styles = StyleSheet.create({
     opacity: 0.9,
     minHeight: 22,
   },
+  // Faded white would not read on the hero gradient.
+  heroLine: { opacity: 1 },
   footer: {
     flexDirection: 'row',
     justifyContent: 'space-between',

@@ -105,7 +105,7 @@ describe('moments on the card', () => {
     expect(marks.map((mark) => StyleSheet.flatten(mark.props.style).left)).toEqual(['6%', '46%']);
     expect(screen.queryByText('🔥 1:32 · Rae')).toBeNull();
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Show more' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Show more/ }));
     const list = await screen.findByTestId('moment-list');
     expect(
       within(list)
@@ -126,7 +126,7 @@ describe('moments on the card', () => {
     server.on('PUT', '/listens/l-bo/reaction', [{ emoji: '😮', count: 1, users: [ana] }]);
     await show({ np: livePlay({ moments: [] }) });
     await wait(4_000);
-    await fireEvent.press(screen.getByRole('button', { name: 'Add a reaction' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Add a reaction/ }));
     await fireEvent.press(screen.getByRole('button', { name: 'React 😮' }));
     const [body] = server.sent('PUT', '/listens/l-bo/reaction') as { positionMs: number }[];
     expect(body).toEqual({ emoji: '😮', positionMs: expect.any(Number) });
@@ -150,7 +150,7 @@ describe('moments on the card', () => {
   test('a reaction to a past play has no position', async () => {
     server.on('PUT', '/listens/l-bo/reaction', [{ emoji: '🔥', count: 1, users: [ana] }]);
     await show({ np: play('bo', { progressMs: 15_000 }) });
-    await fireEvent.press(screen.getByRole('button', { name: 'Add a reaction' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Add a reaction/ }));
     await fireEvent.press(screen.getByRole('button', { name: 'React 🔥' }));
     expect(server.sent('PUT', '/listens/l-bo/reaction')).toEqual([{ emoji: '🔥' }]);
   });

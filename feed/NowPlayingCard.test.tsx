@@ -85,7 +85,7 @@ describe('NowPlayingCard', () => {
     await wait(10_000);
     expect(progress()).toBe('3:20 of 3:20');
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Show more' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Show more/ }));
     expect(screen.getAllByText('3:20')).toHaveLength(2);
 
     // The same song, reported again further back.
@@ -94,7 +94,7 @@ describe('NowPlayingCard', () => {
     // A new song keeps the card open.
     await act(async () => setProps({ np: { ...np, track: track('t-next'), progressMs: 0 } }));
     expect(await screen.findByText('Song t-next')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Show less' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Show less/ })).toBeTruthy();
     // The old song fades out above the new one, then goes.
     expect(screen.getByText('Song t-bo', { includeHiddenElements: true })).toBeTruthy();
     await wait(250);
@@ -105,15 +105,15 @@ describe('NowPlayingCard', () => {
     const onTogglePin = jest.fn();
     const np = play('bo');
     await show({ np, pinned: true, onTogglePin });
-    expect(screen.getByRole('button', { name: 'Unpin from top of feed' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Unpin bo from top of feed' })).toBeSelected();
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Unpin from top of feed' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Unpin bo from top of feed' }));
     expect(onTogglePin).toHaveBeenCalledWith(np);
     expect(Haptics.impactAsync).toHaveBeenCalledTimes(1);
     expect(screen.getByText('★')).toBeTruthy(); // unchanged until the caller redraws
 
     await act(async () => setProps({ np, pinned: false, onTogglePin }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Pin to top of feed' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pin bo to top of feed' }));
     expect(Haptics.notificationAsync).toHaveBeenCalledTimes(1);
     await act(async () => setProps({ np, pinned: true, onTogglePin }));
     expect(screen.getByText('★')).toBeTruthy();

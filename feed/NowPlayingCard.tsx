@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -22,12 +21,14 @@ import {
   type Track,
 } from '@quillorbit/shared';
 import { paths } from '../runtime/paths';
+import { useSession } from '../runtime/session';
 import {
   Avatar,
   Body,
   Button,
   colors,
   diagonal,
+  LinkArea,
   fonts,
   fontSizes,
   heroGradient,
@@ -70,7 +71,7 @@ export type NowPlayingCardProps = {
 };
 
 const HERO_WHITE = colors.white;
-const HERO_MUTED = 'rgba(255,255,255,0.85)';
+const HERO_MUTED = 'rgba(255,255,255,0.95)';
 const STAR_BOUNCE = { damping: 6, stiffness: 400 } as const;
 
 /** One person's current or last play. */
@@ -104,6 +105,8 @@ export const NowPlayingCard = memo(function NowPlayingCard({
     setExpanded((open) => !open);
   }, []);
   const via = viaSources(np.sources);
+  const { me } = useSession();
+  const about = songContext(np, me?.id);
 
   const body = (
     <>
@@ -123,7 +126,13 @@ export const NowPlayingCard = memo(function NowPlayingCard({
       )}
       <SongSwap track={np.track}>
         {(track) => (
-          <TrackRow track={track} preferred={preferred} expanded={expanded} onToggle={toggle} />
+          <TrackRow
+            track={track}
+            preferred={preferred}
+            expanded={expanded}
+            onToggle={toggle}
+            about={about}
+          />
         )}
       </SongSwap>
       <ProgressBar np={np} compact={!expanded} moments={moments} />
@@ -132,6 +141,7 @@ export const NowPlayingCard = memo(function NowPlayingCard({
         reactions={np.reactions}
         ownerId={np.user.id}
         commentCount={np.commentCount ?? 0}
+        about={about}
         positionNow={positionNow}
         onReacted={onReacted}
       />
@@ -228,27 +238,28 @@ function SongSwap({ track, children }: { track: Track; children: (track: Track) 
   );
 }
 
+/** What a control on the card acts on, spoken after its own name: "{song}, {name}'s song". */
+export function songContext(np: NowPlaying, viewerId: string | undefined): string {
+  const whose =
+    np.user.id === viewerId ? 'your song' : `${np.user.displayName || np.user.username}’s song`;
+  return `${np.track.title}, ${whose}`;
+}
+
 function UserArea({ np }: { np: NowPlaying }) {
-  const router = useRouter();
   const name = np.user.displayName || np.user.username;
-  const open = () => router.push(paths.profile(np.user.username));
-  // The link is the name alone: the avatar's initial would otherwise join its spoken name. The
-  // avatar still opens the profile for a pointer.
+  const href = paths.profile(np.user.username);
+  // The name is the link for the keyboard and screen readers; the avatar beside it leads there too
+  // for a pointer, without a tab stop or a name of its own.
   return (
     <View style={styles.user}>
-      <Pressable accessible={false} focusable={false} onPress={open}>
+      <LinkArea href={href} focusable={false} tabIndex={-1} aria-hidden>
         <Avatar user={np.user} size={26} live={np.isPlaying} />
-      </Pressable>
-      <Pressable
-        accessibilityRole="link"
-        accessibilityLabel={name}
-        onPress={open}
-        style={styles.nameLink}
-      >
+      </LinkArea>
+      <LinkArea href={href} style={styles.nameLink}>
         <Body numberOfLines={1} style={styles.name}>
           {name}
         </Body>
-      </Pressable>
+      </LinkArea>
     </View>
   );
 }
@@ -321,7 +332,7 @@ function PinStar({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={pinned ? 'Unpin from top of feed' : 'Pin to top of feed'}
+      accessibilityLabel={pinLabel(pinned, np.user.displayName || np.user.username)}
       {...toggleState(pinned)}
       hitSlop={12}
       onPress={() => {
@@ -338,6 +349,10 @@ function PinStar({
       </Animated.Text>
     </Pressable>
   );
+}
+
+function pinLabel(pinned: boolean, name: string) {
+  return pinned ? `Unpin ${name} from top of feed` : `Pin ${name} to top of feed`;
 }
 
 // A key set to undefined keeps the text's own value (say its font's line height) over the kit's.
@@ -365,7 +380,15 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     gap: space.sm,
   },
-  user: { flexDirection: 'row', alignItems: 'center', gap: space.sm, flexShrink: 1, minWidth: 0 },
+  // The friend's name keeps its room first; the status line gives way, up to a third of the row.
+  user: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    flexShrink: 0,
+    maxWidth: '66%',
+    minWidth: 0,
+  },
   nameLink: { flexShrink: 1, minWidth: 0 },
   name: {
     fontFamily: fonts.bodyMedium,

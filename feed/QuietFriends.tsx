@@ -1,9 +1,8 @@
-import { useRouter } from 'expo-router';
 import { memo } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { FollowPage, User } from '@quillorbit/shared';
-import { Avatar, Body, colors, fonts, fontSizes, space } from '../ui';
+import { Avatar, Body, colors, fonts, fontSizes, space, LinkArea } from '../ui';
 import { paths } from '../runtime/paths';
 
 export type QuietFriendsProps = {
@@ -19,7 +18,6 @@ export function quietFriends(page: FollowPage | null, feedUserIds: ReadonlySet<s
 
 /** The footer strip of quiet friends. */
 export const QuietFriends = memo(function QuietFriends({ friends, seeAllOf }: QuietFriendsProps) {
-  const router = useRouter();
   if (friends.length === 0) return null;
   return (
     <View style={styles.footer}>
@@ -32,28 +30,23 @@ export const QuietFriends = memo(function QuietFriends({ friends, seeAllOf }: Qu
         {friends.map((friend) => {
           const name = friend.displayName || friend.username;
           return (
-            <Pressable
+            <LinkArea
+              href={paths.profile(friend.username)}
               key={friend.id}
-              accessibilityRole="link"
               accessibilityLabel={name}
-              onPress={() => router.push(paths.profile(friend.username))}
               style={styles.item}
             >
               <Avatar user={friend} size={52} />
               <Body numberOfLines={1} style={styles.name}>
                 {name}
               </Body>
-            </Pressable>
+            </LinkArea>
           );
         })}
         {!!seeAllOf && (
-          <Pressable
-            accessibilityRole="link"
-            onPress={() => router.push(paths.following(seeAllOf))}
-            style={[styles.item, styles.seeAll]}
-          >
+          <LinkArea href={paths.following(seeAllOf)} style={[styles.item, styles.seeAll]}>
             <Body style={styles.more}>See all</Body>
-          </Pressable>
+          </LinkArea>
         )}
       </ScrollView>
     </View>

@@ -57,7 +57,11 @@ async function show(props: ReactionsProps) {
     index: () => <Harness initial={props} />,
     'play/[id]': () => <Text>comments screen</Text>,
   });
-  await screen.findAllByRole('button');
+  await waitFor(() =>
+    expect(
+      screen.queryAllByRole('button').length + screen.queryAllByRole('link').length,
+    ).toBeGreaterThan(0),
+  );
 }
 
 const chip = (emoji: string) => screen.getByRole('button', { name: new RegExp(`^${emoji} `) });
@@ -117,7 +121,7 @@ describe('Reactions', () => {
         }),
     );
     await show(row([]));
-    await fireEvent.press(screen.getByRole('button', { name: 'Add a reaction' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Add a reaction/ }));
     await fireEvent.press(screen.getByRole('button', { name: 'React 🔥' }));
     expect(screen.queryByRole('button', { name: 'React 🔥' })).toBeNull();
     await act(async () => setProps(row([{ emoji: '😮', count: 1, users: [cy] }])));
@@ -136,16 +140,18 @@ describe('Reactions', () => {
 
   test('the owner can look but not react; the comments chip leads to the thread', async () => {
     await show(row([{ emoji: '😂', count: 1, users: [cy] }], { ownerId: ana.id, commentCount: 1 }));
-    expect(screen.queryByRole('button', { name: 'Add a reaction' })).toBeNull();
-    expect(chip('😂')).toBeDisabled();
-    await fireEvent.press(screen.getByRole('button', { name: '1 comment' }));
+    expect(screen.queryByRole('button', { name: /^Add a reaction/ })).toBeNull();
+    // The owner's reactions are read as they are, not offered as buttons.
+    expect(screen.queryByRole('button', { name: /^😂 / })).toBeNull();
+    expect(screen.getByRole('img', { name: '😂 1: cy' })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('link', { name: '1 comment' }));
     expect(await screen.findByText('comments screen')).toBeTruthy();
   });
 
   test('the picker: groups, search with its limit and empty text, and a pick that reacts', async () => {
     server.on('PUT', '/listens/l1/reaction', [{ emoji: '🙂', count: 1, users: [ana] }]);
     await show(row([]));
-    await fireEvent.press(screen.getByRole('button', { name: 'Add a reaction' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Add a reaction/ }));
     await fireEvent.press(screen.getByRole('button', { name: 'More emoji' }));
     const second = EMOJI_PICKER_GROUPS[1]!;
     expect(screen.getByRole('tab', { name: EMOJI_PICKER_GROUPS[0]!.name })).toBeSelected();

@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import {
@@ -15,7 +14,7 @@ import { WEB_URL } from '../runtime/config';
 import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import { shareLink } from '../runtime/share';
-import { Body, colors, fonts, fontSizes, radius, space, useInk } from '../ui';
+import { Body, colors, fonts, fontSizes, heroGlass, radius, space, useInk, LinkArea } from '../ui';
 import { openSong, songLink } from './openSong';
 
 export type ServiceLinksProps = {
@@ -28,7 +27,6 @@ const CHIP_SLOP = 6;
 /** The viewer's other services for a song, then "Send" and "Share" with their icons. */
 export function ServiceLinks({ track, preferred }: ServiceLinksProps) {
   const { me } = useSession();
-  const router = useRouter();
   const ink = useInk();
   const services = viewerServices(me).filter((service) => service !== preferred);
   const look = ink.hero ? heroLook : plainLook;
@@ -57,23 +55,22 @@ export function ServiceLinks({ track, preferred }: ServiceLinksProps) {
             accessibilityLabel={SERVICE_LABELS[service]}
             hitSlop={CHIP_SLOP}
             onPress={() => openSong(link.url)}
-            style={[styles.chip, look.chip, !link.exact && styles.search]}
+            style={[styles.chip, look.chip, !link.exact && look.search]}
           >
             <Body style={[styles.label, look.label]}>{SERVICE_LABELS[service]}</Body>
           </Pressable>
         );
       })}
       {!!me && (
-        <Pressable
-          accessibilityRole="button"
+        <LinkArea
+          href={paths.send(track.id)}
           accessibilityLabel="Send to friends"
           hitSlop={CHIP_SLOP}
-          onPress={() => router.push(paths.send(track.id))}
           style={[styles.chip, styles.iconChip, look.tinted]}
         >
           <Body style={[styles.label, look.tintedLabel]}>Send</Body>
           <MaterialIcons name="send" size={14} color={look.tintedLabel.color} />
-        </Pressable>
+        </LinkArea>
       )}
       <Pressable
         accessibilityRole="button"
@@ -95,7 +92,6 @@ const styles = StyleSheet.create({
   chip: { borderRadius: radius.pill, paddingHorizontal: space.md, paddingVertical: 6 },
   iconChip: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
   // Faded, yet its label still reads at 4.5:1 on the chip.
-  search: { opacity: 0.7 },
   label: { fontFamily: fonts.bodyMedium, fontSize: fontSizes.small, lineHeight: undefined },
 });
 
@@ -104,11 +100,14 @@ const plainLook = StyleSheet.create({
   label: { color: colors.text },
   tinted: { backgroundColor: colors.accentSoft },
   tintedLabel: { color: colors.accentPale },
+  search: { opacity: 0.7 },
 });
 
 const heroLook = StyleSheet.create({
-  chip: { backgroundColor: 'rgba(255,255,255,0.2)' },
+  chip: { backgroundColor: heroGlass.plain },
   label: { color: colors.white },
-  tinted: { backgroundColor: 'rgba(255,255,255,0.32)' },
+  tinted: { backgroundColor: heroGlass.strong },
   tintedLabel: { color: colors.white },
+  // Faded text would fall below 4.5:1 on the gradient: a search chip has the fainter glass instead.
+  search: { backgroundColor: heroGlass.faint },
 });

@@ -17,3 +17,7 @@ export const QUICK_BAR_FADE_IN_MS = 150;
 export const QUICK_BAR_FADE_OUT_MS = 120;
 export const ARTWORK_FADE_IN_MS = 150;
 export const EQUALIZER_SETTLE_MS = 200;
+/** An account that finished its first run this recently is greeted as new, not "back". */
+export const NEW_ACCOUNT_MS = 60 * 60 * 1000;
+/** A removed play leaves the server only once its "Undo" has stood this long unused. */
+export const REMOVE_UNDO_MS = 6_000;

@@ -5,6 +5,8 @@ import { Text } from 'react-native';
 
 import type { Connection } from '@quillorbit/shared';
 import { ActivityBell } from './ActivityBell';
+import { NEW_ACCOUNT_MS } from './clocks';
+import { greeting } from './FeedHeader';
 import { RelinkReminder } from './RelinkReminder';
 import { fakeServer, meRecord, openScreens, wait, type FakeServer } from './testing';
 
@@ -27,6 +29,21 @@ async function show(node: () => React.ReactElement) {
   await wait(0);
 }
 
+describe('the greeting', () => {
+  const now = Date.parse('2027-01-04T12:00:00.000Z');
+  const onboarded = (ago: number | null) =>
+    meRecord('ana', { onboardedAt: ago === null ? null : new Date(now - ago).toISOString() });
+  test.each([
+    ['just finished the first run', 60_000, 'Welcome to quillorbit'],
+    ['almost an hour in', NEW_ACCOUNT_MS - 1, 'Welcome to quillorbit'],
+    ['an hour or more ago', NEW_ACCOUNT_MS, 'Welcome back'],
+    ['a day ago', 24 * 60 * 60 * 1000, 'Welcome back'],
+    ['with no first run on record', null, 'Welcome back'],
+  ])('%s', (_, ago, expected) => {
+    expect(greeting(onboarded(ago), now)).toBe(expected);
+  });
+});
+
 describe('ActivityBell', () => {
   test.each([
     [0, null, 'Notifications'],
@@ -35,7 +52,7 @@ describe('ActivityBell', () => {
   ])('%i unread: badge %s', async (unread, badge, label) => {
     server.on('GET', '/notifications', { notifications: [], nextCursor: null, unread });
     await show(() => <ActivityBell />);
-    const bell = await screen.findByRole('button', { name: label });
+    const bell = await screen.findByRole('link', { name: label });
     expect(screen.queryByTestId('bell-badge') !== null).toBe(badge !== null);
     if (badge) expect(screen.getByTestId('bell-badge')).toHaveTextContent(badge);
     await fireEvent.press(bell);
@@ -45,7 +62,7 @@ describe('ActivityBell', () => {
   test('a list that cannot be loaded shows no badge', async () => {
     server.fail('GET', '/notifications', 500, 'down');
     await show(() => <ActivityBell />);
-    expect(screen.getByRole('button', { name: 'Notifications' })).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Notifications' })).toBeTruthy();
     expect(screen.queryByTestId('bell-badge')).toBeNull();
   });
 });

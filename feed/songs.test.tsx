@@ -65,7 +65,7 @@ describe('song links', () => {
     await fireEvent.press(screen.getByRole('link', { name: 'Deezer' }));
     expect(open).toHaveBeenLastCalledWith('https://deezer.example/track/1');
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Send to friends' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Send to friends' }));
     expect(await screen.findByText('send screen')).toBeTruthy();
   });
 
@@ -73,7 +73,10 @@ describe('song links', () => {
     await show(meRecord('ana', { services: ['spotify'] }), () => (
       <ServiceLinks track={deezerOnly} preferred="spotify" />
     ));
-    expect(screen.queryAllByRole('link')).toHaveLength(0);
+    // No service chips: the one link is "Send", to the send screen.
+    expect(screen.getAllByRole('link').map((link) => link.props.accessibilityLabel)).toEqual([
+      'Send to friends',
+    ]);
     expect(screen.getByText('Send')).toBeTruthy();
     expect(screen.getByText('Share')).toBeTruthy();
   });
@@ -121,10 +124,10 @@ describe('song links', () => {
       const button = screen.getByRole('button', { name: long });
       expect(button).toHaveTextContent(short);
       await fireEvent.press(button);
-      expect(screen.getByRole('button', { name: 'Show more' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: /^Show more/ })).toBeTruthy();
       expect(screen.queryByText(/ · /)).toBeNull();
 
-      await fireEvent.press(screen.getByRole('button', { name: 'Show more' }));
+      await fireEvent.press(screen.getByRole('button', { name: /^Show more/ }));
       expect(screen.getByRole('button', { name: 'Show less' })).toBeTruthy();
       expect(screen.queryByText(' · Roads') !== null).toBe(song.album !== null);
     },

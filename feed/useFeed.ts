@@ -160,6 +160,9 @@ export function useFeed(me: Me | null) {
     entries,
     /** The first load of "/feed" has not ended yet. */
     feedLoading: loading,
+    /** The feed could not be loaded and nothing of it is shown. */
+    feedFailed: feed.data === undefined && !!feed.error,
+    retryFeed: refetchFeed,
     ownPlay: profile.data?.nowPlaying ?? null,
     following: following.data ?? null,
     refreshing,

@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useIsFocused, useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -15,7 +15,6 @@ export function AppleMusicOffer() {
 }
 
 function AppleMusicCard() {
-  const router = useRouter();
   const { data, error } = useConnectionsEntry();
   if (error || !Array.isArray(data) || data.length > 0) return null;
   return (
@@ -25,7 +24,7 @@ function AppleMusicCard() {
         small
         variant="primary"
         title="Connect"
-        onPress={() => router.push(paths.shareSetup)}
+        href={paths.shareSetup}
         style={styles.start}
       />
     </Card>
@@ -34,7 +33,6 @@ function AppleMusicCard() {
 
 /** The feed's offer to turn on the phone reader, and the one automatic opening of the set-up. */
 export function ReaderOffer() {
-  const router = useRouter();
   const { available, granted } = useReader();
   useAutomaticOffer();
   if (!available || granted) return null;
@@ -47,17 +45,22 @@ export function ReaderOffer() {
         small
         variant="primary"
         title="Turn on"
-        onPress={() => router.push(paths.shareSetup)}
+        href={paths.shareSetup}
         style={styles.start}
       />
     </Card>
   );
 }
 
-/** Shortly after the feed first shows, opens the share set-up if this phone was never offered it. */
+/**
+ * Shortly after the feed shows, opens the share set-up if this phone was never offered it. A screen
+ * opened by its address stands over a feed that is drawn but not shown: nothing is offered there.
+ */
 function useAutomaticOffer() {
   const router = useRouter();
+  const focused = useIsFocused();
   useEffect(() => {
+    if (!focused) return;
     let shown = true;
     const timer = setTimeout(() => {
       shouldOfferSetup()
@@ -70,7 +73,7 @@ function useAutomaticOffer() {
       shown = false;
       clearTimeout(timer);
     };
-  }, [router]);
+  }, [router, focused]);
 }
 
 const styles = StyleSheet.create({ start: { alignSelf: 'flex-start' } });

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { profileUrl, type User } from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
@@ -26,6 +26,7 @@ import {
   Row,
   space,
   successHaptic,
+  LinkArea,
 } from '../ui';
 import { OnboardingStep } from './OnboardingStep';
 import { SetupHeader } from './SetupParts';
@@ -82,12 +83,7 @@ export default function FriendsStep() {
         subtitle="Follow people to see what they’re playing, live."
       />
       <Row>
-        <Button
-          small
-          variant="primary"
-          title="Scan a code"
-          onPress={() => router.push(paths.scan)}
-        />
+        <Button small variant="primary" title="Scan a code" href={paths.scan} />
         <Button small title="Invite friends" onPress={invite} />
       </Row>
       <Field
@@ -106,7 +102,6 @@ export default function FriendsStep() {
               user={user}
               following={followed.has(user.username)}
               busy={pending.has(user.username)}
-              onOpen={() => router.push(paths.profile(user.username))}
               onFollow={() => void follow(user.username)}
             />
           ))}
@@ -126,18 +121,16 @@ type ResultRowProps = {
   user: User;
   following: boolean;
   busy: boolean;
-  onOpen: () => void;
   onFollow: () => void;
 };
 
-function ResultRow({ user, following, busy, onOpen, onFollow }: ResultRowProps) {
+function ResultRow({ user, following, busy, onFollow }: ResultRowProps) {
   const name = shownName(user);
   return (
     <View style={styles.row}>
-      <Pressable
-        accessibilityRole="link"
+      <LinkArea
+        href={paths.profile(user.username)}
         accessibilityLabel={`${name}, @${user.username}`}
-        onPress={onOpen}
         style={({ pressed }) => [styles.person, pressed && styles.pressed]}
       >
         <Avatar user={user} size={36} />
@@ -149,7 +142,7 @@ function ResultRow({ user, following, busy, onOpen, onFollow }: ResultRowProps) 
             @{user.username}
           </Body>
         </View>
-      </Pressable>
+      </LinkArea>
       {following ? (
         <Button small title="Following" disabled />
       ) : (

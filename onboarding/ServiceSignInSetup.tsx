@@ -6,6 +6,7 @@ import { useRefetchConnections } from '../account';
 import { openSignupPage, signInWithService, SignInError } from '../runtime/serviceSignIn';
 import { Button } from '../ui';
 import { ErrorText, SetupActions, SetupHeader, type PanelProps } from './SetupParts';
+import { cannotSeeOtherApps } from './deviceWords';
 
 export type SignInService = 'lastfm' | 'plex';
 
@@ -78,7 +79,7 @@ export function ServiceSignInSetup({
     <>
       <SetupHeader
         title="Connect Last.fm"
-        subtitle={`${appName ?? 'Your app'} doesn’t let other iPhone apps see what’s playing. If it can send plays to Last.fm (TIDAL can, in its settings), sign in to Last.fm and we’ll share them.`}
+        subtitle={`${cannotSeeOtherApps(appName ?? 'Your app')} If it can send plays to Last.fm (TIDAL can, in its settings), sign in to Last.fm and we’ll share them.`}
       />
       <ErrorText text={error} />
       <SetupActions

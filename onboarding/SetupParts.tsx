@@ -13,7 +13,7 @@ export type SetupHeaderProps = { title: string; subtitle: string };
 export function SetupHeader({ title, subtitle }: SetupHeaderProps) {
   return (
     <View style={styles.header}>
-      <Title accessibilityRole="header">{title}</Title>
+      <Title>{title}</Title>
       <Body muted>{subtitle}</Body>
     </View>
   );

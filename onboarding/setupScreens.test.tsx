@@ -166,10 +166,10 @@ describe('the feed offers', () => {
     await open();
     expect(await screen.findByText(readerCard)).toBeTruthy();
     expect(await screen.findByText(appleMusicCard)).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'Turn on' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Turn on' }));
     expect(screen).toHavePathname('/share-setup');
     await fireEvent.press(await screen.findByRole('button', { name: 'Not now' }));
-    await fireEvent.press(await screen.findByRole('button', { name: 'Connect' }));
+    await fireEvent.press(await screen.findByRole('link', { name: 'Connect' }));
     expect(screen).toHavePathname('/share-setup');
   });
 

@@ -11,6 +11,7 @@ import { syncPush } from './push';
 import { syncDevice } from './reader';
 import { Routes } from './Routes';
 import { useSession, type SessionStatus } from './session';
+import { ToastLayer } from './toastLayer';
 import { startUpdater } from './updater';
 
 /** Device and push sync on every sign-in (also a restored one), neither awaited, failures ignored. */
@@ -48,6 +49,8 @@ export function AppNavigator() {
     <QueryCacheScope scope={signedIn ? me.id : 'anon'}>
       <Routes signedIn={signedIn} onboarded={signedIn && !!me.onboardedAt} />
       {signedIn && <AppleMusicLive />}
+      {/* Toasts confirm what a signed-in account does. */}
+      {signedIn && <ToastLayer />}
       {!!DeveloperPanel && <DeveloperPanel />}
     </QueryCacheScope>
   );

@@ -8,7 +8,7 @@ import { colors, space } from '../ui/theme';
 export function OfflineScreen({ onRetry }: { onRetry: () => void }) {
   return (
     <SafeAreaView style={styles.frame}>
-      <View style={styles.column}>
+      <View role="main" style={styles.column}>
         <Title style={styles.centred}>Can&apos;t reach quillorbit</Title>
         <Body muted style={styles.centred}>
           Check your connection and try again.

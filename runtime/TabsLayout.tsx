@@ -4,13 +4,23 @@ import { BottomTabBar, type BottomTabBarProps } from 'expo-router/tabs';
 import type { ComponentProps, ReactNode } from 'react';
 import { View, type ColorValue } from 'react-native';
 
-import { railTabOptions, SceneFrame, tabScreenOptions, useWindowClass } from '../ui';
+import { SceneFrame, tabScreenOptions, useWindowClass } from '../ui';
+import { usePageTitle } from './pageTitle';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
+// The icon is drawn with a font: its character stays out of the tab's name, which is the label.
 function icon(name: IconName) {
   function TabIcon({ color, size }: { color: ColorValue; size: number }) {
-    return <MaterialIcons name={name} color={color as string} size={size} />;
+    return (
+      <MaterialIcons
+        name={name}
+        color={color as string}
+        size={size}
+        aria-hidden
+        importantForAccessibility="no"
+      />
+    );
   }
   return TabIcon;
 }
@@ -25,30 +35,62 @@ function TabBar(props: BottomTabBarProps) {
 }
 
 /** A tab's screen stays mounted when another tab is shown, but out of view and out of reach. */
-function TabFrame({ children }: { children: ReactNode }) {
-  return <SceneFrame shown={useIsFocused()}>{children}</SceneFrame>;
+function TabFrame({ title, children }: { title: string | undefined; children: ReactNode }) {
+  const shown = useIsFocused();
+  usePageTitle(title, shown);
+  return <SceneFrame shown={shown}>{children}</SceneFrame>;
 }
 
 // The navigator calls a screen layout as a function, within its own render: the frame is a
 // component of its own so that it reads the focus of its tab, not of the navigator.
-const tabLayout = ({ children }: { children: ReactNode }) => <TabFrame>{children}</TabFrame>;
+const tabLayout = ({ options, children }: { options: { title?: string }; children: ReactNode }) => (
+  <TabFrame title={options.title}>{children}</TabFrame>
+);
 
-/** The four main tabs, labels always shown: a bar at the bottom, a rail on wide windows. */
+/** On wide windows the shell's rail, which stays on every screen, stands for the tab bar. */
+const noTabBar = () => null;
+
+/** The four main tabs, labels always shown: a bar at the bottom, the shell's rail on wide windows. */
 export function TabsLayout() {
   const rail = useWindowClass() === 'rail';
   return (
     <Tabs
-      screenOptions={rail ? railTabOptions : tabScreenOptions}
-      tabBar={TabBar}
+      screenOptions={tabScreenOptions}
+      tabBar={rail ? noTabBar : TabBar}
       screenLayout={tabLayout}
     >
-      <Tabs.Screen name="index" options={{ title: 'Feed', tabBarIcon: icon('queue-music') }} />
-      <Tabs.Screen name="search" options={{ title: 'Friends', tabBarIcon: icon('group') }} />
+      <Tabs.Screen
+        name="index"
+        options={{
+          title: 'Feed',
+          tabBarAccessibilityLabel: 'Feed',
+          tabBarIcon: icon('queue-music'),
+        }}
+      />
+      <Tabs.Screen
+        name="search"
+        options={{
+          title: 'Friends',
+          tabBarAccessibilityLabel: 'Friends',
+          tabBarIcon: icon('group'),
+        }}
+      />
       <Tabs.Screen
         name="profile"
-        options={{ title: 'Profile', tabBarIcon: icon('account-circle') }}
+        options={{
+          title: 'Profile',
+          tabBarAccessibilityLabel: 'Profile',
+          tabBarIcon: icon('account-circle'),
+        }}
       />
-      <Tabs.Screen name="settings" options={{ title: 'Settings', tabBarIcon: icon('settings') }} />
+      <Tabs.Screen
+        name="settings"
+        options={{
+          title: 'Settings',
+          tabBarAccessibilityLabel: 'Settings',
+          tabBarIcon: icon('settings'),
+        }}
+      />
     </Tabs>
   );
 }

@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, fonts, fontSizes, radius, space } from '../ui/theme';
 import { Body } from '../ui/Typography';
+import { usePageBehindHidden } from '../ui/usePageBehindHidden';
 import { DEFAULT_ERROR_TITLE, errorMessage, type AlertButton } from './alertTypes';
 
 export type { AlertButton, AlertButtonStyle } from './alertTypes';
@@ -53,6 +54,7 @@ export function AlertHost() {
     () => queue,
   );
   const alert = alerts[0];
+  usePageBehindHidden(!!alert);
   if (!alert) return null;
   const titleId = `alert-title-${alert.id}`;
   const cancel = alert.buttons.find((button) => button.style === 'cancel');
@@ -63,6 +65,8 @@ export function AlertHost() {
       visible
       animationType="fade"
       onRequestClose={() => dismiss(alert, cancel ?? only)}
+      // The overlay itself is a dialog too: it carries the same name.
+      aria-labelledby={titleId}
     >
       <View style={styles.backdrop}>
         <View role="alertdialog" aria-modal aria-labelledby={titleId} style={styles.dialog}>
@@ -126,6 +130,6 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.label,
     lineHeight: undefined,
   },
-  destructive: { color: colors.danger },
+  destructive: { color: colors.dangerInk },
   cancel: { color: colors.muted },
 });

@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 
-import { showAlert } from './alerts';
+import { showToast } from './toast';
 
 export type ShareContent = { url: string; message?: string; title?: string };
 export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
@@ -17,6 +17,6 @@ export async function shareLink({ url, message, title }: ShareContent): Promise<
     }
   }
   await Clipboard.setStringAsync(url);
-  showAlert('Link copied', url);
+  showToast({ text: 'Link copied' });
   return 'copied';
 }

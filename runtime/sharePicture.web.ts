@@ -2,6 +2,8 @@ import type { ComponentRef, RefObject } from 'react';
 import type { View } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 
+import { showToast } from './toast';
+
 /** Captures a drawn view as a PNG and downloads it: a browser's share sheet takes no picture files. */
 export async function sharePicture(
   view: RefObject<ComponentRef<typeof View> | null>,
@@ -15,4 +17,5 @@ export async function sharePicture(
   document.body.appendChild(link);
   link.click();
   link.remove();
+  showToast({ text: 'Picture downloaded' });
 }

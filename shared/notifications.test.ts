@@ -56,6 +56,11 @@ describe('notificationText', () => {
       { title: 'bob followed you', body: 'Follow back to see what they play.' },
     ],
     [
+      'a follow by someone followed already',
+      item({ type: 'follow', actor: bob, track: null, listenId: null, followingBack: true }),
+      { title: 'bob followed you', body: 'You follow each other now.' },
+    ],
+    [
       'a share with a message',
       item({ type: 'share', message: 'Hi!' }),
       { title: 'Ann Lee sent you a song', body: 'Night Drive by The Quills: “Hi!”' },

@@ -24,7 +24,15 @@ export const NOTIFICATION_PREF_LABELS: Readonly<Record<NotificationType, string>
 export type ActivityItem = Omit<
   Pick<
     Notification,
-    'type' | 'actor' | 'track' | 'emoji' | 'message' | 'listenId' | 'positionMs' | 'count'
+    | 'type'
+    | 'actor'
+    | 'track'
+    | 'emoji'
+    | 'message'
+    | 'listenId'
+    | 'positionMs'
+    | 'count'
+    | 'followingBack'
   >,
   'type'
 > & { type: string };
@@ -44,7 +52,12 @@ export function notificationText(item: ActivityItem): { title: string; body: str
     case 'reply':
       return { title: `${name} replied on ${song}`, body: item.message ?? '' };
     case 'follow':
-      return { title: `${name} followed you`, body: 'Follow back to see what they play.' };
+      return {
+        title: `${name} followed you`,
+        body: item.followingBack
+          ? 'You follow each other now.'
+          : 'Follow back to see what they play.',
+      };
     case 'share':
       return {
         title: `${name} sent you a song`,

@@ -212,6 +212,8 @@ export interface Notification {
   listenId: string | null;
   read: boolean;
   createdAt: IsoTime;
+  /** On a new follower's item: whether the viewer follows them now. */
+  followingBack?: boolean;
 }
 
 export interface NotificationPage {

@@ -1,10 +1,9 @@
-import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 
 import type { User } from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
-import { Avatar, Body, Button, colors, fonts, fontSizes, space } from '../ui';
+import { Avatar, Body, Button, colors, fonts, fontSizes, space, LinkArea } from '../ui';
 import { paths } from '../runtime/paths';
 import { shownName } from './shownName';
 import { useBlocks, useUnblock } from './useBlocks';
@@ -13,7 +12,6 @@ const noOne: User[] = [];
 
 /** The blocked accounts, each with "Unblock". */
 export default function BlockedScreen() {
-  const router = useRouter();
   const blocks = useBlocks();
   const [busy, setBusy] = useState<string | null>(null);
   const write = useUnblock();
@@ -37,16 +35,15 @@ export default function BlockedScreen() {
       keyExtractor={(user) => user.id}
       renderItem={({ item }) => (
         <View style={styles.row}>
-          <Pressable
-            accessibilityRole="link"
-            onPress={() => router.push(paths.profile(item.username))}
+          <LinkArea
+            href={paths.profile(item.username)}
             style={({ pressed }) => [styles.link, pressed && styles.pressed]}
           >
             <Avatar user={item} size={40} />
             <Body numberOfLines={1} style={styles.name}>
               {shownName(item)}
             </Body>
-          </Pressable>
+          </LinkArea>
           <Button
             small
             title="Unblock"

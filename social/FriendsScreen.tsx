@@ -1,4 +1,4 @@
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -20,7 +20,6 @@ const isFollowUser = (user: User | FollowUser): user is FollowUser => 'isFollowi
 
 /** The Friends tab: people search, and one's own follow lists. */
 export default function FriendsScreen() {
-  const router = useRouter();
   const { me } = useSession();
   const [text, setText] = useState('');
   const [selected, setSelected] = useState<FollowDirection>('following');
@@ -70,13 +69,8 @@ export default function FriendsScreen() {
           <View style={styles.header}>
             <Title>Friends</Title>
             <Row>
-              <Button
-                small
-                variant="primary"
-                title="Scan a code"
-                onPress={() => router.push(paths.scan)}
-              />
-              <Button small title="My code" onPress={() => router.push(paths.qr)} />
+              <Button small variant="primary" title="Scan a code" href={paths.scan} />
+              <Button small title="My code" href={paths.qr} />
             </Row>
             <Field
               value={text}

@@ -1,6 +1,6 @@
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Image, StyleSheet, View } from 'react-native';
 
 import {
   notificationPath,
@@ -10,14 +10,13 @@ import {
   type NotificationPage,
 } from '@quillorbit/shared';
 import { usePagedQuery } from '../runtime/queryCache';
-import { Avatar, Body, colors, radius, space } from '../ui';
+import { Avatar, Body, colors, radius, space, LinkArea } from '../ui';
 import { notificationsKey, useMarkNotificationsRead } from '../feed';
 
 type Row = { item: Notification; title: string; body: string };
 
 /** The activity list: opening it marks everything read; each row opens what it is about. */
 export default function NotificationsScreen() {
-  const router = useRouter();
   const markRead = useMarkNotificationsRead();
   const list = usePagedQuery<NotificationPage>(notificationsKey);
   const unread = list.pages[0]?.unread ?? 0;
@@ -57,9 +56,7 @@ export default function NotificationsScreen() {
       contentContainerStyle={styles.content}
       data={rows}
       keyExtractor={(row) => row.item.id}
-      renderItem={({ item: row }) => (
-        <NotificationRow row={row} onPress={() => router.push(notificationPath(row.item))} />
-      )}
+      renderItem={({ item: row }) => <NotificationRow row={row} />}
       onEndReached={list.loadMore}
       onEndReachedThreshold={0.5}
       ListEmptyComponent={
@@ -73,15 +70,14 @@ export default function NotificationsScreen() {
   );
 }
 
-function NotificationRow({ row, onPress }: { row: Row; onPress: () => void }) {
+function NotificationRow({ row }: { row: Row }) {
   const { item, title, body } = row;
   const artwork = item.track?.artworkUrl;
   return (
-    <Pressable
-      accessibilityRole="link"
+    <LinkArea
+      href={notificationPath(item)}
       // Unread stays a state for the phone's reader; the web allows no selected state on a link.
       accessibilityState={{ selected: !item.read }}
-      onPress={onPress}
       style={({ pressed }) => [styles.row, !item.read && styles.unread, pressed && styles.pressed]}
     >
       <Avatar user={item.actor} size={40} />
@@ -107,7 +103,7 @@ function NotificationRow({ row, onPress }: { row: Row; onPress: () => void }) {
           style={styles.artwork}
         />
       )}
-    </Pressable>
+    </LinkArea>
   );
 }
 
@@ -123,7 +119,8 @@ const styles = StyleSheet.create({
   },
   unread: { backgroundColor: colors.surface2 },
   pressed: { opacity: 0.7 },
-  texts: { flex: 1, gap: 2 },
+  // Without a zero minimum a long name or title would push the row wider instead of wrapping.
+  texts: { flex: 1, minWidth: 0, gap: 2 },
   body: { opacity: 0.85 },
   artwork: { width: 44, height: 44, borderRadius: 8 },
 });

@@ -1,9 +1,8 @@
-import { useRouter } from 'expo-router';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { FollowUser, User } from '@quillorbit/shared';
 import { useSession } from '../runtime/session';
-import { Avatar, Body, Button, colors, fonts, fontSizes, Row, space } from '../ui';
+import { Avatar, Body, Button, colors, fonts, fontSizes, Row, space, LinkArea } from '../ui';
 import { paths } from '../runtime/paths';
 import { shownName } from './shownName';
 import type { FollowListModel } from './useFollowList';
@@ -49,11 +48,9 @@ export function PersonRow({ user, list, removable }: PersonRowProps) {
 
 /** A person's avatar, name and handle, leading to their profile. */
 export function PersonLink({ user }: { user: User }) {
-  const router = useRouter();
   return (
-    <Pressable
-      accessibilityRole="link"
-      onPress={() => router.push(paths.profile(user.username))}
+    <LinkArea
+      href={paths.profile(user.username)}
       style={({ pressed }) => [styles.link, pressed && styles.pressed]}
     >
       <Avatar user={user} size={40} />
@@ -65,7 +62,7 @@ export function PersonLink({ user }: { user: User }) {
           @{user.username}
         </Body>
       </View>
-    </Pressable>
+    </LinkArea>
   );
 }
 

@@ -21,9 +21,11 @@ import {
   Field,
   fonts,
   KeyboardFrame,
+  LinkArea,
   radius,
   space,
   tapHaptic,
+  TextLink,
 } from '../ui';
 import { Reactions, TrackCard } from '../feed';
 import { COMMENT_LONG_PRESS_MS } from './clocks';
@@ -143,14 +145,9 @@ export default function PlayScreen() {
 }
 
 function ThreadHeader({ thread, me }: { thread: CommentThread; me: Me | null }) {
-  const router = useRouter();
   return (
     <View style={styles.header}>
-      <Pressable
-        accessibilityRole="link"
-        onPress={() => router.push(paths.profile(thread.owner.username))}
-        style={styles.owner}
-      >
+      <LinkArea href={paths.profile(thread.owner.username)} style={styles.owner}>
         <Avatar user={thread.owner} size={28} />
         <Body muted numberOfLines={1} size="small" style={styles.ownerLine}>
           <Body size="small" style={styles.name}>
@@ -158,7 +155,7 @@ function ThreadHeader({ thread, me }: { thread: CommentThread; me: Me | null }) 
           </Body>
           {` played this · ${timeAgo(thread.playedAt)}`}
         </Body>
-      </Pressable>
+      </LinkArea>
       <TrackCard track={thread.track} preferred={me?.preferredService ?? null} />
       <Reactions
         listenId={thread.listenId}
@@ -214,19 +211,21 @@ function CommentItem({
       delayLongPress={COMMENT_LONG_PRESS_MS}
       style={styles.comment}
     >
-      <Pressable
-        accessibilityRole="link"
-        accessibilityLabel={author}
+      {/* The author's name is the link for the keyboard; the avatar beside it is one for a pointer. */}
+      <LinkArea
+        href={paths.profile(comment.user.username)}
+        focusable={false}
+        tabIndex={-1}
+        aria-hidden
         hitSlop={4}
-        onPress={() => router.push(paths.profile(comment.user.username))}
       >
         <Avatar user={comment.user} size={34} />
-      </Pressable>
+      </LinkArea>
       <View style={styles.commentText}>
         <Body muted size="small">
-          <Body size="small" style={styles.name}>
+          <TextLink href={paths.profile(comment.user.username)} size="small" style={styles.name}>
             {author}
-          </Body>
+          </TextLink>
           {` · ${timeAgo(comment.createdAt)}`}
         </Body>
         <Body selectable size="label">

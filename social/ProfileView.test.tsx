@@ -20,6 +20,12 @@ import MyProfileScreen from './MyProfileScreen';
 import { followerWord } from './ProfileView';
 import UserScreen from './UserScreen';
 
+// A removal's "Undo" stands only briefly here.
+jest.mock('../feed/clocks', () => ({
+  ...jest.requireActual<typeof import('../feed/clocks')>('../feed/clocks'),
+  REMOVE_UNDO_MS: 40,
+}));
+
 function profile(extra: Partial<Profile> = {}): Profile {
   return {
     user: { ...user('bo', { displayName: 'Bo' }), bio: null },
@@ -192,13 +198,23 @@ describe('ProfileView header and actions', () => {
     expect(await screen.findByText('User not found.')).toBeTruthy();
   });
 
+  test('a profile that fails other than 404 says so with "Retry", which brings it back', async () => {
+    server.fail('GET', '/users/bo', 503, 'down');
+    await openScreens(server, meRecord('ana'), routes, '/u/bo');
+    expect(await screen.findByText("Couldn't load this profile.")).toBeTruthy();
+    expect(screen.queryByText('User not found.')).toBeNull();
+    server.on('GET', '/users/bo', profile());
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('button', { name: 'Follow' })).toBeTruthy();
+  });
+
   test('one’s own tab offers only Edit profile, which opens the settings', async () => {
     server.on('GET', '/users/ana', {
       ...profile({ isSelf: true }),
       user: { ...user('ana'), bio: 'hi' },
     });
     await openScreens(server, meRecord('ana'), routes, '/profile');
-    await fireEvent.press(await screen.findByRole('button', { name: 'Edit profile' }));
+    await fireEvent.press(await screen.findByRole('link', { name: 'Edit profile' }));
     expect(await screen.findByText('at /settings')).toBeTruthy();
   });
 });
@@ -227,7 +243,7 @@ describe('ProfileView content', () => {
     expect(screen.getByText('Nothing playing right now.')).toBeTruthy();
     expect(screen.getByText('Recently played')).toBeTruthy();
     expect(screen.getAllByText('3h ago')).toHaveLength(2);
-    expect(screen.getAllByRole('button', { name: /comment/i })).toHaveLength(1);
+    expect(screen.getAllByRole('link', { name: /comment/i })).toHaveLength(1);
     expect(screen.getByText('Some plays via ListenBrainz')).toBeTruthy();
     expect(screen.queryByText(/Last\.fm/)).toBeNull();
 
@@ -324,9 +340,14 @@ describe('ProfileView content', () => {
     await choose('Cancel');
     expect(server.count('DELETE', '/listens/b')).toBe(0);
     await fireEvent.press(screen.getAllByRole('button', { name: 'Remove from history' })[1]!);
+    const statsBefore = server.count('GET', '/users/ana/stats?range=week');
     await choose('Remove');
     await waitFor(() => expect(screen.queryByText('Recent b')).toBeNull());
-    expect(server.count('DELETE', '/listens/b')).toBe(1);
+    await waitFor(() => expect(server.count('DELETE', '/listens/b')).toBe(1));
+    // The stats counted the play: they are fetched again.
+    await waitFor(() =>
+      expect(server.count('GET', '/users/ana/stats?range=week')).toBe(statsBefore + 1),
+    );
 
     // Another user's profile shows no removal, and drops a play its owner removed elsewhere.
     const fetched = server.count('GET', '/users/bo');

@@ -1,11 +1,13 @@
-import { useRouter } from 'expo-router';
-import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useRouter, type Href } from 'expo-router';
+import { useRef, useState, type ComponentRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 import type { Edge } from 'react-native-safe-area-context';
 
-import type { Profile, RealtimeMessage } from '@quillorbit/shared';
+import { ApiError, type Profile, type RealtimeMessage } from '@quillorbit/shared';
 import { showAlert, showError } from '../runtime/alerts';
+import { AnchoredMenu, useAnchoredMenu } from '../runtime/anchoredMenu';
 import { useRealtime } from '../runtime/realtime';
+import { showToast } from '../runtime/toast';
 import { useSession } from '../runtime/session';
 import {
   Avatar,
@@ -16,6 +18,7 @@ import {
   fonts,
   fontSizes,
   Heading,
+  LinkArea,
   Row,
   Screen,
   space,
@@ -23,15 +26,21 @@ import {
 } from '../ui';
 import { keepListeners, NowPlayingCard, TrackCard, useRemovePlay, withoutPlay } from '../feed';
 import { paths } from '../runtime/paths';
+import { LoadFailed } from '../ui/LoadFailed';
 import { RecentPlays } from './RecentPlays';
 import { shownName } from './shownName';
 import { StatsCard } from './StatsCard';
 import { useProfile, useProfileAction, type PersonAction } from './useProfile';
 
-export type ProfileViewProps = { username: string; edges?: readonly Edge[] };
+export type ProfileViewProps = {
+  username: string;
+  edges?: readonly Edge[];
+  /** Pushed under a header: the header carries the name as the screen's title. */
+  underHeader?: boolean;
+};
 
 /** One user's profile: who they are, the relation to the viewer, and what they play. */
-export function ProfileView({ username, edges }: ProfileViewProps) {
+export function ProfileView({ username, edges, underHeader = false }: ProfileViewProps) {
   const router = useRouter();
   const { me } = useSession();
   const profile = useProfile(username);
@@ -41,6 +50,8 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
   const preferred = me?.preferredService ?? null;
 
   const removePlay = useRemovePlay();
+  const more = useAnchoredMenu();
+  const moreAnchor = useRef<ComponentRef<typeof View>>(null);
   useRealtime(true, (message: RealtimeMessage) => {
     const current = profile.data;
     if (message.type === 'play_removed') {
@@ -69,7 +80,11 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
       await action.trigger(write);
     } catch (error) {
       showError(error);
+      return;
     }
+    const user = profile.data?.user;
+    if (write === 'unfollow' && user)
+      showToast({ text: `Unfollowed ${shownName(user)}`, undo: () => void run('follow') });
   };
 
   const refresh = async () => {
@@ -79,9 +94,18 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
   };
 
   if (profile.error) {
+    // Only a missing user is "not found"; any other failure says so and can be tried again.
+    const missing = profile.error instanceof ApiError && profile.error.status === 404;
     return (
       <Screen edges={edges}>
-        <Body muted>User not found.</Body>
+        {missing ? (
+          <Body muted>User not found.</Body>
+        ) : (
+          <LoadFailed
+            message="Couldn't load this profile."
+            onRetry={() => void profile.mutate().catch(() => {})}
+          />
+        )}
       </Screen>
     );
   }
@@ -90,7 +114,7 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
 
   const name = shownName(data.user);
   const openMenu = () =>
-    showAlert(name, undefined, [
+    more.open(name, undefined, [
       data.isBlocked
         ? { text: `Unblock ${name}`, onPress: () => void run('unblock') }
         : { text: `Block ${name}`, style: 'destructive', onPress: () => confirmBlock(name, run) },
@@ -109,12 +133,12 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
       onRefresh={() => void refresh()}
       refreshing={refreshing}
     >
-      <ProfileHeader profile={data} />
+      <ProfileHeader profile={data} titled={!underHeader} />
       {!!data.user.bio && <Body>{data.user.bio}</Body>}
 
       <Row>
         {data.isSelf ? (
-          <Button small title="Edit profile" onPress={() => router.push(paths.settings)} />
+          <Button small title="Edit profile" href={paths.settings} />
         ) : (
           <>
             {!data.isBlocked && (
@@ -134,10 +158,13 @@ export function ProfileView({ username, edges }: ProfileViewProps) {
                 onPress={() => void run(data.isPinned ? 'unpin' : 'pin')}
               />
             )}
-            <Button small title="⋯" accessibilityLabel="More options" onPress={openMenu} />
+            <View ref={moreAnchor} collapsable={false}>
+              <Button small title="⋯" accessibilityLabel="More options" onPress={openMenu} />
+            </View>
           </>
         )}
       </Row>
+      <AnchoredMenu anchor={moreAnchor} menu={more.menu} />
 
       {data.isBlocked && (
         <Card>
@@ -204,14 +231,15 @@ export function followerWord(count: number): string {
   return count === 1 ? 'follower' : 'followers';
 }
 
-function ProfileHeader({ profile }: { profile: Profile }) {
-  const router = useRouter();
+function ProfileHeader({ profile, titled }: { profile: Profile; titled: boolean }) {
   const { user } = profile;
   return (
     <View style={styles.header}>
       <Avatar user={user} size={72} />
       <View style={styles.headerText}>
-        <Title numberOfLines={1}>{shownName(user)}</Title>
+        <Title numberOfLines={1} level={titled ? 1 : null}>
+          {shownName(user)}
+        </Title>
         <Body muted size="small">
           @{user.username}
           {profile.followsYou && !profile.isSelf ? '  ·  Follows you' : ''}
@@ -220,12 +248,12 @@ function ProfileHeader({ profile }: { profile: Profile }) {
           <Count
             count={profile.followerCount}
             word={followerWord(profile.followerCount)}
-            onPress={() => router.push(paths.followers(user.username))}
+            href={paths.followers(user.username)}
           />
           <Count
             count={profile.followingCount}
             word="following"
-            onPress={() => router.push(paths.following(user.username))}
+            href={paths.following(user.username)}
           />
         </View>
       </View>
@@ -233,13 +261,13 @@ function ProfileHeader({ profile }: { profile: Profile }) {
   );
 }
 
-function Count({ count, word, onPress }: { count: number; word: string; onPress: () => void }) {
+function Count({ count, word, href }: { count: number; word: string; href: Href }) {
   return (
-    <Pressable accessibilityRole="link" hitSlop={6} onPress={onPress}>
+    <LinkArea hitSlop={6} href={href}>
       <Body muted style={styles.count}>
         <Body style={styles.number}>{count}</Body> {word}
       </Body>
-    </Pressable>
+    </LinkArea>
   );
 }
 

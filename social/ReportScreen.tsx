@@ -33,7 +33,7 @@ export default function ReportScreen() {
   if (sent) {
     return (
       <Screen edges={[]}>
-        <Title>Thanks for letting us know</Title>
+        <Title level={2}>Thanks for letting us know</Title>
         <Body>
           We&apos;ll take a look. If they&apos;re bothering you, you can also block them from the ⋯
           menu on their profile.

@@ -94,7 +94,9 @@ export default function ScanScreen() {
   if (!permission.granted) {
     return (
       <Screen edges={['bottom']} contentContainerStyle={styles.centred}>
-        <Title style={styles.centredText}>Scan a friend’s code</Title>
+        <Title level={2} style={styles.centredText}>
+          Scan a friend’s code
+        </Title>
         <Body muted style={styles.centredText}>
           quillorbit needs the camera to scan QR codes. It’s only used while this screen is open.
         </Body>

@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import type { FollowUser } from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
+import { showToast } from '../runtime/toast';
 import { useSession } from '../runtime/session';
 import {
   Avatar,
@@ -27,6 +28,13 @@ import { useTrack } from './useTrack';
 const NOTE_MAX_LENGTH = 280;
 
 /** Sends one song, with an optional note, to some of the signed-in user's followers. */
+/** "Bo", "Bo and Cy", "Bo, Cy and Di", "Bo, Cy and 3 others". */
+export function namesText(names: readonly string[]): string {
+  if (names.length <= 1) return names[0] ?? '';
+  if (names.length > 3) return `${names.slice(0, 2).join(', ')} and ${names.length - 2} others`;
+  return `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
+}
+
 export default function SendSongScreen() {
   const router = useRouter();
   const { trackId } = useLocalSearchParams<{ trackId: string }>();
@@ -51,6 +59,11 @@ export default function SendSongScreen() {
     try {
       await sendSong({ trackId, to: [...picked], message: note.trim() || null });
       successHaptic();
+      const names = picked.map((username) => {
+        const person = followers.users.find((user) => user.username === username);
+        return person ? shownName(person) : username;
+      });
+      showToast({ text: `Sent to ${namesText(names)}` });
       leave(router);
     } catch (error) {
       showError(error, "Couldn't send");

@@ -135,6 +135,15 @@ describe('the stats card', () => {
     expect(screen.getByText('This year')).toBeTruthy();
   });
 
+  test('stats that fail to load say so with "Retry" in the card', async () => {
+    server.fail('GET', '/users/bo/stats?range=week', 500, 'down');
+    await open('/u/bo', profile('bo'));
+    expect(await screen.findByText("Couldn't load the stats for this week.")).toBeTruthy();
+    server.on('GET', '/users/bo/stats?range=week', stats({ range: 'week' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry the stats' }));
+    expect(await screen.findByText('Static Bloom')).toBeTruthy();
+  });
+
   test('a blocked profile shows no stats and asks for none', async () => {
     await open('/u/bo', profile('bo', { isBlocked: true, isFollowing: false }));
     expect(screen.queryByText('This week')).toBeNull();

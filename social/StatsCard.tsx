@@ -1,6 +1,5 @@
-import { useRouter } from 'expo-router';
 import { useRef, useState, type ComponentRef } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import {
   STATS_RANGE_LABELS,
@@ -10,7 +9,7 @@ import {
 } from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
 import { sharePicture } from '../runtime/sharePicture';
-import { Body, Button, Card, Chip, colors, fonts, Heading, Row, space } from '../ui';
+import { Body, Button, Card, Chip, colors, fonts, Heading, Row, space, LinkArea } from '../ui';
 import { Artwork } from '../feed';
 import { paths } from '../runtime/paths';
 import { StatsPicture } from './StatsPicture';
@@ -45,12 +44,12 @@ export type StatsCardProps = {
 
 /** Minutes, plays, top artists and songs, and the streak of one calendar period; chips pick it. */
 export function StatsCard({ username, name, isSelf }: StatsCardProps) {
-  const router = useRouter();
   const [range, setRange] = useState<StatsRange>('week');
-  const { data } = useStats(username, range);
+  const { data, error, mutate } = useStats(username, range);
   const picture = useRef<ComponentRef<typeof View>>(null);
   const [sharing, setSharing] = useState(false);
   const stats = data && data.range === range ? data : null;
+  const failed = !stats && !!error;
   const empty = !!stats && stats.plays === 0;
 
   const share = async () => {
@@ -82,6 +81,18 @@ export function StatsCard({ username, name, isSelf }: StatsCardProps) {
           />
         ))}
       </Row>
+      {failed && (
+        <View style={styles.failed} aria-live="polite">
+          <Body muted>{`Couldn't load the stats for ${PERIOD_WORDS[range]}.`}</Body>
+          <Button
+            small
+            title="Retry"
+            accessibilityLabel="Retry the stats"
+            onPress={() => void mutate().catch(() => {})}
+            style={styles.retry}
+          />
+        </View>
+      )}
       {empty && <Body muted>{`No plays ${PERIOD_WORDS[range]} yet.`}</Body>}
       {!!stats && !empty && (
         <>
@@ -91,11 +102,10 @@ export function StatsCard({ username, name, isSelf }: StatsCardProps) {
             <View style={styles.list}>
               <Body style={styles.label}>Top songs</Body>
               {stats.topTracks.slice(0, SHOWN).map(({ track, plays }) => (
-                <Pressable
+                <LinkArea
+                  href={paths.track(track.id)}
                   key={track.id}
-                  accessibilityRole="link"
                   accessibilityLabel={`${track.title} by ${track.artist}, ${counted(plays, 'play', 'plays')}`}
-                  onPress={() => router.push(paths.track(track.id))}
                   style={({ pressed }) => [styles.song, pressed && styles.pressed]}
                 >
                   <Artwork track={track} size={40} />
@@ -108,7 +118,7 @@ export function StatsCard({ username, name, isSelf }: StatsCardProps) {
                   <Body muted size="footnote">
                     {counted(plays, 'play', 'plays')}
                   </Body>
-                </Pressable>
+                </LinkArea>
               ))}
             </View>
           )}
@@ -192,4 +202,6 @@ const styles = StyleSheet.create({
   song: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   songText: { flex: 1 },
   pressed: { opacity: 0.6 },
+  failed: { gap: space.md },
+  retry: { alignSelf: 'flex-start' },
 });

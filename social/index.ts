@@ -6,4 +6,5 @@ export { shownName } from './shownName';
 export { followListKey } from './useFollowList';
 export { profileKey, usePersonAction } from './useProfile';
 export { useSettledText } from './useSettledText';
+export { statsKeyPrefix } from './useStats';
 export { useUserSearch } from './useUserSearch';

@@ -3,7 +3,9 @@ import { useCallback, useMemo, useState } from 'react';
 import type { FollowPage, FollowUser } from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
 import { usePagedQuery } from '../runtime/queryCache';
+import { showToast } from '../runtime/toast';
 import type { FollowDirection } from './emptyFollowText';
+import { shownName } from './shownName';
 import { usePersonAction, type PersonAction } from './useProfile';
 
 /** The API path of a follow list; its pages are cached apart from a plain entry of that path. */
@@ -33,7 +35,7 @@ export function useFollowList(
   const write = usePersonAction();
 
   const act = useCallback(
-    async (name: string, action: PersonAction) => {
+    async function run(name: string, action: PersonAction): Promise<void> {
       setBusy(name);
       try {
         await write(action, name);
@@ -42,11 +44,18 @@ export function useFollowList(
         setBusy(null);
         return;
       }
+      if (action === 'unfollow') {
+        const person = users.find((user) => user.username === name);
+        showToast({
+          text: `Unfollowed ${person ? shownName(person) : name}`,
+          undo: () => void run(name, 'follow'),
+        });
+      }
       // A failed refetch keeps the rows as they were; the list itself shows nothing more.
       await refresh().catch(() => {});
       setBusy(null);
     },
-    [refresh, write],
+    [refresh, write, users],
   );
 
   return {

@@ -1,3 +1,4 @@
+import { Link, type Href } from 'expo-router';
 import { LinearGradient } from 'expo-linear-gradient';
 import {
   ActivityIndicator,
@@ -13,7 +14,7 @@ import {
 
 import { tapHaptic } from './haptics';
 import { useOnHero } from './OnHero';
-import { brandGradient, colors, diagonal, fonts, fontSizes, radius } from './theme';
+import { brandGradient, colors, diagonal, fonts, fontSizes, heroGlass, radius } from './theme';
 import { ScaleView } from './ScaleView';
 import { usePressScale } from './usePressScale';
 
@@ -26,6 +27,8 @@ export type ButtonProps = Omit<PressableProps, 'style' | 'children' | 'onPress' 
   loading?: boolean;
   disabled?: boolean;
   onPress?: () => void;
+  /** The screen the button leads to: it is then a link (an anchor with this address on the web). */
+  href?: Href;
   /** Laid over the outer, scaling wrapper. */
   style?: StyleProp<ViewStyle>;
 };
@@ -37,6 +40,7 @@ export function Button({
   loading = false,
   disabled = false,
   onPress,
+  href,
   style,
   onPressIn,
   onPressOut,
@@ -62,51 +66,60 @@ export function Button({
     onPress?.();
   };
 
+  const pressable = (
+    <Pressable
+      accessibilityRole={href ? undefined : 'button'}
+      // The label stays the button's name while the spinner stands in its place.
+      accessibilityLabel={title}
+      {...rest}
+      // The web drops accessibilityState; the aria props reach the page on every platform.
+      aria-disabled={blocked}
+      aria-busy={loading}
+      disabled={blocked}
+      onPress={handlePress}
+      onPressIn={(event: GestureResponderEvent) => {
+        press.onPressIn();
+        onPressIn?.(event);
+      }}
+      onPressOut={(event: GestureResponderEvent) => {
+        press.onPressOut();
+        onPressOut?.(event);
+      }}
+      style={StyleSheet.flatten([
+        styles.base,
+        small && styles.small,
+        fills[onHero ? 'hero' : 'plain'][variant],
+        blocked && styles.blocked,
+      ])}
+    >
+      {gradient && (
+        <View style={styles.clip}>
+          <LinearGradient
+            colors={brandGradient}
+            start={diagonal.start}
+            end={diagonal.end}
+            style={StyleSheet.absoluteFill}
+          />
+        </View>
+      )}
+      {loading ? (
+        <ActivityIndicator testID="button-spinner" size="small" color={inks[ink].color} />
+      ) : (
+        <Text numberOfLines={1} style={[styles.label, small && styles.smallLabel, inks[ink]]}>
+          {title}
+        </Text>
+      )}
+    </Pressable>
+  );
   return (
     <ScaleView style={[press.style, style]}>
-      <Pressable
-        accessibilityRole="button"
-        // The label stays the button's name while the spinner stands in its place.
-        accessibilityLabel={title}
-        {...rest}
-        // The web drops accessibilityState; the aria props reach the page on every platform.
-        aria-disabled={blocked}
-        aria-busy={loading}
-        disabled={blocked}
-        onPress={handlePress}
-        onPressIn={(event: GestureResponderEvent) => {
-          press.onPressIn();
-          onPressIn?.(event);
-        }}
-        onPressOut={(event: GestureResponderEvent) => {
-          press.onPressOut();
-          onPressOut?.(event);
-        }}
-        style={[
-          styles.base,
-          small && styles.small,
-          fills[onHero ? 'hero' : 'plain'][variant],
-          blocked && styles.blocked,
-        ]}
-      >
-        {gradient && (
-          <View style={styles.clip}>
-            <LinearGradient
-              colors={brandGradient}
-              start={diagonal.start}
-              end={diagonal.end}
-              style={StyleSheet.absoluteFill}
-            />
-          </View>
-        )}
-        {loading ? (
-          <ActivityIndicator testID="button-spinner" size="small" color={inks[ink].color} />
-        ) : (
-          <Text numberOfLines={1} style={[styles.label, small && styles.smallLabel, inks[ink]]}>
-            {title}
-          </Text>
-        )}
-      </Pressable>
+      {href && !blocked ? (
+        <Link href={href} asChild>
+          {pressable}
+        </Link>
+      ) : (
+        pressable
+      )}
     </ScaleView>
   );
 }
@@ -151,7 +164,7 @@ const fills = {
       shadowColor: colors.accentShadow,
       shadowOpacity: 0.25,
     },
-    secondary: { backgroundColor: 'rgba(255,255,255,0.22)' },
-    danger: { backgroundColor: 'rgba(255,255,255,0.22)' },
+    secondary: { backgroundColor: heroGlass.plain },
+    danger: { backgroundColor: heroGlass.plain },
   }),
 };

@@ -1,25 +1,37 @@
+import type { Href } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { LinkArea } from './Link';
 import { colors, fonts, fontSizes, radius, space } from './theme';
 
 export type ListRowProps = {
   label: string;
   value?: string;
   onPress?: () => void;
+  /** The screen the row leads to: it is then a link. */
+  href?: Href;
   danger?: boolean;
   /** The first row of a group has no divider above it. */
   first?: boolean;
 };
 
 /** A row of a settings list. */
-export function ListRow({ label, value, onPress, danger = false, first = false }: ListRowProps) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={value !== undefined ? `${label}, ${value}` : label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.row, !first && styles.divider, pressed && styles.pressed]}
-    >
+export function ListRow({
+  label,
+  value,
+  onPress,
+  href,
+  danger = false,
+  first = false,
+}: ListRowProps) {
+  const name = value !== undefined ? `${label}, ${value}` : label;
+  const look = ({ pressed }: { pressed: boolean }) => [
+    styles.row,
+    !first && styles.divider,
+    pressed && styles.pressed,
+  ];
+  const content = (
+    <>
       <Text style={[styles.label, danger && styles.danger]}>{label}</Text>
       {value !== undefined ? (
         <Text numberOfLines={1} ellipsizeMode="tail" style={styles.value}>
@@ -29,6 +41,18 @@ export function ListRow({ label, value, onPress, danger = false, first = false }
         <View style={styles.filler} />
       )}
       {!danger && <Text style={styles.chevron}>›</Text>}
+    </>
+  );
+  if (href) {
+    return (
+      <LinkArea href={href} accessibilityLabel={name} style={look}>
+        {content}
+      </LinkArea>
+    );
+  }
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={name} onPress={onPress} style={look}>
+      {content}
     </Pressable>
   );
 }
@@ -44,7 +68,7 @@ const styles = StyleSheet.create({
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   pressed: { backgroundColor: 'rgba(255,255,255,0.05)' },
   label: { fontFamily: fonts.bodyMedium, fontSize: fontSizes.body, color: colors.text },
-  danger: { color: colors.danger },
+  danger: { color: colors.dangerInk },
   value: {
     flex: 1,
     textAlign: 'right',

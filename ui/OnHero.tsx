@@ -33,7 +33,7 @@ const normalInk: Ink = Object.freeze({
 const heroInk: Ink = Object.freeze({
   hero: true,
   text: colors.white,
-  muted: 'rgba(255,255,255,0.82)',
+  muted: 'rgba(255,255,255,0.95)',
   faint: 'rgba(255,255,255,0.28)',
   live: colors.white,
 });

@@ -9,7 +9,7 @@ export type SceneFrameProps = {
   children: ReactNode;
   /** False while another screen is shown in its place: it then leaves the accessibility tree. */
   shown?: boolean;
-  /** The page's main landmark (false for a frame that holds other frames). */
+  /** The page's main landmark, for a frame that is not already inside one. */
   main?: boolean;
 };
 
@@ -17,7 +17,7 @@ export type SceneFrameProps = {
  * The frame of one screen in a navigator: the page's main content, standing in a centred column
  * on wide windows, and gone from view and from screen readers while it is not the shown one.
  */
-export function SceneFrame({ children, shown = true, main = true }: SceneFrameProps) {
+export function SceneFrame({ children, shown = true, main = false }: SceneFrameProps) {
   const wide = useWindowClass() !== 'phone';
   const scene = (
     <View

@@ -28,16 +28,32 @@ function preset(size: TextSize | undefined, weight: TextWeight | undefined) {
   return [size && sizes[size], weight && weights[weight]];
 }
 
-/** Screen title text. */
-export function Title({ size, weight, style, ...rest }: TypeProps) {
-  return <Text {...rest} style={over(styles.title, preset(size, weight), style)} />;
+export type HeadingProps = TypeProps & {
+  /** The heading's place in the screen's outline; null draws the look without the heading role. */
+  level?: 1 | 2 | 3 | null;
+};
+
+// A level without the role would mean nothing; the web draws the level as h1, h2 or h3.
+function headingRole(level: HeadingProps['level']) {
+  return level ? ({ accessibilityRole: 'header', 'aria-level': level } as const) : undefined;
+}
+
+/** Screen title text: the screen's top heading unless told otherwise. */
+export function Title({ size, weight, style, level = 1, ...rest }: HeadingProps) {
+  return (
+    <Text
+      {...headingRole(level)}
+      {...rest}
+      style={over(styles.title, preset(size, weight), style)}
+    />
+  );
 }
 
 /** Section heading text. */
-export function Heading({ size, weight, style, ...rest }: TypeProps) {
+export function Heading({ size, weight, style, level = 2, ...rest }: HeadingProps) {
   return (
     <Text
-      accessibilityRole="header"
+      {...headingRole(level)}
       {...rest}
       style={over(styles.heading, preset(size, weight), style)}
     />

@@ -1,7 +1,15 @@
 export * from './theme';
 export { OnHero, useOnHero, useInk, type Ink } from './OnHero';
 export { AmbientBackground } from './AmbientBackground';
-export { Title, Heading, Body, type BodyProps, type TypeProps } from './Typography';
+export {
+  Title,
+  Heading,
+  Body,
+  type BodyProps,
+  type HeadingProps,
+  type TypeProps,
+} from './Typography';
+export { LinkArea, TextLink, type LinkAreaProps, type TextLinkProps } from './Link';
 export { Card, Row, type CardProps } from './Card';
 export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { ListRow, type ListRowProps } from './ListRow';
@@ -21,7 +29,11 @@ export {
   COLUMN_FROM,
   COLUMN_WIDTH,
   RAIL_FROM,
+  RAIL_WIDTH,
+  SIDE_FROM,
+  SIDE_WIDTH,
   useWindowClass,
   windowClass,
   type WindowClass,
 } from './layout';
+export { usePageBehindHidden } from './usePageBehindHidden';

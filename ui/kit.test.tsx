@@ -9,7 +9,7 @@ import { Chip } from './Chip';
 import { Field } from './Field';
 import { ListRow } from './ListRow';
 import { OnHero, useInk } from './OnHero';
-import { colors, fontFaces } from './theme';
+import { colors, fontFaces, heroGlass } from './theme';
 import { Body, Heading, Title } from './Typography';
 
 const impact = Haptics.impactAsync as jest.MockedFunction<typeof Haptics.impactAsync>;
@@ -70,7 +70,7 @@ describe('Button', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
-  test('on a hero card a secondary button keeps the text label on the translucent fill', async () => {
+  test('on a hero card a secondary button keeps the text label on the dark glass', async () => {
     await render(
       <OnHero>
         <Button title="Open" />
@@ -78,7 +78,7 @@ describe('Button', () => {
       </OnHero>,
     );
     expect(screen.getByRole('button', { name: 'Open' })).toHaveStyle({
-      backgroundColor: 'rgba(255,255,255,0.22)',
+      backgroundColor: heroGlass.plain,
     });
     expect(screen.getByText('Open')).toHaveStyle({ color: colors.text });
     expect(screen.getByRole('button', { name: 'Play' })).toHaveStyle({
@@ -162,7 +162,7 @@ describe('ListRow', () => {
         <ListRow danger label="Delete account" />
       </View>,
     );
-    expect(screen.getByText('Delete account')).toHaveStyle({ color: colors.danger });
+    expect(screen.getByText('Delete account')).toHaveStyle({ color: colors.dangerInk });
     expect(screen.getByText('Blocked accounts')).toHaveStyle({ color: colors.text });
     expect(screen.getAllByText('›')).toHaveLength(1);
     expect(screen.getByRole('button', { name: /Blocked accounts/ })).toContainElement(
@@ -245,7 +245,7 @@ describe('useInk', () => {
         </OnHero>
       </View>,
     );
-    const hero = 'true #ffffff rgba(255,255,255,0.82) rgba(255,255,255,0.28) #ffffff';
+    const hero = 'true #ffffff rgba(255,255,255,0.95) rgba(255,255,255,0.28) #ffffff';
     expect(screen.getByTestId('deep')).toHaveTextContent(hero);
     expect(screen.getByTestId('near')).toHaveTextContent(hero);
     expect(screen.getByTestId('outside')).toHaveTextContent(

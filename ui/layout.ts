@@ -6,6 +6,11 @@ export const COLUMN_FROM = 768;
 export const RAIL_FROM = 1024;
 /** The width of the centred column. */
 export const COLUMN_WIDTH = 640;
+/** From this window width a column of the viewer's own things stands at the right. */
+export const SIDE_FROM = 1280;
+/** The widths of the rail at the left and of the column at the right. */
+export const RAIL_WIDTH = 240;
+export const SIDE_WIDTH = 320;
 
 export type WindowClass = 'phone' | 'column' | 'rail';
 

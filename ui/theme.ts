@@ -31,6 +31,8 @@ export const colors = {
   accentLine: 'rgba(255,79,139,0.6)',
   live: '#3ee0a1',
   danger: '#ff6b81',
+  /** Destructive words on a card's or a dialog's fill, where the danger colour falls short of 4.5:1. */
+  dangerInk: '#ff8fa0',
   pin: '#ffc95c',
   /** Pure white: marks on the hero gradient and on the camera, the QR code's light modules. */
   white: '#ffffff',
@@ -45,7 +47,20 @@ export const colors = {
 export const brandGradient = ['#ff4f8b', '#d14fc4', '#8b5cf6'] as const;
 /** Behind a person without a picture: from the accent to the brand gradient's violet end. */
 export const avatarGradient = ['#ff4f8b', '#8b5cf6'] as const;
-export const heroGradient = ['#ff4f8b', '#e27ad8', '#a99cf6', '#8fc8ff'] as const;
+/**
+ * The hero card's pink-to-blue fill, each stop deep enough that white text reads at 4.5:1 or more
+ * anywhere on it (the light-blue end most of all).
+ */
+export const heroGradient = ['#c43d6b', '#9e5597', '#7169a5', '#527291'] as const;
+/**
+ * Fills of chips and buttons on the hero card: a dark glass, since a white one would lighten the
+ * gradient under white text.
+ */
+export const heroGlass = {
+  faint: 'rgba(26,24,48,0.12)',
+  plain: 'rgba(26,24,48,0.25)',
+  strong: 'rgba(26,24,48,0.4)',
+} as const;
 
 /** Start and end points of the gradient directions, as fractions of the filled box. */
 export const diagonal = { start: { x: 0, y: 0 }, end: { x: 1, y: 1 } } as const;
@@ -167,23 +182,6 @@ export const tabScreenOptions = {
   tabBarLabelStyle: { fontFamily: fonts.bodyMedium, fontSize: 10, lineHeight: 14 },
   tabBarIconStyle: { height: 24 },
   sceneStyle: { backgroundColor: colors.bg },
-} as const;
-
-/** The tabs as a rail at the left of a wide window: icon and label side by side. */
-export const railTabOptions = {
-  ...tabScreenOptions,
-  tabBarPosition: 'left',
-  tabBarLabelPosition: 'beside-icon',
-  tabBarStyle: {
-    flex: 1,
-    width: 240,
-    minWidth: 240,
-    backgroundColor: colors.bg,
-    borderRightColor: colors.border,
-    paddingTop: space.xl,
-  },
-  tabBarLabelStyle: { fontFamily: fonts.bodyMedium, fontSize: fontSizes.label, lineHeight: 22 },
-  tabBarItemStyle: { borderRadius: radius.pill, marginHorizontal: space.sm },
 } as const;
 
 /** The status bar always shows light content. */

@@ -421,6 +421,7 @@ export const ROUTES: RouteSpec[] = [
     roles: ['none', 'garbage', 'viewer', 'device', 'victimDevice'],
   },
   { method: 'GET', route: '/api/feed' },
+  { method: 'GET', route: '/api/me/suggestions' },
   { method: 'GET', route: '/api/users/search', query: { q: 'query' } },
   { method: 'GET', route: '/api/users/:username', params: { username: 'username' } },
   {

@@ -45,6 +45,10 @@ export const socialRoutes: Register = (app, { ctx, auth }) => {
     }),
   );
   app.get(
+    '/me/suggestions',
+    signedIn(auth, async (viewer) => ({ people: await graph.suggestions(ctx, viewer.userId) })),
+  );
+  app.get(
     '/users/search',
     signedIn(auth, async (viewer, request) =>
       graph.searchUsers(ctx, viewer.userId, query(request, 'q') ?? ''),

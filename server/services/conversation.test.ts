@@ -86,6 +86,18 @@ describe('reactions', () => {
   });
 });
 
+describe('follow items', () => {
+  test('a new follower’s item says whether the viewer follows them back now', async () => {
+    const [owner, fan] = [await t.signUp('f_owner'), await t.signUp('f_fan')];
+    await fan.api.follow('f_owner');
+    const followBack = async () =>
+      (await owner.api.notifications()).notifications.map((n) => [n.type, n.followingBack]);
+    assert.deepEqual(await followBack(), [['follow', false]]);
+    await owner.api.follow('f_fan');
+    assert.deepEqual(await followBack(), [['follow', true]]);
+  });
+});
+
 describe('comments', () => {
   test('the owner and the people the owner follows may comment; authors and the owner may delete', async () => {
     const [owner, friend, stranger] = [

@@ -206,3 +206,50 @@ describe('blocking', () => {
     await t.client().login({ email: 'troll@example.com', password: 'correct horse' });
   });
 });
+
+describe('people you may know', () => {
+  test('friends of friends not followed yet, most shared follows first, none blocked or suspended', async () => {
+    const [me, a, b, c, , , z] = await Promise.all(
+      ['pym_me', 'pym_a', 'pym_b', 'pym_c', 'pym_x', 'pym_y', 'pym_z', 'pym_gone'].map((name) =>
+        t.signUp(name),
+      ),
+    );
+    for (const friend of [a, b, c]) await me!.api.follow(friend!.username);
+    // x is followed by two of my friends, y by one, c (already followed) and I by others.
+    await a!.api.follow('pym_x');
+    await b!.api.follow('pym_x');
+    await b!.api.follow('pym_y');
+    await a!.api.follow('pym_c');
+    await a!.api.follow('pym_me');
+    await c!.api.follow('pym_z');
+    await c!.api.follow('pym_gone');
+    await z!.api.block('pym_me');
+    await t.server.ctx.db
+      .updateTable('users')
+      .set({ suspended_at: Date.now() })
+      .where('username', '=', 'pym_gone')
+      .execute();
+
+    const answer = await t.raw('GET', '/me/suggestions', { token: me!.token });
+    assert.equal(answer.status, 200);
+    const people = (answer.body as { people: { user: { username: string }; mutuals: number }[] })
+      .people;
+    assert.deepEqual(
+      people.map((p) => [p.user.username, p.mutuals]),
+      [
+        ['pym_x', 2],
+        ['pym_y', 1],
+      ],
+    );
+
+    await me!.api.follow('pym_x');
+    const after = await t.raw('GET', '/me/suggestions', { token: me!.token });
+    assert.deepEqual(
+      (after.body as { people: { user: { username: string } }[] }).people.map(
+        (p) => p.user.username,
+      ),
+      ['pym_y'],
+    );
+    assert.equal((await t.raw('GET', '/me/suggestions')).status, 401);
+  });
+});

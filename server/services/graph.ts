@@ -250,3 +250,38 @@ export async function searchUsers(ctx: Ctx, viewerId: string, q: string): Promis
     .execute();
   return rows.map((row) => toUser(ctx.config.publicUrl, row));
 }
+
+/** How many people the viewer may know are suggested at once. */
+const SUGGESTIONS = 5;
+
+/**
+ * People the viewer may know: those followed by people the viewer follows, whom the viewer does not
+ * follow yet, most shared follows first. Nobody blocked either way, and no suspended account.
+ */
+export async function suggestions(
+  ctx: Ctx,
+  viewerId: string,
+): Promise<{ user: User; mutuals: number }[]> {
+  const rows = await ctx.db
+    .selectFrom('follows as mine')
+    .innerJoin('follows as theirs', 'theirs.follower_id', 'mine.followee_id')
+    .innerJoin('users', 'users.id', 'theirs.followee_id')
+    .select(userColumns)
+    .select((eb) => eb.fn.countAll<number | string>().as('mutuals'))
+    .where('mine.follower_id', '=', viewerId)
+    .where('theirs.followee_id', '!=', viewerId)
+    .where('theirs.followee_id', 'not in', (eb) =>
+      eb.selectFrom('follows').select('followee_id').where('follower_id', '=', viewerId),
+    )
+    .where('users.suspended_at', 'is', null)
+    .where(notInBlockWith(ctx.db, viewerId, 'users.id'))
+    .groupBy(userColumns)
+    .orderBy('mutuals', 'desc')
+    .orderBy('users.username')
+    .limit(SUGGESTIONS)
+    .execute();
+  return rows.map((row) => ({
+    user: toUser(ctx.config.publicUrl, row),
+    mutuals: Number(row.mutuals),
+  }));
+}

@@ -244,7 +244,8 @@ describe('listening stats', () => {
     const year = await owner.api.stats('stats_owner', 'year');
     assert.deepEqual(
       [year.from, year.plays, year.minutes, year.topArtists.map((a) => a.artist), year.streakDays],
-      ['2026-01-01T00:00:00.000Z', 6, 16, ['Alpha', 'Beta', 'Delta'], 3],
+      // Delta's two plays ran longest; Gamma's skip gave it a play but no minutes.
+      ['2026-01-01T00:00:00.000Z', 6, 16, ['Delta', 'Alpha', 'Beta'], 3],
     );
     clock = at('2027-01-02T12:00:00.000Z');
     const nextYear = await owner.api.stats('stats_owner', 'year');

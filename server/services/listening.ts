@@ -129,37 +129,41 @@ export async function countPlay(
 
 /** A listen with what counting it needs. */
 function listenDetails(db: Db, listenId: string) {
-  return db
-    .selectFrom('listens')
-    .innerJoin('tracks', 'tracks.id', 'listens.track_id')
-    .innerJoin('users', 'users.id', 'listens.user_id')
-    .select([
-      'listens.id',
-      'listens.user_id',
-      'listens.played_at',
-      'listens.source',
-      'listens.played_ms',
-      'listens.ended_at',
-      'listens.skipped',
-      'listens.not_shared',
-      'tracks.id as track_id',
-      'tracks.title',
-      'tracks.artist',
-      'tracks.duration_ms',
-      'users.keep_skips',
-    ])
-    // Whether anyone reacted or commented: such a play stays in the history even when it was a skip.
-    .select((eb) =>
-      eb
-        .or([
-          eb.exists(
-            eb.selectFrom('reactions').select('listen_id').where('listen_id', '=', listenId),
-          ),
-          eb.exists(eb.selectFrom('comments').select('listen_id').where('listen_id', '=', listenId)),
-        ])
-        .as('talked_about'),
-    )
-    .where('listens.id', '=', listenId);
+  return (
+    db
+      .selectFrom('listens')
+      .innerJoin('tracks', 'tracks.id', 'listens.track_id')
+      .innerJoin('users', 'users.id', 'listens.user_id')
+      .select([
+        'listens.id',
+        'listens.user_id',
+        'listens.played_at',
+        'listens.source',
+        'listens.played_ms',
+        'listens.ended_at',
+        'listens.skipped',
+        'listens.not_shared',
+        'tracks.id as track_id',
+        'tracks.title',
+        'tracks.artist',
+        'tracks.duration_ms',
+        'users.keep_skips',
+      ])
+      // Whether anyone reacted or commented: such a play stays in the history even when it was a skip.
+      .select((eb) =>
+        eb
+          .or([
+            eb.exists(
+              eb.selectFrom('reactions').select('listen_id').where('listen_id', '=', listenId),
+            ),
+            eb.exists(
+              eb.selectFrom('comments').select('listen_id').where('listen_id', '=', listenId),
+            ),
+          ])
+          .as('talked_about'),
+      )
+      .where('listens.id', '=', listenId)
+  );
 }
 
 type ListenDetails = NonNullable<
@@ -452,8 +456,11 @@ export async function listeningStats(
       .where('kind', '=', kind)
       .where('plays', '>', 0);
   // The label column compares by code point on both engines, so ties come out in one order everywhere.
+  // Artists rank by time listened, then plays: a skipped artist with a play and no minutes
+  // stays below one listened to for minutes. Songs and sources rank by plays.
   const sharedTop = (kind: string) =>
     ofPeriod(range, kind)
+      .$if(kind === 'artist', (query) => query.orderBy('listened_ms', 'desc'))
       .orderBy('plays', 'desc')
       .orderBy(postgres ? sql`label collate "C"` : sql`label`)
       .orderBy('item')
@@ -475,7 +482,7 @@ export async function listeningStats(
       )
       .execute();
     const sharedItems = new Map([...alsoShared, ...shared].map((row) => [row.item, row]));
-    return mergedTop([...sharedItems.values()], owned);
+    return mergedTop([...sharedItems.values()], owned, kind === 'artist');
   };
   const totalsOf = async () => {
     const [shared, owned] = await Promise.all([
@@ -537,7 +544,7 @@ function byCodePoint(a: string, b: string): number {
 }
 
 /** The shared top list with the owner's own plays added in, ordered as the store orders it. */
-function mergedTop(shared: StatItem[], owned: StatItem[]): StatItem[] {
+function mergedTop(shared: StatItem[], owned: StatItem[], byTime: boolean): StatItem[] {
   const items = new Map(shared.map((row) => [row.item, { ...row }]));
   for (const row of owned) {
     const known = items.get(row.item);
@@ -549,6 +556,7 @@ function mergedTop(shared: StatItem[], owned: StatItem[]): StatItem[] {
   return [...items.values()]
     .sort(
       (a, b) =>
+        (byTime ? b.listened_ms - a.listened_ms : 0) ||
         b.plays - a.plays ||
         byCodePoint(a.label, b.label) ||
         (a.item < b.item ? -1 : a.item > b.item ? 1 : 0),

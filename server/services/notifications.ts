@@ -189,6 +189,22 @@ export async function notificationPage(
     .executeTakeFirst();
   const page = rows.slice(0, PAGE_SIZE);
   const last = page.at(-1);
+  // Whom the viewer follows now among the new followers listed, so that none is asked to follow back.
+  const followerIds = [
+    ...new Set(page.filter((row) => row.type === 'follow').map((row) => row.id)),
+  ];
+  const followed = new Set(
+    followerIds.length
+      ? (
+          await ctx.db
+            .selectFrom('follows')
+            .select('followee_id')
+            .where('follower_id', '=', viewerId)
+            .where('followee_id', 'in', followerIds)
+            .execute()
+        ).map((row) => row.followee_id)
+      : [],
+  );
   const publicUrl = ctx.config.publicUrl;
   const notifications: Notification[] = page.map((row) => ({
     id: row.notification_id,
@@ -213,6 +229,7 @@ export async function notificationPage(
     listenId: row.listen_id,
     read: row.read === 1,
     createdAt: iso(row.created_at),
+    ...(row.type === 'follow' ? { followingBack: followed.has(row.id) } : {}),
   }));
   return {
     notifications,

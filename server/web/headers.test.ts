@@ -18,6 +18,7 @@ test('pages, token pages, the API and its errors all say nosniff and no-referrer
     ['/api/push/key', null],
     ['/api/me', null],
     ['/api/nothing-here', null],
+    ['/nothing-here', PAGE_CSP],
   ];
   for (const [path, csp] of cases) {
     const answer = await fetch(`${t.url}${path}`);
@@ -39,4 +40,16 @@ test('HSTS only when the site is reached over https', async () => {
   } finally {
     await secure.close();
   }
+});
+
+test('an unknown address answers a page with a way home; an unknown API path answers JSON', async () => {
+  const site = await fetch(`${t.url}/no/such/page?x=1`);
+  assert.equal(site.status, 404);
+  assert.match(site.headers.get('content-type') ?? '', /^text\/html/);
+  const body = await site.text();
+  assert.match(body, /<title>Page not found · quillorbit<\/title>/);
+  assert.match(body, /<a class="button" href="\/">/);
+  const api = await fetch(`${t.url}/api/no/such/route`);
+  assert.equal(api.status, 404);
+  assert.deepEqual(await api.json(), { error: 'Not found' });
 });

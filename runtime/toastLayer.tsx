@@ -1,0 +1,2 @@
+// Phones load the whole app at once: the toasts' view comes with it.
+export { default as ToastLayer } from './ToastHost';
