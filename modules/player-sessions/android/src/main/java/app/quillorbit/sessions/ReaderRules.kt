@@ -46,10 +46,8 @@ data class PlaybackReport(
       append(",\"durationMs\":").append(track.durationMs?.toString() ?: "null")
       append('}')
     }
-    if (positionMs != null && positionAt != null) {
-      append(",\"positionMs\":").append(positionMs)
-      append(",\"positionAt\":").append(positionAt)
-    }
+    if (positionMs != null) append(",\"positionMs\":").append(positionMs)
+    if (positionAt != null) append(",\"positionAt\":").append(positionAt)
     append('}')
   }
 }

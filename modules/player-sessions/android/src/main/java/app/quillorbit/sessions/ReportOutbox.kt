@@ -20,13 +20,19 @@ class ReportOutbox(
   private val store: ReaderStore,
   private val queue: ReportQueue,
   private val sender: ReportSender,
+  /** The wall clock: a report that says of itself no time it was measured at is stamped when queued. */
+  private val now: () -> Long = System::currentTimeMillis,
   /** Told when the token was refused for the first time. */
   private val onRefused: () -> Unit,
 ) {
-  /** Queues a report and sends what can be sent. Without a configuration it is dropped. */
+  /**
+   * Queues a report and sends what can be sent. Without a configuration it is dropped. Every report
+   * leaves with the time it was made, so that one sent late (a stop, say) tells the service when it
+   * happened rather than when the network came back.
+   */
   fun submit(report: PlaybackReport): Drained {
     if (store.config == null) return Drained.EMPTY
-    queue.add(report.toJson())
+    queue.add((if (report.positionAt == null) report.copy(positionAt = now()) else report).toJson())
     return drain()
   }
 

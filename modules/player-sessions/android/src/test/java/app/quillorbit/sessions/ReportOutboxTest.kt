@@ -79,6 +79,23 @@ class ReportOutboxTest {
   }
 
   @Test
+  fun aReportMadeOfflineLeavesWithTheTimeItWasMadeNotTheTimeItWasSent() {
+    var clock = 5_000L
+    val outbox = ReportOutbox(configured(), ReportQueue(File(folder, "queue")), HttpReportSender(2_000), { clock }) {}
+    answer = { 503 }
+    outbox.submit(song("One", at = 4_000L))
+    outbox.submit(PlaybackReport("com.example.player", "Example", "stopped"))
+    received.clear()
+
+    clock = 900_000L
+    answer = { 200 }
+    assertEquals(Drained.EMPTY, outbox.drain())
+    val times = received.map { Regex("\"positionAt\":(\\d+)").find(it.second)?.groupValues?.get(1) }
+    // The song keeps its own measurement; the stop, which has none, carries when it was queued.
+    assertEquals(listOf("4000", "5000"), times)
+  }
+
+  @Test
   fun answersThatCallForAnotherTryKeepTheReport() {
     val cases = mapOf(
       200 to Delivery.SENT, 204 to Delivery.SENT,
