@@ -19,15 +19,19 @@ import { shareFeedCache } from './services/sharedFeedCache.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
-import { writeLimits } from './routes/limits.ts';
+import { accountTarget, limitedRoute, writeLimits } from './routes/limits.ts';
 import { appUpdateRoutes } from './routes/appUpdate.ts';
 import { captureHealthRoutes } from './routes/captureHealth.ts';
 import { connectionRoutes } from './routes/connections.ts';
 import { healthRoutes, type HealthState } from './routes/health.ts';
 import { listenAlongRoutes } from './routes/listenAlong.ts';
-import { pushRoutes } from './routes/push.ts';
+import { pushRoutes, pushSubscriptionRoutes } from './routes/push.ts';
 import { sharingRulesRoutes } from './routes/sharingRules.ts';
-import { socialRoutes } from './routes/social.ts';
+import { conversationRoutes } from './routes/conversation.ts';
+import { deviceRoutes } from './routes/devices.ts';
+import { feedRoutes } from './routes/feed.ts';
+import { signedInRoutes } from './routes/helpers.ts';
+import { peopleRoutes } from './routes/people.ts';
 import { trackRoutes } from './routes/tracks.ts';
 import { randomUUID } from 'node:crypto';
 import {
@@ -251,10 +255,20 @@ export async function createServer(config: Config, options: ServerOptions = {}):
 
   await app.register(
     async (api) => {
-      api.addHook('preHandler', writeLimits(api, ctx, auth));
+      // Before the body is checked, so that refused writes count too.
+      api.addHook('preValidation', writeLimits(api, ctx, auth));
       healthRoutes(api, ctx, health);
       accountRoutes(api, { ctx, auth });
-      socialRoutes(api, { ctx, auth });
+      deviceRoutes(api, { ctx, auth });
+      // One counter for every report route, whatever it reports.
+      const reports = limitedRoute(api, ctx, 'report', accountTarget(auth));
+      await api.register(
+        signedInRoutes(
+          auth,
+          [feedRoutes, peopleRoutes, conversationRoutes, pushSubscriptionRoutes],
+          { ctx, auth, reports },
+        ),
+      );
       trackRoutes(api, { ctx, auth });
       pushRoutes(api, { ctx, auth });
       appUpdateRoutes(api, { ctx, auth });

@@ -1,3 +1,4 @@
+import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { HttpError } from '../errors.ts';
 import { unencapsulated } from './unencapsulated.ts';
 
@@ -46,6 +47,9 @@ export const errorAnswers = unencapsulated(async (app) => {
     (error: Error & { statusCode?: number; code?: string; errcode?: number }, request, reply) => {
       if (error instanceof HttpError)
         return reply.code(error.status).send({ error: error.message });
+      // A body or query that a route's schema refused: the first issue's message, as `parse` answers.
+      if (hasZodFastifySchemaValidationErrors(error))
+        return reply.code(400).send({ error: error.validation[0]?.message ?? 'Invalid request' });
       // PostgreSQL refuses NUL characters in text; that is the client's input, not our failure.
       if (error.code === '22021' || error.code === '22P05')
         return reply.code(400).send({ error: 'Text may not contain NUL characters' });

@@ -57,7 +57,7 @@ export function limitedRoute(
   });
   return {
     ...perAddress,
-    preHandler: async (request, reply) => {
+    preValidation: async (request, reply) => {
       const result = await count(request);
       if (result.isAllowed || !result.isExceeded) return;
       reply.header('retry-after', String(result.ttlInSeconds));

@@ -48,10 +48,10 @@ export async function setReaction(
   ctx: Ctx,
   viewerId: string,
   listenId: string,
-  emoji: unknown,
+  emoji: string,
   positionMs: number | null = null,
 ): Promise<Reaction[]> {
-  if (typeof emoji !== 'string' || !isSingleEmoji(emoji)) throw badRequest('Pick one emoji');
+  if (!isSingleEmoji(emoji)) throw badRequest('Pick one emoji');
   const listen = await visibleListen(ctx, viewerId, listenId);
   if (listen.id === viewerId) throw forbidden("You can't react to your own song");
   if (positionMs != null) checkMoment(positionMs, listen.duration_ms);

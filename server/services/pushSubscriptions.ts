@@ -49,9 +49,9 @@ export async function addPushSubscription(
 export async function removePushSubscription(
   ctx: Ctx,
   userId: string,
-  endpoint: unknown,
+  endpoint: string | undefined,
 ): Promise<void> {
-  if (typeof endpoint !== 'string') return;
+  if (endpoint === undefined) return;
   await ctx.db
     .deleteFrom('push_subscriptions')
     .where('user_id', '=', userId)
