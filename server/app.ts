@@ -22,7 +22,7 @@ import { adminRoutes } from './routes/admin.ts';
 import { accountTarget, limitedRoute, writeLimits } from './routes/limits.ts';
 import { appUpdateRoutes } from './routes/appUpdate.ts';
 import { captureHealthRoutes } from './routes/captureHealth.ts';
-import { connectionRoutes } from './routes/connections.ts';
+import { connectionRoutes, connectionWebhookRoutes } from './routes/connections.ts';
 import { healthRoutes, type HealthState } from './routes/health.ts';
 import { listenAlongRoutes } from './routes/listenAlong.ts';
 import { pushRoutes, pushSubscriptionRoutes } from './routes/push.ts';
@@ -265,14 +265,14 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       await api.register(
         signedInRoutes(
           auth,
-          [feedRoutes, peopleRoutes, conversationRoutes, pushSubscriptionRoutes],
+          [feedRoutes, peopleRoutes, conversationRoutes, pushSubscriptionRoutes, connectionRoutes],
           { ctx, auth, reports },
         ),
       );
       trackRoutes(api, { ctx, auth });
       pushRoutes(api, { ctx, auth });
       appUpdateRoutes(api, { ctx, auth });
-      connectionRoutes(api, { ctx, auth });
+      connectionWebhookRoutes(api, { ctx, auth });
       adminRoutes(api, { ctx, auth });
       listenAlongRoutes(api, { ctx, auth });
       sharingRulesRoutes(api, { ctx, auth });

@@ -245,6 +245,27 @@ export const connectUsernameSchema = body({
   }),
 });
 
+const APPLE_MUSIC_REFUSED_MESSAGE = 'Apple Music did not accept this authorisation';
+
+/** Body of connecting Apple Music: the token MusicKit handed the app once the person allowed it. */
+export const appleMusicConnectSchema = z.object(
+  {
+    musicUserToken: z
+      .string({ error: APPLE_MUSIC_REFUSED_MESSAGE })
+      .min(1, APPLE_MUSIC_REFUSED_MESSAGE)
+      .max(4096, APPLE_MUSIC_REFUSED_MESSAGE),
+  },
+  { error: APPLE_MUSIC_REFUSED_MESSAGE },
+);
+
+const RETURN_TO_MESSAGE = 'Invalid return link';
+
+/** Body of starting a service's sign-in in a browser: where the browser comes back to (checked by the server). */
+export const authorizeSchema = z.object(
+  { returnTo: z.string({ error: RETURN_TO_MESSAGE }).max(2000, RETURN_TO_MESSAGE) },
+  { error: RETURN_TO_MESSAGE },
+);
+
 export const jellyfinConnectSchema = body({
   serverUrl: text({
     min: 1,

@@ -1,9 +1,14 @@
 import type { FastifyRequest } from 'fastify';
-import { connectUsernameSchema, jellyfinConnectSchema } from '@quillorbit/shared/schemas.ts';
+import {
+  appleMusicConnectSchema,
+  authorizeSchema,
+  connectUsernameSchema,
+  jellyfinConnectSchema,
+} from '@quillorbit/shared/schemas.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import * as connections from '../services/connections.ts';
 import { hashSecret } from '../util.ts';
-import { field, noContent, param, parse, signedIn, type Register } from './helpers.ts';
+import { noContent, param, type Register, type SignedInRoutes } from './helpers.ts';
 import { limitedRoute } from './limits.ts';
 
 /** A media server's event is a few kilobytes of JSON. */
@@ -18,15 +23,8 @@ const WEBHOOK_FORM_LIMITS = {
 /** The connection each webhook request names, found before its body is read. */
 const webhookConnections = new WeakMap<FastifyRequest, connections.WebhookConnection>();
 
-export const connectionRoutes: Register = (app, { ctx, auth }) => {
-  app.get(
-    '/connections',
-    signedIn(auth, async (viewer) => connections.listConnections(ctx, viewer.userId)),
-  );
-  app.get(
-    '/connections/apple-music/developer-token',
-    signedIn(auth, async () => ({ token: connections.developerToken(ctx) })),
-  );
+/** The media servers' webhooks: no account signs them in, the secret in the address names the connection. */
+export const connectionWebhookRoutes: Register = (app, { ctx }) => {
   // Media servers call this with their plays; the secret in the address names the connection. Only the
   // real media-server clients hand out webhook addresses, so without them there is no such route.
   // Counted per client address and per webhook address (by the secret's hash, so the counters never hold it).
@@ -82,58 +80,71 @@ export const connectionRoutes: Register = (app, { ctx, auth }) => {
         return noContent(reply);
       },
     );
+};
+
+/** The viewer's connections to music services. */
+export const connectionRoutes: SignedInRoutes = async (app, { ctx }) => {
+  app.get('/connections', async (request) =>
+    connections.listConnections(ctx, request.viewer.userId),
+  );
+  app.get('/connections/apple-music/developer-token', async () => ({
+    token: connections.developerToken(ctx),
+  }));
   app.post(
     '/connections/apple-music',
-    signedIn(auth, async (viewer, request, reply) => {
-      await connections.connectAppleMusic(
-        ctx,
-        viewer.userId,
-        field(request.body, 'musicUserToken'),
-      );
+    { schema: { body: appleMusicConnectSchema } },
+    async (request, reply) => {
+      await connections.connectAppleMusic(ctx, request.viewer.userId, request.body.musicUserToken);
       return noContent(reply);
-    }),
+    },
   );
   app.post(
     '/connections/jellyfin',
-    signedIn(auth, async (viewer, request, reply) => {
-      await connections.connectJellyfin(
-        ctx,
-        viewer.userId,
-        parse(jellyfinConnectSchema, request.body),
-      );
+    { schema: { body: jellyfinConnectSchema } },
+    async (request, reply) => {
+      await connections.connectJellyfin(ctx, request.viewer.userId, request.body);
       return noContent(reply);
-    }),
+    },
   );
   app.post(
     '/connections/:provider',
-    signedIn(auth, async (viewer, request, reply) => {
-      const provider = param(request, 'provider');
-      connections.providerKey(provider);
+    {
+      // An unknown service is a 404 whatever the body says.
+      preValidation: async (request) => {
+        connections.providerKey(param(request, 'provider'));
+      },
+      schema: { body: connectUsernameSchema },
+    },
+    async (request, reply) => {
       await connections.connectUsername(
         ctx,
-        viewer.userId,
-        provider,
-        parse(connectUsernameSchema, request.body).username,
+        request.viewer.userId,
+        param(request, 'provider'),
+        request.body.username,
       );
       return noContent(reply);
-    }),
+    },
   );
-  app.delete(
-    '/connections/:provider',
-    signedIn(auth, async (viewer, request, reply) => {
-      await connections.disconnect(ctx, viewer.userId, param(request, 'provider'));
-      return noContent(reply);
-    }),
-  );
+  app.delete('/connections/:provider', async (request, reply) => {
+    await connections.disconnect(ctx, request.viewer.userId, param(request, 'provider'));
+    return noContent(reply);
+  });
   app.post(
     '/connections/:provider/authorize',
-    signedIn(auth, async (viewer, request) => ({
+    {
+      // A service without a sign-in page is a 404 whatever the body says.
+      preValidation: async (request) => {
+        connections.browserProvider(param(request, 'provider'));
+      },
+      schema: { body: authorizeSchema },
+    },
+    async (request) => ({
       url: await connections.authorizeUrl(
         ctx,
-        viewer.userId,
+        request.viewer.userId,
         param(request, 'provider'),
-        field(request.body, 'returnTo'),
+        request.body.returnTo,
       ),
-    })),
+    }),
   );
 };

@@ -130,6 +130,62 @@ describe('connections', () => {
     );
   });
 
+  test('malformed connect bodies are refused with what to fix; an unknown service is a 404 first', async () => {
+    const account = await t.signUp('conn_bodies');
+    const cases: [method: string, path: string, body: unknown, status: number, error: string][] = [
+      [
+        'POST',
+        '/connections/apple-music',
+        {},
+        400,
+        'Apple Music did not accept this authorisation',
+      ],
+      [
+        'POST',
+        '/connections/apple-music',
+        [],
+        400,
+        'Apple Music did not accept this authorisation',
+      ],
+      [
+        'POST',
+        '/connections/apple-music',
+        { musicUserToken: '' },
+        400,
+        'Apple Music did not accept this authorisation',
+      ],
+      [
+        'POST',
+        '/connections/apple-music',
+        { musicUserToken: 'x'.repeat(4097) },
+        400,
+        'Apple Music did not accept this authorisation',
+      ],
+      ['POST', '/connections/lastfm/authorize', { returnTo: 7 }, 400, 'Invalid return link'],
+      ['POST', '/connections/lastfm/authorize', 'null', 400, 'Invalid return link'],
+      [
+        'POST',
+        '/connections/jellyfin/authorize',
+        { returnTo: 7 },
+        404,
+        'This service has no sign-in page',
+      ],
+      ['POST', '/connections/nowhere', { username: 7 }, 404, 'Unknown service'],
+    ];
+    for (const [method, path, body, status, error] of cases) {
+      const answer = await t.raw(method, path, { token: account.token, body });
+      assert.deepEqual(
+        [answer.status, answer.body],
+        [status, { error }],
+        `${path} ${JSON.stringify(body)}`,
+      );
+    }
+    // Turning push off for an endpoint the account never had, or without one, changes nothing.
+    for (const body of [{}, { endpoint: 7 }, { endpoint: 'https://push.example/none' }])
+      assert.equal((await t.raw('DELETE', '/me/push', { token: account.token, body })).status, 204);
+    assert.equal((await t.raw('POST', '/connections/apple-music', { body: {} })).status, 401);
+  });
+
   test('Apple Music: a signed developer token and connect', async () => {
     const account = await t.signUp('conn_apple');
     const { token } = await account.api.appleMusicDeveloperToken();

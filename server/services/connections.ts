@@ -170,15 +170,8 @@ export async function connectJellyfin(
 export async function connectAppleMusic(
   ctx: Ctx,
   userId: string,
-  musicUserToken: unknown,
+  musicUserToken: string,
 ): Promise<void> {
-  if (
-    typeof musicUserToken !== 'string' ||
-    musicUserToken.length === 0 ||
-    musicUserToken.length > 4096
-  ) {
-    throw badRequest('Apple Music did not accept this authorisation');
-  }
   await saveConnection(
     ctx,
     userId,
@@ -305,9 +298,8 @@ export function appleMusicDeveloperToken(ctx: Ctx): string {
  * Where a browser sign-in may return: the app's own links (custom schemes) or pages of this web site.
  * Anything else would make the server an open redirect.
  */
-export function checkReturnTo(ctx: Ctx, returnTo: unknown): string {
-  if (typeof returnTo !== 'string' || returnTo.length > 2000 || !URL.canParse(returnTo))
-    throw badRequest('Invalid return link');
+export function checkReturnTo(ctx: Ctx, returnTo: string): string {
+  if (returnTo.length > 2000 || !URL.canParse(returnTo)) throw badRequest('Invalid return link');
   const url = new URL(returnTo);
   if (url.protocol === 'http:' || url.protocol === 'https:') {
     const own = new URL(ctx.config.publicUrl);
@@ -323,7 +315,7 @@ export async function authorizeUrl(
   ctx: Ctx,
   userId: string,
   rawProvider: string,
-  returnTo: unknown,
+  returnTo: string,
 ): Promise<string> {
   const provider = browserProvider(rawProvider);
   const back = checkReturnTo(ctx, returnTo);
