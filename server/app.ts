@@ -17,7 +17,7 @@ import { demoProviders, type Providers } from './providers/index.ts';
 import { InProcessBus, type Bus } from './realtime/bus.ts';
 import { shareFeedCache } from './services/sharedFeedCache.ts';
 import { RealtimeHub } from './realtime/hub.ts';
-import { accountRoutes } from './routes/account.ts';
+import { accountRoutes, meRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { accountTarget, limitedRoute, writeLimits } from './routes/limits.ts';
 import { appUpdateRoutes } from './routes/appUpdate.ts';
@@ -32,7 +32,7 @@ import { deviceRoutes } from './routes/devices.ts';
 import { feedRoutes } from './routes/feed.ts';
 import { signedInRoutes } from './routes/helpers.ts';
 import { peopleRoutes } from './routes/people.ts';
-import { trackRoutes } from './routes/tracks.ts';
+import { trackRoutes, trackSearchRoutes } from './routes/tracks.ts';
 import { randomUUID } from 'node:crypto';
 import {
   DbLeases,
@@ -265,7 +265,19 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       await api.register(
         signedInRoutes(
           auth,
-          [feedRoutes, peopleRoutes, conversationRoutes, pushSubscriptionRoutes, connectionRoutes],
+          [
+            meRoutes,
+            feedRoutes,
+            peopleRoutes,
+            conversationRoutes,
+            trackSearchRoutes,
+            pushSubscriptionRoutes,
+            connectionRoutes,
+            adminRoutes,
+            listenAlongRoutes,
+            sharingRulesRoutes,
+            captureHealthRoutes,
+          ],
           { ctx, auth, reports },
         ),
       );
@@ -273,10 +285,6 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       pushRoutes(api, { ctx, auth });
       appUpdateRoutes(api, { ctx, auth });
       connectionWebhookRoutes(api, { ctx, auth });
-      adminRoutes(api, { ctx, auth });
-      listenAlongRoutes(api, { ctx, auth });
-      sharingRulesRoutes(api, { ctx, auth });
-      captureHealthRoutes(api, { ctx, auth });
       api.get('/avatars/:file', async (request, reply) => {
         const file = (request.params as { file: string }).file;
         if (!/^[0-9a-f-]{36}-[A-Za-z0-9_-]{12}\.jpg$/.test(file))

@@ -19,13 +19,13 @@ import * as captureHealth from '../services/captureHealth.ts';
 import * as devices from '../services/devices.ts';
 import * as sharing from '../services/sharing.ts';
 import * as tracks from '../services/tracks.ts';
-import { noContent, param, parse, signedIn, type Register } from './helpers.ts';
+import { noContent, param, parse, type Register, type SignedInRoutes } from './helpers.ts';
 import { accountTarget, emailTarget, limitedRoute } from './limits.ts';
 
-export const accountRoutes: Register = (app, { ctx, auth }) => {
+/** Signing up and in, and the links mailed to an address. */
+export const accountRoutes: Register = (app, { ctx }) => {
   const limited = limitedRoute(app, ctx, 'token');
   const byAddress = (name: string) => limitedRoute(app, ctx, name, emailTarget);
-  const byAccount = (name: string) => limitedRoute(app, ctx, name, accountTarget(auth));
 
   app.post('/auth/register', byAddress('register'), async (request, reply) => {
     const result = await accounts.register(ctx, parse(registerSchema, request.body));
@@ -46,57 +46,44 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
     await accounts.verifyEmail(ctx, parse(verifyEmailSchema, request.body).token);
     return noContent(reply);
   });
-  app.post(
-    '/auth/logout',
-    signedIn(auth, async (viewer, _request, reply) => {
-      await accounts.logout(ctx, viewer.sessionId);
-      return noContent(reply);
-    }),
-  );
+};
 
-  app.get(
-    '/me',
-    signedIn(auth, async (viewer) => accounts.me(ctx, viewer.userId)),
+/** The signed-in account itself: its profile, password and email, picture, sharing and phones. */
+export const meRoutes: SignedInRoutes = async (app, { ctx, auth }) => {
+  const byAccount = (name: string) => limitedRoute(app, ctx, name, accountTarget(auth));
+
+  app.post('/auth/logout', async (request, reply) => {
+    await accounts.logout(ctx, request.viewer.sessionId);
+    return noContent(reply);
+  });
+
+  app.get('/me', async (request) => accounts.me(ctx, request.viewer.userId));
+  app.patch('/me', { schema: { body: updateMeSchema } }, async (request) =>
+    accounts.updateMe(ctx, request.viewer.userId, request.body),
   );
-  app.patch(
-    '/me',
-    signedIn(auth, async (viewer, request) =>
-      accounts.updateMe(ctx, viewer.userId, parse(updateMeSchema, request.body)),
-    ),
-  );
-  app.delete(
-    '/me',
-    signedIn(auth, async (viewer, _request, reply) => {
-      await accounts.deleteAccount(ctx, viewer.userId);
-      return noContent(reply);
-    }),
-  );
-  app.post(
-    '/me/verify-email/resend',
-    byAccount('resend'),
-    signedIn(auth, async (viewer, _request, reply) => {
-      await accounts.resendVerification(ctx, viewer.userId);
-      return noContent(reply);
-    }),
-  );
+  app.delete('/me', async (request, reply) => {
+    await accounts.deleteAccount(ctx, request.viewer.userId);
+    return noContent(reply);
+  });
+  app.post('/me/verify-email/resend', byAccount('resend'), async (request, reply) => {
+    await accounts.resendVerification(ctx, request.viewer.userId);
+    return noContent(reply);
+  });
   app.post(
     '/me/password',
-    byAccount('password'),
-    signedIn(auth, async (viewer, request, reply) => {
-      await accounts.changePassword(ctx, viewer, parse(changePasswordSchema, request.body));
+    { ...byAccount('password'), schema: { body: changePasswordSchema } },
+    async (request, reply) => {
+      await accounts.changePassword(ctx, request.viewer, request.body);
       return noContent(reply);
-    }),
+    },
   );
   app.post(
     '/me/email',
-    byAccount('email'),
-    signedIn(auth, async (viewer, request) =>
-      accounts.changeEmail(ctx, viewer.userId, parse(changeEmailSchema, request.body)),
-    ),
+    { ...byAccount('email'), schema: { body: changeEmailSchema } },
+    async (request) => accounts.changeEmail(ctx, request.viewer.userId, request.body),
   );
-  app.delete(
-    '/me/email/pending',
-    signedIn(auth, async (viewer) => accounts.cancelEmailChange(ctx, viewer.userId)),
+  app.delete('/me/email/pending', async (request) =>
+    accounts.cancelEmailChange(ctx, request.viewer.userId),
   );
 
   app.post(
@@ -106,7 +93,7 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
       address: null,
       target: ctx.config.uploadRateLimit,
     }),
-    signedIn(auth, async (viewer, request) => {
+    async (request) => {
       const refused = 'Send the picture as a form with a "file" part';
       if (!request.isMultipart()) throw badRequest(refused);
       return accounts.pictureTurn(async () => {
@@ -128,7 +115,7 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
             received = true;
           }
           if (!received) throw badRequest(refused);
-          return await accounts.setAvatar(ctx, viewer.userId, upload);
+          return await accounts.setAvatar(ctx, request.viewer.userId, upload);
         } catch (error) {
           if (error instanceof HttpError) throw error;
           const { statusCode: status, code } = error as { statusCode?: number; code?: string };
@@ -142,57 +129,30 @@ export const accountRoutes: Register = (app, { ctx, auth }) => {
           await fs.promises.rm(upload, { force: true });
         }
       });
-    }),
+    },
   );
-  app.delete(
-    '/me/avatar',
-    signedIn(auth, async (viewer) => accounts.removeAvatar(ctx, viewer.userId)),
-  );
+  app.delete('/me/avatar', async (request) => accounts.removeAvatar(ctx, request.viewer.userId));
 
-  app.put(
-    '/me/sharing',
-    signedIn(auth, async (viewer, request) =>
-      sharing.setSharing(ctx, viewer.userId, parse(setSharingSchema, request.body).pause),
-    ),
+  app.put('/me/sharing', { schema: { body: setSharingSchema } }, async (request) =>
+    sharing.setSharing(ctx, request.viewer.userId, request.body.pause),
   );
-  app.put(
-    '/me/featured',
-    signedIn(auth, async (viewer, request, reply) => {
-      await tracks.setFeatured(ctx, viewer.userId, parse(setFeaturedSchema, request.body));
-      return noContent(reply);
-    }),
-  );
-  app.delete(
-    '/me/featured',
-    signedIn(auth, async (viewer, _request, reply) => {
-      await tracks.clearFeatured(ctx, viewer.userId);
-      return noContent(reply);
-    }),
-  );
+  app.put('/me/featured', { schema: { body: setFeaturedSchema } }, async (request, reply) => {
+    await tracks.setFeatured(ctx, request.viewer.userId, request.body);
+    return noContent(reply);
+  });
+  app.delete('/me/featured', async (request, reply) => {
+    await tracks.clearFeatured(ctx, request.viewer.userId);
+    return noContent(reply);
+  });
 
-  app.get(
-    '/me/devices',
-    signedIn(auth, async (viewer) => captureHealth.devicesWithHealth(ctx, viewer.userId)),
+  app.get('/me/devices', async (request) =>
+    captureHealth.devicesWithHealth(ctx, request.viewer.userId),
   );
-  app.post(
-    '/me/devices',
-    signedIn(auth, async (viewer, request, reply) =>
-      reply
-        .code(201)
-        .send(
-          await devices.registerDevice(
-            ctx,
-            viewer.userId,
-            parse(registerDeviceSchema, request.body),
-          ),
-        ),
-    ),
+  app.post('/me/devices', { schema: { body: registerDeviceSchema } }, async (request, reply) =>
+    reply.code(201).send(await devices.registerDevice(ctx, request.viewer.userId, request.body)),
   );
-  app.delete(
-    '/me/devices/:id',
-    signedIn(auth, async (viewer, request, reply) => {
-      await devices.removeDevice(ctx, viewer.userId, param(request, 'id'));
-      return noContent(reply);
-    }),
-  );
+  app.delete('/me/devices/:id', async (request, reply) => {
+    await devices.removeDevice(ctx, request.viewer.userId, param(request, 'id'));
+    return noContent(reply);
+  });
 };

@@ -2,21 +2,26 @@ import { readerStatusSchema } from '@quillorbit/shared/captureHealth.ts';
 import { notFound } from '../errors.ts';
 import * as captureHealth from '../services/captureHealth.ts';
 import { isUuid } from '../util.ts';
-import { noContent, param, parse, signedIn, type Register } from './helpers.ts';
+import { noContent, param, type SignedInRoutes } from './helpers.ts';
 
-export const captureHealthRoutes: Register = (app, { ctx, auth }) => {
+export const captureHealthRoutes: SignedInRoutes = async (app, { ctx }) => {
   app.put(
     '/me/devices/:id/reader',
-    signedIn(auth, async (viewer, request, reply) => {
-      const id = param(request, 'id');
-      if (!isUuid(id)) throw notFound('Device not found');
+    {
+      // An address that names no device is a 404 whatever the body says.
+      preValidation: async (request) => {
+        if (!isUuid(param(request, 'id'))) throw notFound('Device not found');
+      },
+      schema: { body: readerStatusSchema },
+    },
+    async (request, reply) => {
       await captureHealth.setReaderStatus(
         ctx,
-        viewer.userId,
-        id,
-        parse(readerStatusSchema, request.body),
+        request.viewer.userId,
+        param(request, 'id'),
+        request.body,
       );
       return noContent(reply);
-    }),
+    },
   );
 };

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, RouteShorthandOptions } from 'fastify';
 import { validatorCompiler, type FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { z } from 'zod';
 import { firstIssueMessage } from '@quillorbit/shared/schemas.ts';
@@ -75,12 +75,3 @@ export function field(body: unknown, name: string): unknown {
 }
 
 export const noContent = (reply: FastifyReply) => reply.code(204).send();
-
-/** A handler that needs a signed-in account. */
-export function signedIn<T>(
-  auth: Authenticator,
-  handler: (viewer: Viewer, request: FastifyRequest, reply: FastifyReply) => Promise<T>,
-) {
-  return async (request: FastifyRequest, reply: FastifyReply) =>
-    handler(await requireViewer(auth, request), request, reply);
-}
