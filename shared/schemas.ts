@@ -201,6 +201,14 @@ export const pushSubscriptionSchema = body({
   ),
 });
 
+/**
+ * Body of turning push off on one browser or phone. Without an endpoint (or with something else there)
+ * there is nothing to remove, which is not an error.
+ */
+export const pushUnsubscribeSchema = z
+  .object({ endpoint: z.string().optional().catch(undefined) })
+  .catch({ endpoint: undefined });
+
 function isHttpUrl(value: string): boolean {
   if (!URL.canParse(value)) return false;
   const { protocol } = new URL(value);
@@ -211,14 +219,6 @@ export type SetFeaturedBody =
   { deezerId: string; comment?: string | null } | { trackId: string; comment?: string | null };
 
 /** A song found by search (`deezerId`) or one the server knows (`trackId`), never both. */
-/**
- * Body of turning push off on one browser or phone. Without an endpoint (or with something else there)
- * there is nothing to remove, which is not an error.
- */
-export const pushUnsubscribeSchema = z
-  .object({ endpoint: z.string().optional().catch(undefined) })
-  .catch({ endpoint: undefined });
-
 export const setFeaturedSchema = body({
   deezerId: z
     .string({ error: 'Invalid song' })
