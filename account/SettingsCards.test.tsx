@@ -26,7 +26,7 @@ import {
   pressAlertButton,
   recordAlerts,
   type FakeServer,
-} from './settingsTesting';
+} from '../jest/fakes/settingsScreens';
 
 jest.mock('expo-device', () => ({ __esModule: true, platformApiLevel: 34, modelName: 'Pixel' }));
 jest.mock('expo-image-picker', () => ({ __esModule: true, launchImageLibraryAsync: jest.fn() }));

@@ -16,7 +16,7 @@ import {
   user,
   wait,
   type FakeServer,
-} from './testing';
+} from '../jest/fakes/feedScreens';
 import { mergePlay, withPin } from './useFeed';
 import * as toasts from '../runtime/toast';
 

@@ -17,7 +17,7 @@ import {
   user,
   wait,
   type FakeServer,
-} from './testing';
+} from '../jest/fakes/feedScreens';
 
 const me = meRecord('ana', { services: ['spotify', 'deezer'], preferredService: 'deezer' });
 const cy = user('cy', { displayName: 'Cy' });

@@ -8,7 +8,13 @@ import { ActivityBell } from './ActivityBell';
 import { NEW_ACCOUNT_MS } from './clocks';
 import { greeting } from './FeedHeader';
 import { RelinkReminder } from './RelinkReminder';
-import { fakeServer, meRecord, openScreens, wait, type FakeServer } from './testing';
+import {
+  fakeServer,
+  meRecord,
+  openScreens,
+  wait,
+  type FakeServer,
+} from '../jest/fakes/feedScreens';
 
 let server: FakeServer;
 beforeEach(() => {

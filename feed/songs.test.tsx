@@ -6,7 +6,13 @@ import { Alert, Linking, Share, Text } from 'react-native';
 import type { Me, Track } from '@quillorbit/shared';
 import { Artwork } from './Artwork';
 import { ServiceLinks } from './ServiceLinks';
-import { fakeServer, meRecord, openScreens, track, type FakeServer } from './testing';
+import {
+  fakeServer,
+  meRecord,
+  openScreens,
+  track,
+  type FakeServer,
+} from '../jest/fakes/feedScreens';
 import { TrackCard } from './TrackCard';
 import { TrackRow } from './TrackRow';
 
