@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import useSWR, { useSWRConfig } from 'swr';
 
+import { apiPaths } from '@quillorbit/shared/api.ts';
+
 import {
   sortFeed,
   type FollowPage,
@@ -17,7 +19,7 @@ import { withoutFeedPlay, withoutPlay } from './removedPlays';
 import { notificationsKey } from './useActivity';
 import { isListenAlongMessage, mergeListenAlong } from './useListenAlong';
 
-export const feedKey = '/feed';
+export const feedKey = apiPaths.feed;
 
 /** The first page of whom the viewer follows, as a plain entry (not the paged list). */
 export function followingKey(username: string): string {

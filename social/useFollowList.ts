@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useState } from 'react';
 
 import type { FollowPage, FollowUser } from '@quillorbit/shared';
+import { apiPaths } from '@quillorbit/shared/api.ts';
 import { showError } from '../runtime/alerts';
 import { usePagedQuery } from '../runtime/queryCache';
 import { showToast } from '../runtime/toast';
@@ -10,7 +11,7 @@ import { usePersonAction, type PersonAction } from './useProfile';
 
 /** The API path of a follow list; its pages are cached apart from a plain entry of that path. */
 export function followListKey(username: string, direction: FollowDirection): string {
-  return `/users/${encodeURIComponent(username)}/${direction}`;
+  return apiPaths.followList(username, direction);
 }
 
 export type FollowListModel = {

@@ -2,11 +2,12 @@ import { useCallback } from 'react';
 import useSWR, { useSWRConfig } from 'swr';
 
 import type { Profile, SetFeaturedBody } from '@quillorbit/shared';
+import { apiPaths } from '@quillorbit/shared/api.ts';
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
 
 export function profileKey(username: string): string {
-  return `/users/${encodeURIComponent(username)}`;
+  return apiPaths.user(username);
 }
 
 /** One user's profile, shared with every other reader of the same entry (the feed included). */
