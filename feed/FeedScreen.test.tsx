@@ -17,7 +17,7 @@ import {
   wait,
   type FakeServer,
 } from '../jest/fakes/feedScreens';
-import { mergePlay, withPin } from './useFeed';
+import { mergePlay, withPin } from './feedEntry';
 import * as toasts from '../runtime/toast';
 
 // A removal's "Undo" stands only briefly here.

@@ -7,7 +7,7 @@ import type { Connection } from '@quillorbit/shared';
 import { ActivityBell } from './ActivityBell';
 import { NEW_ACCOUNT_MS } from './clocks';
 import { greeting } from './FeedHeader';
-import { RelinkReminder } from './RelinkReminder';
+import { RelinkReminder } from '../account/RelinkReminder';
 import {
   fakeServer,
   meRecord,
