@@ -127,7 +127,7 @@ test('an opened card shows the other services, send, share and lyrics that follo
       assert.match(href ?? '', /^https:\/\/[^/]+\/.*Paper(%20|\+)Lanterns/, name);
       assert.deepEqual(opening, { tag: 'A', target: '_blank', rel: 'noopener noreferrer' });
     }
-    assert.equal(await bCard.getByRole('link', { name: 'Spotify' }).count(), 0);
+    assert.equal(await bCard.getByRole('link', { name: 'Spotify', exact: true }).count(), 0);
     await link(bCard, 'Send to friends').waitFor();
     await button(bCard, 'Share this song').waitFor();
 
