@@ -180,7 +180,7 @@ describe('push on this phone', () => {
     pushState.registers = false;
     await fireEvent.press(screen.getByRole('button', { name: 'Turn on for this phone' }));
     expect(await screen.findByText(/^quillorbit doesn't use Google/)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Get ntfy' })).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Get ntfy' })).toBeTruthy();
     expect(screen.getByRole('button', { name: "I've installed it" })).toBeTruthy();
   });
 });

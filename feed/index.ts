@@ -2,7 +2,6 @@
 export { Artwork } from './Artwork';
 export { Lyrics } from './Lyrics';
 export { NowPlayingCard } from './NowPlayingCard';
-export { openSong } from './openSong';
 export { Reactions } from './Reactions';
 export { badgeText } from './ActivityBell';
 export { TrackCard } from './TrackCard';
