@@ -103,4 +103,10 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The app's modules form no import cycles: a data module never reaches back into a screen that
+    // uses it, and two areas never lean on each other.
+    files: ['{app,runtime,native,ui,feed,social,account,onboarding}/**/*.{ts,tsx}'],
+    rules: { 'import/no-cycle': 'error' },
+  },
 ]);

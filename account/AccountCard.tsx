@@ -4,7 +4,6 @@ import { View } from 'react-native';
 
 import { showAlert, showError } from '../runtime/alerts';
 import { AnchoredMenu, useAnchoredMenu } from '../runtime/anchoredMenu';
-import { openExternal } from '../runtime/browser';
 import { WEB_URL } from '../runtime/config';
 import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
@@ -87,8 +86,8 @@ export function Account() {
         </View>
         <ListRow label="Password" value="Change" href={paths.changePassword} />
         <ListRow label="Blocked accounts" href={paths.blocked} />
-        <ListRow label="Privacy policy" onPress={() => void openExternal(`${WEB_URL}/privacy`)} />
-        <ListRow label="Terms of use" onPress={() => void openExternal(`${WEB_URL}/terms`)} />
+        <ListRow label="Privacy policy" external={`${WEB_URL}/privacy`} />
+        <ListRow label="Terms of use" external={`${WEB_URL}/terms`} />
         <ListRow label="Log out" onPress={logOut} />
         <ListRow danger label="Delete account" onPress={deleteAccount} />
       </View>

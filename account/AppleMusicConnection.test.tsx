@@ -7,7 +7,13 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import type { Connection } from '@quillorbit/shared';
 import { openScreens } from '../jest/fakes/screens';
 import { Connections } from './Connections';
-import { alertsShown, ana, fakeServer, recordAlerts, type FakeServer } from './settingsTesting';
+import {
+  alertsShown,
+  ana,
+  fakeServer,
+  recordAlerts,
+  type FakeServer,
+} from '../jest/fakes/settingsScreens';
 
 const appleMusic = (status: string): Connection => ({
   provider: 'apple_music',

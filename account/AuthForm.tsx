@@ -2,7 +2,6 @@ import { useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { WEB_URL } from '../runtime/config';
-import { openExternal } from '../runtime/browser';
 import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import {
@@ -111,21 +110,13 @@ export function AuthForm({ mode }: { mode: AuthMode }) {
         {!login && (
           <Body muted style={styles.legal}>
             By creating an account you agree to the{' '}
-            <Body
-              accessibilityRole="link"
-              style={styles.legalLink}
-              onPress={() => openExternal(`${WEB_URL}/terms`)}
-            >
+            <TextLink external={`${WEB_URL}/terms`} style={styles.legalLink}>
               terms
-            </Body>{' '}
+            </TextLink>{' '}
             and{' '}
-            <Body
-              accessibilityRole="link"
-              style={styles.legalLink}
-              onPress={() => openExternal(`${WEB_URL}/privacy`)}
-            >
+            <TextLink external={`${WEB_URL}/privacy`} style={styles.legalLink}>
               privacy policy
-            </Body>
+            </TextLink>
             . You must be 13 or older. Your profile and what you play are public.
           </Body>
         )}

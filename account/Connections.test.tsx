@@ -12,7 +12,7 @@ import {
   pressAlertButton,
   recordAlerts,
   type FakeServer,
-} from './settingsTesting';
+} from '../jest/fakes/settingsScreens';
 import { openScreens } from '../jest/fakes/screens';
 
 const browser = WebBrowser as jest.Mocked<typeof WebBrowser>;

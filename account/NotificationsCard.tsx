@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { showAlert, showError } from '../runtime/alerts';
-import { openExternal } from '../runtime/browser';
 import { disablePush, enablePush, NTFY_URL, pushAvailable, usePushStatus } from '../runtime/push';
 import { useSession } from '../runtime/session';
 import { NOTIFICATION_PREF_LABELS, NOTIFICATION_TYPES } from '@quillorbit/shared';
@@ -112,12 +111,7 @@ function PushForm() {
         the feed without it.
       </Note>
       <Row>
-        <Button
-          small
-          variant="primary"
-          title="Get ntfy"
-          onPress={() => void openExternal(NTFY_URL)}
-        />
+        <Button small variant="primary" title="Get ntfy" external={NTFY_URL} />
         <Button small title="I've installed it" loading={loading} onPress={() => void turnOn()} />
       </Row>
     </>

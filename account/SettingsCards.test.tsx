@@ -26,7 +26,7 @@ import {
   pressAlertButton,
   recordAlerts,
   type FakeServer,
-} from './settingsTesting';
+} from '../jest/fakes/settingsScreens';
 
 jest.mock('expo-device', () => ({ __esModule: true, platformApiLevel: 34, modelName: 'Pixel' }));
 jest.mock('expo-image-picker', () => ({ __esModule: true, launchImageLibraryAsync: jest.fn() }));
@@ -180,7 +180,7 @@ describe('push on this phone', () => {
     pushState.registers = false;
     await fireEvent.press(screen.getByRole('button', { name: 'Turn on for this phone' }));
     expect(await screen.findByText(/^quillorbit doesn't use Google/)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Get ntfy' })).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Get ntfy' })).toBeTruthy();
     expect(screen.getByRole('button', { name: "I've installed it" })).toBeTruthy();
   });
 });

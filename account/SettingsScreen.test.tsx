@@ -10,7 +10,7 @@ import {
   openSettings,
   pressAlertButton,
   recordAlerts,
-} from './settingsTesting';
+} from '../jest/fakes/settingsScreens';
 
 let alerts: ReturnType<typeof recordAlerts>;
 beforeEach(() => {

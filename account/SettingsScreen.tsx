@@ -1,4 +1,3 @@
-import { RelinkReminder } from '../feed';
 import { FeaturedPicker } from '../social';
 import { Screen, Title } from '../ui';
 import { Account } from './AccountCard';
@@ -7,6 +6,7 @@ import { Connections } from './Connections';
 import { MyServices } from './MyServices';
 import { Notifications } from './NotificationsCard';
 import { ProfileSection } from './ProfileSection';
+import { RelinkReminder } from './RelinkReminder';
 import { SharingControls } from './SharingControls';
 import { ThisPhone } from './ThisPhone';
 

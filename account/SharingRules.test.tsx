@@ -8,7 +8,13 @@ import type { RecentPlay, SharingRules } from '@quillorbit/shared';
 import { openScreens } from '../jest/fakes/screens';
 import { RecentPlays } from '../social/RecentPlays';
 import { SharingControls } from './SharingControls';
-import { accountServer, alertsShown, ana, recordAlerts, type FakeServer } from './settingsTesting';
+import {
+  accountServer,
+  alertsShown,
+  ana,
+  recordAlerts,
+  type FakeServer,
+} from '../jest/fakes/settingsScreens';
 
 const none: SharingRules = {
   hiddenApps: [],

@@ -1,3 +1,4 @@
+import '../jest/appBuild';
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
@@ -12,8 +13,6 @@ import { installFetch } from '../jest/fakes/fakeFetch';
 import { checkForUpdate, installUpdate, resetUpdater, startUpdater } from '../runtime/updater';
 import { AppVersion } from './AppVersion';
 import { UpdateBanner } from './UpdateBanner';
-
-jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 
 const release = {
   version: '1.3.0',

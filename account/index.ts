@@ -1,4 +1,5 @@
 // What other parts of the app may use of the account area; everything else stays inside it.
+export { RelinkReminder } from './RelinkReminder';
 export { SharingControls } from './SharingControls';
 export { UpdateBanner } from './UpdateBanner';
 export {

@@ -4,9 +4,10 @@ import useSWR, { useSWRConfig } from 'swr';
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
 import type { Connection, ConnectionProvider, JellyfinConnectBody } from '@quillorbit/shared';
+import { apiPaths } from '@quillorbit/shared/api.ts';
 
 /** The viewer's service connections. */
-export const connectionsKey = '/connections';
+export const connectionsKey = apiPaths.connections;
 
 /** The entry itself, for screens that wait for its first answer or its failure. */
 export function useConnectionsEntry() {

@@ -3,8 +3,9 @@ import useSWR, { useSWRConfig } from 'swr';
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
 import { NO_SHARING_RULES, type SharingRules } from '@quillorbit/shared';
+import { apiPaths } from '@quillorbit/shared/api.ts';
 
-export const sharingRulesKey = '/me/sharing-rules';
+export const sharingRulesKey = apiPaths.sharingRules;
 
 /** The account's sharing rules; none until the server has answered. */
 export function useSharingRules(): { rules: SharingRules; loaded: boolean } {

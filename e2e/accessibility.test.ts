@@ -24,6 +24,7 @@ import {
   follow,
   logInToFeed,
   openTab,
+  phoneOf,
   photographer,
   playOnPhone,
   PAPER_LANTERNS,
@@ -138,6 +139,43 @@ async function friendPlaying(): Promise<{ a: Account; b: Account }> {
   return { a, b };
 }
 
+/** The account's phone, whose reader lost its access (a maker with steps of its own). */
+async function phoneStoppedSharing(account: Account) {
+  await phoneOf(harness.apiUrl, account);
+  const [device] = await apiCall<{ id: string }[]>(
+    harness.apiUrl,
+    'GET',
+    '/me/devices',
+    undefined,
+    account.token,
+  );
+  await apiCall(
+    harness.apiUrl,
+    'PUT',
+    `/me/devices/${device!.id}/reader`,
+    { access: 'withdrawn', manufacturer: 'samsung' },
+    account.token,
+  );
+}
+
+/** Rules of every kind, with quiet hours away from now so that the feed is not held back. */
+async function withSharingRules(account: Account) {
+  const hour = (new Date().getUTCHours() + 12) % 24;
+  const at = (h: number) => `${String(h).padStart(2, '0')}:00`;
+  await apiCall(
+    harness.apiUrl,
+    'PUT',
+    '/me/sharing-rules',
+    {
+      hiddenApps: [],
+      hiddenArtists: ['Mira Kestrel'],
+      hiddenTracks: ['0f7c6c2e-8d8a-4c55-9a7e-2d6f0b8a1e11'],
+      quietHours: { from: at(hour), to: at((hour + 1) % 24), timeZone: 'UTC' },
+    },
+    account.token,
+  );
+}
+
 for (const [size, viewport] of sizes) {
   test(`every signed-in screen has no findings (${size})`, async (t) => {
     await harness.journey(t, async (journey) => {
@@ -149,11 +187,16 @@ for (const [size, viewport] of sizes) {
 async function signedInScreens(journey: Journey, viewport: Viewport, size: string) {
   const findings: Finding[] = [];
   const { a, b } = await friendPlaying();
+  await phoneStoppedSharing(a);
+  await withSharingRules(a);
   const page = await journey.open('/login', viewport);
   await logInToFeed(page, a);
   const check = (screen: string) => audit(page, `${screen}-${size}`, findings);
   const bCard = card(page, b.username);
   await shown(bCard, 'Paper Lanterns').waitFor();
+  // The feed also tells that the account's phone stopped sharing, with the maker's steps.
+  await page.getByRole('heading', { name: 'Your phone stopped sharing' }).waitFor();
+  await shown(page, /Allow restricted settings/).waitFor();
   await check('feed-closed-card');
   await button(bCard, /^Show more/).click();
   await button(bCard, 'Share this song').waitFor();
@@ -224,6 +267,10 @@ async function signedInScreens(journey: Journey, viewport: Viewport, size: strin
   await check('report');
   await go(page, '/settings');
   await button(page, 'Log out').waitFor();
+  // The sharing card with its rules set: a hidden artist, a song played elsewhere, quiet hours.
+  await page.getByRole('heading', { name: 'Don’t share' }).waitFor();
+  await button(page, 'Share them again').waitFor();
+  await field(page, 'From').waitFor();
   await check('settings');
   await go(page, '/change-password');
   await field(page, /password/i)

@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { apiCall, button, createAccount, link, shown, sleep, harnessForFile } from './harness.ts';
+import {
+  apiCall,
+  button,
+  createAccount,
+  harnessForFile,
+  link,
+  outsideAnchor,
+  shown,
+  sleep,
+} from './harness.ts';
 import {
   card,
   follow as followAs,
@@ -112,8 +121,13 @@ test('an opened card shows the other services, send, share and lyrics that follo
     await shown(bCard, 'Paper Lanterns').waitFor();
     await button(bCard, /^Show more/).click();
 
-    for (const chip of ['Deezer', 'TIDAL']) await bCard.getByRole('link', { name: chip }).waitFor();
-    assert.equal(await bCard.getByRole('link', { name: 'Spotify' }).count(), 0);
+    // Each service's page is a real anchor that opens in a new tab, the song's search there.
+    for (const name of ['Deezer', 'TIDAL', 'Search in Spotify']) {
+      const { href, ...opening } = await outsideAnchor(bCard.getByRole('link', { name }));
+      assert.match(href ?? '', /^https:\/\/[^/]+\/.*Paper(%20|\+)Lanterns/, name);
+      assert.deepEqual(opening, { tag: 'A', target: '_blank', rel: 'noopener noreferrer' });
+    }
+    assert.equal(await bCard.getByRole('link', { name: 'Spotify', exact: true }).count(), 0);
     await link(bCard, 'Send to friends').waitFor();
     await button(bCard, 'Share this song').waitFor();
 

@@ -559,6 +559,16 @@ export function button(page: Page | Locator, name: string | RegExp) {
 }
 
 /** A link: everything that leads to another screen. */
+/** How an anchor leads out of the app: its address and how it opens. */
+export async function outsideAnchor(anchor: Locator) {
+  return anchor.evaluate((node) => ({
+    tag: node.tagName,
+    href: node.getAttribute('href'),
+    target: node.getAttribute('target'),
+    rel: node.getAttribute('rel'),
+  }));
+}
+
 export function link(page: Page | Locator, name: string | RegExp) {
   return page
     .getByRole('link', { name, exact: typeof name === 'string' })

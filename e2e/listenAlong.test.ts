@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { apiCall, button, createAccount, harnessForFile, shown } from './harness.ts';
+import { apiCall, button, createAccount, harnessForFile, link, shown } from './harness.ts';
 import {
   card,
   follow as followAs,
@@ -48,7 +48,7 @@ test('a follower listens along: the bar follows the friend live, lists the songs
     const bar = fanPage.getByTestId('listen-along-bar');
     await shown(bar, 'Listening along with Rae').waitFor();
     await shown(bar, 'Paper Lanterns').waitFor();
-    await button(bar, 'Search in Deezer').waitFor();
+    await link(bar, 'Search in Deezer').waitFor();
     // The bar stands above the friends' cards.
     const [barBox, cardBox] = [await bar.boundingBox(), await friendCard.boundingBox()];
     assert.ok(barBox && cardBox && barBox.y < cardBox.y);

@@ -148,7 +148,7 @@ test('the chosen services and the preferred one decide a song’s primary button
 
     await openTab(page, /Feed/);
     await card(page, b.username)
-      .getByRole('button', { name: /^(Open|Search) in TIDAL$/ })
+      .getByRole('link', { name: /^(Open|Search) in TIDAL$/ })
       .first()
       .waitFor();
 
@@ -162,7 +162,7 @@ test('the chosen services and the preferred one decide a song’s primary button
     );
     await openTab(page, /Feed/);
     await card(page, b.username)
-      .getByRole('button', { name: /^(Open|Search) in Deezer$/ })
+      .getByRole('link', { name: /^(Open|Search) in Deezer$/ })
       .first()
       .waitFor();
   });

@@ -13,6 +13,7 @@ import {
   desktop,
   field,
   harnessForFile,
+  outsideAnchor,
   phone,
   shown,
   shownComment,
@@ -167,10 +168,14 @@ test('outside pages open in a new tab that cannot reach back, and the app keeps 
     const page = await journey.open('/register');
     await field(page, 'Username').fill('half_typed');
     for (const link of ['terms', 'privacy policy']) {
-      const [opened] = await Promise.all([
-        page.context().waitForEvent('page'),
-        page.getByRole('link', { name: link }).click(),
-      ]);
+      const anchor = page.getByRole('link', { name: link });
+      const { href, ...opening } = await outsideAnchor(anchor);
+      assert.match(
+        href ?? '',
+        link === 'terms' ? /^https?:\/\/.+\/terms$/ : /^https?:\/\/.+\/privacy$/,
+      );
+      assert.deepEqual(opening, { tag: 'A', target: '_blank', rel: 'noopener noreferrer' });
+      const [opened] = await Promise.all([page.context().waitForEvent('page'), anchor.click()]);
       await opened.waitForLoadState();
       assert.match(opened.url(), link === 'terms' ? /\/terms$/ : /\/privacy$/);
       assert.equal(await opened.evaluate(() => window.opener), null);
@@ -182,10 +187,9 @@ test('outside pages open in a new tab that cannot reach back, and the app keeps 
     const a = await createAccount(harness.apiUrl, { onboarded: true, prefix: 'ann' });
     const settings = await signedIn(journey, a);
     await openTab(settings, /Settings/);
-    const [policy] = await Promise.all([
-      settings.context().waitForEvent('page'),
-      button(settings, 'Privacy policy').click(),
-    ]);
+    const row = link(settings, 'Privacy policy');
+    assert.equal((await outsideAnchor(row)).target, '_blank');
+    const [policy] = await Promise.all([settings.context().waitForEvent('page'), row.click()]);
     await policy.waitForLoadState();
     assert.match(policy.url(), /\/privacy$/);
     assert.match(settings.url(), /\/app\/settings$/);

@@ -210,7 +210,10 @@ export const card = (page: Page, username: string) => page.getByTestId(`card-${u
 
 /** Presses a tab of the app's bar (drawn as a tab or, on the web, as a link). */
 export async function openTab(page: Page, name: RegExp) {
-  await page.getByRole('tab', { name }).or(page.getByRole('link', { name })).first().click();
+  // The tab bar's tabs when there are any; the desktop rail's links otherwise. A link in the screen's
+  // own content may carry the same word ("Profile" in settings), so tabs are looked for first.
+  const tabs = page.getByRole('tab', { name });
+  await ((await tabs.count()) > 0 ? tabs : page.getByRole('link', { name })).first().click();
 }
 
 /** Polls `check` until it holds; fails naming `what` after `ms`. */

@@ -25,7 +25,7 @@ import {
 } from './headerSlots';
 import { ListenAlongBar } from './ListenAlongBar';
 import { NowPlayingCard } from './NowPlayingCard';
-import { RelinkReminder } from './RelinkReminder';
+import { RelinkReminder } from '../account';
 import { useRemovePlay } from './useRemovePlay';
 
 export type FeedHeaderProps = { me: Me | null; ownPlay: NowPlaying | null };

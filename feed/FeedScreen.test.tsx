@@ -16,8 +16,8 @@ import {
   user,
   wait,
   type FakeServer,
-} from './testing';
-import { mergePlay, withPin } from './useFeed';
+} from '../jest/fakes/feedScreens';
+import { mergePlay, withPin } from './feedEntry';
 import * as toasts from '../runtime/toast';
 
 // A removal's "Undo" stands only briefly here.

@@ -17,7 +17,7 @@ import {
   user,
   wait,
   type FakeServer,
-} from './testing';
+} from '../jest/fakes/feedScreens';
 
 const me = meRecord('ana', { services: ['spotify', 'deezer'], preferredService: 'deezer' });
 const cy = user('cy', { displayName: 'Cy' });
@@ -80,7 +80,7 @@ describe('listening along', () => {
     expect(server.sent('PUT', '/users/cy/listen-along')).toEqual([{}]);
     expect(within(bar).getByText('Listening along with Cy')).toBeTruthy();
     expect(within(bar).getByText('Song t-cy')).toBeTruthy();
-    expect(within(bar).getByRole('button', { name: 'Search in Deezer' })).toBeTruthy();
+    expect(within(bar).getByRole('link', { name: 'Search in Deezer' })).toBeTruthy();
     // Already riding along: the card offers it no more.
     expect(within(card).queryByRole('button', { name: 'Listen along with Cy' })).toBeNull();
 
@@ -88,7 +88,7 @@ describe('listening along', () => {
     const next = track('next', { links: { deezer: 'https://www.deezer.com/track/9' } });
     await receive(ws, { type: 'listen_along', data: { user: cy, track: next } });
     expect(await within(bar).findByText('Song next')).toBeTruthy();
-    expect(within(bar).getByRole('button', { name: 'Open in Deezer' })).toBeTruthy();
+    expect(within(bar).getByRole('link', { name: 'Open in Deezer' })).toBeTruthy();
     expect(Haptics.impactAsync).toHaveBeenCalledTimes(1);
     // The message is no play: the feed keeps its cards as they were.
     expect(cardOrder()).toEqual(['cy', 'di']);

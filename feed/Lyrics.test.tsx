@@ -5,7 +5,15 @@ import { useEffect, useState } from 'react';
 import type { LyricsResult, NowPlaying } from '@quillorbit/shared';
 import { lyricWindow } from './lyricWindow';
 import { Lyrics } from './Lyrics';
-import { fakeServer, meRecord, openScreens, play, track, wait, type FakeServer } from './testing';
+import {
+  fakeServer,
+  meRecord,
+  openScreens,
+  play,
+  track,
+  wait,
+  type FakeServer,
+} from '../jest/fakes/feedScreens';
 
 describe('lyricWindow', () => {
   test.each([

@@ -8,10 +8,9 @@ import {
   type NowPlaying,
   type Track,
 } from '@quillorbit/shared';
-import { Body, colors, fonts, fontSizes, space, useInk } from '../ui';
+import { Body, colors, fonts, fontSizes, space, TextLink, useInk } from '../ui';
 import { FollowAlong, withMarks } from './FollowAlong';
 import { momentsByLine } from './momentRules';
-import { openQuietly } from './openQuietly';
 import { useLyrics } from './useLyrics';
 
 const noMarks = new Map<number, string[]>();
@@ -127,14 +126,14 @@ function LyricsBlock({
         ) : (
           <View />
         )}
-        <Body
-          accessibilityRole="link"
-          onPress={() => openQuietly(lyrics.source.url)}
+        <TextLink
+          external={lyrics.source.url}
+          quiet
           numberOfLines={1}
           style={[styles.source, { color: ink.muted }]}
         >
           Lyrics from {lyrics.source.name}
-        </Body>
+        </TextLink>
       </View>
     </View>
   );

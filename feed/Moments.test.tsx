@@ -6,7 +6,15 @@ import { Alert, StyleSheet } from 'react-native';
 import type { LyricsResult, Moment } from '@quillorbit/shared';
 import { momentsByLine, momentText, shownMoments } from './momentRules';
 import { NowPlayingCard, type NowPlayingCardProps } from './NowPlayingCard';
-import { fakeServer, meRecord, openScreens, play, user, wait, type FakeServer } from './testing';
+import {
+  fakeServer,
+  meRecord,
+  openScreens,
+  play,
+  user,
+  wait,
+  type FakeServer,
+} from '../jest/fakes/feedScreens';
 
 const rae = user('rae', { displayName: 'Rae' });
 const cy = user('cy');

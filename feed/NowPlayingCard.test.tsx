@@ -5,7 +5,15 @@ import { useEffect, useState } from 'react';
 import { Linking, Text } from 'react-native';
 
 import { NowPlayingCard, type NowPlayingCardProps } from './NowPlayingCard';
-import { fakeServer, meRecord, openScreens, play, track, wait, type FakeServer } from './testing';
+import {
+  fakeServer,
+  meRecord,
+  openScreens,
+  play,
+  track,
+  wait,
+  type FakeServer,
+} from '../jest/fakes/feedScreens';
 
 let setProps: (props: NowPlayingCardProps) => void = () => {};
 function Harness({ initial }: { initial: NowPlayingCardProps }) {

@@ -38,6 +38,7 @@ import {
   space,
   successHaptic,
   tapHaptic,
+  TextLink,
   toggleState,
 } from '../ui';
 import {
@@ -51,7 +52,6 @@ import { ListenAlongButton } from './ListenAlongButton';
 import { Lyrics } from './Lyrics';
 import { MomentList } from './MomentList';
 import { shownMoments, type MomentOverride } from './momentRules';
-import { openQuietly } from './openQuietly';
 import { ProgressBar } from './ProgressBar';
 import { Reactions } from './Reactions';
 import { ServiceLinks } from './ServiceLinks';
@@ -291,13 +291,13 @@ function StatusRow({
         )}
         <Body style={[styles.span, { color: muted }]}> · </Body>
         {sourceUrl ? (
-          <Body
-            accessibilityRole="link"
-            onPress={() => openQuietly(sourceUrl)}
+          <TextLink
+            external={sourceUrl}
+            quiet
             style={[styles.span, styles.underlined, { color: muted }]}
           >
             {source}
-          </Body>
+          </TextLink>
         ) : (
           <Body style={[styles.span, { color: muted }]}>{source}</Body>
         )}

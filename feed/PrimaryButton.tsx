@@ -2,7 +2,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { StreamingServiceKey, Track } from '@quillorbit/shared';
 import { Button } from '../ui';
-import { openSong, songLink } from './openSong';
+import { songLink } from './openSong';
 
 export type PrimaryButtonProps = {
   track: Pick<Track, 'title' | 'artist' | 'links'>;
@@ -20,7 +20,7 @@ export function PrimaryButton({ track, preferred, label, style }: PrimaryButtonP
       small
       title={label === 'short' ? link.short : link.long}
       accessibilityLabel={link.long}
-      onPress={() => openSong(link.url)}
+      external={link.url ?? undefined}
       style={style}
     />
   );

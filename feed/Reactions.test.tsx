@@ -7,7 +7,13 @@ import { EMOJI_PICKER_GROUPS } from '@quillorbit/shared/emojiCatalogue.ts';
 import type { Reaction } from '@quillorbit/shared';
 import { commentsLabel, reactionLabel } from './reactionRules';
 import { Reactions, type ReactionsProps } from './Reactions';
-import { fakeServer, meRecord, openScreens, user, type FakeServer } from './testing';
+import {
+  fakeServer,
+  meRecord,
+  openScreens,
+  user,
+  type FakeServer,
+} from '../jest/fakes/feedScreens';
 
 const ana = user('ana');
 const bo = user('bo', { displayName: 'Bo' });

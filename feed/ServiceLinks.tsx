@@ -15,7 +15,7 @@ import { paths } from '../runtime/paths';
 import { useSession } from '../runtime/session';
 import { shareLink } from '../runtime/share';
 import { Body, colors, fonts, fontSizes, heroGlass, radius, space, useInk, LinkArea } from '../ui';
-import { openSong, songLink } from './openSong';
+import { songLink } from './openSong';
 
 export type ServiceLinksProps = {
   track: Pick<Track, 'id' | 'title' | 'artist' | 'links'>;
@@ -48,17 +48,17 @@ export function ServiceLinks({ track, preferred }: ServiceLinksProps) {
     <View style={styles.line}>
       {services.map((service) => {
         const link = songLink(track, service);
+        if (!link.url) return null;
         return (
-          <Pressable
+          <LinkArea
             key={service}
-            accessibilityRole="link"
+            external={link.url}
             accessibilityLabel={SERVICE_LABELS[service]}
             hitSlop={CHIP_SLOP}
-            onPress={() => openSong(link.url)}
             style={[styles.chip, look.chip, !link.exact && look.search]}
           >
             <Body style={[styles.label, look.label]}>{SERVICE_LABELS[service]}</Body>
-          </Pressable>
+          </LinkArea>
         );
       })}
       {!!me && (

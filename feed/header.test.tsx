@@ -7,8 +7,14 @@ import type { Connection } from '@quillorbit/shared';
 import { ActivityBell } from './ActivityBell';
 import { NEW_ACCOUNT_MS } from './clocks';
 import { greeting } from './FeedHeader';
-import { RelinkReminder } from './RelinkReminder';
-import { fakeServer, meRecord, openScreens, wait, type FakeServer } from './testing';
+import { RelinkReminder } from '../account/RelinkReminder';
+import {
+  fakeServer,
+  meRecord,
+  openScreens,
+  wait,
+  type FakeServer,
+} from '../jest/fakes/feedScreens';
 
 let server: FakeServer;
 beforeEach(() => {

@@ -6,7 +6,13 @@ import { Alert, Linking, Share, Text } from 'react-native';
 import type { Me, Track } from '@quillorbit/shared';
 import { Artwork } from './Artwork';
 import { ServiceLinks } from './ServiceLinks';
-import { fakeServer, meRecord, openScreens, track, type FakeServer } from './testing';
+import {
+  fakeServer,
+  meRecord,
+  openScreens,
+  track,
+  type FakeServer,
+} from '../jest/fakes/feedScreens';
 import { TrackCard } from './TrackCard';
 import { TrackRow } from './TrackRow';
 
@@ -52,7 +58,7 @@ describe('song links', () => {
   test('the preferred service gets the button, the others chips: exact at full opacity, searches at 0.7', async () => {
     const me = meRecord('ana', { services: ['spotify', 'deezer', 'tidal'] });
     await show(me, () => <TrackCard track={deezerOnly} preferred="spotify" />);
-    const button = screen.getByRole('button', { name: 'Search in Spotify' });
+    const button = screen.getByRole('link', { name: 'Search in Spotify' });
     expect(button).toHaveTextContent('Search in Spotify');
     expect(screen.queryByRole('link', { name: 'Spotify' })).toBeNull();
     expect(screen.getByRole('link', { name: 'Deezer' })).not.toHaveStyle({ opacity: 0.7 });
@@ -121,7 +127,7 @@ describe('song links', () => {
     'the row with %s: the short label, and the open button never toggles',
     async (_, song, short, long) => {
       await show(meRecord('ana'), () => <Row song={song} />);
-      const button = screen.getByRole('button', { name: long });
+      const button = screen.getByRole('link', { name: long });
       expect(button).toHaveTextContent(short);
       await fireEvent.press(button);
       expect(screen.getByRole('button', { name: /^Show more/ })).toBeTruthy();

@@ -1,11 +1,17 @@
-import useSWR, { useSWRConfig } from 'swr';
+import useSWR, { useSWRConfig, type ScopedMutator } from 'swr';
 
 import type { NotificationPage } from '@quillorbit/shared';
+import { apiPaths } from '@quillorbit/shared/api.ts';
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
 
 /** The first page of the activity list; the bell reads its `unread`. */
-export const notificationsKey = '/notifications';
+export const notificationsKey = apiPaths.notifications;
+
+/** New activity happened: the first page (and with it the bell's count) is fetched again. */
+export function refreshActivity(mutate: ScopedMutator) {
+  return mutate(notificationsKey);
+}
 
 /** Unread activity items; 0 until the first page has loaded or when it cannot be loaded. */
 export function useUnreadCount(): number {

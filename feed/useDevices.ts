@@ -2,10 +2,11 @@ import { useEffect, useState } from 'react';
 import useSWR from 'swr';
 
 import type { DeviceStatus } from '@quillorbit/shared';
+import { apiPaths } from '@quillorbit/shared/api.ts';
 import { thisDeviceId } from '../runtime/captureHealth';
 
 /** The account's phones with their last report and health. */
-export const devicesKey = '/me/devices';
+export const devicesKey = apiPaths.devices;
 
 export function useDevices() {
   const entry = useSWR<DeviceStatus[]>(devicesKey);

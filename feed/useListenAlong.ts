@@ -1,5 +1,7 @@
 import useSWR, { useSWRConfig, type ScopedMutator } from 'swr';
 
+import { apiPaths } from '@quillorbit/shared/api.ts';
+
 import {
   LISTEN_ALONG_TRACKS_MAX,
   type ListenAlongMessage,
@@ -9,7 +11,7 @@ import {
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
 
-export const listenAlongKey = '/me/listen-along';
+export const listenAlongKey = apiPaths.listenAlong;
 
 export function isListenAlongMessage(message: RealtimeMessage): message is ListenAlongMessage {
   return message.type === 'listen_along' || message.type === 'listen_along_ended';

@@ -1,9 +1,10 @@
 import useSWR from 'swr';
 
 import type { LyricsResult } from '@quillorbit/shared';
+import { apiPaths } from '@quillorbit/shared/api.ts';
 
 export function lyricsKey(trackId: string): string {
-  return `/tracks/${encodeURIComponent(trackId)}/lyrics`;
+  return apiPaths.lyrics(trackId);
 }
 
 // The server answers null when it found nothing; an empty answer (a 204) decodes to {} and means

@@ -5,12 +5,11 @@ import type { Profile } from '@quillorbit/shared';
 import { showAlert, showError } from '../runtime/alerts';
 import { api } from '../runtime/api';
 import { onPageHidden } from '../runtime/pageHidden';
+import { profileKey, statsKeyPrefix, withoutPlay } from '../runtime/profileEntry';
 import { useWrite } from '../runtime/queryCache';
 import { useSession } from '../runtime/session';
 import { showToast } from '../runtime/toast';
-import { profileKey, statsKeyPrefix } from '../social';
 import { REMOVE_UNDO_MS } from './clocks';
-import { withoutPlay } from './removedPlays';
 
 /**
  * "Remove from history" of one of the viewer's own plays: asks first, then takes it out of the

@@ -1,5 +1,7 @@
 import { expect, jest, test } from '@jest/globals';
 
+import { appBuild, setBuild } from '../jest/fakes/expoConstants';
+
 test("on a phone the bridge hands the native reader the catalogue's names of the allowed players", () => {
   const native = {
     configure: jest.fn(),
@@ -8,8 +10,8 @@ test("on a phone the bridge hands the native reader the catalogue's names of the
   };
   const host = globalThis as { expo?: { modules?: Record<string, unknown> } };
   host.expo = { ...host.expo, modules: { ...host.expo?.modules, PlayerSessions: native } };
+  setBuild(appBuild);
   jest.isolateModules(() => {
-    jest.doMock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
     const { NowPlayingReader } =
       jest.requireActual<typeof import('./NowPlayingReader')>('./NowPlayingReader');
     NowPlayingReader!.configure('https://q.test/api', 'dev-1', [

@@ -1,3 +1,4 @@
+import '../jest/appBuild';
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, render } from '@testing-library/react-native';
 import { SWRConfig } from 'swr';
@@ -26,8 +27,6 @@ import { API_URL } from './config';
 import { installAppState } from '../jest/fakes/appState';
 import { installFetch, type Answer } from '../jest/fakes/fakeFetch';
 import { stored } from '../jest/fakes/memorySecureStore';
-
-jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 
 const MINUTE = 60000;
 const song = { title: 'Glasshouse', artist: 'Mira Vale', album: 'Rooms', durationMs: 201500.6 };

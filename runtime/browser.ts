@@ -2,16 +2,6 @@ import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 
 import { showError } from './alerts';
-import { openPage } from './outsidePage';
-
-/** Opens an address with the phone's own handler (the browser, or the app that owns the link). */
-export async function openExternal(url: string): Promise<void> {
-  try {
-    await openPage(url);
-  } catch (error) {
-    showError(error, "Couldn't open link");
-  }
-}
 
 export type AuthSessionResult = { type: 'success'; url: string } | { type: 'cancel' | 'dismiss' };
 

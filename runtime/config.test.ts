@@ -1,9 +1,8 @@
-import { describe, expect, jest, test } from '@jest/globals';
+import '../jest/appBuild';
+import { describe, expect, test } from '@jest/globals';
 
 import { ANDROID_MUSIC_APPS } from '@quillorbit/shared/services.ts';
 import { LOCAL_API_URL, parseConfig, webUrlOf } from './config';
-
-jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 
 const catalogue = ANDROID_MUSIC_APPS.map((app) => app.packageName);
 const base = { apiUrl: 'https://quillorbit.example/api' };

@@ -1,11 +1,10 @@
-import { beforeEach, describe, expect, jest, test } from '@jest/globals';
+import '../jest/appBuild';
+import { beforeEach, describe, expect, test } from '@jest/globals';
 
 import { DEVICE_KEY, ensureDevice, reportPlayback, unregisterDevice } from './device';
 import { deferred, installFetch, networkError, type Answer } from '../jest/fakes/fakeFetch';
 import { stored } from '../jest/fakes/memorySecureStore';
 import { setApiToken } from './token';
-
-jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 
 const playing = {
   app: 'com.spotify.music',

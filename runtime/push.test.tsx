@@ -1,4 +1,5 @@
 // The component must be in place before the bridge looks it up.
+import '../jest/appBuild';
 import {
   announceEndpoint,
   fakeUnifiedPush,
@@ -14,7 +15,6 @@ import { PermissionsAndroid } from 'react-native';
 import { disablePush, enablePush, pushAvailable, syncPush, usePushStatus } from './push';
 import { installFetch, networkError, type Answer } from '../jest/fakes/fakeFetch';
 
-jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 jest.mock('expo-device', () => ({ __esModule: true, platformApiLevel: 34 }));
 
 const device = jest.requireMock<{ platformApiLevel: number | null }>('expo-device');

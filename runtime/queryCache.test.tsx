@@ -1,3 +1,4 @@
+import '../jest/appBuild';
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
@@ -6,8 +7,6 @@ import useSWR from 'swr';
 import { QueryCacheScope, usePagedQuery, type CursorPage } from './queryCache';
 import { installAppState } from '../jest/fakes/appState';
 import { installFetch } from '../jest/fakes/fakeFetch';
-
-jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 
 type Page = CursorPage & { users: string[] };
 

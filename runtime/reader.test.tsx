@@ -1,4 +1,5 @@
 // First: the fake components must be in place before the bridges look them up.
+import '../jest/appBuild';
 import { grantedEndpoint as endpoint, pushState } from '../jest/fakes/fakeUnifiedPush';
 import {
   edgeLog,
@@ -9,7 +10,7 @@ import {
   resetReader,
 } from '../jest/fakes/fakeReader';
 
-import { beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { beforeEach, describe, expect, test } from '@jest/globals';
 import { act, fireEvent, renderHook, renderRouter, screen } from 'expo-router/testing-library';
 import { Pressable, Text } from 'react-native';
 
@@ -30,8 +31,6 @@ import { installFetch } from '../jest/fakes/fakeFetch';
 import { stored } from '../jest/fakes/memorySecureStore';
 import { meRecord } from '../jest/fakes/records';
 import { setApiToken } from './token';
-
-jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 
 // A distributor has granted this phone an endpoint.
 pushState.endpoint = endpoint;

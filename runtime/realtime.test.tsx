@@ -1,3 +1,4 @@
+import '../jest/appBuild';
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { renderHook } from '@testing-library/react-native';
 
@@ -5,8 +6,6 @@ import type { RealtimeMessage } from '@quillorbit/shared/records.ts';
 import { useRealtime } from './realtime';
 import { installAppState } from '../jest/fakes/appState';
 import { setApiToken } from './token';
-
-jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 
 /** The socket edge: each instance is one connection attempt that the test drives. */
 class FakeSocket {

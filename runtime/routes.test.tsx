@@ -1,3 +1,4 @@
+import '../jest/appBuild';
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
@@ -11,7 +12,6 @@ import { stored } from '../jest/fakes/memorySecureStore';
 import { meRecord } from '../jest/fakes/records';
 import { setApiToken } from './token';
 
-jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 // The splash is the phone's own view: the test sees only whether the app lets it go.
 jest.mock('expo-splash-screen', () => ({
   __esModule: true,

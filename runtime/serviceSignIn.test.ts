@@ -1,3 +1,4 @@
+import '../jest/appBuild';
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import * as WebBrowser from 'expo-web-browser';
 
@@ -8,20 +9,11 @@ import {
   signInWithService,
   SignInError,
 } from './serviceSignIn';
+import { appBuild, ExecutionEnvironment, setBuild } from '../jest/fakes/expoConstants';
 import { installFetch } from '../jest/fakes/fakeFetch';
 
 // A release build of the app, as the link builder sees it.
-jest.mock('expo-constants', () => {
-  const actual = jest.requireActual<{ ExecutionEnvironment: { Bare: string } }>('expo-constants');
-  return {
-    __esModule: true,
-    ExecutionEnvironment: actual.ExecutionEnvironment,
-    default: {
-      executionEnvironment: actual.ExecutionEnvironment.Bare,
-      expoConfig: { scheme: 'quillorbit', extra: { apiUrl: 'http://127.0.0.1:8080/api' } },
-    },
-  };
-});
+setBuild({ ...appBuild, executionEnvironment: ExecutionEnvironment.Bare });
 
 const browser = WebBrowser as jest.Mocked<typeof WebBrowser>;
 let net: ReturnType<typeof installFetch>;

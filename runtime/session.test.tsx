@@ -1,3 +1,4 @@
+import '../jest/appBuild';
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
@@ -8,8 +9,6 @@ import { SESSION_KEY, SessionProvider, useSession, type Session } from './sessio
 import { stored } from '../jest/fakes/memorySecureStore';
 import { meRecord } from '../jest/fakes/records';
 import { deferred, installFetch, networkError, type Answer } from '../jest/fakes/fakeFetch';
-
-jest.mock('expo-constants', () => jest.requireActual('../jest/fakes/expoConstants'));
 
 const alice = meRecord('alice');
 const bob = meRecord('bob');

@@ -1,3 +1,4 @@
+import '../jest/appBuild';
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { act, renderHook } from '@testing-library/react-native';
 
@@ -11,7 +12,8 @@ import {
   resetFakeUpdater,
 } from '../jest/fakes/fakeApkUpdater';
 import { installAppState } from '../jest/fakes/appState';
-import { installFetch, networkError, type Answer } from '../jest/fakes/fakeFetch';
+import { appBuild, setBuild } from '../jest/fakes/expoConstants';
+import { API_BASE, installFetch, networkError, type Answer } from '../jest/fakes/fakeFetch';
 import {
   checkForUpdate,
   installUpdate,
@@ -21,15 +23,6 @@ import {
   useUpdateState,
   type UpdateState,
 } from './updater';
-
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: { expoConfig: { extra: { apiUrl: 'http://127.0.0.1:8080/api', foss: false } } },
-}));
-/** The build settings that a newly loaded configuration reads. */
-const buildSettings = jest.requireMock<{ default: { expoConfig: { extra: { foss: boolean } } } }>(
-  'expo-constants',
-).default.expoConfig.extra;
 
 const SIX_HOURS = 21600000;
 const release = {
@@ -257,12 +250,12 @@ describe('installing', () => {
 });
 
 test('a FOSS build has no updater and never asks the server', async () => {
-  buildSettings.foss = true;
+  setBuild({ expoConfig: { extra: { apiUrl: API_BASE, foss: true } } });
   let foss: typeof import('./updater') | undefined;
   jest.isolateModules(() => {
     foss = jest.requireActual<typeof import('./updater')>('./updater');
   });
-  buildSettings.foss = false;
+  setBuild(appBuild);
   expect(foss!.updaterAvailable).toBe(false);
   await step(() => foss!.startUpdater());
   await step(() => foss!.checkForUpdate(true));

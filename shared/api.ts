@@ -83,6 +83,36 @@ function withCursor(path: string, cursor?: string | null): string {
   return cursor ? `${path}?cursor=${segment(cursor)}` : path;
 }
 
+const userPath = (username: string) => `/users/${segment(username)}`;
+const statsPrefix = (username: string) => `${userPath(username)}/stats?range=`;
+
+/**
+ * The API's paths of what the app reads and caches. The client's methods request them and the
+ * app's cache keys are built from them, so each is spelled here once.
+ */
+export const apiPaths = {
+  me: '/me',
+  feed: '/feed',
+  user: userPath,
+  /** What the stats path of every range of one user begins with. */
+  statsPrefix,
+  stats: (username: string, range: StatsRange) => `${statsPrefix(username)}${range}`,
+  followList: (username: string, direction: 'followers' | 'following') =>
+    `${userPath(username)}/${direction}`,
+  userSearch: (q: string) => `/users/search?q=${segment(q)}`,
+  suggestions: '/me/suggestions',
+  blocks: '/me/blocks',
+  sharingRules: '/me/sharing-rules',
+  listenAlong: '/me/listen-along',
+  devices: '/me/devices',
+  comments: (listenId: string) => `/listens/${segment(listenId)}/comments`,
+  track: (trackId: string) => `/tracks/${segment(trackId)}`,
+  trackSearch: (q: string) => `/tracks/search?q=${segment(q)}`,
+  lyrics: (trackId: string) => `/tracks/${segment(trackId)}/lyrics`,
+  notifications: '/notifications',
+  connections: '/connections',
+} as const;
+
 /** An answer that is null or empty (as a 204 decodes) means "nothing". */
 function nothingWhenEmpty<T>(value: T | null): T | null {
   return typeof value === 'object' && value !== null && Object.keys(value).length > 0
@@ -169,42 +199,42 @@ export function createApiClient({ baseUrl, getToken, credentials }: ApiClientCon
     cancelEmailChange: () => del<Me>('/me/email/pending'),
     logout: () => post('/auth/logout'),
 
-    me: () => get<Me>('/me'),
-    updateMe: (body: UpdateMeBody) => patch<Me>('/me', body),
-    deleteAccount: () => del('/me'),
+    me: () => get<Me>(apiPaths.me),
+    updateMe: (body: UpdateMeBody) => patch<Me>(apiPaths.me, body),
+    deleteAccount: () => del(apiPaths.me),
     uploadAvatar: (form: FormData) => upload<Me>('/me/avatar', form),
     removeAvatar: () => del<Me>('/me/avatar'),
     setSharing: (pause: PauseOption | null) => put<Me>('/me/sharing', { pause }),
-    sharingRules: () => get<SharingRules>('/me/sharing-rules'),
-    setSharingRules: (rules: SharingRules) => put<SharingRules>('/me/sharing-rules', rules),
+    sharingRules: () => get<SharingRules>(apiPaths.sharingRules),
+    setSharingRules: (rules: SharingRules) => put<SharingRules>(apiPaths.sharingRules, rules),
     setFeatured: (body: SetFeaturedBody) => put('/me/featured', body),
     clearFeatured: () => del('/me/featured'),
 
-    feed: () => get<NowPlaying[]>('/feed'),
-    profile: (username: string) => get<Profile>(`/users/${segment(username)}`),
+    feed: () => get<NowPlaying[]>(apiPaths.feed),
+    profile: (username: string) => get<Profile>(apiPaths.user(username)),
     stats: (username: string, range: StatsRange = 'week') =>
-      get<ListeningStats>(`/users/${segment(username)}/stats?range=${range}`),
-    searchUsers: (q: string) => get<User[]>(`/users/search?q=${segment(q)}`),
+      get<ListeningStats>(apiPaths.stats(username, range)),
+    searchUsers: (q: string) => get<User[]>(apiPaths.userSearch(q)),
     follow: (username: string) => post(`/users/${segment(username)}/follow`),
     unfollow: (username: string) => del(`/users/${segment(username)}/follow`),
     pin: (username: string) => put(`/users/${segment(username)}/pin`),
     unpin: (username: string) => del(`/users/${segment(username)}/pin`),
     followers: (username: string, cursor?: string | null) =>
-      get<FollowPage>(withCursor(`/users/${segment(username)}/followers`, cursor)),
+      get<FollowPage>(withCursor(apiPaths.followList(username, 'followers'), cursor)),
     following: (username: string, cursor?: string | null) =>
-      get<FollowPage>(withCursor(`/users/${segment(username)}/following`, cursor)),
+      get<FollowPage>(withCursor(apiPaths.followList(username, 'following'), cursor)),
     removeFollower: (username: string) => del(`/me/followers/${segment(username)}`),
     block: (username: string) => post(`/users/${segment(username)}/block`),
     unblock: (username: string) => del(`/users/${segment(username)}/block`),
-    blocks: () => get<User[]>('/me/blocks'),
+    blocks: () => get<User[]>(apiPaths.blocks),
     report: (username: string, body: ReportBody) =>
       post(`/users/${segment(username)}/report`, body),
     listenAlong: (username: string, body: { countPlays?: boolean } = {}) =>
       put<ListenAlongSession>(`/users/${segment(username)}/listen-along`, body),
     setListenAlongCount: (countPlays: boolean) =>
-      patch<ListenAlongSession>('/me/listen-along', { countPlays }),
+      patch<ListenAlongSession>(apiPaths.listenAlong, { countPlays }),
     stopListenAlong: (username: string) => del(`/users/${segment(username)}/listen-along`),
-    listenAlongSession: () => get<ListenAlongSession | null>('/me/listen-along'),
+    listenAlongSession: () => get<ListenAlongSession | null>(apiPaths.listenAlong),
 
     adminStats: () => get('/admin/stats'),
     adminReports: (status = 'open') => get(`/admin/reports?status=${status}`),
@@ -220,26 +250,26 @@ export function createApiClient({ baseUrl, getToken, credentials }: ApiClientCon
     unreact: (listenId: string) => del<Reaction[]>(`/listens/${segment(listenId)}/reaction`),
     /** Takes one of the viewer's own plays out of their history, with its reactions and comments. */
     removePlay: (listenId: string) => del(`/listens/${segment(listenId)}`),
-    comments: (listenId: string) => get<CommentThread>(`/listens/${segment(listenId)}/comments`),
+    comments: (listenId: string) => get<CommentThread>(apiPaths.comments(listenId)),
     addComment: (listenId: string, body: string) =>
-      post<Comment>(`/listens/${segment(listenId)}/comments`, { body }),
+      post<Comment>(apiPaths.comments(listenId), { body }),
     deleteComment: (id: string) => del(`/comments/${segment(id)}`),
     reportComment: (id: string, body: ReportBody) => post(`/comments/${segment(id)}/report`, body),
 
-    searchTracks: (q: string) => get<TrackSearchHit[]>(`/tracks/search?q=${segment(q)}`),
+    searchTracks: (q: string) => get<TrackSearchHit[]>(apiPaths.trackSearch(q)),
     lyrics: async (trackId: string) =>
-      nothingWhenEmpty(await get<LyricsResult | null>(`/tracks/${segment(trackId)}/lyrics`)),
+      nothingWhenEmpty(await get<LyricsResult | null>(apiPaths.lyrics(trackId))),
     sendSong: (body: SendSongBody) => post('/shares', body),
 
     notifications: (cursor?: string | null) =>
-      get<NotificationPage>(withCursor('/notifications', cursor)),
+      get<NotificationPage>(withCursor(apiPaths.notifications, cursor)),
     markNotificationsRead: () => post('/notifications/read'),
     pushKey: () => get<PushKey>('/push/key'),
     addPushSubscription: (body: PushSubscriptionBody) => put('/me/push', body),
     removePushSubscription: (endpoint: string) =>
       request('/me/push', { method: 'DELETE', body: { endpoint } }),
 
-    connections: () => get<Connection[]>('/connections'),
+    connections: () => get<Connection[]>(apiPaths.connections),
     // The provider is one of our own keys and goes into the path as it is.
     authorizeUrl: (provider: ConnectionProvider, body: AuthorizeBody) =>
       post<AuthorizeUrl>(`/connections/${provider}/authorize`, body),
@@ -253,10 +283,10 @@ export function createApiClient({ baseUrl, getToken, credentials }: ApiClientCon
     disconnect: (provider: ConnectionProvider) => del(`/connections/${segment(provider)}`),
 
     androidUpdate: async () => nothingWhenEmpty(await get<AppUpdate | null>('/app/android/latest')),
-    devices: () => get<DeviceStatus[]>('/me/devices'),
+    devices: () => get<DeviceStatus[]>(apiPaths.devices),
     setReaderStatus: (id: string, body: ReaderStatusBody) =>
       put(`/me/devices/${segment(id)}/reader`, body),
-    registerDevice: (body: RegisterDeviceBody) => post<DeviceRegistration>('/me/devices', body),
+    registerDevice: (body: RegisterDeviceBody) => post<DeviceRegistration>(apiPaths.devices, body),
     removeDevice: (id: string) => del(`/me/devices/${segment(id)}`),
   };
 }

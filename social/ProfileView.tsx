@@ -3,10 +3,9 @@ import { useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { Edge } from 'react-native-safe-area-context';
 
-import { ApiError, type Profile, type RealtimeMessage } from '@quillorbit/shared';
+import { ApiError, type Profile } from '@quillorbit/shared';
 import { showAlert, showError } from '../runtime/alerts';
 import { AnchoredMenu, useAnchoredMenu } from '../runtime/anchoredMenu';
-import { useRealtime } from '../runtime/realtime';
 import { showToast } from '../runtime/toast';
 import { useSession } from '../runtime/session';
 import {
@@ -24,13 +23,13 @@ import {
   space,
   Title,
 } from '../ui';
-import { keepListeners, NowPlayingCard, TrackCard, useRemovePlay, withoutPlay } from '../feed';
+import { NowPlayingCard, TrackCard, useRemovePlay } from '../feed';
 import { paths } from '../runtime/paths';
 import { LoadFailed } from '../ui/LoadFailed';
 import { RecentPlays } from './RecentPlays';
 import { shownName } from './shownName';
 import { StatsCard } from './StatsCard';
-import { useProfile, useProfileAction, type PersonAction } from './useProfile';
+import { useLiveProfile, useProfile, useProfileAction, type PersonAction } from './useProfile';
 
 export type ProfileViewProps = {
   username: string;
@@ -52,28 +51,7 @@ export function ProfileView({ username, edges, underHeader = false }: ProfileVie
   const removePlay = useRemovePlay();
   const more = useAnchoredMenu();
   const moreAnchor = useRef<ComponentRef<typeof View>>(null);
-  useRealtime(true, (message: RealtimeMessage) => {
-    const current = profile.data;
-    if (message.type === 'play_removed') {
-      // The play before it, if it was the current one, follows as a play of its own.
-      if (current && message.data.userId === current.user.id) {
-        const { listenId } = message.data;
-        void profile.mutate((shown) => shown && withoutPlay(shown, listenId), {
-          revalidate: false,
-        });
-      }
-      return;
-    }
-    if (message.type !== 'now_playing' || !current) return;
-    if (message.data.user.id !== current.user.id) return;
-    // Progress and pause updates of the same song change only the card; a new song also
-    // changes the recent plays, which only the server knows.
-    const newSong = message.data.track.id !== current.nowPlaying?.track.id;
-    void profile.mutate(
-      { ...current, nowPlaying: keepListeners(current, message.data) },
-      { revalidate: newSong },
-    );
-  });
+  useLiveProfile(username, profile.data);
 
   const run = async (write: PersonAction) => {
     try {

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import {
@@ -10,9 +11,8 @@ import {
   type RecentPlay,
   type StreamingServiceKey,
 } from '@quillorbit/shared';
-import { openExternal } from '../runtime/browser';
-import { Body, Card, colors, fontSizes, Heading, radius, space } from '../ui';
-import { openSong, Reactions } from '../feed';
+import { Body, Card, colors, fontSizes, Heading, LinkArea, radius, space } from '../ui';
+import { Reactions } from '../feed';
 
 const CREDITED_SOURCES = ['lastfm', 'listenbrainz'] as const;
 const ARTWORK = 40;
@@ -50,14 +50,7 @@ export function RecentPlays({
           style={position > 0 && styles.divided}
         >
           <View style={styles.line}>
-            <Pressable
-              accessibilityRole={preferred ? 'link' : undefined}
-              disabled={!preferred}
-              onPress={() => {
-                if (preferred) openSong(openUrl(play.track, preferred).url);
-              }}
-              style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-            >
+            <PlayRow url={preferred ? openUrl(play.track, preferred).url : null}>
               {play.track.artworkUrl ? (
                 <Image
                   accessibilityIgnoresInvertColors
@@ -85,7 +78,7 @@ export function RecentPlays({
               <Body muted style={styles.time}>
                 {play.notShared ? `Not shared · ${timeAgo(play.playedAt)}` : timeAgo(play.playedAt)}
               </Body>
-            </Pressable>
+            </PlayRow>
             {!!onRemove && !!play.listenId && (
               <RemoveButton onPress={() => onRemove(play.listenId!)} />
             )}
@@ -102,14 +95,25 @@ export function RecentPlays({
         </View>
       ))}
       {credits.map(({ source, url }) => (
-        <Pressable key={source} accessibilityRole="link" onPress={() => void openExternal(url)}>
+        <LinkArea key={source} external={url}>
           <Body muted style={styles.credit}>
             Some plays via{' '}
             <Body style={[styles.credit, styles.underlined]}>{SERVICE_LABELS[source]}</Body>
           </Body>
-        </Pressable>
+        </LinkArea>
       ))}
     </Card>
+  );
+}
+
+/** A play's line: a link to the song in the viewer's service when there is one. */
+function PlayRow({ url, children }: { url: string | null; children: ReactNode }) {
+  const look = ({ pressed }: { pressed: boolean }) => [styles.row, pressed && styles.pressed];
+  if (!url) return <View style={styles.row}>{children}</View>;
+  return (
+    <LinkArea external={url} style={look}>
+      {children}
+    </LinkArea>
   );
 }
 

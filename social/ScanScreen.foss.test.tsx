@@ -1,20 +1,15 @@
+// A FOSS build: no camera scanner, still pictures decoded here.
+import '../jest/fossBuild';
 import { beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { router, useLocalSearchParams } from 'expo-router';
 import { act, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { camera } from '../jest/fakes/cameraMock';
-import { qrJpeg } from './qrTesting';
+import { qrJpeg } from '../jest/fakes/qrPictures';
 import ScanScreen from './ScanScreen';
 import { fakeServer, meRecord, openScreens, wait } from '../jest/fakes/screens';
 
-// A FOSS build: no camera scanner, still pictures decoded here.
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: { extra: { apiUrl: 'https://quillorbit.test/api', foss: true, simulated: false } },
-  },
-}));
 jest.mock('expo-camera', () => jest.requireActual('../jest/fakes/cameraMock'));
 
 function Profile() {

@@ -2,7 +2,7 @@ import { describe, expect, test } from '@jest/globals';
 
 import { decodeQrFromJpeg } from './decodeQrFromJpeg';
 import { pickSnapshotSize } from './pickSnapshotSize';
-import { blankJpeg, qrJpeg } from './qrTesting';
+import { blankJpeg, qrJpeg } from '../jest/fakes/qrPictures';
 
 describe('pickSnapshotSize', () => {
   test.each([

@@ -1,10 +1,11 @@
 import useSWR, { useSWRConfig } from 'swr';
 
 import type { User } from '@quillorbit/shared';
+import { apiPaths } from '@quillorbit/shared/api.ts';
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
 
-export const blocksKey = '/me/blocks';
+export const blocksKey = apiPaths.blocks;
 
 /** The accounts that the signed-in user has blocked. */
 export function useBlocks() {

@@ -2,16 +2,14 @@ import { useCallback, useMemo, useState } from 'react';
 
 import type { FollowPage, FollowUser } from '@quillorbit/shared';
 import { showError } from '../runtime/alerts';
+import { followListKey } from '../runtime/profileEntry';
 import { usePagedQuery } from '../runtime/queryCache';
 import { showToast } from '../runtime/toast';
 import type { FollowDirection } from './emptyFollowText';
 import { shownName } from './shownName';
 import { usePersonAction, type PersonAction } from './useProfile';
 
-/** The API path of a follow list; its pages are cached apart from a plain entry of that path. */
-export function followListKey(username: string, direction: FollowDirection): string {
-  return `/users/${encodeURIComponent(username)}/${direction}`;
-}
+export { followListKey } from '../runtime/profileEntry';
 
 export type FollowListModel = {
   users: FollowUser[];

@@ -1,30 +1,27 @@
-import { useCallback } from 'react';
 import useSWR, { useSWRConfig } from 'swr';
 
-import type { Profile, SetFeaturedBody } from '@quillorbit/shared';
+import type { Profile, RealtimeMessage, SetFeaturedBody } from '@quillorbit/shared';
 import { api } from '../runtime/api';
+import { applyToProfile, profileKey, type PersonAction } from '../runtime/profileEntry';
 import { useWrite } from '../runtime/queryCache';
+import { useRealtime } from '../runtime/realtime';
 
-export function profileKey(username: string): string {
-  return `/users/${encodeURIComponent(username)}`;
-}
+export {
+  applyToProfile,
+  profileKey,
+  usePersonAction,
+  type PersonAction,
+} from '../runtime/profileEntry';
 
 /** One user's profile, shared with every other reader of the same entry (the feed included). */
 export function useProfile(username: string | null | undefined) {
   return useSWR<Profile>(username ? profileKey(username) : null);
 }
 
-/** What the viewer can do about another person, by the name of the write. */
-export type PersonAction =
-  'follow' | 'unfollow' | 'pin' | 'unpin' | 'block' | 'unblock' | 'removeFollower';
-
-/** One write about another person; whichever list shows them is the caller's to fetch again. */
-export function usePersonAction(): (action: PersonAction, username: string) => Promise<unknown> {
-  const { trigger } = useWrite(
-    'person',
-    ({ action, username }: { action: PersonAction; username: string }) => api[action](username),
-  );
-  return useCallback((action, username) => trigger({ action, username }), [trigger]);
+/** Keeps the shown profile of `username` (its entry as drawn) in step with the live messages. */
+export function useLiveProfile(username: string, shown: Profile | undefined) {
+  const { mutate } = useSWRConfig();
+  useRealtime(true, (message: RealtimeMessage) => applyToProfile(mutate, username, shown, message));
 }
 
 /** A write about the profile's person, then the profile fetched again; `isMutating` covers both. */

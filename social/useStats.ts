@@ -1,15 +1,9 @@
 import useSWR from 'swr';
 
 import type { ListeningStats, StatsRange } from '@quillorbit/shared';
+import { statsKey } from '../runtime/profileEntry';
 
-export function statsKey(username: string, range: StatsRange): string {
-  return `${statsKeyPrefix(username)}${range}`;
-}
-
-/** What every range's stats entry of one user begins with. */
-export function statsKeyPrefix(username: string): string {
-  return `/users/${encodeURIComponent(username)}/stats?range=`;
-}
+export { statsKey, statsKeyPrefix } from '../runtime/profileEntry';
 
 /** One user's listening stats over the calendar week, month or year that holds now. */
 export function useStats(username: string, range: StatsRange) {

@@ -1,12 +1,13 @@
 import useSWR, { useSWRConfig } from 'swr';
 
 import type { User } from '@quillorbit/shared';
+import { apiPaths } from '@quillorbit/shared/api.ts';
 import { feedKey } from '../feed';
 import { useSession } from '../runtime/session';
 import { followListKey } from './useFollowList';
 import { usePersonAction } from './useProfile';
 
-export const suggestionsKey = '/me/suggestions';
+export const suggestionsKey = apiPaths.suggestions;
 
 export type Suggestion = { user: User; mutuals: number };
 

@@ -1,12 +1,13 @@
 import useSWR from 'swr';
 
 import type { Comment, CommentThread } from '@quillorbit/shared';
+import { apiPaths } from '@quillorbit/shared/api.ts';
 import { api } from '../runtime/api';
 import { useWrite } from '../runtime/queryCache';
 import { COMMENTS_REFRESH_MS } from './clocks';
 
 export function threadKey(listenId: string): string {
-  return `/listens/${encodeURIComponent(listenId)}/comments`;
+  return apiPaths.comments(listenId);
 }
 
 /** One play's comment thread, fetched again every 5 s while `polling` and the app is in view. */

@@ -1,9 +1,10 @@
 import useSWR from 'swr';
 
 import type { Track } from '@quillorbit/shared';
+import { apiPaths } from '@quillorbit/shared/api.ts';
 
 export function trackKey(trackId: string): string {
-  return `/tracks/${encodeURIComponent(trackId)}`;
+  return apiPaths.track(trackId);
 }
 
 /** One song; no id, no request. */

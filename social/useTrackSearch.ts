@@ -1,9 +1,10 @@
 import useSWR from 'swr';
 
 import type { TrackSearchHit } from '@quillorbit/shared';
+import { apiPaths } from '@quillorbit/shared/api.ts';
 
 export function trackSearchKey(query: string): string {
-  return `/tracks/search?q=${encodeURIComponent(query)}`;
+  return apiPaths.trackSearch(query);
 }
 
 /** Songs matching `query`; null searches nothing. */

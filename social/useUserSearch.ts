@@ -1,9 +1,10 @@
 import useSWR from 'swr';
 
 import type { User } from '@quillorbit/shared';
+import { apiPaths } from '@quillorbit/shared/api.ts';
 
 export function userSearchKey(query: string): string {
-  return `/users/search?q=${encodeURIComponent(query)}`;
+  return apiPaths.userSearch(query);
 }
 
 /** People whose name or username matches `query`; null searches nothing. */

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { tapHaptic } from './haptics';
+import { outsideLink } from './outsideLink';
 import { useOnHero } from './OnHero';
 import { brandGradient, colors, diagonal, fonts, fontSizes, heroGlass, radius } from './theme';
 import { ScaleView } from './ScaleView';
@@ -29,6 +30,10 @@ export type ButtonProps = Omit<PressableProps, 'style' | 'children' | 'onPress' 
   onPress?: () => void;
   /** The screen the button leads to: it is then a link (an anchor with this address on the web). */
   href?: Href;
+  /** A page outside the app the button leads to (a full address): it is then a link to it. */
+  external?: string;
+  /** With `external`: a refusal to open the page needs no word. */
+  quiet?: boolean;
   /** Laid over the outer, scaling wrapper. */
   style?: StyleProp<ViewStyle>;
 };
@@ -41,6 +46,8 @@ export function Button({
   disabled = false,
   onPress,
   href,
+  external,
+  quiet,
   style,
   onPressIn,
   onPressOut,
@@ -60,18 +67,21 @@ export function Button({
       ? 'onFill'
       : 'text';
 
+  const outside = external !== undefined && !blocked ? outsideLink(external, quiet) : null;
   const handlePress = () => {
     if (blocked) return;
     if (primary) tapHaptic();
     onPress?.();
+    outside?.onPress?.();
   };
 
   const pressable = (
     <Pressable
-      accessibilityRole={href ? undefined : 'button'}
+      accessibilityRole={href ? undefined : external !== undefined ? 'link' : 'button'}
       // The label stays the button's name while the spinner stands in its place.
       accessibilityLabel={title}
       {...rest}
+      {...outside}
       // The web drops accessibilityState; the aria props reach the page on every platform.
       aria-disabled={blocked}
       aria-busy={loading}

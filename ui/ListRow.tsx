@@ -10,6 +10,8 @@ export type ListRowProps = {
   onPress?: () => void;
   /** The screen the row leads to: it is then a link. */
   href?: Href;
+  /** A page outside the app the row leads to (a full address). */
+  external?: string;
   danger?: boolean;
   /** The first row of a group has no divider above it. */
   first?: boolean;
@@ -21,6 +23,7 @@ export function ListRow({
   value,
   onPress,
   href,
+  external,
   danger = false,
   first = false,
 }: ListRowProps) {
@@ -43,9 +46,10 @@ export function ListRow({
       {!danger && <Text style={styles.chevron}>›</Text>}
     </>
   );
-  if (href) {
+  if (href || external !== undefined) {
+    const target = external !== undefined ? { external } : { href: href! };
     return (
-      <LinkArea href={href} accessibilityLabel={name} style={look}>
+      <LinkArea {...target} accessibilityLabel={name} style={look}>
         {content}
       </LinkArea>
     );

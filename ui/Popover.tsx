@@ -97,12 +97,18 @@ export function Popover({
         onPress={onClose}
         style={StyleSheet.absoluteFill}
       />
-      {place && (
+      {visible && (
+        // Drawn from the first frame, so that the keyboard moves into it as it opens; unseen
+        // until its place beside the anchor is known.
         <View
           testID={testID}
           role={role === 'menu' ? 'menu' : undefined}
           aria-label={role === 'menu' ? label : undefined}
-          style={[styles.panel, { left: place.left, top: place.top, width, maxHeight: height }]}
+          style={[
+            styles.panel,
+            place ? { left: place.left, top: place.top } : styles.unplaced,
+            { width, maxHeight: height },
+          ]}
         >
           {children}
         </View>
@@ -112,6 +118,7 @@ export function Popover({
 }
 
 const styles = StyleSheet.create({
+  unplaced: { left: 0, top: 0, opacity: 0 },
   panel: {
     position: 'absolute',
     backgroundColor: colors.bg,

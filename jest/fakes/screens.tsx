@@ -13,7 +13,7 @@ import { SESSION_KEY, SessionProvider, useSession } from '../../runtime/session'
 import { installFetch } from './fakeFetch';
 import { stored } from './memorySecureStore';
 import { meRecord, play, track, user } from './records';
-import { TEST_API } from './screenConstants';
+import { TEST_API } from './expoConstants';
 
 export { TEST_API, meRecord, play, track, user };
 

@@ -1,10 +1,9 @@
-import { beforeEach, expect, jest, test } from '@jest/globals';
+import '../../jest/appBuild';
+import { beforeEach, expect, test } from '@jest/globals';
 
 import { installFetch } from '../../jest/fakes/fakeFetch';
 import { createSimulatedReader, type ReaderControls } from './reader';
 import { simulatedControls } from './controls';
-
-jest.mock('expo-constants', () => jest.requireActual('../../jest/fakes/expoConstants'));
 
 const API = 'http://127.0.0.1:8080/api';
 const song = { title: 'Lowtide', artist: 'Sun Circuit', album: 'Shoreline', durationMs: 243000 };

@@ -157,8 +157,9 @@ describe('a play its owner never shares', () => {
     assert.deepEqual(await artists(owner), [
       ['A Podcast', 1],
       ['Mira Vale feat. The Lullaby Band', 1],
-      ['Test Artist', 1],
       ['The Lullaby Band', 1],
+      // Artists rank by minutes first: this one was played for one minute, the others for three.
+      ['Test Artist', 1],
     ]);
     assert.equal((await owner.api.stats('hider')).plays, 4);
     assert.equal((await fan.api.stats('hider')).plays, 1);

@@ -1,13 +1,9 @@
-// Test support for the feed: the app's screen fixture (jest/fakes/screens) with the feed's
+// Test support for the feed: the app's screen fixture (screens.tsx) with the feed's
 // defaults, an account with two services and screens drawn without a header. Only tests import it.
 import type { ComponentType } from 'react';
 
 import type { Me } from '@quillorbit/shared';
-import {
-  meRecord as anyMe,
-  openScreens as openAnyScreens,
-  type FakeServer,
-} from '../jest/fakes/screens';
+import { meRecord as anyMe, openScreens as openAnyScreens, type FakeServer } from './screens';
 
 export {
   FakeSocket,
@@ -21,7 +17,7 @@ export {
   type FakeAnswer,
   type FakeRequest,
   type FakeServer,
-} from '../jest/fakes/screens';
+} from './screens';
 
 export function meRecord(username: string, extra: Partial<Me> = {}): Me {
   return anyMe(username, { services: ['spotify', 'deezer'], ...extra });

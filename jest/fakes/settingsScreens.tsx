@@ -5,8 +5,8 @@ import { act } from 'expo-router/testing-library';
 import { Alert, type AlertButton } from 'react-native';
 
 import type { Me } from '@quillorbit/shared';
-import { fakeServer, meRecord, openScreens, type FakeServer } from '../jest/fakes/screens';
-import SettingsScreen from './SettingsScreen';
+import { fakeServer, meRecord, openScreens, type FakeServer } from './screens';
+import SettingsScreen from '../../account/SettingsScreen';
 
 export { fakeServer, meRecord, type FakeServer };
 

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { isQuietScrobbler, SERVICE_LABELS, SPOTIFY_LINK_PAGES } from '@quillorbit/shared';
 import { openPageInApp } from '../runtime/outsidePage';
 import { Body, Button, Card } from '../ui';
-import { useConnections } from '../account';
+import { useConnections } from './useConnections';
 
 /** A card that asks to re-link Spotify on a scrobbler that has reported nothing for a week. */
 export function RelinkReminder() {
