@@ -213,7 +213,9 @@ export async function openTab(page: Page, name: RegExp) {
   // The tab bar's tabs when there are any; the desktop rail's links otherwise. A link in the screen's
   // own content may carry the same word ("Profile" in settings), so tabs are looked for first.
   const tabs = page.getByRole('tab', { name });
-  await ((await tabs.count()) > 0 ? tabs : page.getByRole('link', { name })).first().click();
+  const either = tabs.or(page.getByRole('link', { name })).first();
+  await either.waitFor();
+  await ((await tabs.count()) > 0 ? tabs.first() : either).click();
 }
 
 /** Polls `check` until it holds; fails naming `what` after `ms`. */
