@@ -1,21 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Link, usePathname, type Href } from 'expo-router';
-import type { ComponentProps } from 'react';
+import { Link, usePathname } from 'expo-router';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { badgeText, useUnreadCount } from '../feed';
 import { Body, colors, fonts, fontSizes, RAIL_WIDTH, radius, space } from '../ui';
 import { paths } from './paths';
+import { TAB_PLACES, type TabPlace } from './tabPlaces';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-type Place = { label: string; href: Href; path: string; icon: IconName };
+type Place = Omit<TabPlace, 'route'>;
 
 const PLACES: Place[] = [
-  { label: 'Feed', href: paths.home, path: '/', icon: 'queue-music' },
-  { label: 'Friends', href: paths.search, path: '/search', icon: 'group' },
-  { label: 'Profile', href: paths.ownProfile, path: '/profile', icon: 'account-circle' },
-  { label: 'Settings', href: paths.settings, path: '/settings', icon: 'settings' },
+  ...TAB_PLACES,
   { label: 'Activity', href: paths.notifications, path: '/notifications', icon: 'notifications' },
 ];
 

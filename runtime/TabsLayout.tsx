@@ -1,13 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Tabs, useIsFocused } from 'expo-router';
 import { BottomTabBar, type BottomTabBarProps } from 'expo-router/tabs';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { View, type ColorValue } from 'react-native';
 
 import { SceneFrame, tabScreenOptions, useWindowClass } from '../ui';
 import { usePageTitle } from './pageTitle';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import { TAB_PLACES, type TabIcon as IconName } from './tabPlaces';
 
 // The icon is drawn with a font: its character stays out of the tab's name, which is the label.
 function icon(name: IconName) {
@@ -59,38 +58,17 @@ export function TabsLayout() {
       tabBar={rail ? noTabBar : TabBar}
       screenLayout={tabLayout}
     >
-      <Tabs.Screen
-        name="index"
-        options={{
-          title: 'Feed',
-          tabBarAccessibilityLabel: 'Feed',
-          tabBarIcon: icon('queue-music'),
-        }}
-      />
-      <Tabs.Screen
-        name="search"
-        options={{
-          title: 'Friends',
-          tabBarAccessibilityLabel: 'Friends',
-          tabBarIcon: icon('group'),
-        }}
-      />
-      <Tabs.Screen
-        name="profile"
-        options={{
-          title: 'Profile',
-          tabBarAccessibilityLabel: 'Profile',
-          tabBarIcon: icon('account-circle'),
-        }}
-      />
-      <Tabs.Screen
-        name="settings"
-        options={{
-          title: 'Settings',
-          tabBarAccessibilityLabel: 'Settings',
-          tabBarIcon: icon('settings'),
-        }}
-      />
+      {TAB_PLACES.map((place) => (
+        <Tabs.Screen
+          key={place.route}
+          name={place.route}
+          options={{
+            title: place.label,
+            tabBarAccessibilityLabel: place.label,
+            tabBarIcon: icon(place.icon),
+          }}
+        />
+      ))}
     </Tabs>
   );
 }
